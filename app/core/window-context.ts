@@ -1,0 +1,26 @@
+import { inject, type InjectionKey } from 'vue'
+import type { Extras, Platform } from '../platform/types'
+
+/** What a page knows about the window it is shown in. */
+export interface WindowContext {
+  id: string
+  page: string
+  extras: Readonly<Extras>
+}
+
+export const PLATFORM_KEY: InjectionKey<Platform> = Symbol('platform')
+export const WINDOW_KEY: InjectionKey<WindowContext> = Symbol('window')
+
+/** The platform chosen at start-up; provided once by the app root. */
+export function usePlatform(): Platform {
+  const platform = inject(PLATFORM_KEY)
+  if (!platform) throw new Error('usePlatform() called outside the app root')
+  return platform
+}
+
+/** The window this page is shown in; provided by the window host for each window. */
+export function useWindow(): WindowContext {
+  const win = inject(WINDOW_KEY)
+  if (!win) throw new Error('useWindow() called outside a window')
+  return win
+}

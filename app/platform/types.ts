@@ -1,0 +1,225 @@
+/**
+ * The facilities the app expects of the phone runtime, one interface each.
+ *
+ * Screens and core modules receive a `Platform` at start-up and never reach
+ * for browser globals themselves; the browser build (`web/`) and the test
+ * fake (`fake/`) are the two implementations.
+ */
+
+// ---------------------------------------------------------------- windows
+
+/** Values handed to a window when it is created; read back as its `extras`. */
+export type Extras = Record<string, unknown>
+
+export type ShowAnimation = 'pop-in' | 'slide-in-right' | 'fade-in' | 'none'
+
+/** Placement and look of a window. Lengths are CSS lengths ("44px", "0", "100%"). */
+export interface WindowStyles {
+  top?: string
+  bottom?: string
+  left?: string
+  width?: string
+  height?: string
+  /** Status bar colour while this window is on top. */
+  statusbarBackground?: string
+  /** iOS edge swipe: "close" closes the window, "none" ignores it. */
+  popGesture?: 'close' | 'hide' | 'none'
+}
+
+export interface ShowOptions {
+  aniShow?: ShowAnimation
+  /** @default 200 */
+  duration?: number
+}
+
+export interface OpenWindowOptions {
+  id: string
+  /** Page address from the app root without extension, e.g. "main/login/login". */
+  page: string
+  extras?: Extras
+  styles?: WindowStyles
+  show?: ShowOptions
+  /** Create a second window even when `id` is open. */
+  createNew?: boolean
+  /** Whether the platform shows its own waiting indicator while the page loads. @default false */
+  waiting?: boolean
+}
+
+/** A window as the window manager knows it. */
+export interface WindowInfo {
+  readonly id: string
+  readonly page: string
+  readonly extras: Readonly<Extras>
+  readonly styles: Readonly<WindowStyles>
+  /** Id of the window this one was created inside, for sub-windows. */
+  readonly parentId: string | null
+  readonly visible: boolean
+  /** Bumped by `reload`, so the page starts afresh with the same extras. */
+  readonly generation: number
+}
+
+export type EventHandler = (detail: Record<string, unknown>) => void
+
+export interface WindowManager {
+  /**
+   * Opens a top-level window, or shows the open one with that id
+   * (unless `createNew`). Returns what is now on screen.
+   */
+  open(options: OpenWindowOptions): WindowInfo
+  /** Creates `options.id` inside `parentId`, placed by its styles; shown at once. */
+  openSub(parentId: string, options: OpenWindowOptions): WindowInfo
+  get(id: string): WindowInfo | undefined
+  /** Every open window, bottom first. */
+  all(): readonly WindowInfo[]
+  /** The top-most visible top-level window. */
+  top(): WindowInfo | undefined
+  show(id: string, options?: ShowOptions): void
+  hide(id: string): void
+  /** Closes the window and every window created inside it. */
+  close(id: string): void
+  /** Starts the window's page afresh with the same extras. */
+  reload(id: string): void
+  /**
+   * Sends a named event to a window. Delivered asynchronously, in the order
+   * sent; dropped without a word when no window has that id.
+   */
+  fire(targetId: string, event: string, detail?: Record<string, unknown>): void
+  /** Listens on behalf of window `id`; the listener goes when that window closes. */
+  on(id: string, event: string, handler: EventHandler): () => void
+  /** Whether window `id` shows its back control. Defaults to true for windows opened with `open`. */
+  setBackVisible(id: string, visible: boolean): void
+  /** The system back control (browser back, hardware key): closes the top window. */
+  back(): void
+  /** Dims everything below the window `id` (or the top window). */
+  showMask(id?: string): void
+  closeMask(id?: string): void
+  /** Called whenever the set of windows or their state changes; used by renderers. */
+  subscribe(listener: () => void): () => void
+}
+
+// ---------------------------------------------------------------- native UI
+
+export interface WaitingOptions {
+  /** CSS width, e.g. "70%" or "130px". */
+  width?: string
+}
+
+export interface WaitingHandle {
+  setTitle(title: string): void
+  close(): void
+}
+
+export interface NativeUI {
+  toast(message: string): void
+  /** Resolves when the member closes the alert. */
+  alert(message: string, title?: string, buttonText?: string): Promise<void>
+  /** Buttons appear in the order given; resolves with the index tapped, -1 on dismissal. */
+  confirm(message: string, title: string, buttons: readonly string[]): Promise<number>
+  /** Resolves with the index of the action chosen, -1 for cancel or dismissal. */
+  actionSheet(options: { title?: string; cancel: string; buttons: readonly string[] }): Promise<number>
+  showWaiting(title?: string, options?: WaitingOptions): WaitingHandle
+  closeWaiting(): void
+  setFullscreen(on: boolean): void
+  setStatusBar(style: 'light' | 'dark', background: string): void
+}
+
+// ---------------------------------------------------------------- stores
+
+/** Text values that survive a restart of the app. */
+export interface KeyValueStore {
+  getItem(key: string): string | null
+  setItem(key: string, value: string): void
+  removeItem(key: string): void
+}
+
+export interface Stores {
+  /** Shared by every window: session record, cached profile, agency keys. */
+  shared: KeyValueStore
+  /** The platform's application store, kept apart: the launch flag. */
+  app: KeyValueStore
+}
+
+// ---------------------------------------------------------------- http
+
+export type HttpMethod = 'GET' | 'POST'
+
+export interface HttpRequest {
+  /** Full address, query string included. */
+  url: string
+  method: HttpMethod
+  /** Sent form-encoded for `form`, as JSON text for `json`. */
+  body?: { kind: 'form'; fields: Record<string, string> } | { kind: 'json'; value: unknown }
+  headers?: Record<string, string>
+  /** Milliseconds before the request is given up. */
+  timeout: number
+}
+
+export type HttpFailureKind = 'timeout' | 'network' | 'http' | 'parse'
+
+export type HttpResult =
+  | { ok: true; status: number; body: unknown }
+  | { ok: false; kind: HttpFailureKind; status?: number; error: string }
+
+export interface HttpClient {
+  /** Never rejects: every failure comes back as `{ ok: false }`. The body is parsed as JSON. */
+  request(request: HttpRequest): Promise<HttpResult>
+}
+
+// ---------------------------------------------------------------- runtime
+
+export type OperatingSystem = 'Android' | 'iOS' | 'other'
+
+export interface Runtime {
+  /** Installed version name, e.g. "2.1.20". */
+  readonly versionName: string
+  readonly versionCode: string
+  readonly appName: string
+  os(): OperatingSystem
+  /** Called with true when the device comes back online, false when it drops. */
+  onNetworkChange(listener: (online: boolean) => void): () => void
+  isOnline(): boolean
+  openUrl(url: string): void
+  dial(telephone: string): void
+}
+
+export interface PushInfo {
+  clientid: string
+  token: string
+  system: string
+}
+
+export interface Push {
+  /** Empty texts where the device has no push registration (a browser). */
+  getClientInfo(): PushInfo
+}
+
+// ---------------------------------------------------------------- timers
+
+/** Timers go through the platform so tests can run them by hand. */
+export interface Timers {
+  setTimeout(fn: () => void, ms: number): number
+  clearTimeout(handle: number): void
+  setInterval(fn: () => void, ms: number): number
+  clearInterval(handle: number): void
+  now(): number
+}
+
+// ---------------------------------------------------------------- log
+
+/** The runtime's console: one line of text per call. */
+export interface Log {
+  write(line: string): void
+}
+
+// ---------------------------------------------------------------- all
+
+export interface Platform {
+  windows: WindowManager
+  ui: NativeUI
+  stores: Stores
+  http: HttpClient
+  runtime: Runtime
+  push: Push
+  timers: Timers
+  log: Log
+}

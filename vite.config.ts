@@ -1,0 +1,37 @@
+import { defineConfig } from 'vitest/config'
+import vue from '@vitejs/plugin-vue'
+import { fileURLToPath } from 'node:url'
+
+// The client lives in app/; the server serves the built files from dist/.
+export default defineConfig({
+  root: fileURLToPath(new URL('./app', import.meta.url)),
+  envDir: fileURLToPath(new URL('.', import.meta.url)),
+  plugins: [vue()],
+  build: {
+    outDir: fileURLToPath(new URL('./dist', import.meta.url)),
+    emptyOutDir: true,
+    reportCompressedSize: false,
+  },
+  test: {
+    root: fileURLToPath(new URL('.', import.meta.url)),
+    projects: [
+      {
+        extends: true,
+        test: {
+          name: 'app',
+          root: fileURLToPath(new URL('.', import.meta.url)),
+          include: ['app/**/*.test.ts', 'contract/**/*.test.ts'],
+          environment: 'happy-dom',
+        },
+      },
+      {
+        test: {
+          name: 'server',
+          root: fileURLToPath(new URL('.', import.meta.url)),
+          include: ['server/**/*.test.ts'],
+          environment: 'node',
+        },
+      },
+    ],
+  },
+})
