@@ -8,8 +8,14 @@ export interface WindowContext {
   extras: Readonly<Extras>
 }
 
+/** Which page addresses exist; the registry of app/pages.ts in the app, a stub in tests. */
+export interface PageIndex {
+  has(page: string): boolean
+}
+
 export const PLATFORM_KEY: InjectionKey<Platform> = Symbol('platform')
 export const WINDOW_KEY: InjectionKey<WindowContext> = Symbol('window')
+export const PAGES_KEY: InjectionKey<PageIndex> = Symbol('pages')
 
 /** The platform chosen at start-up; provided once by the app root. */
 export function usePlatform(): Platform {
@@ -23,4 +29,11 @@ export function useWindow(): WindowContext {
   const win = inject(WINDOW_KEY)
   if (!win) throw new Error('useWindow() called outside a window')
   return win
+}
+
+/** The page index provided by the app root. */
+export function usePageIndex(): PageIndex {
+  const index = inject(PAGES_KEY)
+  if (!index) throw new Error('usePageIndex() called outside the app root')
+  return index
 }
