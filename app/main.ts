@@ -1,0 +1,20 @@
+// Start-up: choose the platform once, render the window stack, open the launch window.
+import { createApp, h } from 'vue'
+import { createWebPlatform } from './platform/web'
+import { pages } from './pages'
+import { PAGES_KEY, PLATFORM_KEY } from './core/window-context'
+import WindowHost from './core/window-host.vue'
+import 'vant/es/toast/style/index'
+import 'vant/es/dialog/style/index'
+import './styles/app.css'
+
+/** The launch window's id, as the runtime names the app's first window. */
+const LAUNCH_WINDOW_ID = 'corvane-launch'
+
+const platform = createWebPlatform()
+const app = createApp({ render: () => h(WindowHost, { platform, pages }) })
+app.provide(PLATFORM_KEY, platform)
+app.provide(PAGES_KEY, pages)
+app.mount('#app')
+
+platform.windows.open({ id: LAUNCH_WINDOW_ID, page: 'main/index', show: { aniShow: 'none' } })

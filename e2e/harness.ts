@@ -1,0 +1,158 @@
+/**
+ * Shared pieces of the browser stories: the real server on a free loopback
+ * port with a fresh database, Debian's Chromium at phone size, the SMS
+ * outbox, and screenshots of failed stories.
+ */
+import { spawn, type ChildProcess } from 'node:child_process'
+import { existsSync, mkdirSync } from 'node:fs'
+import { delimiter, join } from 'node:path'
+import { fileURLToPath } from 'node:url'
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
+import { onTestFailed } from 'vitest'
+
+const root = fileURLToPath(new URL('..', import.meta.url))
+const artifacts = join(root, 'e2e', 'artifacts')
+
+export interface RunningServer {
+  url: string
+  stop(): Promise<void>
+}
+
+/** Starts `server/main.ts` on a free port with an in-memory database and the demo data. */
+export async function startServer(env: Record<string, string> = {}): Promise<RunningServer> {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+    cwd: root,
+    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATABASE_URL: ':memory:', DEMO: '1', LOG_LEVEL: 'warn', ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  })
+  const url = await new Promise<string>((resolve, reject) => {
+    let output = ''
+    const timer = setTimeout(() => reject(new Error(`server did not start:\n${output}`)), 30_000)
+    const onData = (chunk: Buffer) => {
+      output += chunk.toString()
+      const match = /listening on (http:\/\/127\.0\.0\.1:\d+)/.exec(output)
+      if (match) {
+        clearTimeout(timer)
+        resolve(match[1]!)
+      }
+    }
+    child.stdout!.on('data', onData)
+    child.stderr!.on('data', onData)
+    child.once('exit', (code) => {
+      clearTimeout(timer)
+      reject(new Error(`server exited with ${code}:\n${output}`))
+    })
+  })
+  return { url, stop: () => stopProcess(child) }
+}
+
+function stopProcess(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null) return Promise.resolve()
+  return new Promise((resolve) => {
+    child.once('exit', () => resolve())
+    child.kill('SIGTERM')
+    setTimeout(() => child.kill('SIGKILL'), 5_000).unref()
+  })
+}
+
+/** Debian's Chromium, or the one named by CHROMIUM_PATH, or the first on PATH. */
+export function findChromium(): string {
+  const fromSetting = process.env.CHROMIUM_PATH
+  if (fromSetting) return fromSetting
+  if (existsSync('/usr/bin/chromium')) return '/usr/bin/chromium'
+  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
+    for (const name of ['chromium', 'chromium-browser']) {
+      const candidate = join(dir, name)
+      if (existsSync(candidate)) return candidate
+    }
+  }
+  throw new Error('Chromium not found: install Debian\'s chromium package or set CHROMIUM_PATH')
+}
+
+export async function launchBrowser(): Promise<Browser> {
+  const isRoot = process.getuid?.() === 0
+  return chromium.launch({
+    executablePath: findChromium(),
+    headless: true,
+    // Chromium refuses to start as root with its sandbox on; ordinary users keep it.
+    chromiumSandbox: !isRoot,
+    args: [
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+    ],
+  })
+}
+
+/** A phone-sized, touch-enabled, Chinese-language browser context. */
+export function newPhoneContext(browser: Browser): Promise<BrowserContext> {
+  return browser.newContext({
+    viewport: { width: 375, height: 667 },
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    locale: 'zh-CN',
+    timezoneId: 'Asia/Shanghai',
+    userAgent:
+      'Mozilla/5.0 (Linux; Android 13; Pixel 7) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/120.0 Mobile Safari/537.36',
+  })
+}
+
+/** Keeps a screenshot of `page` in e2e/artifacts when the current story fails. */
+export function screenshotOnFailure(page: () => Page | undefined, name: string): void {
+  onTestFailed(async () => {
+    const current = page()
+    if (!current || current.isClosed()) return
+    mkdirSync(artifacts, { recursive: true })
+    await current.screenshot({ path: join(artifacts, `${name.replace(/[^\w-]+/g, '_')}.png`), fullPage: true })
+  })
+}
+
+export interface SmsEntry {
+  mobile: string
+  act: string
+  code: string
+  created_at: string
+}
+
+/** The codes the server "sent" to `mobile`, newest first. */
+export async function readSms(server: RunningServer, mobile: string): Promise<SmsEntry[]> {
+  const reply = await fetch(`${server.url}/dev/sms?mobile=${encodeURIComponent(mobile)}`)
+  if (!reply.ok) throw new Error(`SMS outbox answered ${reply.status}`)
+  return (await reply.json()) as SmsEntry[]
+}
+
+/** Waits for a new code for `mobile` and returns it. */
+export async function latestSmsCode(server: RunningServer, mobile: string, timeoutMs = 10_000): Promise<string> {
+  const deadline = Date.now() + timeoutMs
+  for (;;) {
+    const [latest] = await readSms(server, mobile)
+    if (latest) return latest.code
+    if (Date.now() > deadline) throw new Error(`no SMS code for ${mobile}`)
+    await new Promise((resolve) => setTimeout(resolve, 200))
+  }
+}
+
+export const DEMO = {
+  member: '13800000001',
+  agent: '13800000002',
+  admin: '13800000003',
+  password: process.env.DEMO_PASSWORD ?? 'demo1234',
+} as const
+
+/** Opens the app with the welcome slides already passed, as on every start after the first. */
+export async function openApp(context: BrowserContext, server: RunningServer): Promise<Page> {
+  await context.addInitScript(() => {
+    try {
+      if (!localStorage.getItem('app:lauchFlag')) localStorage.setItem('app:lauchFlag', 'true')
+    } catch {
+      /* storage off: the story will show the welcome slides */
+    }
+  })
+  const page = await context.newPage()
+  await page.goto(server.url)
+  return page
+}

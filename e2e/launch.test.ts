@@ -1,0 +1,72 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { Browser, Page } from 'playwright-core'
+import { launchBrowser, newPhoneContext, screenshotOnFailure, startServer, type RunningServer } from './harness'
+
+describe('first start and main frame', () => {
+  let server: RunningServer
+  let browser: Browser
+  let page: Page | undefined
+
+  beforeAll(async () => {
+    server = await startServer()
+    browser = await launchBrowser()
+  })
+  afterAll(async () => {
+    await browser?.close()
+    await server?.stop()
+  })
+
+  it('shows the welcome slides once, then opens the main frame directly', async () => {
+    const context = await newPhoneContext(browser)
+    page = await context.newPage()
+    screenshotOnFailure(() => page, 'welcome')
+    await page.goto(server.url)
+
+    const ready = page.getByRole('button', { name: '准备好了么' })
+    await expect.poll(() => page!.locator('.welcome__slide').count()).toBe(3)
+    // Swipe through to the last slide.
+    for (let i = 0; i < 2; i++) {
+      await page.locator('.welcome').evaluate(() => undefined)
+      const box = (await page.locator('.welcome').boundingBox())!
+      await page.mouse.move(box.x + box.width * 0.85, box.y + box.height / 2)
+      await page.mouse.down()
+      await page.mouse.move(box.x + box.width * 0.1, box.y + box.height / 2, { steps: 8 })
+      await page.mouse.up()
+      await page.waitForTimeout(400)
+    }
+    await ready.click()
+
+    await expect.poll(() => page!.locator('[data-window-id="main-html"]').count()).toBe(1)
+    await expect.poll(() => page!.locator('.main-frame__tabbar').isVisible()).toBe(true)
+    expect(await page.locator('[data-window-id="welcome-html"]').isVisible()).toBe(false)
+
+    // The next start goes straight to the main frame.
+    await page.reload()
+    await expect.poll(() => page!.locator('.main-frame__tabbar').isVisible()).toBe(true)
+    expect(await page.locator('[data-window-id="welcome-html"]').count()).toBe(0)
+    await context.close()
+  })
+
+  it('switches between the four tabs', async () => {
+    const context = await newPhoneContext(browser)
+    await context.addInitScript(() => localStorage.setItem('app:lauchFlag', 'true'))
+    page = await context.newPage()
+    screenshotOnFailure(() => page, 'tabs')
+    await page.goto(server.url)
+
+    const tabs = [
+      { label: '首页', id: 'ind-home-html', title: '生活体验先行者' },
+      { label: '产品', id: 'prd-home-html', title: '产品列表' },
+      { label: '订单', id: 'ord-list-html', title: '我的订单' },
+      { label: '我的', id: 'user-html', title: '用户中心' },
+      { label: '首页', id: 'ind-home-html', title: '生活体验先行者' },
+    ]
+    for (const tab of tabs) {
+      await page.locator('.main-frame__tabbar').getByText(tab.label, { exact: true }).click()
+      const win = page.locator(`[data-window-id="${tab.id}"]`)
+      await expect.poll(() => win.isVisible()).toBe(true)
+      await expect.poll(() => win.locator('.app-header__title').first().textContent()).toBe(tab.title)
+    }
+    await context.close()
+  })
+})
