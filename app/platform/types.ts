@@ -56,6 +56,31 @@ export interface WindowInfo {
   readonly visible: boolean
   /** Bumped by `reload`, so the page starts afresh with the same extras. */
   readonly generation: number
+  /**
+   * Unique among all windows ever opened; `createNew` allows two windows with
+   * one id, so renderers key on this rather than on `id`.
+   */
+  readonly key: string
+  /** `key` of the parent window, for sub-windows; null for top-level windows. */
+  readonly parentKey: string | null
+  /** Whether the window shows its back control; see `setBackVisible`. */
+  readonly backVisible: boolean
+  /** Whether the dimming mask is shown (`showMask`). */
+  readonly masked: boolean
+  /** The animation of the latest show, for the renderer to play. */
+  readonly lastAnimation: Readonly<Required<ShowOptions>>
+  /** Counts the shows (opening included), so a renderer can replay `lastAnimation`. */
+  readonly showCount: number
+}
+
+export interface ListenOptions {
+  /**
+   * Keeps the listener when the window is reloaded. Listeners normally belong
+   * to the page that registered them and go with it; the renderer's own ones,
+   * which outlive the page, set this.
+   * @default false
+   */
+  keepOnReload?: boolean
 }
 
 export type EventHandler = (detail: Record<string, unknown>) => void
@@ -84,11 +109,18 @@ export interface WindowManager {
    * sent; dropped without a word when no window has that id.
    */
   fire(targetId: string, event: string, detail?: Record<string, unknown>): void
-  /** Listens on behalf of window `id`; the listener goes when that window closes. */
-  on(id: string, event: string, handler: EventHandler): () => void
+  /**
+   * Listens on behalf of window `id` (the newest window with that id); the
+   * listener goes when that window closes or is reloaded.
+   */
+  on(id: string, event: string, handler: EventHandler, options?: ListenOptions): () => void
   /** Whether window `id` shows its back control. Defaults to true for windows opened with `open`. */
   setBackVisible(id: string, visible: boolean): void
-  /** The system back control (browser back, hardware key): closes the top window. */
+  /**
+   * The system back control (browser back, hardware key): closes the top window,
+   * unless its back control is hidden or no other visible top-level window
+   * would remain beneath it.
+   */
   back(): void
   /** Dims everything below the window `id` (or the top window). */
   showMask(id?: string): void
