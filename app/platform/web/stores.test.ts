@@ -26,13 +26,27 @@ describe('createWebStores', () => {
     expect(createWebStores().shared.getItem('$state')).toBe('{"user_id":1}')
   })
 
-  it('falls back to memory when localStorage refuses every write', () => {
-    vi.spyOn(Storage.prototype, 'setItem').mockImplementation(() => {
-      throw new DOMException('private mode', 'QuotaExceededError')
-    })
+  it.each([
+    {
+      case: 'refuses every write',
+      breakStorage: () =>
+        vi.spyOn(localStorage, 'setItem').mockImplementation(() => {
+          throw new DOMException('private mode', 'QuotaExceededError')
+        }),
+    },
+    {
+      case: 'cannot even be reached',
+      breakStorage: () =>
+        vi.spyOn(window, 'localStorage', 'get').mockImplementation(() => {
+          throw new DOMException('storage is off', 'SecurityError')
+        }),
+    },
+  ])('falls back to memory when localStorage $case', ({ breakStorage }) => {
+    breakStorage()
     const { shared } = createWebStores()
     shared.setItem('$state', '{}')
     expect(shared.getItem('$state')).toBe('{}')
+
     vi.restoreAllMocks()
     expect(localStorage.getItem('shared:$state')).toBeNull()
   })
