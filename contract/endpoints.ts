@@ -32,11 +32,14 @@ export interface UserProfile {
   bankcard_number: number
 }
 
-export type SmsAct = 'register' | 'General'
+/** What an SMS code is for: "register" for a new account, "General" for every other step. */
+export const SMS_ACTS = ['register', 'General'] as const
+export type SmsAct = (typeof SMS_ACTS)[number]
 
 export interface Endpoints {
   '/user/User/getUserInfo': {
     method: 'GET'
+    /** `user_id` is sent by the client but the reply is always the signed-in member's own profile. */
     request: { user_id?: Field }
     reply: UserProfile
   }

@@ -1,0 +1,63 @@
+/**
+ * Builds the Fastify instance: logging, field parsing, the error envelope and
+ * every route. It never listens and never opens the database; main.ts and the
+ * tests hand it what it needs.
+ */
+import path from 'node:path'
+import Fastify, { type FastifyInstance } from 'fastify'
+import type { Logger } from 'pino'
+import { systemClock, type Clock } from './clock'
+import type { Db } from './db/database'
+import { registerErrorHandler } from './plugins/error-handler'
+import { registerFields } from './plugins/fields'
+import { createLogger } from './plugins/logging'
+import { registerRoutes } from './routes'
+import { SmsOutbox } from './sandbox/sms-outbox'
+import type { SmsSender } from './services/sms'
+import { REPO_ROOT, type Settings } from './settings'
+
+/** What routes and services are given. */
+export interface AppDeps {
+  db: Db
+  settings: Settings
+  clock: Clock
+  sms: SmsSender
+}
+
+export interface BuildOptions {
+  db: Db
+  settings: Settings
+  /** @default the system clock */
+  clock?: Clock
+  /** @default a fresh sandbox outbox */
+  sms?: SmsSender
+  /** @default a logger at `settings.logLevel` writing to standard output */
+  logger?: Logger
+  /** The built client. @default dist/ at the repository root */
+  distDir?: string
+}
+
+/** Form and JSON bodies are a handful of short fields; uploads have their own limits. */
+const BODY_LIMIT = 256 * 1024
+
+export async function buildApp(options: BuildOptions): Promise<FastifyInstance> {
+  const deps: AppDeps = {
+    db: options.db,
+    settings: options.settings,
+    clock: options.clock ?? systemClock,
+    sms: options.sms ?? new SmsOutbox(),
+  }
+  const app = Fastify({
+    loggerInstance: options.logger ?? createLogger({ level: options.settings.logLevel }),
+    // The client writes "/user/user/updateUserInfo" and "/user/User/getUserInfo" alike.
+    routerOptions: { caseSensitive: false, ignoreTrailingSlash: true },
+    bodyLimit: BODY_LIMIT,
+    requestIdHeader: false,
+  }) as unknown as FastifyInstance
+
+  registerErrorHandler(app)
+  await registerFields(app)
+  app.decorateRequest('member', null)
+  await registerRoutes(app, deps, options.distDir ?? path.join(REPO_ROOT, 'dist'))
+  return app
+}

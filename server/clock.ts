@@ -1,0 +1,17 @@
+/** The source of "now" for every rule that depends on time, so tests can move it instead of waiting. */
+export type Clock = () => Date
+
+export const systemClock: Clock = () => new Date()
+
+/** Times are stored as ISO 8601 UTC text: it sorts correctly as text in SQLite and PostgreSQL alike. */
+export function isoTime(date: Date): string {
+  return date.toISOString()
+}
+
+export function addMs(date: Date, ms: number): Date {
+  return new Date(date.getTime() + ms)
+}
+
+export const MINUTE = 60_000
+export const HOUR = 60 * MINUTE
+export const DAY = 24 * HOUR

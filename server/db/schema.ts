@@ -1,0 +1,98 @@
+/**
+ * The tables as Kysely sees them. Times are ISO 8601 UTC text, money is
+ * integer fen in `*_fen` columns, flags are 0/1 integers: all three read the
+ * same from SQLite and PostgreSQL.
+ */
+import type { Generated, Insertable, Selectable, Updateable } from 'kysely'
+
+export type Flag = 0 | 1
+
+export type Role = 'member' | 'admin'
+
+export interface UsersTable {
+  id: Generated<number>
+  /** The account is the mobile number the member registered with. */
+  account: string
+  mobile: string
+  /** Null for an account created without a password (OAuth sign-in). */
+  password_hash: string | null
+  user_name: Generated<string>
+  avatar: Generated<string>
+  user_level: Generated<string>
+  weixin_is_verify: Generated<Flag>
+  /** Favourite goods ids joined by commas, as the client keeps them. */
+  collect: Generated<string>
+  real_name: Generated<string>
+  identity_card: Generated<string>
+  identity_is_verify: Generated<Flag>
+  balance_fen: Generated<number>
+  bonus_fen: Generated<number>
+  imprest_fen: Generated<number>
+  /** 0 not an agent, 1 agent, 2 application under review. */
+  is_agent: Generated<number>
+  role: Generated<Role>
+  /** The member who recommended this one; the agency tree follows it upwards. */
+  parent_id: number | null
+  failed_logins: Generated<number>
+  locked_until: string | null
+  created_at: string
+}
+
+export interface SessionsTable {
+  id: Generated<number>
+  /** sha256 of the token, hex; the token itself is never stored. */
+  token_hash: string
+  user_id: number
+  created_at: string
+  expires_at: string
+  revoked: Generated<Flag>
+}
+
+export interface SmsCodesTable {
+  id: Generated<number>
+  mobile: string
+  act: string
+  /** "salt$sha256(salt:code)", hex. */
+  code_hash: string
+  created_at: string
+  expires_at: string
+  tries: Generated<number>
+  /** Set once the code was accepted, superseded or exhausted; a used code never matches again. */
+  used: Generated<Flag>
+}
+
+/** The balances a ledger row can move. */
+export type Fund = 'balance' | 'bonus' | 'imprest'
+
+export interface LedgerTable {
+  id: Generated<number>
+  user_id: number
+  fund: Fund
+  kind: string
+  /** Signed: positive money in, negative money out. */
+  amount_fen: number
+  balance_after_fen: number
+  /** What the move belongs to (an order number, a withdrawal id ...). */
+  ref: Generated<string>
+  created_at: string
+}
+
+export interface BankcardsTable {
+  id: Generated<number>
+  user_id: number
+  bank_name: string
+  card_number: string
+  created_at: string
+}
+
+export interface Database {
+  users: UsersTable
+  sessions: SessionsTable
+  sms_codes: SmsCodesTable
+  ledger: LedgerTable
+  bankcards: BankcardsTable
+}
+
+export type User = Selectable<UsersTable>
+export type NewUser = Insertable<UsersTable>
+export type UserUpdate = Updateable<UsersTable>

@@ -1,0 +1,45 @@
+/**
+ * Every refusal the server can answer, in one place: the envelope `status`
+ * and the Chinese `msg` a member reads. The codes the client tests by value
+ * come from the contract; the rest are ours and are only ever shown.
+ */
+import { Status } from '../contract/status'
+
+export interface Refusal {
+  status: string
+  msg: string
+}
+
+export const E = {
+  // Codes the client acts on.
+  relogin: { status: Status.relogin, msg: '登录已失效，请重新登录' },
+  mobileRegistered: { status: Status.mobileRegistered, msg: '该手机号码已经注册，请直接登录' },
+  notAgent: { status: Status.notAgent, msg: '您还不是代理，请先申请成为代理' },
+
+  // Requests that never reach a service.
+  badRequest: { status: '0040001', msg: '请求参数错误，请检查后重试' },
+  badBody: { status: '0040002', msg: '请求内容无法识别，请检查后重试' },
+  tooLarge: { status: '0040003', msg: '提交的内容过大' },
+  notFound: { status: '0040404', msg: '您访问的接口不存在' },
+  internal: { status: '0050000', msg: '系统繁忙，请稍后再试' },
+
+  // Fields.
+  mobileInvalid: { status: '0041030', msg: '请正确输入手机号码' },
+  smsActUnknown: { status: '0041031', msg: '验证码用途不正确，请返回重试' },
+  smsCodeInvalid: { status: '0041032', msg: '验证码输入错误' },
+
+  // SMS codes.
+  smsTooSoon: { status: '0041040', msg: '验证码发送过于频繁，请60秒后再试' },
+  smsHourlyLimit: { status: '0041041', msg: '该手机号码今日获取验证码次数过多，请一小时后再试' },
+  smsCodeWrong: { status: '0041042', msg: '验证码不正确，请重新输入' },
+  smsCodeExpired: { status: '0041043', msg: '验证码已失效，请重新获取' },
+  smsCodeExhausted: { status: '0041044', msg: '验证码错误次数过多，请重新获取' },
+} as const satisfies Record<string, Refusal>
+
+/** Thrown by services and hooks; the error handler turns it into a reply envelope with HTTP 200. */
+export class AppError extends Error {
+  constructor(readonly refusal: Refusal) {
+    super(refusal.msg)
+    this.name = 'AppError'
+  }
+}

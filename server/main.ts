@@ -1,0 +1,85 @@
+/**
+ * Starts the server: settings, database, demo data, listen, banner, and a
+ * clean shutdown on SIGINT/SIGTERM. `start()` is also what dev.ts runs.
+ */
+import { pathToFileURL } from 'node:url'
+import type { FastifyInstance } from 'fastify'
+import { buildApp } from './app'
+import { migrateToLatest, openDatabase } from './db/database'
+import { DEMO_ACCOUNTS, seedDemo } from './db/seed'
+import { SmsOutbox } from './sandbox/sms-outbox'
+import { parseSettings, SettingsError } from './settings'
+
+export interface RunningServer {
+  app: FastifyInstance
+  /** The address actually listened on, with the real port when PORT was 0. */
+  url: string
+  close(): Promise<void>
+}
+
+export async function start(
+  env: Record<string, string | undefined> = process.env,
+  print: (line: string) => void = (line) => process.stdout.write(`${line}\n`),
+): Promise<RunningServer> {
+  const settings = parseSettings(env)
+  const db = openDatabase(settings.database)
+  try {
+    await migrateToLatest(db)
+    if (settings.demo) await seedDemo(db, { password: settings.demoPassword })
+  } catch (err) {
+    await db.destroy()
+    throw err
+  }
+
+  // The console line is how a developer reads codes without the /dev/ page; it exists only in demo mode.
+  const sms = new SmsOutbox({ print: settings.demo ? (line) => print(`[sms] ${line}`) : undefined })
+  const app = await buildApp({ db, settings, sms })
+  app.addHook('onClose', async () => db.destroy())
+  await app.listen({ host: settings.host, port: settings.port })
+
+  const address = app.server.address()
+  const port = typeof address === 'object' && address ? address.port : settings.port
+  const host = settings.host.includes(':') ? `[${settings.host}]` : settings.host
+  const url = `http://${host}:${port}`
+
+  print(`Corvane⁺ shop server at ${url}`)
+  print(`listening on ${url}`)
+  print(`database: ${settings.database.file}`)
+  if (settings.demo) {
+    print('demo mode: on (DEMO=0 turns it off)')
+    print('demo accounts, password: the DEMO_PASSWORD setting (default demo1234)')
+    for (const demo of DEMO_ACCOUNTS.filter((a) => a.about)) print(`  ${demo.account}  ${demo.about}`)
+    print(`SMS codes: ${url}/dev/ and this console`)
+  } else {
+    print('demo mode: off; no SMS gateway is configured, so codes are not delivered')
+  }
+
+  return { app, url, close: () => app.close() }
+}
+
+async function main(): Promise<void> {
+  let server: RunningServer
+  try {
+    server = await start()
+  } catch (err) {
+    process.stderr.write(`${err instanceof SettingsError ? err.message : (err as Error).stack}\n`)
+    process.exit(1)
+  }
+  let closing = false
+  for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+    process.on(signal, () => {
+      // A second signal means the first shutdown hangs; leave at once.
+      if (closing) process.exit(1)
+      closing = true
+      server.close().then(
+        () => process.exit(0),
+        (err: unknown) => {
+          process.stderr.write(`shutdown failed: ${(err as Error).message}\n`)
+          process.exit(1)
+        },
+      )
+    })
+  }
+}
+
+if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) await main()

@@ -1,0 +1,72 @@
+/**
+ * One place that turns every failure into the reply envelope. On business
+ * routes a refusal or bad input is HTTP 200 with a catalogue status, because
+ * the client treats any other HTTP status as a lost connection; elsewhere
+ * (static files, developer pages) the HTTP status stays. Nothing a client
+ * sees carries a stack trace or an internal message.
+ */
+import type { FastifyError, FastifyInstance, FastifyRequest } from 'fastify'
+import type { ResponseEnvelope } from '../../contract/status'
+import { AppError, E, type Refusal } from '../errors'
+
+declare module 'fastify' {
+  interface FastifyContextConfig {
+    /** Marks a business route: fields are merged and refusals answer HTTP 200. */
+    action?: boolean
+    /** The refusal for a field that fails its schema; others get the generic one. */
+    fieldRefusals?: Record<string, Refusal>
+  }
+}
+
+export function envelopeOf(refusal: Refusal): ResponseEnvelope<null> {
+  return { status: refusal.status, msg: refusal.msg, data: null }
+}
+
+const TOO_LARGE = new Set([
+  'FST_ERR_CTP_BODY_TOO_LARGE',
+  'FST_REQ_FILE_TOO_LARGE',
+  'FST_FILES_LIMIT',
+  'FST_FIELDS_LIMIT',
+  'FST_PARTS_LIMIT',
+])
+
+function fieldOf(error: FastifyError): string | undefined {
+  const first = error.validation?.[0]
+  if (!first) return undefined
+  const missing = (first.params as { missingProperty?: unknown } | undefined)?.missingProperty
+  if (typeof missing === 'string') return missing
+  return first.instancePath.split('/')[1]
+}
+
+/** The refusal for a client's error, or undefined when the fault is ours. */
+function refusalFor(error: FastifyError, request: FastifyRequest): Refusal | undefined {
+  if (error instanceof AppError) return error.refusal
+  if (error.validation) {
+    const field = fieldOf(error)
+    return (field && request.routeOptions.config.fieldRefusals?.[field]) || E.badRequest
+  }
+  if (error.code && TOO_LARGE.has(error.code)) return E.tooLarge
+  const status = error.statusCode ?? 500
+  return status >= 400 && status < 500 ? E.badBody : undefined
+}
+
+export function registerErrorHandler(app: FastifyInstance): void {
+  app.setErrorHandler<FastifyError>((error, request, reply) => {
+    const refusal = refusalFor(error, request)
+    if (!refusal) {
+      request.log.error({ err: error }, 'request failed')
+      return reply.code(500).send(envelopeOf(E.internal))
+    }
+    if (!(error instanceof AppError)) {
+      // The code only: framework messages may quote the input, and input can hold a password.
+      request.log.info({ code: error.code, refusal: refusal.status }, 'request refused')
+    }
+    const status = request.routeOptions.config.action ? 200 : (error.statusCode ?? 400)
+    return reply.code(status).send(envelopeOf(refusal))
+  })
+
+  app.setNotFoundHandler((request, reply) => {
+    request.log.info({ req: request }, 'no such route')
+    return reply.code(404).send(envelopeOf(E.notFound))
+  })
+}

@@ -1,0 +1,99 @@
+/**
+ * `action()` declares one business endpoint of the contract: its method and
+ * fields are checked against `Endpoints` at compile time, its fields become
+ * the route's schema, and its handler returns the contract's reply type,
+ * which is wrapped in the success envelope here.
+ */
+import type { FastifyInstance, FastifyRequest } from 'fastify'
+import type { ApiPath, MethodOf, ReplyOf, RequestOf } from '../../contract/endpoints'
+import { Status, type ResponseEnvelope } from '../../contract/status'
+import type { AppDeps } from '../app'
+import type { User } from '../db/schema'
+import type { Refusal } from '../errors'
+import { requireMember } from '../plugins/session-gate'
+
+/** One field: its JSON schema and the refusal a member reads when it fails. */
+export interface FieldSpec {
+  schema: Record<string, unknown>
+  refusal?: Refusal
+  optional?: boolean
+}
+
+/** Exactly the contract's fields, each marked optional exactly when the contract makes it so. */
+export type FieldSpecs<T> = {
+  [K in keyof T]-?: FieldSpec & (undefined extends T[K] ? { optional: true } : { optional?: false })
+}
+
+export interface ActionOptions<P extends ApiPath> {
+  method: MethodOf<P>
+  fields: FieldSpecs<RequestOf<P>>
+  /** The `msg` of a success. @default "操作成功" */
+  okMsg?: string
+}
+
+export interface PublicContext {
+  request: FastifyRequest
+}
+
+export interface MemberContext extends PublicContext {
+  member: User
+}
+
+export function fieldsSchema(fields: Record<string, FieldSpec>) {
+  return {
+    type: 'object',
+    additionalProperties: false,
+    properties: Object.fromEntries(Object.entries(fields).map(([name, spec]) => [name, spec.schema])),
+    required: Object.entries(fields)
+      .filter(([, spec]) => !spec.optional)
+      .map(([name]) => name),
+  }
+}
+
+function register<P extends ApiPath>(
+  app: FastifyInstance,
+  path: P,
+  options: ActionOptions<P>,
+  preHandler: ReturnType<typeof requireMember> | undefined,
+  run: (fields: RequestOf<P>, request: FastifyRequest) => Promise<ReplyOf<P>>,
+): void {
+  const specs = options.fields as Record<string, FieldSpec>
+  const fieldRefusals = Object.fromEntries(
+    Object.entries(specs).flatMap(([name, spec]) => (spec.refusal ? [[name, spec.refusal]] : [])),
+  )
+  app.route({
+    method: options.method,
+    url: path,
+    schema: { querystring: fieldsSchema(specs) },
+    config: { action: true, fieldRefusals },
+    preHandler,
+    handler: async (request): Promise<ResponseEnvelope<ReplyOf<P>>> => ({
+      status: Status.ok,
+      msg: options.okMsg ?? '操作成功',
+      data: await run(request.query as RequestOf<P>, request),
+    }),
+  })
+}
+
+/** An endpoint open to visitors. */
+export function publicAction<P extends ApiPath>(
+  app: FastifyInstance,
+  path: P,
+  options: ActionOptions<P>,
+  handler: (fields: RequestOf<P>, ctx: PublicContext) => Promise<ReplyOf<P>>,
+): void {
+  register(app, path, options, undefined, (fields, request) => handler(fields, { request }))
+}
+
+/** An endpoint for a signed-in member; without a live session it answers "0041014". */
+export function memberAction<P extends ApiPath>(
+  app: FastifyInstance,
+  deps: AppDeps,
+  path: P,
+  options: ActionOptions<P>,
+  handler: (fields: RequestOf<P>, ctx: MemberContext) => Promise<ReplyOf<P>>,
+): void {
+  register(app, path, options, requireMember(deps.db, deps.clock), (fields, request) =>
+    handler(fields, { request, member: request.member! }),
+  )
+}

@@ -1,0 +1,41 @@
+/**
+ * The SMS outbox for developers and browser tests, registered only in demo
+ * mode: outside it these paths do not exist. Codes appear in clear here,
+ * which is the point of the page and the reason it is never on in production.
+ */
+import type { FastifyInstance } from 'fastify'
+import type { OutboxEntry } from '../../../contract/dev'
+import type { SmsOutbox } from '../../sandbox/sms-outbox'
+
+const query = {
+  type: 'object',
+  additionalProperties: false,
+  properties: { mobile: { type: 'string', maxLength: 32 } },
+}
+
+const escapeHtml = (text: string) =>
+  text.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!)
+
+function page(entries: OutboxEntry[]): string {
+  const rows = entries
+    .map((e) => `<tr><td>${escapeHtml(e.created_at)}</td><td>${escapeHtml(e.mobile)}</td><td>${escapeHtml(e.act)}</td><td><b>${escapeHtml(e.code)}</b></td></tr>`)
+    .join('\n')
+  return `<!doctype html>
+<html lang="zh-CN"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width">
+<title>SMS outbox</title>
+<style>body{font-family:sans-serif;margin:1rem}table{border-collapse:collapse}td,th{border:1px solid #ccc;padding:.3rem .6rem;text-align:left}</style>
+</head><body>
+<h1>SMS outbox</h1>
+<p>Codes sent by this demo server, newest first. JSON: <code>/dev/sms?mobile=…</code>. Reload to refresh.</p>
+${entries.length ? `<table><tr><th>created_at</th><th>mobile</th><th>act</th><th>code</th></tr>\n${rows}</table>` : '<p>No messages yet.</p>'}
+</body></html>`
+}
+
+export function devOutboxRoutes(app: FastifyInstance, outbox: SmsOutbox): void {
+  app.get<{ Querystring: { mobile?: string } }>('/dev/sms', { schema: { querystring: query } }, async (request) =>
+    outbox.latest(request.query.mobile),
+  )
+  for (const url of ['/dev/', '/dev/outbox']) {
+    app.get(url, async (_request, reply) => reply.type('text/html; charset=utf-8').send(page(outbox.latest(undefined, 100))))
+  }
+}

@@ -1,0 +1,21 @@
+/**
+ * Every route module, registered by hand in one list. A new module is a
+ * file routes/<module>/<controller>.ts exporting a function like the ones
+ * below, plus one line here.
+ */
+import type { FastifyInstance } from 'fastify'
+import type { AppDeps } from '../app'
+import { SmsOutbox } from '../sandbox/sms-outbox'
+import { clientRoutes } from './client'
+import { devOutboxRoutes } from './dev/outbox'
+import { userAccountRoutes } from './user/account'
+import { userUserRoutes } from './user/user'
+
+export async function registerRoutes(app: FastifyInstance, deps: AppDeps, distDir: string): Promise<void> {
+  userUserRoutes(app, deps)
+  userAccountRoutes(app, deps)
+
+  if (deps.settings.demo && deps.sms instanceof SmsOutbox) devOutboxRoutes(app, deps.sms)
+
+  await clientRoutes(app, distDir)
+}

@@ -1,0 +1,16 @@
+import type { FastifyInstance } from 'fastify'
+import type { AppDeps } from '../../app'
+import { profileOf } from '../../services/users'
+import { memberAction } from '../action'
+import { id } from '../fields'
+
+export function userUserRoutes(app: FastifyInstance, deps: AppDeps): void {
+  // `user_id` is accepted and ignored: a member reads only their own profile, whatever id the client cached.
+  memberAction(
+    app,
+    deps,
+    '/user/User/getUserInfo',
+    { method: 'GET', fields: { user_id: { ...id, optional: true } } },
+    async (_fields, { member }) => profileOf(deps.db, member),
+  )
+}

@@ -1,0 +1,149 @@
+/**
+ * SMS verification codes: issuing them under a per-number rate limit and
+ * checking them for the steps that need one (registration, password reset,
+ * mobile binding). Codes are stored salted and hashed; the clear code exists
+ * only in the message handed to the sender.
+ */
+import { createHash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto'
+import type { SmsAct } from '../../contract/endpoints'
+import { addMs, HOUR, isoTime, MINUTE, systemClock, type Clock } from '../clock'
+import type { Db } from '../db/database'
+import { AppError, E, type Refusal } from '../errors'
+
+export const SMS_RULES = {
+  codeLifetimeMs: 10 * MINUTE,
+  /** Wrong entries a code survives; the last one kills it. */
+  maxTries: 5,
+  minIntervalMs: MINUTE,
+  perHour: 5,
+} as const
+
+export interface SmsMessage {
+  mobile: string
+  act: SmsAct
+  code: string
+  text: string
+  createdAt: Date
+}
+
+/** Delivers a message to the phone. The embedded default is the sandbox outbox; a deployment plugs in a gateway. */
+export interface SmsSender {
+  send(message: SmsMessage): Promise<void>
+}
+
+export interface SmsOptions {
+  clock?: Clock
+}
+
+export function smsText(code: string): string {
+  return `【Corvane⁺】您的验证码是${code}，10分钟内有效，请勿告诉他人。`
+}
+
+function hashCode(code: string, salt: string): string {
+  return createHash('sha256').update(`${salt}:${code}`).digest('hex')
+}
+
+function matches(code: string, stored: string): boolean {
+  const [salt, hash] = stored.split('$')
+  if (!salt || !hash) return false
+  return timingSafeEqual(Buffer.from(hashCode(code, salt), 'hex'), Buffer.from(hash, 'hex'))
+}
+
+/**
+ * Issues a fresh code for the number and hands it to the sender. A newer
+ * code replaces any live one for the same number and purpose.
+ */
+export async function sendSmsCode(
+  db: Db,
+  request: { mobile: string; act: SmsAct },
+  { sender, clock = systemClock }: SmsOptions & { sender: SmsSender },
+): Promise<void> {
+  const { mobile, act } = request
+  if (act === 'register') {
+    const existing = await db.selectFrom('users').select('id').where('account', '=', mobile).executeTakeFirst()
+    if (existing) throw new AppError(E.mobileRegistered)
+  }
+
+  const now = clock()
+  const code = String(randomInt(0, 1_000_000)).padStart(6, '0')
+  const salt = randomBytes(8).toString('hex')
+
+  // Check and insert in one transaction so two quick requests cannot both pass the limit.
+  await db.transaction().execute(async (trx) => {
+    const recent = await trx
+      .selectFrom('sms_codes')
+      .select(['created_at'])
+      .where('mobile', '=', mobile)
+      .where('created_at', '>', isoTime(addMs(now, -HOUR)))
+      .orderBy('created_at', 'desc')
+      .execute()
+    const last = recent[0]
+    if (last && last.created_at > isoTime(addMs(now, -SMS_RULES.minIntervalMs))) throw new AppError(E.smsTooSoon)
+    if (recent.length >= SMS_RULES.perHour) throw new AppError(E.smsHourlyLimit)
+
+    await trx.updateTable('sms_codes').set({ used: 1 }).where('mobile', '=', mobile).where('act', '=', act).where('used', '=', 0).execute()
+    await trx
+      .insertInto('sms_codes')
+      .values({
+        mobile,
+        act,
+        code_hash: `${salt}$${hashCode(code, salt)}`,
+        created_at: isoTime(now),
+        expires_at: isoTime(addMs(now, SMS_RULES.codeLifetimeMs)),
+      })
+      .execute()
+  })
+
+  await sender.send({ mobile, act, code, text: smsText(code), createdAt: now })
+}
+
+export type SmsCheck = { ok: true } | { ok: false; refusal: Refusal }
+
+export interface VerifyOptions extends SmsOptions {
+  /**
+   * Whether an accepted code is used up. The password reset checks the code
+   * on one screen and spends it on the next, so its first check keeps it.
+   * @default true
+   */
+  consume?: boolean
+}
+
+/**
+ * Checks the newest live code of the number for one of the given purposes.
+ * Registration passes both "register" and "General": the client's "收不到验证码？"
+ * on the registration screen asks for the second code with "General".
+ * A refusal is returned, not thrown, because a wrong try must be counted
+ * even when the caller then rolls its own work back.
+ */
+export async function verifySmsCode(
+  db: Db,
+  mobile: string,
+  act: SmsAct | readonly SmsAct[],
+  code: string,
+  { clock = systemClock, consume = true }: VerifyOptions = {},
+): Promise<SmsCheck> {
+  const acts: readonly SmsAct[] = typeof act === 'string' ? [act] : act
+  const row = await db
+    .selectFrom('sms_codes')
+    .select(['id', 'code_hash', 'expires_at', 'tries'])
+    .where('mobile', '=', mobile)
+    .where('act', 'in', acts)
+    .where('used', '=', 0)
+    .orderBy('id', 'desc')
+    .executeTakeFirst()
+  if (!row || row.expires_at <= isoTime(clock())) return { ok: false, refusal: E.smsCodeExpired }
+
+  if (!matches(code, row.code_hash)) {
+    const tries = row.tries + 1
+    const dead = tries >= SMS_RULES.maxTries
+    await db
+      .updateTable('sms_codes')
+      .set({ tries, used: dead ? 1 : 0 })
+      .where('id', '=', row.id)
+      .execute()
+    return { ok: false, refusal: dead ? E.smsCodeExhausted : E.smsCodeWrong }
+  }
+
+  if (consume) await db.updateTable('sms_codes').set({ used: 1 }).where('id', '=', row.id).execute()
+  return { ok: true }
+}

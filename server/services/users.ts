@@ -1,0 +1,35 @@
+import type { UserProfile } from '../../contract/endpoints'
+import type { Db } from '../db/database'
+import type { User } from '../db/schema'
+import { formatFen } from '../money'
+
+export async function findUserByAccount(db: Db, account: string): Promise<User | undefined> {
+  return db.selectFrom('users').selectAll().where('account', '=', account).executeTakeFirst()
+}
+
+/** The profile reply of a member, amounts formatted for the client. */
+export async function profileOf(db: Db, user: User): Promise<UserProfile> {
+  const cards = await db
+    .selectFrom('bankcards')
+    .select((eb) => eb.fn.countAll<number | string>().as('n'))
+    .where('user_id', '=', user.id)
+    .executeTakeFirstOrThrow()
+  return {
+    user_id: user.id,
+    account: user.account,
+    user_name: user.user_name,
+    avatar: user.avatar,
+    user_level: user.user_level,
+    weixin_is_verify: user.weixin_is_verify,
+    collect: user.collect,
+    real_name: user.real_name,
+    identity_card: user.identity_card,
+    identity_is_verify: user.identity_is_verify,
+    mobile: user.mobile,
+    balance: formatFen(user.balance_fen),
+    bonus: formatFen(user.bonus_fen),
+    imprest_balance: formatFen(user.imprest_fen),
+    // PostgreSQL answers count(*) as a bigint string.
+    bankcard_number: Number(cards.n),
+  }
+}

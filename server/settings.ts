@@ -1,0 +1,134 @@
+/**
+ * Settings come from environment variables only, each with a working default.
+ * Every known variable is validated strictly; a malformed value stops the
+ * server with a message naming the variable and the value it got.
+ */
+import path from 'node:path'
+import { fileURLToPath } from 'node:url'
+
+export const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
+
+export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const
+export type LogLevel = (typeof LOG_LEVELS)[number]
+
+/** Where the data lives. Only SQLite so far; `file` is absolute or ":memory:". */
+export interface DatabaseLocation {
+  kind: 'sqlite'
+  file: string
+}
+
+export interface Settings {
+  port: number
+  host: string
+  database: DatabaseLocation
+  demo: boolean
+  demoPassword: string
+  sessionTtlDays: number
+  logLevel: LogLevel
+}
+
+export const KNOWN_SETTINGS = [
+  'PORT',
+  'HOST',
+  'DATABASE_URL',
+  'DEMO',
+  'DEMO_PASSWORD',
+  'SESSION_TTL_DAYS',
+  'LOG_LEVEL',
+] as const
+
+/**
+ * Our names carry no prefix, so a variable with one of these prefixes is
+ * someone guessing (`SHOP_PORT`); refusing it beats silently ignoring it.
+ */
+const RESERVED_PREFIXES = ['CORVANE_', 'SHOP_']
+
+export class SettingsError extends Error {
+  constructor(readonly problems: string[]) {
+    super(`Invalid settings:\n  ${problems.join('\n  ')}`)
+    this.name = 'SettingsError'
+  }
+}
+
+type Env = Record<string, string | undefined>
+
+const TRUE_WORDS = ['1', 'true', 'on', 'yes']
+const FALSE_WORDS = ['0', 'false', 'off', 'no']
+
+/** A parser's refusal: the reason, to be shown after the variable's name. */
+class Refused {
+  constructor(readonly reason: string) {}
+}
+const refuse = (reason: string) => new Refused(reason)
+
+export function parseSettings(env: Env = process.env, root: string = REPO_ROOT): Settings {
+  const problems: string[] = []
+  function setting<T>(name: (typeof KNOWN_SETTINGS)[number], fallback: T, parse: (raw: string) => T | Refused): T {
+    const raw = env[name]
+    // An empty variable (`PORT=`) counts as unset: shells make it easy to export one by accident.
+    if (raw === undefined || raw === '') return fallback
+    const result = parse(raw)
+    if (!(result instanceof Refused)) return result
+    problems.push(name === 'DEMO_PASSWORD' ? `${name} ${result.reason}` : `${name} ${result.reason}, got ${JSON.stringify(raw)}`)
+    return fallback
+  }
+
+  const settings: Settings = {
+    port: setting('PORT', 8080, (raw) => {
+      const n = /^\d{1,5}$/.test(raw) ? Number(raw) : NaN
+      return n >= 0 && n <= 65535 ? n : refuse('must be a port number 0–65535')
+    }),
+    host: setting('HOST', '127.0.0.1', (raw) => {
+      if (/^[A-Za-z0-9.:-]+$/.test(raw)) return raw
+      if (/^\[[0-9A-Fa-f:.]+\]$/.test(raw)) return raw.slice(1, -1)
+      return refuse('must be a host name or IP address')
+    }),
+    database: setting('DATABASE_URL', { kind: 'sqlite', file: path.resolve(root, 'data/app.db') }, (raw) =>
+      parseDatabaseUrl(raw, root),
+    ),
+    demo: setting('DEMO', true, (raw) => {
+      const word = raw.toLowerCase()
+      if (TRUE_WORDS.includes(word)) return true
+      if (FALSE_WORDS.includes(word)) return false
+      return refuse('must be one of 1/0, true/false, on/off, yes/no')
+    }),
+    // The client refuses any other form before sending a password, so a demo account with one could never sign in.
+    // The value itself is a secret and stays out of the message.
+    demoPassword: setting('DEMO_PASSWORD', 'demo1234', (raw) =>
+      /^\w{6,20}$/.test(raw) ? raw : refuse('must be 6–20 letters, digits or underscores'),
+    ),
+    sessionTtlDays: setting('SESSION_TTL_DAYS', 30, (raw) => {
+      const n = /^\d{1,4}$/.test(raw) ? Number(raw) : NaN
+      return n >= 1 && n <= 3650 ? n : refuse('must be a whole number of days 1–3650')
+    }),
+    logLevel: setting<LogLevel>('LOG_LEVEL', 'info', (raw) => {
+      return LOG_LEVELS.find((level) => level === raw.toLowerCase()) ?? refuse(`must be one of ${LOG_LEVELS.join(', ')}`)
+    }),
+  }
+
+  for (const name of Object.keys(env)) {
+    if (RESERVED_PREFIXES.some((prefix) => name.toUpperCase().startsWith(prefix))) {
+      problems.push(`${name} is not a setting of this server (settings have no prefix; known: ${KNOWN_SETTINGS.join(', ')})`)
+    }
+  }
+
+  if (problems.length > 0) throw new SettingsError(problems)
+  return settings
+}
+
+function parseDatabaseUrl(raw: string, root: string): DatabaseLocation | Refused {
+  if (/^postgres(ql)?:/i.test(raw)) return refuse('names PostgreSQL, which is not supported yet; use a SQLite file path or :memory:')
+  let file = raw
+  // "sqlite:///abs/file.db" and "sqlite:rel/file.db" both name a file.
+  if (/^sqlite:/i.test(file)) file = file.slice('sqlite:'.length).replace(/^\/\/(?=\/)/, '')
+  if (file === '') return refuse('needs a file path after "sqlite:"')
+  if (file === ':memory:') return { kind: 'sqlite', file }
+  // Anything else with a scheme is a database we do not speak; a Windows drive letter is not a scheme.
+  if (/^[a-z][a-z0-9+.-]+:/i.test(file)) return refuse('must be a SQLite file path, sqlite:<path> or :memory:')
+  return { kind: 'sqlite', file: path.resolve(root, file) }
+}
+
+/** Settings for tests: an in-memory database and demo mode, with any field overridden. */
+export function testSettings(overrides: Partial<Settings> = {}): Settings {
+  return { ...parseSettings({ DATABASE_URL: ':memory:' }), logLevel: 'silent', ...overrides }
+}

@@ -1,0 +1,90 @@
+/**
+ * Helpers for server tests: a fresh in-memory database per app, a clock the
+ * test moves, the SMS outbox to read codes from, and a signed-in member.
+ */
+import { createHash } from 'node:crypto'
+import { Writable } from 'node:stream'
+import { buildApp } from './app'
+import type { Clock } from './clock'
+import { migrateToLatest, openDatabase, type Db } from './db/database'
+import { seedDemo } from './db/seed'
+import { createLogger } from './plugins/logging'
+import { SmsOutbox } from './sandbox/sms-outbox'
+import { createSession } from './services/sessions'
+import { findUserByAccount } from './services/users'
+import { testSettings, type Settings } from './settings'
+
+export interface FakeClock extends Clock {
+  advance(ms: number): void
+}
+
+export function fakeClock(start = new Date('2025-03-01T08:00:00.000Z')): FakeClock {
+  let now = start.getTime()
+  const clock = (() => new Date(now)) as FakeClock
+  clock.advance = (ms) => {
+    now += ms
+  }
+  return clock
+}
+
+export async function freshDb(): Promise<Db> {
+  const db = openDatabase({ kind: 'sqlite', file: ':memory:' })
+  await migrateToLatest(db)
+  return db
+}
+
+export interface BuildTestOptions {
+  settings?: Partial<Settings>
+  /** Seed the demo accounts. @default true */
+  seed?: boolean
+  distDir?: string
+  /** Collect log lines here (level trace) instead of discarding them. */
+  logLines?: string[]
+}
+
+/** An app over a fresh in-memory database; `app.close()` also closes the database. */
+export async function build(options: BuildTestOptions = {}) {
+  const settings = testSettings(options.settings)
+  const db = await freshDb()
+  const clock = fakeClock()
+  if (options.seed ?? true) await seedDemo(db, { password: settings.demoPassword, clock })
+  const outbox = new SmsOutbox()
+  const lines = options.logLines
+  const logger = lines
+    ? createLogger({
+        level: 'trace',
+        stream: new Writable({
+          write(chunk, _encoding, done) {
+            lines.push(String(chunk))
+            done()
+          },
+        }),
+      })
+    : undefined
+  const app = await buildApp({ db, settings, clock, sms: outbox, logger, distDir: options.distDir ?? '/nonexistent-dist' })
+  app.addHook('onClose', async () => db.destroy())
+  return { app, db, clock, outbox, settings }
+}
+
+/** A session token for an existing account. */
+export async function signIn(db: Db, account: string, clock: Clock, ttlDays = 30): Promise<string> {
+  const user = await findUserByAccount(db, account)
+  if (!user) throw new Error(`no account ${account}`)
+  return createSession(db, user.id, { ttlDays, clock })
+}
+
+/** A digest of every row of every table, to show that a request changed nothing. */
+export async function databaseDigest(db: Db): Promise<string> {
+  const tables = await db.introspection.getTables()
+  const hash = createHash('sha256')
+  for (const table of tables.map((t) => t.name).sort()) {
+    const rows = await db.selectFrom(table as 'users').selectAll().orderBy('id').execute()
+    hash.update(`${table}:${JSON.stringify(rows)}\n`)
+  }
+  return hash.digest('hex')
+}
+
+/** Form-encoded body, as the client posts it. */
+export function form(fields: Record<string, string>) {
+  return { payload: new URLSearchParams(fields).toString(), headers: { 'content-type': 'application/x-www-form-urlencoded' } }
+}
