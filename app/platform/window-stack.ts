@@ -21,7 +21,6 @@
  */
 import type {
   EventHandler,
-  ListenOptions,
   OpenWindowOptions,
   ShowOptions,
   WindowInfo,

@@ -4,13 +4,13 @@ import { createWebHttp } from './http'
 const URL_ = 'http://shop.test/user/Account/login?_tid=abc'
 
 function replyWith(body: string, init: ResponseInit = {}) {
-  return vi.fn(async (_url: string, _init?: RequestInit) => new Response(body, init))
+  return vi.fn(async (_url: RequestInfo | URL, _init?: RequestInit) => new Response(body, init))
 }
 
 /** A server that never answers; only an abort ends the request. */
 function silentServer() {
   return vi.fn(
-    (_url: string, init?: RequestInit) =>
+    (_url: RequestInfo | URL, init?: RequestInit) =>
       new Promise<Response>((_resolve, reject) => {
         init?.signal?.addEventListener('abort', () => reject(new DOMException('aborted', 'AbortError')))
       }),

@@ -1,0 +1,40 @@
+/**
+ * The browser build of the platform, chosen once at start-up. Everything that
+ * touches `window`, `document`, `localStorage`, `fetch`, `history` or
+ * `navigator` lives under this folder.
+ */
+import { createWindowStack } from '../window-stack'
+import { attachBrowserBack } from './browser-back'
+import { createWebHttp, type WebHttpOptions } from './http'
+import { createWebNativeUI } from './native-ui'
+import { APP_IDENTITY, createWebPush, createWebRuntime, type AppIdentity } from './runtime'
+import { createWebStores, type WebStoresOptions } from './stores'
+import { createConsoleLog, createWebTimers } from './timers'
+import type { Platform } from '../types'
+
+export interface WebPlatformOptions {
+  /** @default version "2.1.20", code "2120", name "Corvane⁺" */
+  identity?: Partial<AppIdentity>
+  stores?: WebStoresOptions
+  http?: WebHttpOptions
+  /** Whether the browser's back button closes the top window. @default true */
+  browserBack?: boolean
+}
+
+export function createWebPlatform(options: WebPlatformOptions = {}): Platform {
+  const windows = createWindowStack()
+  const ui = createWebNativeUI()
+  if (options.browserBack ?? true) attachBrowserBack(windows, { intercept: ui.dismissTop })
+  return {
+    windows,
+    ui,
+    stores: createWebStores(options.stores),
+    http: createWebHttp(options.http),
+    runtime: createWebRuntime({ ...APP_IDENTITY, ...options.identity }),
+    push: createWebPush(),
+    timers: createWebTimers(),
+    log: createConsoleLog(),
+  }
+}
+
+export type { AppIdentity, WebHttpOptions, WebStoresOptions }

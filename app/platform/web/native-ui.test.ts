@@ -1,0 +1,168 @@
+import { afterEach, describe, expect, it, vi } from 'vitest'
+import { nextTick } from 'vue'
+import { createWebNativeUI } from './native-ui'
+
+// Node cannot load Vant's stylesheets, and nothing here depends on them.
+vi.mock('vant/es/dialog/style/index', () => ({}))
+vi.mock('vant/es/button/style/index', () => ({}))
+vi.mock('vant/es/action-sheet/style/index', () => ({}))
+vi.mock('vant/es/toast/style/index', () => ({}))
+
+/** Lets Vue render and Vant's popups settle. */
+const settled = async () => {
+  await nextTick()
+  await new Promise<void>((resolve) => setTimeout(resolve, 0))
+}
+
+function footerButtons(): HTMLButtonElement[] {
+  return [...document.querySelectorAll<HTMLButtonElement>('.van-dialog__footer button')]
+}
+
+describe('createWebNativeUI', () => {
+  afterEach(async () => {
+    document.body.innerHTML = ''
+    document.documentElement.removeAttribute('data-fullscreen')
+    document.documentElement.removeAttribute('data-statusbar')
+  })
+
+  describe('confirm', () => {
+    it.each([
+      { buttons: ['确认', '取消'], tap: 0 },
+      { buttons: ['确认', '取消'], tap: 1 },
+      { buttons: ['取消', '继续'], tap: 1 },
+      { buttons: ['否', '是', '以后再说'], tap: 2 },
+    ])('shows $buttons left to right and reports tapping number $tap', async ({ buttons, tap }) => {
+      const ui = createWebNativeUI()
+      const answer = ui.confirm('现在是否需要注册或者登录？', '登录提示', buttons)
+      await settled()
+
+      expect(footerButtons().map((b) => b.textContent)).toEqual(buttons)
+      expect(document.querySelector('.van-dialog__header')?.textContent).toBe('登录提示')
+      footerButtons()[tap]!.click()
+
+      expect(await answer).toBe(tap)
+    })
+
+    it('reports -1 when dismissed beside the dialog', async () => {
+      const ui = createWebNativeUI()
+      const answer = ui.confirm('确认删除该条记录？', '确认删除', ['确认', '取消'])
+      await settled()
+
+      document.querySelector<HTMLElement>('.van-overlay')!.click()
+
+      expect(await answer).toBe(-1)
+    })
+
+    it('reports -1 when the back control dismisses it, and only the newest dialog goes', async () => {
+      const ui = createWebNativeUI()
+      const first = ui.confirm('一', '', ['确认', '取消'])
+      const second = ui.confirm('二', '', ['确认', '取消'])
+      await settled()
+
+      expect(ui.dismissTop()).toBe(true)
+      expect(await second).toBe(-1)
+      footerButtons()[0]!.click()
+      expect(await first).toBe(0)
+      expect(ui.dismissTop()).toBe(false)
+    })
+
+    it('breaks the message at CR LF', async () => {
+      const ui = createWebNativeUI()
+      void ui.confirm('我们将发送验证码短信到这个号码：\r\n+86 13800000001', '确认手机号码', ['取消', '继续'])
+      await settled()
+      expect(document.querySelector('.van-dialog__message')?.textContent).toBe(
+        '我们将发送验证码短信到这个号码：\n+86 13800000001',
+      )
+    })
+  })
+
+  describe('alert', () => {
+    it.each([
+      { case: 'its own button text', buttonText: '知道了' as string | undefined, shown: '知道了' },
+      { case: 'the default button text', buttonText: undefined, shown: '确定' },
+    ])('goes on once closed, with $case', async ({ buttonText, shown }) => {
+      const ui = createWebNativeUI()
+      let closed = false
+      void ui.alert('下载升级文件失败！', undefined, buttonText).then(() => (closed = true))
+      await settled()
+      expect(closed).toBe(false)
+
+      expect(footerButtons().map((b) => b.textContent)).toEqual([shown])
+      footerButtons()[0]!.click()
+      await settled()
+
+      expect(closed).toBe(true)
+    })
+  })
+
+  describe('action sheet', () => {
+    it.each([
+      { case: 'an action', tap: '.van-action-sheet__item:nth-child(2)', index: 1 },
+      { case: 'cancel', tap: '.van-action-sheet__cancel', index: -1 },
+      { case: 'beside the sheet', tap: '.van-overlay', index: -1 },
+    ])('reports a tap on $case as $index', async ({ tap, index }) => {
+      const ui = createWebNativeUI()
+      const choice = ui.actionSheet({ title: '选择头像', cancel: '取消', buttons: ['拍照', '从相册选择'] })
+      await settled()
+      expect([...document.querySelectorAll('.van-action-sheet__name')].map((e) => e.textContent)).toEqual([
+        '拍照',
+        '从相册选择',
+      ])
+
+      document.querySelector<HTMLElement>(tap)!.click()
+
+      expect(await choice).toBe(index)
+    })
+  })
+
+  describe('waiting indicator', () => {
+    const indicator = () => document.querySelector<HTMLElement>('.platform-waiting')
+
+    it('shows its title and width, and follows setTitle', async () => {
+      const ui = createWebNativeUI()
+      const waiting = ui.showWaiting('升级文件下载中...', { width: '130px' })
+      await settled()
+      expect(indicator()?.textContent).toContain('升级文件下载中...')
+      expect(indicator()?.style.width).toBe('130px')
+
+      waiting.setTitle('已下载42% ')
+      await settled()
+      expect(indicator()?.textContent).toContain('已下载42% ')
+    })
+
+    it('stays up when an earlier caller closes its stale handle', async () => {
+      const ui = createWebNativeUI()
+      const older = ui.showWaiting('更新检测中...')
+      ui.showWaiting('在线升级，安装资源文件...')
+      older.close()
+      await settled()
+      expect(document.querySelectorAll('.platform-waiting')).toHaveLength(1)
+      expect(indicator()?.style.display).not.toBe('none')
+      expect(indicator()?.textContent).toContain('在线升级，安装资源文件...')
+
+      ui.closeWaiting()
+      await settled()
+      expect(indicator()).toBeNull()
+    })
+  })
+
+  describe('display', () => {
+    it('marks full screen on the document whether or not the browser grants it', () => {
+      const ui = createWebNativeUI()
+      ui.setFullscreen(true)
+      expect(document.documentElement.hasAttribute('data-fullscreen')).toBe(true)
+      ui.setFullscreen(false)
+      expect(document.documentElement.hasAttribute('data-fullscreen')).toBe(false)
+    })
+
+    it('sets the status bar look and the theme colour, creating the meta tag once', () => {
+      const ui = createWebNativeUI()
+      ui.setStatusBar('light', '#E44346')
+      ui.setStatusBar('dark', '#FFFFFF')
+
+      const metas = document.head.querySelectorAll<HTMLMetaElement>('meta[name="theme-color"]')
+      expect([...metas].map((m) => m.content)).toEqual(['#FFFFFF'])
+      expect(document.documentElement.dataset.statusbar).toBe('dark')
+    })
+  })
+})

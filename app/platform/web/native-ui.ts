@@ -1,0 +1,70 @@
+import { showToast } from 'vant'
+import 'vant/es/toast/style/index'
+// Platform
+import { openActionSheet, openButtonsDialog } from './dialogs'
+import { createOverlayStack } from './overlays'
+import { createWaitingIndicator } from './waiting'
+import type { NativeUI } from '../types'
+
+export interface WebNativeUI extends NativeUI {
+  /** Dismisses the newest dialog or action sheet, as the back control does; false when none is open. */
+  dismissTop(): boolean
+}
+
+const DEFAULT_ALERT_BUTTON = '确定'
+
+function setFullscreen(on: boolean) {
+  const root = document.documentElement
+  // The layout drops the status-bar area on this, whether or not the browser agrees below.
+  root.toggleAttribute('data-fullscreen', on)
+  // Browsers refuse without a user gesture or inside frames; the page still works.
+  const ignore = () => {}
+  try {
+    if (on && document.fullscreenEnabled && !document.fullscreenElement) root.requestFullscreen?.().catch(ignore)
+    if (!on && document.fullscreenElement) document.exitFullscreen?.().catch(ignore)
+  } catch {
+    /* refused */
+  }
+}
+
+function setStatusBar(style: 'light' | 'dark', background: string) {
+  let meta = document.head.querySelector<HTMLMetaElement>('meta[name="theme-color"]')
+  if (!meta) {
+    meta = document.createElement('meta')
+    meta.name = 'theme-color'
+    document.head.appendChild(meta)
+  }
+  meta.content = background
+  const root = document.documentElement
+  root.dataset.statusbar = style
+  root.style.setProperty('--app-statusbar-background', background)
+}
+
+export function createWebNativeUI(): WebNativeUI {
+  const overlays = createOverlayStack()
+  const waiting = createWaitingIndicator()
+  return {
+    toast(message) {
+      showToast({ message, position: 'bottom' })
+    },
+    async alert(message, title, buttonText) {
+      await openButtonsDialog(overlays, {
+        message,
+        title,
+        buttons: [buttonText || DEFAULT_ALERT_BUTTON],
+        dismissible: false,
+      })
+    },
+    confirm(message, title, buttons) {
+      return openButtonsDialog(overlays, { message, title, buttons, dismissible: true })
+    },
+    actionSheet(options) {
+      return openActionSheet(overlays, options)
+    },
+    showWaiting: (title, options) => waiting.show(title, options),
+    closeWaiting: () => waiting.close(),
+    setFullscreen,
+    setStatusBar,
+    dismissTop: () => overlays.dismissTop(),
+  }
+}
