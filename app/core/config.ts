@@ -1,0 +1,71 @@
+import { W, pageOf, type WindowId } from './windows'
+
+/**
+ * The configuration record every window reads; fixed for the run.
+ *
+ * There is no `publicApiUrl`: no request asks for the public server, so the
+ * API client has nothing to switch to.
+ */
+export interface CoreConfig {
+  /** Writes every request and reply to the runtime's log (secrets masked). */
+  readonly DEBUG: boolean
+  /** Scheme and host of the business server, no trailing slash; server paths are appended as they stand. */
+  readonly apiUrl: string
+}
+
+/** The build settings `createConfig` reads (Vite's `import.meta.env`). */
+export interface ConfigEnv {
+  /** "true", "1" or "on" switch the request log on; anything else leaves it off. */
+  VITE_DEBUG?: string | boolean
+  /** Server address; empty or absent means the origin the app was served from. */
+  VITE_API_URL?: string
+  [setting: string]: unknown
+}
+
+export interface CreateConfigOptions {
+  env: ConfigEnv
+  /**
+   * The origin the app was served from ("https://shop.example.com"), handed
+   * in by the start-up code: core itself never reads the browser location.
+   * An empty origin leaves addresses relative to wherever the page lives.
+   */
+  origin: string
+}
+
+function flag(value: string | boolean | undefined): boolean {
+  if (typeof value === 'boolean') return value
+  return ['true', '1', 'on'].includes((value ?? '').trim().toLowerCase())
+}
+
+/** Builds `_config` from the build settings and the page's origin. */
+export function createConfig({ env, origin }: CreateConfigOptions): CoreConfig {
+  const configured = (env.VITE_API_URL ?? '').trim()
+  const base = configured || origin
+  return Object.freeze({
+    DEBUG: flag(env.VITE_DEBUG),
+    apiUrl: base.replace(/\/+$/, ''),
+  })
+}
+
+/** One tab of the main frame: its window, page and placement. */
+export interface SubPage {
+  readonly label: string
+  readonly id: WindowId
+  readonly page: string
+  readonly top: string
+  readonly bottom: string
+  readonly statusbarBackground: string
+}
+
+function tab(label: string, id: typeof W.indHome | typeof W.prdHome | typeof W.ordList | typeof W.userCentre): SubPage {
+  // The tab bar is 50 px high; the windows stop 1 px above it for its top border.
+  return Object.freeze({ label, id, page: pageOf(id), top: '0', bottom: '51px', statusbarBackground: '#E44346' })
+}
+
+/** The four tab windows of the main frame, in tab order; tab 1 is active when the frame opens. */
+export const subPages: readonly SubPage[] = Object.freeze([
+  tab('首页', W.indHome),
+  tab('产品', W.prdHome),
+  tab('订单', W.ordList),
+  tab('我的', W.userCentre),
+])

@@ -1,0 +1,156 @@
+/**
+ * `CoreHelpers`: everything a page needs from core, bound to the window the
+ * page is shown in. Pages get it from `useCore()`; tests build it directly.
+ */
+import { getCurrentScope, onScopeDispose, shallowRef, type ShallowRef } from 'vue'
+import type { Platform, PushInfo } from '../platform/types'
+import { createApiClient, createReplyHandlers, type ApiClient, type ReplyHandlers } from './api-client'
+import { checkCode, checkNickName, checkPass, checkPhone, isEmptyObject } from './checks'
+import type { CoreConfig } from './config'
+import { format, strTotimestamp } from './dates'
+import type { EventName, EventPayloads, PayloadArgs } from './events'
+import { addQueryArg, contains } from './helpers'
+import { createNavigator, type Navigator, type PageLookup } from './navigation'
+import { scroller, type ScrollArea } from './scroller'
+import { createSessionStore, readSession, type SessionRecord, type SessionStore } from './session-store'
+import { W, type WindowId } from './windows'
+
+/** What the two-second popup shows while it is up. */
+export interface ToastAlertState {
+  title: string
+  msg: string
+}
+
+/** How long `toastAlert` stays up. */
+export const TOAST_ALERT_MS = 2000
+
+export interface CoreHelpers extends Navigator, ApiClient, ReplyHandlers {
+  readonly _config: CoreConfig
+  readonly platform: Platform
+  /** The window these helpers act for. */
+  readonly windowId: string
+  /** Its page address ("main/login/login"). */
+  readonly page: string
+  /** The session store; the same object `useCore()` returns as `session`. */
+  readonly session: SessionStore
+
+  /** The session record, or undefined when there is none at all (unlike `session.getState()`). */
+  getCurrentUser(): SessionRecord | undefined
+
+  /** Sends `event` to window `target`; dropped when that window is not open. */
+  fire<K extends EventName>(target: WindowId, event: K, ...payload: PayloadArgs<K>): void
+  /**
+   * Listens for `event` sent to this window. Called inside a component or
+   * effect scope, the listener goes when the scope does; the returned
+   * function removes it earlier.
+   */
+  onEvent<K extends EventName>(event: K, handler: (payload: EventPayloads[K]) => void): () => void
+  /** Starts this window's page afresh with the same extras. */
+  reloadWindow(): void
+  closeWindow(): void
+
+  /** The native toast. */
+  toast(message: string): void
+  /** The platform's waiting indicator. */
+  showLoading(title?: string): void
+  closeLoading(): void
+  /** The popup with a ticked mark, gone after 2000 ms; shown by `<ToastAlert />` in the page. */
+  toastAlert(title?: string, msg?: string): void
+  /** What the popup shows now; null while it is down. */
+  readonly alert: Readonly<ShallowRef<ToastAlertState | null>>
+  /** Eased scroll of `area` to `target` in `duration` ms; see `scroller`. */
+  scroller(area: ScrollArea | null | undefined, target: Element | string | null | undefined, duration: number): () => void
+
+  isEmptyObject: typeof isEmptyObject
+  checkPhone: typeof checkPhone
+  checkPass: typeof checkPass
+  checkCode: typeof checkCode
+  checkNickName: typeof checkNickName
+  addQueryArg: typeof addQueryArg
+  contains: typeof contains
+  strTotimestamp: typeof strTotimestamp
+  /** Date formatting; see `format` in dates.ts. */
+  format: typeof format
+  /** The device's push registration (empty texts in a browser). */
+  getPushInfo(): PushInfo
+  /**
+   * Whether the client application of an OAuth service ("weixin") is
+   * installed. The platform offers no such test yet, so: false.
+   */
+  isInstalledAuth(serviceId: string): boolean
+}
+
+export interface CreateCoreHelpersOptions {
+  platform: Platform
+  config: CoreConfig
+  /** The window's id, as the window manager knows it. */
+  windowId: string
+  /** The window's page address. */
+  page: string
+  /** Which page addresses exist; `openWebview` refuses others. */
+  pages: PageLookup
+}
+
+/** Builds the helpers of one window. */
+export function createCoreHelpers({ platform, config, windowId, page, pages }: CreateCoreHelpersOptions): CoreHelpers {
+  const navigator = createNavigator({ platform, page, pages })
+  const client = createApiClient({
+    platform,
+    config,
+    windowId,
+    openLogin: () => navigator.openWebview(W.login, '/main/login/login.html'),
+  })
+  const session = createSessionStore(platform, client.api)
+  const handlers = createReplyHandlers(platform.ui)
+  const alert = shallowRef<ToastAlertState | null>(null)
+  let alertTimer: number | undefined
+
+  return {
+    ...navigator,
+    ...client,
+    ...handlers,
+    _config: config,
+    platform,
+    windowId,
+    page,
+    session,
+    getCurrentUser: () => readSession(platform.stores.shared),
+
+    fire(target, event, ...payload) {
+      platform.windows.fire(target, event, (payload[0] ?? {}) as Record<string, unknown>)
+    },
+    onEvent(event, handler) {
+      const off = platform.windows.on(windowId, event, (detail) => handler(detail as never))
+      if (getCurrentScope()) onScopeDispose(off)
+      return off
+    },
+    reloadWindow: () => platform.windows.reload(windowId),
+    closeWindow: () => platform.windows.close(windowId),
+
+    toast: (message) => platform.ui.toast(message),
+    showLoading: (title) => void platform.ui.showWaiting(title),
+    closeLoading: () => platform.ui.closeWaiting(),
+    toastAlert(title = '恭喜您!', msg = '成功!') {
+      if (alertTimer !== undefined) platform.timers.clearTimeout(alertTimer)
+      alert.value = { title, msg }
+      alertTimer = platform.timers.setTimeout(() => {
+        alert.value = null
+        alertTimer = undefined
+      }, TOAST_ALERT_MS)
+    },
+    alert,
+    scroller: (area, target, duration) => scroller(platform.timers, area, target, duration),
+
+    isEmptyObject,
+    checkPhone,
+    checkPass,
+    checkCode,
+    checkNickName,
+    addQueryArg,
+    contains,
+    strTotimestamp,
+    format,
+    getPushInfo: () => platform.push.getClientInfo(),
+    isInstalledAuth: () => false,
+  }
+}

@@ -1,0 +1,111 @@
+/**
+ * Opening windows by id and page address, with the login gate in front of
+ * the windows that need a session.
+ */
+import type { Extras, Platform, ShowOptions, WindowInfo, WindowStyles } from '../platform/types'
+import { readSession } from './session-store'
+import { W, hrefOf, isGated, type PageWindowId, type WindowId } from './windows'
+
+/** Which page addresses exist (the app's page registry). */
+export interface PageLookup {
+  has(page: string): boolean
+}
+
+/** What a caller may lay over the default window options; each key given replaces the default as a whole. */
+export interface OpenWebviewOptions {
+  /** Values handed to the new window, read back as its extras. */
+  extras?: Extras
+  /** Always create a new window, even when one with this id is open. */
+  createNew?: boolean
+  /** @default { popGesture: "close", statusbarBackground: "#E44346" } */
+  styles?: WindowStyles
+  /** @default { aniShow: "pop-in", duration: 200 } */
+  show?: ShowOptions
+  /** Whether the platform shows its waiting indicator while the page loads. @default false */
+  waiting?: boolean
+}
+
+/** The defaults every `openWebview` starts from. */
+export const DEFAULT_WINDOW_OPTIONS = Object.freeze({
+  styles: Object.freeze({ popGesture: 'close', statusbarBackground: '#E44346' }) as Readonly<WindowStyles>,
+  show: Object.freeze({ aniShow: 'pop-in', duration: 200 }) as Readonly<ShowOptions>,
+})
+
+export const GATE_MESSAGE = '现在是否需要注册或者登录？'
+export const GATE_TITLE = '登录提示'
+export const GATE_BUTTONS = Object.freeze(['确认', '取消'] as const)
+
+/**
+ * The page key of an address: "/main/login/login.html" is taken from the app
+ * root, "register.html" (or "../pay/pay_deal.html") from the folder of
+ * `fromPage`. Query and fragment are ignored. Undefined when the address
+ * climbs above the root or names no page.
+ */
+export function resolvePage(href: string, fromPage: string): string | undefined {
+  const address = href.split(/[?#]/, 1)[0]!.trim().replace(/\.html$/, '')
+  if (!address) return undefined
+  const segments = address.startsWith('/') ? [] : fromPage.split('/').slice(0, -1)
+  for (const part of address.split('/')) {
+    if (part === '' || part === '.') continue
+    if (part === '..') {
+      if (segments.length === 0) return undefined
+      segments.pop()
+    } else {
+      segments.push(part)
+    }
+  }
+  return segments.length ? segments.join('/') : undefined
+}
+
+/** The gate's test: whether window `id` may open now. */
+export function checkPageLogin(platform: Platform, id: string): boolean {
+  if (!isGated(id)) return true
+  const session = readSession(platform.stores.shared)
+  const present = (value: unknown) => value !== undefined && value !== null && value !== ''
+  return present(session?.user_id) || present(session?.token)
+}
+
+export interface Navigator {
+  /**
+   * Opens window `id` on the page `href` (the catalogue's page when left
+   * out), or shows the open window with that id. A gated id without a
+   * session asks "现在是否需要注册或者登录？" instead and, on "确认", opens the
+   * login window; the window asked for is not opened later. An address that
+   * names no page toasts "页面不存在：<address>" and opens nothing.
+   *
+   * Returns the window now on screen; undefined when nothing opened (yet).
+   */
+  openWebview(id: WindowId, href?: string, options?: OpenWebviewOptions): WindowInfo | undefined
+  /** Whether window `id` may open now: not gated, or a session with `user_id` or `token`. */
+  checkPageLogin(id: string): boolean
+}
+
+export interface CreateNavigatorOptions {
+  platform: Platform
+  /** Page of the calling window, against whose folder relative addresses resolve. */
+  page: string
+  pages: PageLookup
+}
+
+export function createNavigator({ platform, page, pages }: CreateNavigatorOptions): Navigator {
+  function open(id: WindowId, href: string, options: OpenWebviewOptions): WindowInfo | undefined {
+    const target = resolvePage(href, page)
+    if (target === undefined || !pages.has(target)) {
+      platform.ui.toast(`页面不存在：${href}`)
+      return undefined
+    }
+    const merged = { ...DEFAULT_WINDOW_OPTIONS, ...options }
+    return platform.windows.open({ ...merged, id, page: target })
+  }
+
+  function openWebview(id: WindowId, href?: string, options: OpenWebviewOptions = {}) {
+    const address = href ?? (id === W.bindWeixin ? '' : hrefOf(id as PageWindowId))
+    if (checkPageLogin(platform, id)) return open(id, address, options)
+    void platform.ui.confirm(GATE_MESSAGE, GATE_TITLE, GATE_BUTTONS).then((index) => {
+      if (index === 0) open(W.login, hrefOf(W.login), {})
+    })
+    return undefined
+  }
+
+  return { openWebview, checkPageLogin: (id) => checkPageLogin(platform, id) }
+}
