@@ -4,6 +4,8 @@ import { createWebPlatform } from './platform/web'
 import { pages } from './pages'
 import { PAGES_KEY, PLATFORM_KEY } from './core/window-context'
 import WindowHost from './core/window-host.vue'
+import { CONFIG_KEY } from './core/use-core'
+import { createConfig } from './core/config'
 import 'vant/es/toast/style/index'
 import 'vant/es/dialog/style/index'
 import './styles/app.css'
@@ -15,6 +17,7 @@ const platform = createWebPlatform()
 const app = createApp({ render: () => h(WindowHost, { platform, pages }) })
 app.provide(PLATFORM_KEY, platform)
 app.provide(PAGES_KEY, pages)
+app.provide(CONFIG_KEY, createConfig({ env: import.meta.env, origin: location.origin }))
 app.mount('#app')
 
 platform.windows.open({ id: LAUNCH_WINDOW_ID, page: 'main/index', show: { aniShow: 'none' } })
