@@ -55,3 +55,21 @@ export function createPageRegistry(
 }
 
 export const pages = createPageRegistry()
+
+/**
+ * The app's registry with every lazy load reported to `onLoad`, so screen
+ * tests can wait for the pages they open.
+ */
+export function createTrackedPageRegistry(onLoad: (loading: Promise<unknown>) => void): PageRegistry {
+  const tracked = Object.fromEntries(
+    Object.entries(lazyPages).map(([path, loader]) => [
+      path,
+      () => {
+        const loading = loader()
+        onLoad(loading)
+        return loading
+      },
+    ]),
+  )
+  return createPageRegistry(startPages, tracked)
+}

@@ -1,0 +1,72 @@
+/**
+ * Screens under test: the real window host and page registry on the fake
+ * platform, so a test opens windows, answers dialogs and scripts replies the
+ * way a member and the server would.
+ */
+import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
+import { createFakePlatform, type FakePlatform, type FakePlatformOptions } from '../platform/fake'
+import type { Extras } from '../platform/types'
+import { createConfig, type CoreConfig } from '../core/config'
+import { CONFIG_KEY } from '../core/use-core'
+import { PAGES_KEY, PLATFORM_KEY } from '../core/window-context'
+import { pageOf, type PageWindowId } from '../core/windows'
+import WindowHost from '../core/window-host.vue'
+import { createTrackedPageRegistry, type PageRegistry } from '../pages'
+
+export interface MountAppOptions extends FakePlatformOptions {
+  config?: Partial<CoreConfig>
+  pages?: PageRegistry
+}
+
+export interface MountedApp {
+  fake: FakePlatform
+  wrapper: VueWrapper
+  /** Opens a window of the catalogue the way the runtime would, without the gate. */
+  open(id: PageWindowId, extras?: Extras): void
+  /** The rendered window with that id (the newest one). */
+  windowEl(id: string): HTMLElement | null
+  /** Lets events, replies, dialogs and lazy pages arrive. */
+  settle(): Promise<void>
+  unmount(): void
+}
+
+export const TEST_API_URL = 'http://shop.test'
+
+export async function mountApp(options: MountAppOptions = {}): Promise<MountedApp> {
+  const fake = createFakePlatform(options)
+  const loading = new Set<Promise<unknown>>()
+  const pages = options.pages ?? createTrackedPageRegistry((load) => loading.add(load))
+  const config = { ...createConfig({ env: {}, origin: TEST_API_URL }), ...options.config }
+  const wrapper = mount(WindowHost, {
+    props: { platform: fake, pages },
+    attachTo: document.body,
+    global: { provide: { [PLATFORM_KEY]: fake, [PAGES_KEY]: pages, [CONFIG_KEY]: config } },
+  })
+
+  async function settle() {
+    // A page opened by a handler may start another lazy load; settle until none is left.
+    for (let round = 0; round < 10; round++) {
+      await fake.flush()
+      await flushPromises()
+      if (loading.size === 0) break
+      const pending = [...loading]
+      loading.clear()
+      await Promise.allSettled(pending)
+      await new Promise((resolve) => setTimeout(resolve, 0))
+    }
+  }
+
+  return {
+    fake,
+    wrapper,
+    open(id, extras = {}) {
+      fake.windows.open({ id, page: pageOf(id), extras })
+    },
+    windowEl(id) {
+      const all = document.querySelectorAll<HTMLElement>(`[data-window-id="${id}"]`)
+      return all.length ? all[all.length - 1]! : null
+    },
+    settle,
+    unmount: () => wrapper.unmount(),
+  }
+}
