@@ -4,7 +4,7 @@
  * tests hand it what it needs.
  */
 import path from 'node:path'
-import Fastify, { type FastifyInstance } from 'fastify'
+import Fastify, { type FastifyBaseLogger, type FastifyInstance } from 'fastify'
 import type { Logger } from 'pino'
 import { systemClock, type Clock } from './clock'
 import type { Db } from './db/database'
@@ -47,13 +47,15 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     clock: options.clock ?? systemClock,
     sms: options.sms ?? new SmsOutbox(),
   }
+  // Typed as Fastify's logger so the instance is a plain FastifyInstance for every plugin and route.
+  const logger: FastifyBaseLogger = options.logger ?? createLogger({ level: options.settings.logLevel })
   const app = Fastify({
-    loggerInstance: options.logger ?? createLogger({ level: options.settings.logLevel }),
+    loggerInstance: logger,
     // The client writes "/user/user/updateUserInfo" and "/user/User/getUserInfo" alike.
     routerOptions: { caseSensitive: false, ignoreTrailingSlash: true },
     bodyLimit: BODY_LIMIT,
     requestIdHeader: false,
-  }) as unknown as FastifyInstance
+  })
 
   registerErrorHandler(app)
   await registerFields(app)

@@ -58,28 +58,34 @@ export async function start(
 }
 
 async function main(): Promise<void> {
-  let server: RunningServer
+  let server: RunningServer | undefined
+  let stopping = false
+  const stop = () => {
+    if (!server) return
+    server.close().then(
+      () => process.exit(0),
+      (err: unknown) => {
+        process.stderr.write(`shutdown failed: ${(err as Error).message}\n`)
+        process.exit(1)
+      },
+    )
+  }
+  // Handlers go in first: a signal during start-up waits for it and then shuts down cleanly.
+  for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+    process.on(signal, () => {
+      // A second signal means the first shutdown hangs; leave at once.
+      if (stopping) process.exit(1)
+      stopping = true
+      stop()
+    })
+  }
   try {
     server = await start()
   } catch (err) {
     process.stderr.write(`${err instanceof SettingsError ? err.message : (err as Error).stack}\n`)
     process.exit(1)
   }
-  let closing = false
-  for (const signal of ['SIGINT', 'SIGTERM'] as const) {
-    process.on(signal, () => {
-      // A second signal means the first shutdown hangs; leave at once.
-      if (closing) process.exit(1)
-      closing = true
-      server.close().then(
-        () => process.exit(0),
-        (err: unknown) => {
-          process.stderr.write(`shutdown failed: ${(err as Error).message}\n`)
-          process.exit(1)
-        },
-      )
-    })
-  }
+  if (stopping) stop()
 }
 
 if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) await main()

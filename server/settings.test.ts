@@ -1,0 +1,103 @@
+import path from 'node:path'
+import { describe, expect, it } from 'vitest'
+import { parseSettings, SettingsError } from './settings'
+
+const ROOT = '/srv/shop'
+
+function problemsOf(env: Record<string, string | undefined>): string[] {
+  try {
+    parseSettings(env, ROOT)
+  } catch (err) {
+    if (err instanceof SettingsError) return err.problems
+    throw err
+  }
+  throw new Error('settings were accepted')
+}
+
+describe('parseSettings', () => {
+  it('has working defaults for every setting', () => {
+    expect(parseSettings({}, ROOT)).toEqual({
+      port: 8080,
+      host: '127.0.0.1',
+      database: { kind: 'sqlite', file: path.join(ROOT, 'data/app.db') },
+      demo: true,
+      demoPassword: 'demo1234',
+      sessionTtlDays: 30,
+      logLevel: 'info',
+    })
+  })
+
+  it('ignores variables it does not own', () => {
+    expect(parseSettings({ PATH: '/bin', HOME: '/root', NODE_ENV: 'whatever' }, ROOT).port).toBe(8080)
+  })
+
+  it('treats an empty variable as unset', () => {
+    expect(parseSettings({ PORT: '', DEMO: '' }, ROOT)).toMatchObject({ port: 8080, demo: true })
+  })
+
+  it.each([
+    { value: '0', port: 0 },
+    { value: '3000', port: 3000 },
+    { value: '65535', port: 65535 },
+  ])('accepts PORT=$value', ({ value, port }) => {
+    expect(parseSettings({ PORT: value }, ROOT).port).toBe(port)
+  })
+
+  it.each(['abc', '65536', '-1', '80.5', ' 80', '1e3'])('refuses PORT=%j with a message naming the value', (value) => {
+    expect(problemsOf({ PORT: value })).toEqual([`PORT must be a port number 0–65535, got ${JSON.stringify(value)}`])
+  })
+
+  it.each([
+    { value: '1', demo: true },
+    { value: 'true', demo: true },
+    { value: 'ON', demo: true },
+    { value: '0', demo: false },
+    { value: 'false', demo: false },
+    { value: 'off', demo: false },
+  ])('reads DEMO=$value as $demo', ({ value, demo }) => {
+    expect(parseSettings({ DEMO: value }, ROOT).demo).toBe(demo)
+  })
+
+  it.each(['2', 'maybe', 'enabled'])('refuses DEMO=%j', (value) => {
+    expect(problemsOf({ DEMO: value })[0]).toMatch(/^DEMO must be one of .*, got /)
+  })
+
+  it.each([
+    { url: ':memory:', file: ':memory:' },
+    { url: 'sqlite::memory:', file: ':memory:' },
+    { url: 'var/shop.db', file: path.join(ROOT, 'var/shop.db') },
+    { url: '/tmp/shop.db', file: '/tmp/shop.db' },
+    { url: 'sqlite:var/shop.db', file: path.join(ROOT, 'var/shop.db') },
+    { url: 'sqlite:///tmp/shop.db', file: '/tmp/shop.db' },
+  ])('reads DATABASE_URL=$url', ({ url, file }) => {
+    expect(parseSettings({ DATABASE_URL: url }, ROOT).database).toEqual({ kind: 'sqlite', file })
+  })
+
+  it.each(['postgres://shop@localhost/shop', 'postgresql://localhost/shop'])('says PostgreSQL is not supported yet for %s', (url) => {
+    expect(problemsOf({ DATABASE_URL: url })[0]).toMatch(/^DATABASE_URL names PostgreSQL, which is not supported yet/)
+  })
+
+  it('refuses a database scheme it does not speak', () => {
+    expect(problemsOf({ DATABASE_URL: 'mysql://localhost/shop' })[0]).toMatch(/^DATABASE_URL must be a SQLite file path/)
+  })
+
+  it.each([
+    { env: { SESSION_TTL_DAYS: '0' }, problem: /^SESSION_TTL_DAYS must be a whole number of days/ },
+    { env: { SESSION_TTL_DAYS: '7.5' }, problem: /^SESSION_TTL_DAYS must be a whole number of days/ },
+    { env: { LOG_LEVEL: 'verbose' }, problem: /^LOG_LEVEL must be one of fatal, error/ },
+    { env: { HOST: 'local host' }, problem: /^HOST must be a host name or IP address/ },
+    { env: { SHOP_PORT: '9000' }, problem: /^SHOP_PORT is not a setting of this server/ },
+    { env: { CORVANE_DEMO: '0' }, problem: /^CORVANE_DEMO is not a setting of this server/ },
+  ])('refuses $env', ({ env, problem }) => {
+    expect(problemsOf(env)[0]).toMatch(problem)
+  })
+
+  it('refuses a demo password the client could never send, without echoing it', () => {
+    const problems = problemsOf({ DEMO_PASSWORD: 'no spaces!' })
+    expect(problems).toEqual(['DEMO_PASSWORD must be 6–20 letters, digits or underscores'])
+  })
+
+  it('reports every bad setting at once', () => {
+    expect(problemsOf({ PORT: 'abc', DEMO: 'maybe', LOG_LEVEL: 'loud' })).toHaveLength(3)
+  })
+})
