@@ -61,16 +61,31 @@ describe('malformed requests', () => {
     expect(res.json().data.balance).toBe('10000.00')
   })
 
-  it('accepts multipart fields', async () => {
+  describe('multipart', () => {
     const boundary = 'ShopBoundary'
-    const part = (name: string, value: string) => `--${boundary}\r\nContent-Disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`
-    const res = await t.app.inject({
-      method: 'POST',
-      url: SMS,
-      payload: `${part('mobile', '13911112222')}${part('act', 'General')}--${boundary}--\r\n`,
-      headers: { 'content-type': `multipart/form-data; boundary=${boundary}` },
+    const field = (name: string, value: string) => `--${boundary}\r\nContent-Disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`
+    const file = (name: string, bytes: number) =>
+      `--${boundary}\r\nContent-Disposition: form-data; name="${name}"; filename="a.jpg"\r\nContent-Type: image/jpeg\r\n\r\n${'j'.repeat(bytes)}\r\n`
+    const post = (parts: string) =>
+      t.app.inject({
+        method: 'POST',
+        url: SMS,
+        payload: `${parts}--${boundary}--\r\n`,
+        headers: { 'content-type': `multipart/form-data; boundary=${boundary}` },
+      })
+
+    it('reads fields and sets files aside', async () => {
+      const res = await post(`${field('mobile', '13911112222')}${field('act', 'General')}${file('image', 1000)}`)
+      expect(res.json().status).toBe('0')
     })
-    expect(res.json().status).toBe('0')
+
+    it('refuses a file over the upload limit and changes nothing', async () => {
+      const before = await databaseDigest(t.db)
+      const res = await post(`${field('mobile', '13911113333')}${field('act', 'General')}${file('image', 3 * 1024 * 1024)}`)
+      expect(res.statusCode).toBe(200)
+      expect(res.json()).toEqual({ ...E.tooLarge, data: null })
+      expect(await databaseDigest(t.db)).toBe(before)
+    })
   })
 })
 

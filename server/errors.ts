@@ -30,7 +30,7 @@ export const E = {
 
   // SMS codes.
   smsTooSoon: { status: '0041040', msg: '验证码发送过于频繁，请60秒后再试' },
-  smsHourlyLimit: { status: '0041041', msg: '该手机号码今日获取验证码次数过多，请一小时后再试' },
+  smsHourlyLimit: { status: '0041041', msg: '该手机号码获取验证码次数过多，请一小时后再试' },
   smsCodeWrong: { status: '0041042', msg: '验证码不正确，请重新输入' },
   smsCodeExpired: { status: '0041043', msg: '验证码已失效，请重新获取' },
   smsCodeExhausted: { status: '0041044', msg: '验证码错误次数过多，请重新获取' },
