@@ -1,0 +1,23 @@
+import { describe, expect, it } from 'vitest'
+import { createConfig } from './config'
+
+describe('createConfig', () => {
+  it.each([
+    { env: {}, origin: 'https://shop.example.com', apiUrl: 'https://shop.example.com' },
+    { env: { VITE_API_URL: 'https://api.example.com/' }, origin: 'https://shop.example.com', apiUrl: 'https://api.example.com' },
+    { env: { VITE_API_URL: '  ' }, origin: 'http://localhost:8080/', apiUrl: 'http://localhost:8080' },
+    { env: {}, origin: '', apiUrl: '' },
+  ])('takes the server address from $env and $origin', ({ env, origin, apiUrl }) => {
+    expect(createConfig({ env, origin }).apiUrl).toBe(apiUrl)
+  })
+
+  it.each([
+    { VITE_DEBUG: 'true', DEBUG: true },
+    { VITE_DEBUG: '1', DEBUG: true },
+    { VITE_DEBUG: true, DEBUG: true },
+    { VITE_DEBUG: 'false', DEBUG: false },
+    { VITE_DEBUG: undefined, DEBUG: false },
+  ])('reads VITE_DEBUG $VITE_DEBUG as $DEBUG', ({ VITE_DEBUG, DEBUG }) => {
+    expect(createConfig({ env: { VITE_DEBUG }, origin: '' }).DEBUG).toBe(DEBUG)
+  })
+})
