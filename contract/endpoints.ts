@@ -5,6 +5,12 @@
  * compile on both sides.
  */
 
+import type { UserEndpoints } from './endpoints/user'
+import type { AccountEndpoints } from './endpoints/accounts'
+import type { ShopEndpoints } from './endpoints/shop'
+import type { OrderEndpoints } from './endpoints/orders'
+import type { PaymentEndpoints } from './endpoints/payments'
+
 /** A request field as it travels: form and query values are text on the wire. */
 export type Field = string | number
 
@@ -36,19 +42,16 @@ export interface UserProfile {
 export const SMS_ACTS = ['register', 'General'] as const
 export type SmsAct = (typeof SMS_ACTS)[number]
 
-export interface Endpoints {
-  '/user/User/getUserInfo': {
-    method: 'GET'
-    /** `user_id` is sent by the client but the reply is always the signed-in member's own profile. */
-    request: { user_id?: Field }
-    reply: UserProfile
-  }
-  '/user/Account/sendMobileVerify': {
-    method: 'POST'
-    request: { mobile: string; act: SmsAct | (string & {}) }
-    reply: null
-  }
-}
+/**
+ * The endpoints of each area live in a file of their own under endpoints/,
+ * so work on one area does not touch another's.
+ */
+export interface Endpoints
+  extends UserEndpoints,
+    AccountEndpoints,
+    ShopEndpoints,
+    OrderEndpoints,
+    PaymentEndpoints {}
 
 export type ApiPath = keyof Endpoints
 export type RequestOf<P extends ApiPath> = Endpoints[P]['request']

@@ -1,0 +1,2 @@
+/** Sign-in, registration, password reset, feedback. */
+export interface AccountEndpoints {}

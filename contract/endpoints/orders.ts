@@ -1,0 +1,2 @@
+/** Addresses, buy-now, the member's orders. */
+export interface OrderEndpoints {}

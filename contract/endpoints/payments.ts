@@ -1,0 +1,2 @@
+/** Order payment, recharge, bank transfers. */
+export interface PaymentEndpoints {}

@@ -1,0 +1,2 @@
+/** Banners, goods, categories, latest purchases. */
+export interface ShopEndpoints {}
