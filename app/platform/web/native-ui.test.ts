@@ -141,8 +141,8 @@ describe('createWebNativeUI', () => {
       expect(indicator()?.textContent).toContain('在线升级，安装资源文件...')
 
       ui.closeWaiting()
-      await settled()
-      expect(indicator()).toBeNull()
+      // The indicator leaves after Vant's closing transition, which a busy machine may stretch.
+      await vi.waitFor(() => expect(indicator()).toBeNull())
     })
   })
 
