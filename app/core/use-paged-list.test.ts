@@ -240,11 +240,13 @@ describe('usePagedList', () => {
       expect(items.value).toEqual(rows(1))
     })
 
-    it('loads nothing until started when not immediate', async () => {
+    it('loads nothing, not even on a pull-up, until started when not immediate', async () => {
       const { fake, list, requested } = setupList({ ...LISTS.orderListSub, immediate: false })
       fake.http.reply('/getOrderList', serve([rows(1)]))
 
-      const { start } = list()
+      const { start, onLoad } = list()
+      onLoad()
+      fake.timers.runAll()
       await fake.flush()
       expect(requested()).toEqual([])
 

@@ -115,6 +115,7 @@ export function usePagedList<Row = Record<string, unknown>>(options: UsePagedLis
   const pending = new Set<number>()
   let disposed = false
   let pulling = false
+  let started = false
 
   function later(ms: number, run: () => void) {
     if (ms <= 0) return run()
@@ -153,6 +154,7 @@ export function usePagedList<Row = Record<string, unknown>>(options: UsePagedLis
   // ------------------------------------------------------------ families A and B
 
   function loadFirst(mode: 'append' | 'replace') {
+    started = true
     counter.value = 1
     finished.value = false
     error.value = false
@@ -227,6 +229,7 @@ export function usePagedList<Row = Record<string, unknown>>(options: UsePagedLis
   }
 
   function loadPage(page: number, { size = options.size, keepNext = false }: LoadPageOptions = {}) {
+    started = true
     error.value = false
     if (page === 1 && !keepNext) counter.value = 2
     requestPage(page, size, false)
@@ -241,7 +244,8 @@ export function usePagedList<Row = Record<string, unknown>>(options: UsePagedLis
 
   function onLoad() {
     // van-list sets `loading` itself before it calls; a second call while one is under way is dropped.
-    if (pulling || finished.value) return
+    // Before the first page (a message tab only swiped to), van-list keeps its loading text until `start`.
+    if (!started || pulling || finished.value) return
     pulling = true
     loading.value = true
     error.value = false
