@@ -1,6 +1,9 @@
 /**
  * `CoreHelpers`: everything a page needs from core, bound to the window the
  * page is shown in. Pages get it from `useCore()`; tests build it directly.
+ *
+ * There is no row-fragment builder (`parseDom`): list rows are rendered by
+ * the page's template from the rows a paged list holds.
  */
 import { getCurrentScope, onScopeDispose, shallowRef, type ShallowRef } from 'vue'
 import type { Platform, PushInfo } from '../platform/types'
