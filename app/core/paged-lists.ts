@@ -24,7 +24,7 @@ export type PullDownMode = 'reload' | 'in-place' | 'none'
 /** Where a list finds its page count: pages (`total_page`, `total`) or the last page number (`last_page`). */
 export type TotalField = 'total_page' | 'total' | 'last_page'
 
-export interface PagedListSpec {
+export interface PagedListEntry {
   /** The window that shows the list. */
   readonly list: WindowId
   /** Server path of the list request (GET). */
@@ -49,9 +49,9 @@ export interface PagedListSpec {
   readonly total: TotalField
 }
 
-type Overrides = Partial<PagedListSpec> & Pick<PagedListSpec, 'list' | 'path'>
+type Overrides = Partial<PagedListEntry> & Pick<PagedListEntry, 'list' | 'path'>
 
-const A = (spec: Overrides): PagedListSpec => ({
+const A = (entry: Overrides): PagedListEntry => ({
   sizeField: 'var_page',
   size: 10,
   family: 'A',
@@ -62,10 +62,10 @@ const A = (spec: Overrides): PagedListSpec => ({
   pullUpDelay: 500,
   rows: 'items',
   total: 'total_page',
-  ...spec,
+  ...entry,
 })
 
-const B = (spec: Overrides): PagedListSpec => ({
+const B = (entry: Overrides): PagedListEntry => ({
   sizeField: 'var_page',
   size: 10,
   family: 'B',
@@ -76,10 +76,10 @@ const B = (spec: Overrides): PagedListSpec => ({
   pullUpDelay: 1500,
   rows: 'items',
   total: 'total_page',
-  ...spec,
+  ...entry,
 })
 
-const C = (spec: Overrides): PagedListSpec => ({
+const C = (entry: Overrides): PagedListEntry => ({
   sizeField: 'var_page',
   size: 10,
   family: 'C',
@@ -90,7 +90,7 @@ const C = (spec: Overrides): PagedListSpec => ({
   pullUpDelay: 0,
   rows: 'items',
   total: 'total_page',
-  ...spec,
+  ...entry,
 })
 
 /** The paged lists, keyed by the name a screen uses. */
@@ -162,6 +162,6 @@ export const LISTS = {
   }),
   inviteCodes: C({ list: W.inviteCode, path: '/user/Agent/getInviteCodeList' }),
   subUsers: C({ list: W.userManagement, path: '/user/Agent/getSubUserList' }),
-} as const satisfies Record<string, PagedListSpec>
+} as const satisfies Record<string, PagedListEntry>
 
 export type ListName = keyof typeof LISTS

@@ -17,10 +17,10 @@ function serve(pages: Row[][], total = pages.length) {
   })
 }
 
-function setupList(spec: Omit<UsePagedListOptions, 'core'>, windowId: string = spec.list) {
+function setupList(entry: Omit<UsePagedListOptions, 'core'>, windowId: string = entry.list) {
   const { fake, core } = setupCore({ windowId, session: { user_id: 25, token: 't25' } })
   const scope = effectScope()
-  const list = () => scope.run(() => usePagedList<Row>({ ...spec, core }))!
+  const list = () => scope.run(() => usePagedList<Row>({ ...entry, core }))!
   const requested = () => fake.http.requests.map((r) => Number(r.query.page))
   return { fake, core, scope, list, requested }
 }
@@ -159,13 +159,13 @@ describe('usePagedList', () => {
     })
 
     it('keeps the rows of the first page on a list marked append, and replaces them on one marked replace', async () => {
-      for (const [spec, expected] of [
+      for (const [entry, expected] of [
         [LISTS.orderListSub, rows(0, 1)],
         [LISTS.ordPacketSub, rows(1)],
       ] as const) {
-        const { fake, list } = setupList(spec)
+        const { fake, list } = setupList(entry)
         fake.http.hang(/./, { once: true })
-        fake.http.reply(spec.path, serve([rows(1)]))
+        fake.http.reply(entry.path, serve([rows(1)]))
         const { items, start } = list()
         items.value = rows(0)
         start()
@@ -326,10 +326,10 @@ describe('usePagedList', () => {
       { list: LISTS.goodsList, wait: 500 },
       { list: LISTS.userAddrSub, wait: 1000 },
       { list: LISTS.agentRecordSub, wait: 0 },
-    ])('reloads the window $wait ms after a pull-down of $list.list', async ({ list: spec, wait }) => {
+    ])('reloads the window $wait ms after a pull-down of $list.list', async ({ list: entry, wait }) => {
       const reload = vi.fn()
-      const { fake, list } = setupList({ ...spec, reload })
-      fake.http.reply(spec.path, serve([rows(1)]))
+      const { fake, list } = setupList({ ...entry, reload })
+      fake.http.reply(entry.path, serve([rows(1)]))
       const { refreshing, onRefresh } = list()
       await fake.flush()
 

@@ -24,14 +24,14 @@ import type { Field } from '../../contract/endpoints'
 import type { ResponseEnvelope } from '../../contract/status'
 import { NETWORK_ERROR } from './api-client'
 import type { CoreHelpers } from './core-helpers'
-import type { PagedListSpec } from './paged-lists'
+import type { PagedListEntry } from './paged-lists'
 import { useCore } from './use-core'
 
 export const NO_MORE_DATA = '没有更多数据了'
 
 type Fields = Record<string, Field>
 
-export interface UsePagedListOptions extends PagedListSpec {
+export interface UsePagedListOptions extends PagedListEntry {
   /**
    * Fields sent with every page on top of the list's own `extra`: a record,
    * or a function read at each request (a date range, a superior id, the
@@ -85,12 +85,12 @@ export interface UsePagedListReturn<Row> {
   loadPage(page: number, options?: LoadPageOptions): void
 }
 
-function rowsOf(data: unknown, field: PagedListSpec['rows']): unknown[] {
+function rowsOf(data: unknown, field: PagedListEntry['rows']): unknown[] {
   const rows = (data as Record<string, unknown> | null | undefined)?.[field]
   return Array.isArray(rows) ? rows : []
 }
 
-function totalOf(data: unknown, field: PagedListSpec['total']): number {
+function totalOf(data: unknown, field: PagedListEntry['total']): number {
   // A missing count ends the list rather than paging forever.
   return Number((data as Record<string, unknown> | null | undefined)?.[field]) || 0
 }
