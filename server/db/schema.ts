@@ -85,14 +85,76 @@ export interface BankcardsTable {
   created_at: string
 }
 
+export interface CategoriesTable {
+  id: Generated<number>
+  name: string
+  /** Address of the category picture: a path on this server ("/static/...") or a full address. */
+  picture: Generated<string>
+  /** Categories and their goods list in ascending order, then by id. */
+  sort_order: Generated<number>
+  created_at: string
+}
+
+export interface GoodsTable {
+  id: Generated<number>
+  cat_id: number
+  /** Article number shown to members. */
+  goods_sn: string
+  name: string
+  /** The selling price; orders take it from here, never from the request. */
+  price_fen: number
+  /** The former price shown struck through. */
+  former_price_fen: number
+  stock: Generated<number>
+  /** List picture and small picture addresses. */
+  picture: string
+  thumb: string
+  /** JSON list of picture addresses for the detail carousel. */
+  gallery: Generated<string>
+  /** JSON list of picture addresses shown under "产品详情". */
+  description: Generated<string>
+  click_count: Generated<number>
+  monthly_sales: Generated<number>
+  /** Listing order, ascending, then by id. */
+  sort_order: Generated<number>
+  /** Goods taken off sale keep their row (orders point at it) but leave the lists. */
+  on_sale: Generated<Flag>
+  created_at: string
+}
+
+export interface BannersTable {
+  id: Generated<number>
+  /** "index" a home carousel slide, "1" the featured slot, anything else a new-product slot. */
+  banner_pos: string
+  picture: string
+  sort_order: Generated<number>
+  shown: Generated<Flag>
+  created_at: string
+}
+
+/** Purchases shown by the home ticker until it reads real orders. */
+export interface ShowcasePurchasesTable {
+  id: Generated<number>
+  user_name: string
+  avatar: Generated<string>
+  goods_id: number
+  goods_number: number
+  created_at: string
+}
+
 export interface Database {
   users: UsersTable
   sessions: SessionsTable
   sms_codes: SmsCodesTable
   ledger: LedgerTable
   bankcards: BankcardsTable
+  categories: CategoriesTable
+  goods: GoodsTable
+  banners: BannersTable
+  showcase_purchases: ShowcasePurchasesTable
 }
 
 export type User = Selectable<UsersTable>
 export type NewUser = Insertable<UsersTable>
 export type UserUpdate = Updateable<UsersTable>
+export type Goods = Selectable<GoodsTable>
