@@ -142,12 +142,78 @@ export interface ShowcasePurchasesTable {
   created_at: string
 }
 
+/** A delivery address of a member. */
+export interface AddressesTable {
+  id: Generated<number>
+  user_id: number
+  consignee: string
+  mobile: string
+  province: string
+  city: string
+  district: string
+  address: string
+  sex: Generated<number>
+  house_number: Generated<string>
+  created_at: string
+  updated_at: string
+}
+
+/** 1 payable, 2 awaiting receipt, 3 completed, 4 cancelled (`ORDER_STATUS` of the contract). */
+export type OrderStatusValue = 1 | 2 | 3 | 4
+
+export interface OrdersTable {
+  id: Generated<number>
+  /** The order number shown to the member and sent to the payment gateway as the bill number. */
+  order_sn: string
+  user_id: number
+  order_status: OrderStatusValue
+  /** 0 unpaid, 2 paid. */
+  pay_status: Generated<number>
+  /** 0 until the shop confirms the order. */
+  admin_ensure: Generated<number>
+  /** Sum of the lines at the prices the order was taken at. */
+  order_amount_fen: number
+  /** What the member pays: the order amount less any deduction (none yet). */
+  paid_amount_fen: number
+  integral: Generated<number>
+  postscript: Generated<string>
+  /** The address the member picked; the delivery fields below are a copy, so deleting the address changes no order. */
+  address_id: number | null
+  consignee: string
+  mobile: string
+  province: string
+  city: string
+  district: string
+  address: string
+  created_at: string
+  updated_at: string
+  paid_at: string | null
+  cancelled_at: string | null
+  received_at: string | null
+}
+
+/** One line of an order: the goods as they were sold, whatever the catalogue says later. */
+export interface OrderGoodsTable {
+  id: Generated<number>
+  order_id: number
+  goods_id: number
+  goods_name: string
+  goods_img: string
+  goods_thumb: string
+  shop_price_fen: number
+  goods_number: number
+  created_at: string
+}
+
 export interface Database {
   users: UsersTable
   sessions: SessionsTable
   sms_codes: SmsCodesTable
   ledger: LedgerTable
   bankcards: BankcardsTable
+  addresses: AddressesTable
+  orders: OrdersTable
+  order_goods: OrderGoodsTable
   categories: CategoriesTable
   goods: GoodsTable
   banners: BannersTable

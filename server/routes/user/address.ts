@@ -1,0 +1,72 @@
+import type { FastifyInstance } from 'fastify'
+import type { AppDeps } from '../../app'
+import { E } from '../../errors'
+import { addAddress, deleteAddress, getAddress, listAddresses, updateAddress } from '../../services/addresses'
+import { memberAction, type FieldSpec } from '../action'
+import { id, mobile } from '../fields'
+import { page, varPage } from '../paging'
+
+const text = (maxLength: number) => ({ type: 'string', maxLength })
+
+const addressId = { ...id, refusal: E.addressNotFound } satisfies FieldSpec
+
+/** The add and edit forms; the form checks nothing itself, so every rule is here. */
+const formFields = {
+  consignee: { schema: text(20), refusal: E.consigneeInvalid },
+  mobile,
+  province: { schema: text(32), refusal: E.regionMissing },
+  city: { schema: text(32), refusal: E.regionMissing },
+  // Some regions have no third level.
+  district: { schema: text(32), refusal: E.regionMissing, optional: true },
+  address: { schema: text(100), refusal: E.addressDetailInvalid },
+  sex: { schema: { type: 'integer', enum: [0, 1, 2] }, optional: true },
+  house_number: { schema: text(32), optional: true },
+} as const
+
+export function userAddressRoutes(app: FastifyInstance, deps: AppDeps): void {
+  memberAction(
+    app,
+    deps,
+    '/user/Address/getAddrList',
+    { method: 'GET', fields: { page, var_page: varPage } },
+    async (fields, { member }) => listAddresses(deps.db, member.id, fields),
+  )
+
+  memberAction(
+    app,
+    deps,
+    '/user/Address/getAddress',
+    { method: 'GET', fields: { address_id: addressId } },
+    async (fields, { member }) => getAddress(deps.db, member.id, Number(fields.address_id)),
+  )
+
+  memberAction(
+    app,
+    deps,
+    '/user/Address/addAddress',
+    { method: 'POST', fields: formFields, okMsg: '收货地址已保存' },
+    async (fields, { member }) => addAddress(deps.db, member.id, fields, deps.clock),
+  )
+
+  memberAction(
+    app,
+    deps,
+    '/user/Address/updateAddress',
+    { method: 'POST', fields: { address_id: addressId, ...formFields }, okMsg: '收货地址已保存' },
+    async ({ address_id, ...fields }, { member }) => {
+      await updateAddress(deps.db, member.id, Number(address_id), fields, deps.clock)
+      return null
+    },
+  )
+
+  memberAction(
+    app,
+    deps,
+    '/user/Address/deleteAddress',
+    { method: 'GET', fields: { address_id: addressId }, okMsg: '收货地址已删除' },
+    async (fields, { member }) => {
+      await deleteAddress(deps.db, member.id, Number(fields.address_id))
+      return null
+    },
+  )
+}
