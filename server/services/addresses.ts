@@ -4,6 +4,7 @@
  * cannot be probed.
  */
 import type { Address, AddressFields, PagedRows } from '../../contract/endpoints/orders'
+import type { Selectable } from 'kysely'
 import { isoTime, type Clock } from '../clock'
 import type { Db } from '../db/database'
 import type { AddressesTable } from '../db/schema'
@@ -11,9 +12,9 @@ import { AppError, E, type Refusal } from '../errors'
 import { pagedRows, pageWindow, type PageRequest } from './paging'
 
 type AddressRow = Pick<
-  AddressesTable,
-  'consignee' | 'mobile' | 'province' | 'city' | 'district' | 'address' | 'house_number'
-> & { id: number; sex: number }
+  Selectable<AddressesTable>,
+  'id' | 'consignee' | 'mobile' | 'province' | 'city' | 'district' | 'address' | 'sex' | 'house_number'
+>
 
 const COLUMNS = ['id', 'consignee', 'mobile', 'province', 'city', 'district', 'address', 'sex', 'house_number'] as const
 
