@@ -50,6 +50,17 @@ export const E = {
   orderNotFound: { status: '0043206', msg: '订单不存在' },
   orderNotCancellable: { status: '0043207', msg: '只有待付款的订单可以取消' },
   orderNotReceivable: { status: '0043208', msg: '只有待收货的订单可以确认收货' },
+
+  // Accounts: sign-in, registration, password reset, feedback.
+  passwordInvalid: { status: '0042102', msg: '密码为6-20个字母、数字、下划线' },
+  passwordMismatch: { status: '0042103', msg: '两次输入的密码不一致' },
+  loginFailed: { status: '0042104', msg: '账号或密码错误' },
+  loginLocked: { status: '0042105', msg: '密码错误次数过多，请15分钟后再试' },
+  accountUnknown: { status: '0042106', msg: '该手机号码尚未注册' },
+  feedbackContentInvalid: { status: '0042111', msg: '请填写问题和意见（500字以内）' },
+  feedbackContactInvalid: { status: '0042112', msg: '联系方式不能超过50个字' },
+  feedbackPictureType: { status: '0042113', msg: '图片格式不支持，请选择JPG、PNG、GIF或WebP图片' },
+  feedbackPicturesTooLarge: { status: '0042114', msg: '图片总大小须在10M以下，最多4张' },
 } as const satisfies Record<string, Refusal>
 
 /** Thrown by services and hooks; the error handler turns it into a reply envelope with HTTP 200. */

@@ -1,2 +1,82 @@
+import type { SmsAct } from '../endpoints'
+
+/** What sign-in and registration hand the client: the three fields of its session record. */
+export interface SessionData {
+  account: string
+  user_id: number
+  token: string
+}
+
+/**
+ * The device's push registration, sent at sign-in and registration. A
+ * browser has none and sends empty values, which count as absent.
+ */
+export interface PushFields {
+  push_cid?: string
+  push_token?: string
+  push_system?: string
+}
+
+/**
+ * Limits of the feedback form, shared so that the form refuses what the
+ * server would refuse. Pictures travel as the multipart files
+ * `FEEDBACK_PICTURE_FIELDS`, in that order.
+ */
+export const FEEDBACK_LIMITS = {
+  maxPictures: 4,
+  /** The pictures together stay below this. */
+  maxTotalBytes: 10 * 1024 * 1024,
+  maxContentLength: 500,
+  maxContactLength: 50,
+  pictureTypes: ['image/jpeg', 'image/png', 'image/gif', 'image/webp'],
+} as const
+
+export const FEEDBACK_PICTURE_FIELDS = ['pic1', 'pic2', 'pic3', 'pic4'] as const
+
 /** Sign-in, registration, password reset, feedback. */
-export interface AccountEndpoints {}
+export interface AccountEndpoints {
+  '/user/Account/login': {
+    method: 'POST'
+    request: { account: string; passwd: string } & PushFields
+    reply: SessionData
+  }
+  '/user/Account/register': {
+    method: 'POST'
+    /** `recommend` is the account of the member whose registration link was followed. */
+    request: {
+      account: string
+      verify_code: string
+      password: string
+      confirm_password: string
+      recommend?: string
+    } & PushFields
+    reply: SessionData
+  }
+  /** Checks a code without spending it; the step after it spends it. */
+  '/user/Account/verifyMobileCode': {
+    method: 'POST'
+    request: { mobile: string; verify_code: string; act: SmsAct | (string & {}) }
+    reply: null
+  }
+  '/user/Account/resetPwd': {
+    method: 'POST'
+    request: { account: string; verify_code: string; newpwd: string; renewpwd: string }
+    reply: null
+  }
+  /** Ends the session of the token sent with it; answers success for a token that is no longer live. */
+  '/user/Account/logout': {
+    method: 'POST'
+    request: {}
+    reply: null
+  }
+  /**
+   * Multipart POST: the text fields below plus up to `FEEDBACK_LIMITS.maxPictures`
+   * pictures as the files `FEEDBACK_PICTURE_FIELDS`. Open to visitors; a
+   * signed-in member's feedback is kept with the account.
+   */
+  '/user/Feedback/addFeedback': {
+    method: 'POST'
+    request: { content: string; contact?: string }
+    reply: { feedback_id: number }
+  }
+}

@@ -205,6 +205,44 @@ export interface OrderGoodsTable {
   created_at: string
 }
 
+/** Failed sign-ins of one account as typed, whether or not it is registered. */
+export interface LoginFailuresTable {
+  id: Generated<number>
+  account: string
+  failures: number
+  /** Start of the current counting window. */
+  first_failed_at: string
+  /** Set once the failures reach the limit; sign-in is refused until then. */
+  locked_until: string | null
+}
+
+/** The latest push registration of a member's device. */
+export interface PushDevicesTable {
+  id: Generated<number>
+  user_id: number
+  client_id: string
+  device_token: string
+  system: string
+  updated_at: string
+}
+
+export interface FeedbackTable {
+  id: Generated<number>
+  /** The member who sent it; null for a visitor. */
+  user_id: number | null
+  content: string
+  contact: string
+  created_at: string
+}
+
+export interface FeedbackPicturesTable {
+  id: Generated<number>
+  feedback_id: number
+  mimetype: string
+  size: number
+  data: Buffer
+}
+
 export interface Database {
   users: UsersTable
   sessions: SessionsTable
@@ -218,6 +256,10 @@ export interface Database {
   goods: GoodsTable
   banners: BannersTable
   showcase_purchases: ShowcasePurchasesTable
+  login_failures: LoginFailuresTable
+  push_devices: PushDevicesTable
+  feedback: FeedbackTable
+  feedback_pictures: FeedbackPicturesTable
 }
 
 export type User = Selectable<UsersTable>

@@ -9,12 +9,14 @@ import { SmsOutbox } from '../sandbox/sms-outbox'
 import { clientRoutes } from './client'
 import { devOutboxRoutes } from './dev/outbox'
 import { userAccountRoutes } from './user/account'
+import { userFeedbackRoutes } from './user/feedback'
 import { userUserRoutes } from './user/user'
 import { userAddressRoutes } from './user/address'
 
 export async function registerRoutes(app: FastifyInstance, deps: AppDeps, distDir: string): Promise<void> {
   userUserRoutes(app, deps)
   userAccountRoutes(app, deps)
+  userFeedbackRoutes(app, deps)
   userAddressRoutes(app, deps)
 
   if (deps.settings.demo && deps.sms instanceof SmsOutbox) devOutboxRoutes(app, deps.sms)

@@ -5,11 +5,13 @@
  */
 import type { Migration, MigrationProvider } from 'kysely'
 import * as m0001 from './0001-initial'
+import * as m0002 from './0002-accounts'
 import * as m0003 from './0003-catalogue'
 import * as m0004 from './0004-orders'
 
 const MIGRATIONS: Record<string, Migration> = {
   '0001-initial': m0001,
+  '0002-accounts': m0002,
   '0003-catalogue': m0003,
   '0004-orders': m0004,
 }

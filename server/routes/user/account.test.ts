@@ -2,7 +2,8 @@ import { afterEach, describe, expect, it } from 'vitest'
 import type { OutboxEntry } from '../../../contract/dev'
 import { MINUTE } from '../../clock'
 import { E, type Refusal } from '../../errors'
-import { build, form } from '../../test-support'
+import { LOGIN_RULES } from '../../services/accounts'
+import { databaseDigest, build, form } from '../../test-support'
 
 type App = Awaited<ReturnType<typeof build>>
 
@@ -94,5 +95,275 @@ describe('/dev/ outbox', () => {
     const res = await t.app.inject({ method: 'GET', url })
     expect(res.statusCode).toBe(404)
     expect(res.json().status).toBe(E.notFound.status)
+  })
+})
+
+const PASSWORD = 'demo1234'
+const NEW_NUMBER = '13912345678'
+
+async function post(t: App, path: string, fields: Record<string, string>, token = '') {
+  const res = await t.app.inject({ method: 'POST', url: `${path}?_tid=${token}`, ...form(fields) })
+  expect(res.statusCode).toBe(200)
+  return res.json<{ status: string; msg: string; data: any }>()
+}
+
+const profileStatus = async (t: App, token: string) =>
+  (await t.app.inject({ method: 'GET', url: `/user/User/getUserInfo?_tid=${token}` })).json().status as string
+
+/** A well-formed code that is not `code`. */
+const otherThan = (code: string) => String((Number(code) + 1) % 1_000_000).padStart(6, '0')
+const WRONG = 'wrong code'
+
+async function sendCode(t: App, mobile: string, act: 'register' | 'General'): Promise<string> {
+  expect((await post(t, '/user/Account/sendMobileVerify', { mobile, act })).status).toBe('0')
+  return t.outbox.latest(mobile)[0]!.code
+}
+
+describe('/user/Account/login', () => {
+  let t: App
+  afterEach(() => t.app.close())
+  const login = (account: string, passwd: string, extra: Record<string, string> = {}) =>
+    post(t, '/user/Account/login', { account, passwd, push_cid: '', push_token: '', push_system: '', ...extra })
+
+  it('answers the session fields, and the token opens the member endpoints', async () => {
+    t = await build()
+    const reply = await login('13800000001', PASSWORD)
+    expect(reply).toEqual({
+      status: '0',
+      msg: '登录成功',
+      data: { account: '13800000001', user_id: expect.any(Number), token: expect.stringMatching(/^[\w-]{43}$/) },
+    })
+    expect(await profileStatus(t, reply.data.token)).toBe('0')
+  })
+
+  it('gives a wrong password and an unknown account the same refusal', async () => {
+    t = await build()
+    const wrong = await login('13800000001', 'wrong_pw')
+    const unknown = await login('13911119999', PASSWORD)
+    expect(wrong).toEqual({ ...E.loginFailed, data: null })
+    expect(unknown).toEqual(wrong)
+  })
+
+  it('keeps the push registration of a device, and none from a browser', async () => {
+    t = await build()
+    await login('13800000001', PASSWORD)
+    expect(await t.db.selectFrom('push_devices').selectAll().execute()).toEqual([])
+    await login('13800000001', PASSWORD, { push_cid: 'cid-1', push_token: 'tok-1', push_system: 'android' })
+    await login('13800000001', PASSWORD, { push_cid: 'cid-2', push_token: 'tok-2', push_system: 'android' })
+    const rows = await t.db.selectFrom('push_devices').select(['client_id', 'device_token', 'system']).execute()
+    expect(rows).toEqual([{ client_id: 'cid-2', device_token: 'tok-2', system: 'android' }])
+  })
+
+  it.each([
+    { name: 'an account of letters', account: 'abcdefghijk', passwd: PASSWORD, refusal: E.mobileInvalid },
+    { name: 'no password', account: '13800000001', passwd: '', refusal: E.loginFailed },
+    { name: 'a password too long to hash', account: '13800000001', passwd: 'x'.repeat(65), refusal: E.loginFailed },
+  ])('refuses $name without counting it', async ({ account, passwd, refusal }) => {
+    t = await build()
+    expect(await login(account, passwd)).toEqual({ ...refusal, data: null })
+    expect(await t.db.selectFrom('login_failures').selectAll().execute()).toEqual([])
+  })
+
+  describe('after repeated failures', () => {
+    async function failTimes(account: string, n: number) {
+      const replies = []
+      for (let i = 0; i < n; i++) replies.push((await login(account, 'wrong_pw')).status)
+      return replies
+    }
+
+    it.each([
+      { name: 'a registered account', account: '13800000001' },
+      { name: 'an unknown account', account: '13911119999' },
+    ])('locks $name on the fifth failure, even against the right password', async ({ account }) => {
+      t = await build()
+      const statuses = await failTimes(account, LOGIN_RULES.maxFailures)
+      expect(statuses).toEqual([...Array(LOGIN_RULES.maxFailures - 1).fill(E.loginFailed.status), E.loginLocked.status])
+      expect(await login(account, PASSWORD)).toEqual({ ...E.loginLocked, data: null })
+    })
+
+    it('lets the member in again once the lock has passed, with a fresh count', async () => {
+      t = await build()
+      await failTimes('13800000001', LOGIN_RULES.maxFailures)
+      t.clock.advance(LOGIN_RULES.lockMs - 1000)
+      expect((await login('13800000001', PASSWORD)).status).toBe(E.loginLocked.status)
+      t.clock.advance(1000)
+      expect(await failTimes('13800000001', 1)).toEqual([E.loginFailed.status])
+      expect((await login('13800000001', PASSWORD)).status).toBe('0')
+    })
+
+    it('counts only failures within the window, and a success clears the count', async () => {
+      t = await build()
+      await failTimes('13800000001', LOGIN_RULES.maxFailures - 1)
+      t.clock.advance(LOGIN_RULES.windowMs)
+      expect(await failTimes('13800000001', LOGIN_RULES.maxFailures - 1)).not.toContain(E.loginLocked.status)
+      expect((await login('13800000001', PASSWORD)).status).toBe('0')
+      expect(await failTimes('13800000001', LOGIN_RULES.maxFailures - 1)).not.toContain(E.loginLocked.status)
+    })
+
+    it('locks one account without touching another', async () => {
+      t = await build()
+      await failTimes('13800000001', LOGIN_RULES.maxFailures)
+      expect((await login('13800000002', PASSWORD)).status).toBe('0')
+    })
+
+    it('holds attempts sent all at once to the limit', async () => {
+      t = await build()
+      const replies = await Promise.all(Array.from({ length: 12 }, () => login('13800000001', 'wrong_pw')))
+      const failed = replies.filter((r) => r.status === E.loginFailed.status)
+      expect(failed.length).toBeLessThan(LOGIN_RULES.maxFailures)
+      expect((await login('13800000001', PASSWORD)).status).toBe(E.loginLocked.status)
+    })
+  })
+})
+
+describe('/user/Account/register', () => {
+  let t: App
+  afterEach(() => t.app.close())
+
+  const register = (fields: Record<string, string>) =>
+    post(t, '/user/Account/register', {
+      account: NEW_NUMBER,
+      password: 'abc_123',
+      confirm_password: 'abc_123',
+      push_cid: '',
+      push_token: '',
+      push_system: '',
+      ...fields,
+    })
+
+  it.each(['register', 'General'] as const)('signs a new member in with a %s code', async (act) => {
+    t = await build()
+    const code = await sendCode(t, NEW_NUMBER, act)
+    const reply = await register({ verify_code: code })
+    expect(reply).toMatchObject({ status: '0', data: { account: NEW_NUMBER, user_id: expect.any(Number), token: expect.any(String) } })
+    expect(await profileStatus(t, reply.data.token)).toBe('0')
+    const user = await t.db.selectFrom('users').selectAll().where('account', '=', NEW_NUMBER).executeTakeFirstOrThrow()
+    expect(user).toMatchObject({ mobile: NEW_NUMBER, user_name: '会员5678', user_level: '001', balance_fen: 0, parent_id: null })
+    expect(user.password_hash).not.toContain('abc_123')
+    // The new password signs in; the code is spent.
+    expect((await post(t, '/user/Account/login', { account: NEW_NUMBER, passwd: 'abc_123' })).status).toBe('0')
+    expect((await register({ account: NEW_NUMBER, verify_code: code })).status).toBe(E.mobileRegistered.status)
+  })
+
+  it.each([
+    { name: 'a known referrer', recommend: '13800000002', parent: '13800000002' },
+    { name: 'an unknown referrer', recommend: '13000000000', parent: null },
+    { name: 'a referrer that is no number', recommend: "x' or '1'='1", parent: null },
+  ])('files the new member under $name', async ({ recommend, parent }) => {
+    t = await build()
+    const code = await sendCode(t, NEW_NUMBER, 'register')
+    expect((await register({ verify_code: code, recommend })).status).toBe('0')
+    const row = await t.db
+      .selectFrom('users as u')
+      .leftJoin('users as p', 'p.id', 'u.parent_id')
+      .select('p.account as parent')
+      .where('u.account', '=', NEW_NUMBER)
+      .executeTakeFirstOrThrow()
+    expect(row.parent).toBe(parent)
+  })
+
+  it.each<{ name: string; fields: Record<string, string>; refusal: Refusal }>([
+    { name: 'a registered number', fields: { account: '13800000001' }, refusal: E.mobileRegistered },
+    { name: 'a wrong code', fields: { verify_code: WRONG }, refusal: E.smsCodeWrong },
+    { name: 'a code of letters', fields: { verify_code: 'abcdef' }, refusal: E.smsCodeInvalid },
+    { name: 'a password of 5 characters', fields: { password: 'abc12', confirm_password: 'abc12' }, refusal: E.passwordInvalid },
+    { name: 'a password with a space', fields: { password: 'abc 123', confirm_password: 'abc 123' }, refusal: E.passwordInvalid },
+    { name: 'two different passwords', fields: { confirm_password: 'abc_124' }, refusal: E.passwordMismatch },
+    { name: 'a malformed number', fields: { account: '1391234567' }, refusal: E.mobileInvalid },
+  ])('refuses $name and creates nothing', async ({ fields, refusal }) => {
+    t = await build()
+    const code = await sendCode(t, NEW_NUMBER, 'register')
+    const before = await databaseDigest(t.db)
+    const reply = await register({ ...fields, verify_code: fields.verify_code === WRONG ? otherThan(code) : (fields.verify_code ?? code) })
+    expect(reply).toEqual({ ...refusal, data: null })
+    const after = await databaseDigest(t.db)
+    // A wrong code is counted against the code; nothing else changes.
+    if (refusal !== E.smsCodeWrong) expect(after).toBe(before)
+    expect(await t.db.selectFrom('users').select('id').where('account', '=', NEW_NUMBER).execute()).toEqual([])
+  })
+
+  it('refuses without any code sent', async () => {
+    t = await build()
+    expect(await register({ verify_code: '123456' })).toEqual({ ...E.smsCodeExpired, data: null })
+  })
+})
+
+describe('password reset', () => {
+  let t: App
+  afterEach(() => t.app.close())
+  const MEMBER = '13800000001'
+  const check = (verify_code: string, mobile = MEMBER) =>
+    post(t, '/user/Account/verifyMobileCode', { mobile, verify_code, act: 'General' })
+  const reset = (verify_code: string, fields: Record<string, string> = {}) =>
+    post(t, '/user/Account/resetPwd', { account: MEMBER, verify_code, newpwd: 'new_pass1', renewpwd: 'new_pass1', ...fields })
+  const login = (passwd: string) => post(t, '/user/Account/login', { account: MEMBER, passwd })
+
+  it('checks the code without spending it, then sets the password and ends every session', async () => {
+    t = await build()
+    const old = (await login(PASSWORD)).data.token as string
+    const code = await sendCode(t, MEMBER, 'General')
+    expect(await check(code)).toEqual({ status: '0', msg: '验证成功', data: null })
+    expect(await reset(code)).toEqual({ status: '0', msg: '密码已重置，请使用新密码登录', data: null })
+
+    expect(await profileStatus(t, old)).toBe(E.relogin.status)
+    expect((await login(PASSWORD)).status).toBe(E.loginFailed.status)
+    expect((await login('new_pass1')).status).toBe('0')
+    // The code is spent.
+    expect((await reset(code, { newpwd: 'other_pw1', renewpwd: 'other_pw1' })).status).toBe(E.smsCodeExpired.status)
+  })
+
+  it('refuses a wrong code at the check, before any password is set', async () => {
+    t = await build()
+    const code = await sendCode(t, MEMBER, 'General')
+    expect(await check(otherThan(code))).toEqual({ ...E.smsCodeWrong, data: null })
+    expect((await login(PASSWORD)).status).toBe('0')
+  })
+
+  it('does not take a registration code', async () => {
+    t = await build()
+    const code = await sendCode(t, NEW_NUMBER, 'register')
+    expect((await post(t, '/user/Account/verifyMobileCode', { mobile: NEW_NUMBER, verify_code: code, act: 'General' })).status).toBe(
+      E.smsCodeExpired.status,
+    )
+  })
+
+  it('lifts a sign-in lock', async () => {
+    t = await build()
+    for (let i = 0; i < LOGIN_RULES.maxFailures; i++) await login('wrong_pw')
+    expect((await login(PASSWORD)).status).toBe(E.loginLocked.status)
+    const code = await sendCode(t, MEMBER, 'General')
+    expect((await reset(code)).status).toBe('0')
+    expect((await login('new_pass1')).status).toBe('0')
+  })
+
+  it.each<{ name: string; fields: Record<string, string>; refusal: Refusal }>([
+    { name: 'two different passwords', fields: { renewpwd: 'new_pass2' }, refusal: E.passwordMismatch },
+    { name: 'a short password', fields: { newpwd: 'abc', renewpwd: 'abc' }, refusal: E.passwordInvalid },
+    { name: 'an unregistered number', fields: { account: '13911119999' }, refusal: E.accountUnknown },
+  ])('refuses $name and keeps the code and the password', async ({ fields, refusal }) => {
+    t = await build()
+    const code = await sendCode(t, MEMBER, 'General')
+    expect(await reset(code, fields)).toEqual({ ...refusal, data: null })
+    expect((await login(PASSWORD)).status).toBe('0')
+    expect((await reset(code)).status).toBe('0')
+  })
+})
+
+describe('/user/Account/logout', () => {
+  let t: App
+  afterEach(() => t.app.close())
+
+  it('ends the session of the token it carries and no other', async () => {
+    t = await build()
+    const login = () => post(t, '/user/Account/login', { account: '13800000001', passwd: PASSWORD })
+    const [a, b] = [(await login()).data.token, (await login()).data.token]
+    expect(await post(t, '/user/Account/logout', {}, a)).toEqual({ status: '0', msg: '已退出登录', data: null })
+    expect(await profileStatus(t, a)).toBe(E.relogin.status)
+    expect(await profileStatus(t, b)).toBe('0')
+  })
+
+  it.each(['', 'A'.repeat(43)])('answers success for a token that is no session: "%s"', async (token) => {
+    t = await build()
+    expect((await post(t, '/user/Account/logout', {}, token)).status).toBe('0')
   })
 })

@@ -1,11 +1,36 @@
 import type { FastifyInstance } from 'fastify'
 import type { SmsAct } from '../../../contract/endpoints'
 import type { AppDeps } from '../../app'
+import { E } from '../../errors'
+import { checkMobileCode, registerMember, resetPassword, signInWithPassword, signOut } from '../../services/accounts'
 import { sendSmsCode } from '../../services/sms'
+import type { FieldSpec } from '../action'
 import { publicAction } from '../action'
 import { mobile, smsAct } from '../fields'
 
+/** A password the member sets: what the client's form test lets through. */
+const newPassword = {
+  schema: { type: 'string', pattern: '^[A-Za-z0-9_]{6,20}$' },
+  refusal: E.passwordInvalid,
+} satisfies FieldSpec
+
+/** A password typed to sign in. Older passwords need not fit today's form; the length cap bounds the hashing work. */
+const signInPassword = {
+  schema: { type: 'string', minLength: 1, maxLength: 64 },
+  refusal: E.loginFailed,
+} satisfies FieldSpec
+
+const verifyCode = {
+  schema: { type: 'string', pattern: '^[0-9]{4,8}$' },
+  refusal: E.smsCodeInvalid,
+} satisfies FieldSpec
+
+const pushField = { schema: { type: 'string', maxLength: 255 }, optional: true } as const satisfies FieldSpec
+const push = { push_cid: pushField, push_token: pushField, push_system: pushField }
+
 export function userAccountRoutes(app: FastifyInstance, deps: AppDeps): void {
+  const options = { clock: deps.clock, ttlDays: deps.settings.sessionTtlDays }
+
   publicAction(
     app,
     '/user/Account/sendMobileVerify',
@@ -17,4 +42,60 @@ export function userAccountRoutes(app: FastifyInstance, deps: AppDeps): void {
       return null
     },
   )
+
+  publicAction(
+    app,
+    '/user/Account/login',
+    { method: 'POST', fields: { account: mobile, passwd: signInPassword, ...push }, okMsg: '登录成功' },
+    async (fields) => signInWithPassword(deps.db, fields, options),
+  )
+
+  publicAction(
+    app,
+    '/user/Account/register',
+    {
+      method: 'POST',
+      fields: {
+        account: mobile,
+        verify_code: verifyCode,
+        password: newPassword,
+        confirm_password: newPassword,
+        // Not refused when malformed: it comes from a link, and an unknown referrer is ignored.
+        recommend: { schema: { type: 'string', maxLength: 32 }, optional: true },
+        ...push,
+      },
+      okMsg: '注册成功',
+    },
+    async (fields) => registerMember(deps.db, fields, options),
+  )
+
+  publicAction(
+    app,
+    '/user/Account/verifyMobileCode',
+    { method: 'POST', fields: { mobile, verify_code: verifyCode, act: smsAct }, okMsg: '验证成功' },
+    async (fields) => {
+      await checkMobileCode(deps.db, { ...fields, act: fields.act as SmsAct }, options)
+      return null
+    },
+  )
+
+  publicAction(
+    app,
+    '/user/Account/resetPwd',
+    {
+      method: 'POST',
+      fields: { account: mobile, verify_code: verifyCode, newpwd: newPassword, renewpwd: newPassword },
+      okMsg: '密码已重置，请使用新密码登录',
+    },
+    async (fields) => {
+      await resetPassword(deps.db, fields, options)
+      return null
+    },
+  )
+
+  // Public: a token that has already expired signs out just as well.
+  publicAction(app, '/user/Account/logout', { method: 'POST', fields: {}, okMsg: '已退出登录' }, async (_fields, { request }) => {
+    await signOut(deps.db, request.sessionToken)
+    return null
+  })
 }

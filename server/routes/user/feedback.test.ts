@@ -1,0 +1,135 @@
+import { afterEach, describe, expect, it } from 'vitest'
+import { FEEDBACK_LIMITS } from '../../../contract/endpoints/accounts'
+import { E, type Refusal } from '../../errors'
+import { build, databaseDigest, signIn } from '../../test-support'
+
+type App = Awaited<ReturnType<typeof build>>
+
+const PNG = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 0x0d])
+const JPEG = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0, 0x10])
+const picture = (head: Buffer, size = 64) => Buffer.concat([head, Buffer.alloc(Math.max(0, size - head.length), 7)])
+
+type Part = { name: string; value: string } | { name: string; file: Buffer; type?: string }
+
+function multipart(parts: Part[]) {
+  const boundary = 'FeedbackBoundary'
+  const chunks = parts.map((p) =>
+    'file' in p
+      ? Buffer.concat([
+          Buffer.from(
+            `--${boundary}\r\nContent-Disposition: form-data; name="${p.name}"; filename="shot.png"\r\nContent-Type: ${p.type ?? 'image/png'}\r\n\r\n`,
+          ),
+          p.file,
+          Buffer.from('\r\n'),
+        ])
+      : Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="${p.name}"\r\n\r\n${p.value}\r\n`),
+  )
+  return {
+    payload: Buffer.concat([...chunks, Buffer.from(`--${boundary}--\r\n`)]),
+    headers: { 'content-type': `multipart/form-data; boundary=${boundary}` },
+  }
+}
+
+describe('/user/Feedback/addFeedback', () => {
+  let t: App
+  afterEach(() => t.app.close())
+
+  const send = async (parts: Part[], token = '') => {
+    const res = await t.app.inject({ method: 'POST', url: `/user/Feedback/addFeedback?_tid=${token}`, ...multipart(parts) })
+    expect(res.statusCode).toBe(200)
+    return res.json<{ status: string; msg: string; data: { feedback_id: number } | null }>()
+  }
+  const rows = () => t.db.selectFrom('feedback').select(['user_id', 'content', 'contact']).execute()
+
+  it('keeps a visitor\'s description, contact and screenshots, typed by their bytes', async () => {
+    t = await build()
+    const reply = await send([
+      { name: 'content', value: ' 界面显示错乱 ' },
+      { name: 'contact', value: '12345@qq.com' },
+      { name: 'pic1', file: picture(PNG), type: 'image/jpeg' },
+      { name: 'pic2', file: picture(JPEG, 2048) },
+    ])
+    expect(reply).toEqual({ status: '0', msg: '感谢您的反馈，我们会尽快处理', data: { feedback_id: expect.any(Number) } })
+    expect(await rows()).toEqual([{ user_id: null, content: '界面显示错乱', contact: '12345@qq.com' }])
+    const pictures = await t.db.selectFrom('feedback_pictures').select(['mimetype', 'size', 'data']).orderBy('id').execute()
+    expect(pictures.map((p) => [p.mimetype, p.size])).toEqual([
+      ['image/png', 64],
+      ['image/jpeg', 2048],
+    ])
+    expect(Buffer.compare(Buffer.from(pictures[1]!.data), picture(JPEG, 2048))).toBe(0)
+  })
+
+  it('files a signed-in member\'s feedback under the account', async () => {
+    t = await build()
+    const token = await signIn(t.db, '13800000001', t.clock)
+    expect((await send([{ name: 'content', value: '偶发性崩溃' }], token)).status).toBe('0')
+    const member = await t.db.selectFrom('users').select('id').where('account', '=', '13800000001').executeTakeFirstOrThrow()
+    expect(await rows()).toEqual([{ user_id: member.id, content: '偶发性崩溃', contact: '' }])
+  })
+
+  it('takes pictures up to just under 10 MB together', async () => {
+    t = await build()
+    const quarter = Math.floor((FEEDBACK_LIMITS.maxTotalBytes - 1) / 4)
+    const pics = ['pic1', 'pic2', 'pic3', 'pic4'].map((name) => ({ name, file: picture(PNG, quarter) }))
+    expect((await send([{ name: 'content', value: '启动缓慢' }, ...pics])).status).toBe('0')
+  })
+
+  it.each<{ name: string; parts: Part[]; refusal: Refusal }>([
+    { name: 'no description', parts: [{ name: 'contact', value: 'qq' }], refusal: E.feedbackContentInvalid },
+    { name: 'a blank description', parts: [{ name: 'content', value: '   ' }], refusal: E.feedbackContentInvalid },
+    {
+      name: 'a description over 500 characters',
+      parts: [{ name: 'content', value: '慢'.repeat(FEEDBACK_LIMITS.maxContentLength + 1) }],
+      refusal: E.feedbackContentInvalid,
+    },
+    {
+      name: 'a contact over 50 characters',
+      parts: [
+        { name: 'content', value: '慢' },
+        { name: 'contact', value: 'q'.repeat(51) },
+      ],
+      refusal: E.feedbackContactInvalid,
+    },
+    {
+      name: 'a file that is no picture',
+      parts: [
+        { name: 'content', value: '慢' },
+        { name: 'pic1', file: Buffer.from('<script>alert(1)</script>'), type: 'image/png' },
+      ],
+      refusal: E.feedbackPictureType,
+    },
+    {
+      name: 'pictures of 10 MB together',
+      parts: [
+        { name: 'content', value: '慢' },
+        { name: 'pic1', file: picture(PNG, FEEDBACK_LIMITS.maxTotalBytes / 2) },
+        { name: 'pic2', file: picture(PNG, FEEDBACK_LIMITS.maxTotalBytes / 2) },
+      ],
+      refusal: E.feedbackPicturesTooLarge,
+    },
+    {
+      name: 'a fifth picture',
+      parts: [{ name: 'content', value: '慢' }, ...['pic1', 'pic2', 'pic3', 'pic4', 'pic5'].map((name) => ({ name, file: picture(PNG) }))],
+      refusal: E.tooLarge,
+    },
+  ])('refuses $name and keeps nothing', async ({ parts, refusal }) => {
+    t = await build()
+    const before = await databaseDigest(t.db)
+    expect(await send(parts)).toEqual({ ...refusal, data: null })
+    expect(await databaseDigest(t.db)).toBe(before)
+  })
+
+  it('keeps the server-wide upload limits on other routes', async () => {
+    t = await build()
+    const res = await t.app.inject({
+      method: 'POST',
+      url: '/user/Account/sendMobileVerify',
+      ...multipart([
+        { name: 'mobile', value: '13911112222' },
+        { name: 'act', value: 'General' },
+        { name: 'image', file: picture(PNG, 3 * 1024 * 1024) },
+      ]),
+    })
+    expect(res.json()).toEqual({ ...E.tooLarge, data: null })
+  })
+})

@@ -1,0 +1,48 @@
+import type { FastifyInstance } from 'fastify'
+import { FEEDBACK_LIMITS, FEEDBACK_PICTURE_FIELDS } from '../../../contract/endpoints/accounts'
+import type { AppDeps } from '../../app'
+import { E } from '../../errors'
+import { addFeedback } from '../../services/accounts-feedback'
+import { findSessionUser } from '../../services/sessions'
+import { publicAction } from '../action'
+
+export function userFeedbackRoutes(app: FastifyInstance, deps: AppDeps): void {
+  // Screenshots need more room than the server-wide upload limits give; in a
+  // scope of its own the larger limits reach this route only.
+  void app.register(async (scope) => {
+    scope.addHook('onRoute', (route) => {
+      route.config = {
+        ...route.config,
+        multipartOptions: {
+          limits: { files: FEEDBACK_LIMITS.maxPictures, fileSize: FEEDBACK_LIMITS.maxTotalBytes },
+        },
+      }
+    })
+
+    publicAction(
+      scope,
+      '/user/Feedback/addFeedback',
+      {
+        method: 'POST',
+        fields: {
+          content: {
+            schema: { type: 'string', maxLength: FEEDBACK_LIMITS.maxContentLength, pattern: '\\S' },
+            refusal: E.feedbackContentInvalid,
+          },
+          contact: {
+            schema: { type: 'string', maxLength: FEEDBACK_LIMITS.maxContactLength },
+            refusal: E.feedbackContactInvalid,
+            optional: true,
+          },
+        },
+        okMsg: '感谢您的反馈，我们会尽快处理',
+      },
+      async (fields, { request }) => {
+        // Visitors may write too; a live session files the feedback under the member.
+        const member = request.sessionToken ? await findSessionUser(deps.db, request.sessionToken, { clock: deps.clock }) : undefined
+        const pictures = FEEDBACK_PICTURE_FIELDS.flatMap((name) => (request.uploads[name] ? [request.uploads[name]] : []))
+        return addFeedback(deps.db, { ...fields, userId: member?.id ?? null, pictures }, { clock: deps.clock })
+      },
+    )
+  })
+}

@@ -1,0 +1,209 @@
+/**
+ * Becoming and being a member: password sign-in with a lock after repeated
+ * failures, registration by SMS code, the password reset and sign-out.
+ */
+import type { PushFields, SessionData } from '../../contract/endpoints/accounts'
+import { addMs, isoTime, MINUTE, systemClock, type Clock } from '../clock'
+import type { Db } from '../db/database'
+import { AppError, E } from '../errors'
+import { hashPassword, verifyPassword } from './passwords'
+import { createSession, revokeSession, revokeUserSessions } from './sessions'
+import { verifySmsCode } from './sms'
+import { findUserByAccount } from './users'
+
+export const LOGIN_RULES = {
+  /** Wrong passwords an account takes within `windowMs`; the last one locks it. */
+  maxFailures: 5,
+  windowMs: 15 * MINUTE,
+  lockMs: 15 * MINUTE,
+} as const
+
+export interface AccountOptions {
+  clock?: Clock
+  ttlDays: number
+}
+
+// A hash to check passwords of unknown accounts against, so that they take as long as known ones.
+let decoyHash: Promise<string> | undefined
+function decoy(): Promise<string> {
+  decoyHash ??= hashPassword('decoy-password-never-matches')
+  return decoyHash
+}
+
+/**
+ * Counts an attempt before the password is checked, so that many attempts
+ * sent at once cannot all slip in under the limit. Throws when the account
+ * is locked; returns the number of attempts now counted in the window.
+ */
+async function countAttempt(db: Db, account: string, now: Date): Promise<number> {
+  return db.transaction().execute(async (trx) => {
+    const row = await trx.selectFrom('login_failures').selectAll().where('account', '=', account).executeTakeFirst()
+    const at = isoTime(now)
+    if (row?.locked_until && row.locked_until > at) throw new AppError(E.loginLocked)
+
+    const windowOpen = row && !row.locked_until && row.first_failed_at > isoTime(addMs(now, -LOGIN_RULES.windowMs))
+    if (!row) {
+      await trx.insertInto('login_failures').values({ account, failures: 1, first_failed_at: at, locked_until: null }).execute()
+      return 1
+    }
+    if (!windowOpen) {
+      await trx.updateTable('login_failures').set({ failures: 1, first_failed_at: at, locked_until: null }).where('id', '=', row.id).execute()
+      return 1
+    }
+    if (row.failures >= LOGIN_RULES.maxFailures) {
+      // The limit was reached by attempts still being checked; this one waits with them.
+      await trx.updateTable('login_failures').set({ locked_until: isoTime(addMs(now, LOGIN_RULES.lockMs)) }).where('id', '=', row.id).execute()
+      throw new AppError(E.loginLocked)
+    }
+    await trx.updateTable('login_failures').set({ failures: row.failures + 1 }).where('id', '=', row.id).execute()
+    return row.failures + 1
+  })
+}
+
+async function lock(db: Db, account: string, now: Date): Promise<void> {
+  await db
+    .updateTable('login_failures')
+    .set({ locked_until: isoTime(addMs(now, LOGIN_RULES.lockMs)) })
+    .where('account', '=', account)
+    .execute()
+}
+
+async function clearFailures(db: Db, account: string): Promise<void> {
+  await db.deleteFrom('login_failures').where('account', '=', account).execute()
+}
+
+/** Keeps the device's push registration with the member; a browser sends none and nothing changes. */
+async function savePush(db: Db, userId: number, push: PushFields, now: Date): Promise<void> {
+  const clientId = push.push_cid?.trim()
+  if (!clientId) return
+  const values = {
+    client_id: clientId.slice(0, 128),
+    device_token: (push.push_token ?? '').slice(0, 255),
+    system: (push.push_system ?? '').slice(0, 32),
+    updated_at: isoTime(now),
+  }
+  await db
+    .insertInto('push_devices')
+    .values({ user_id: userId, ...values })
+    .onConflict((oc) => oc.column('user_id').doUpdateSet(values))
+    .execute()
+}
+
+/**
+ * Password sign-in. A wrong password and an unknown account get the same
+ * refusal after the same work; the attempt that reaches the limit locks the
+ * account for a while, and a locked account is refused without a check.
+ */
+export async function signInWithPassword(
+  db: Db,
+  fields: { account: string; passwd: string } & PushFields,
+  { clock = systemClock, ttlDays }: AccountOptions,
+): Promise<SessionData> {
+  const now = clock()
+  const attempts = await countAttempt(db, fields.account, now)
+  const user = await findUserByAccount(db, fields.account)
+  const ok = user?.password_hash
+    ? await verifyPassword(fields.passwd, user.password_hash)
+    : (await verifyPassword(fields.passwd, await decoy())) && false
+  if (!user || !ok) {
+    if (attempts >= LOGIN_RULES.maxFailures) {
+      await lock(db, fields.account, now)
+      throw new AppError(E.loginLocked)
+    }
+    throw new AppError(E.loginFailed)
+  }
+
+  await clearFailures(db, fields.account)
+  const token = await createSession(db, user.id, { ttlDays, clock })
+  await savePush(db, user.id, fields, now)
+  return { account: user.account, user_id: user.id, token }
+}
+
+/** A new member's nickname until they choose one: "会员" and the last four digits of the number. */
+export function defaultNickname(mobile: string): string {
+  return `会员${mobile.slice(-4)}`
+}
+
+/**
+ * Registration: a new account for a number that proved itself with an SMS
+ * code, signed in at once. `recommend` names the member whose registration
+ * link was followed; an account we do not know is ignored rather than
+ * refused, since the member cannot change what the link carries.
+ */
+export async function registerMember(
+  db: Db,
+  fields: { account: string; verify_code: string; password: string; confirm_password: string; recommend?: string } & PushFields,
+  { clock = systemClock, ttlDays }: AccountOptions,
+): Promise<SessionData> {
+  const { account } = fields
+  if (fields.password !== fields.confirm_password) throw new AppError(E.passwordMismatch)
+  if (await findUserByAccount(db, account)) throw new AppError(E.mobileRegistered)
+
+  // The second code of the registration screen ("收不到验证码？") is asked for as "General".
+  const check = await verifySmsCode(db, account, ['register', 'General'], fields.verify_code, { clock })
+  if (!check.ok) throw new AppError(check.refusal)
+
+  const passwordHash = await hashPassword(fields.password)
+  const now = clock()
+  const session = await db.transaction().execute(async (trx) => {
+    // Checked again inside the transaction: two registrations of one number may race.
+    if (await findUserByAccount(trx, account)) throw new AppError(E.mobileRegistered)
+    const referrer = fields.recommend ? await findUserByAccount(trx, fields.recommend) : undefined
+    const user = await trx
+      .insertInto('users')
+      .values({
+        account,
+        mobile: account,
+        password_hash: passwordHash,
+        user_name: defaultNickname(account),
+        parent_id: referrer?.id ?? null,
+        created_at: isoTime(now),
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    const token = await createSession(trx, user.id, { ttlDays, clock })
+    return { account, user_id: user.id, token }
+  })
+  await savePush(db, session.user_id, fields, now)
+  return session
+}
+
+/** The reset's first step: is this the code sent to the number? The code stays valid for the next step. */
+export async function checkMobileCode(
+  db: Db,
+  fields: { mobile: string; verify_code: string; act: 'register' | 'General' },
+  { clock = systemClock }: { clock?: Clock } = {},
+): Promise<void> {
+  const check = await verifySmsCode(db, fields.mobile, fields.act, fields.verify_code, { clock, consume: false })
+  if (!check.ok) throw new AppError(check.refusal)
+}
+
+/**
+ * The reset's last step: spends the code and sets the new password. Every
+ * session of the member ends, and a sign-in lock is lifted: the member has
+ * just proved the number is theirs.
+ */
+export async function resetPassword(
+  db: Db,
+  fields: { account: string; verify_code: string; newpwd: string; renewpwd: string },
+  { clock = systemClock }: { clock?: Clock } = {},
+): Promise<void> {
+  if (fields.newpwd !== fields.renewpwd) throw new AppError(E.passwordMismatch)
+  const user = await findUserByAccount(db, fields.account)
+  if (!user) throw new AppError(E.accountUnknown)
+
+  const check = await verifySmsCode(db, fields.account, 'General', fields.verify_code, { clock })
+  if (!check.ok) throw new AppError(check.refusal)
+
+  const passwordHash = await hashPassword(fields.newpwd)
+  await db.transaction().execute(async (trx) => {
+    await trx.updateTable('users').set({ password_hash: passwordHash }).where('id', '=', user.id).execute()
+    await revokeUserSessions(trx, user.id)
+    await clearFailures(trx, fields.account)
+  })
+}
+
+/** Sign-out: the token stops working. Nothing to do for a request without one. */
+export async function signOut(db: Db, token: string | null): Promise<void> {
+  if (token) await revokeSession(db, token)
+}
