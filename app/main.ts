@@ -7,7 +7,6 @@ import WindowHost from './core/window-host.vue'
 import { CONFIG_KEY } from './core/use-core'
 import { createConfig } from './core/config'
 import 'vant/es/toast/style/index'
-import 'vant/es/dialog/style/index'
 import './styles/app.css'
 
 /** The launch window's id, as the runtime names the app's first window. */

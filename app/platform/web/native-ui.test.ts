@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it, vi } from 'vitest'
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
 import { nextTick } from 'vue'
 import { createWebNativeUI } from './native-ui'
 
@@ -19,6 +19,9 @@ function footerButtons(): HTMLButtonElement[] {
 }
 
 describe('createWebNativeUI', () => {
+  // The dialogs module is fetched on first use; have it ready so each test sees its dialog at once.
+  beforeAll(() => import('./dialogs'))
+
   afterEach(async () => {
     document.body.innerHTML = ''
     document.documentElement.removeAttribute('data-fullscreen')

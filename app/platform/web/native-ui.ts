@@ -1,7 +1,6 @@
 import { showToast } from 'vant'
 import 'vant/es/toast/style/index'
 // Platform
-import { openActionSheet, openButtonsDialog } from './dialogs'
 import { createOverlayStack } from './overlays'
 import { createWaitingIndicator } from './waiting'
 import type { NativeUI } from '../types'
@@ -12,6 +11,10 @@ export interface WebNativeUI extends NativeUI {
 }
 
 const DEFAULT_ALERT_BUTTON = '确定'
+
+// Dialogs and sheets are fetched on first use: the first screen needs none of them.
+let dialogs: Promise<typeof import('./dialogs')> | undefined
+const loadDialogs = () => (dialogs ??= import('./dialogs'))
 
 function setFullscreen(on: boolean) {
   const root = document.documentElement
@@ -48,6 +51,7 @@ export function createWebNativeUI(): WebNativeUI {
       showToast({ message, position: 'bottom' })
     },
     async alert(message, title, buttonText) {
+      const { openButtonsDialog } = await loadDialogs()
       await openButtonsDialog(overlays, {
         message,
         title,
@@ -55,10 +59,12 @@ export function createWebNativeUI(): WebNativeUI {
         dismissible: false,
       })
     },
-    confirm(message, title, buttons) {
+    async confirm(message, title, buttons) {
+      const { openButtonsDialog } = await loadDialogs()
       return openButtonsDialog(overlays, { message, title, buttons, dismissible: true })
     },
-    actionSheet(options) {
+    async actionSheet(options) {
+      const { openActionSheet } = await loadDialogs()
       return openActionSheet(overlays, options)
     },
     showWaiting: (title, options) => waiting.show(title, options),
