@@ -35,6 +35,9 @@ export const E = {
   smsCodeExpired: { status: '0041043', msg: '验证码已失效，请重新获取' },
   smsCodeExhausted: { status: '0041044', msg: '验证码错误次数过多，请重新获取' },
 
+  // Catalogue.
+  goodsNotFound: { status: '0043001', msg: '商品不存在或已下架' },
+
   // Addresses.
   consigneeInvalid: { status: '0043101', msg: '请填写收件人姓名（不超过20个字）' },
   regionMissing: { status: '0043102', msg: '请选择所在区域' },

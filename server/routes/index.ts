@@ -12,14 +12,24 @@ import { userAccountRoutes } from './user/account'
 import { userFeedbackRoutes } from './user/feedback'
 import { userUserRoutes } from './user/user'
 import { userAddressRoutes } from './user/address'
+import { orderGoodsRoutes } from './order/goods'
+import { orderLastOrdersRoutes } from './order/last-orders'
+import { productBannerRoutes } from './product/banner'
+import { productCategoryRoutes } from './product/category'
+import { staticAssetRoutes } from './static-assets'
 
 export async function registerRoutes(app: FastifyInstance, deps: AppDeps, distDir: string): Promise<void> {
   userUserRoutes(app, deps)
   userAccountRoutes(app, deps)
   userFeedbackRoutes(app, deps)
   userAddressRoutes(app, deps)
+  productBannerRoutes(app, deps)
+  productCategoryRoutes(app, deps)
+  orderGoodsRoutes(app, deps)
+  orderLastOrdersRoutes(app, deps)
 
   if (deps.settings.demo && deps.sms instanceof SmsOutbox) devOutboxRoutes(app, deps.sms)
 
+  await staticAssetRoutes(app)
   await clientRoutes(app, distDir)
 }

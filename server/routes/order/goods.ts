@@ -1,0 +1,24 @@
+import type { FastifyInstance } from 'fastify'
+import type { AppDeps } from '../../app'
+import { E } from '../../errors'
+import { goodsInfo, listGoods } from '../../services/catalogue'
+import { publicAction } from '../action'
+import { id } from '../fields'
+import { page, varPage } from '../paging'
+
+export function orderGoodsRoutes(app: FastifyInstance, deps: AppDeps): void {
+  // The compact list sends `order_status` 0; goods have no such state, so it is accepted and ignored.
+  publicAction(
+    app,
+    '/order/Goods/getGoodsList',
+    { method: 'GET', fields: { page, var_page: varPage, order_status: { ...id, optional: true } } },
+    async (fields) => listGoods(deps.db, fields),
+  )
+
+  publicAction(
+    app,
+    '/order/Goods/getGoodsInfo',
+    { method: 'GET', fields: { goods_id: { ...id, refusal: E.goodsNotFound } } },
+    async (fields) => goodsInfo(deps.db, Number(fields.goods_id)),
+  )
+}

@@ -1,0 +1,13 @@
+import type { FastifyInstance } from 'fastify'
+import type { AppDeps } from '../../app'
+import { listBanners } from '../../services/catalogue'
+import { publicAction } from '../action'
+
+export function productBannerRoutes(app: FastifyInstance, deps: AppDeps): void {
+  publicAction(
+    app,
+    '/product/Banner/getBannerList',
+    { method: 'POST', fields: { crossDomain: { schema: { type: 'string', maxLength: 8 }, optional: true } } },
+    async () => listBanners(deps.db),
+  )
+}
