@@ -12,6 +12,7 @@ import { userAccountRoutes } from './user/account'
 import { userFeedbackRoutes } from './user/feedback'
 import { userUserRoutes } from './user/user'
 import { userAddressRoutes } from './user/address'
+import { orderOrderRoutes } from './order/order'
 import { orderGoodsRoutes } from './order/goods'
 import { orderLastOrdersRoutes } from './order/last-orders'
 import { productBannerRoutes } from './product/banner'
@@ -23,6 +24,7 @@ export async function registerRoutes(app: FastifyInstance, deps: AppDeps, distDi
   userAccountRoutes(app, deps)
   userFeedbackRoutes(app, deps)
   userAddressRoutes(app, deps)
+  orderOrderRoutes(app, deps)
   productBannerRoutes(app, deps)
   productCategoryRoutes(app, deps)
   orderGoodsRoutes(app, deps)

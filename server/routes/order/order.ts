@@ -1,0 +1,91 @@
+import type { FastifyInstance } from 'fastify'
+import type { AppDeps } from '../../app'
+import { E } from '../../errors'
+import { buyNow, cancelOrder, confirmReceipt, getOrder, listOrders, MAX_ORDER_QUANTITY } from '../../services/orders'
+import { memberAction, type FieldSpec } from '../action'
+import { id } from '../fields'
+import { page, varPage } from '../paging'
+
+const orderId = { ...id, refusal: E.orderNotFound } satisfies FieldSpec
+
+export function orderOrderRoutes(app: FastifyInstance, deps: AppDeps): void {
+  // The request names goods, quantity and address only; price and amount fields it may carry are dropped unread.
+  memberAction(
+    app,
+    deps,
+    '/order/Order/buyNowOrder',
+    {
+      method: 'POST',
+      fields: {
+        goods_id: { ...id, refusal: E.orderGoodsMissing },
+        goods_number: {
+          schema: { type: 'integer', minimum: 1, maximum: MAX_ORDER_QUANTITY },
+          refusal: E.orderQuantityInvalid,
+        },
+        address_id: { ...id, refusal: E.orderAddressMissing },
+        postscript: { schema: { type: 'string', maxLength: 200 }, optional: true },
+        // Points are not offered yet; a request to spend some is refused rather than ignored.
+        integral: { schema: { type: 'integer', enum: [0] }, refusal: E.orderIntegralUnsupported, optional: true },
+      },
+      okMsg: '下单成功',
+    },
+    async (fields, { member }) =>
+      buyNow(
+        deps.db,
+        member.id,
+        {
+          goods_id: Number(fields.goods_id),
+          goods_number: Number(fields.goods_number),
+          address_id: Number(fields.address_id),
+          postscript: fields.postscript,
+        },
+        deps.clock,
+      ),
+  )
+
+  memberAction(
+    app,
+    deps,
+    '/order/Order/getOrderList',
+    {
+      method: 'GET',
+      fields: {
+        page,
+        var_page: varPage,
+        order_status: { schema: { type: 'integer', enum: [0, 1, 2, 3, 4] }, optional: true },
+      },
+    },
+    async (fields, { member }) =>
+      listOrders(deps.db, member.id, { page: fields.page, var_page: fields.var_page, order_status: Number(fields.order_status ?? 0) }),
+  )
+
+  memberAction(
+    app,
+    deps,
+    '/order/Order/getOrderInfo',
+    { method: 'GET', fields: { order_id: orderId } },
+    async (fields, { member }) => getOrder(deps.db, member.id, Number(fields.order_id)),
+  )
+
+  memberAction(
+    app,
+    deps,
+    '/order/Order/concelOrder',
+    { method: 'GET', fields: { order_id: orderId }, okMsg: '订单已经取消' },
+    async (fields, { member }) => {
+      await cancelOrder(deps.db, member.id, Number(fields.order_id), deps.clock)
+      return null
+    },
+  )
+
+  memberAction(
+    app,
+    deps,
+    '/order/Order/setRecivGoods',
+    { method: 'GET', fields: { order_id: orderId }, okMsg: '订单确认完成' },
+    async (fields, { member }) => {
+      await confirmReceipt(deps.db, member.id, Number(fields.order_id), deps.clock)
+      return null
+    },
+  )
+}

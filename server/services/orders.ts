@@ -1,0 +1,309 @@
+/**
+ * Orders of members: buy-now, the member's list and detail, cancel and
+ * receipt. Every query is scoped to the member; another member's order
+ * answers as one that does not exist.
+ *
+ * What an order costs is decided here from the catalogue price, never from
+ * the request. Stock is taken in the same transaction that inserts the
+ * order, by a conditional update, so two buyers cannot both take the last
+ * piece; a cancel puts it back.
+ */
+import { randomInt } from 'node:crypto'
+import type { Selectable, Transaction } from 'kysely'
+import { ORDER_STATUS, PAY_STATUS, type Order, type OrderGoods, type PagedRows } from '../../contract/endpoints/orders'
+import { isoTime, type Clock } from '../clock'
+import type { Db } from '../db/database'
+import type { Database, OrdersTable } from '../db/schema'
+import { AppError, E } from '../errors'
+import { formatFen } from '../money'
+import { pagedRows, pageWindow, type PageRequest } from './paging'
+
+/** The most pieces of one goods a single order may take. */
+export const MAX_ORDER_QUANTITY = 10
+
+const CHINA_OFFSET_MS = 8 * 60 * 60 * 1000
+
+/** An ISO time as members read it: "yyyy-MM-dd HH:mm:ss", China time. */
+export function chinaTime(iso: string): string {
+  return new Date(Date.parse(iso) + CHINA_OFFSET_MS).toISOString().slice(0, 19).replace('T', ' ')
+}
+
+/** Date and time in China, then random digits: unique enough that a clash never needs handling. */
+function newOrderSn(now: Date): string {
+  const stamp = chinaTime(now.toISOString()).replace(/\D/g, '')
+  return `${stamp}${String(randomInt(0, 1_000_000)).padStart(6, '0')}`
+}
+
+export interface BuyNowRequest {
+  goods_id: number
+  goods_number: number
+  address_id: number
+  postscript?: string
+}
+
+export async function buyNow(
+  db: Db,
+  userId: number,
+  request: BuyNowRequest,
+  clock: Clock,
+): Promise<{ order_id: number; order_sn: string; order_amount: string }> {
+  const quantity = request.goods_number
+  if (!Number.isInteger(quantity) || quantity < 1 || quantity > MAX_ORDER_QUANTITY) {
+    throw new AppError(E.orderQuantityInvalid)
+  }
+  const now = clock()
+
+  return db.transaction().execute(async (trx) => {
+    const address = await trx
+      .selectFrom('addresses')
+      .select(['consignee', 'mobile', 'province', 'city', 'district', 'address'])
+      .where('id', '=', request.address_id)
+      .where('user_id', '=', userId)
+      .executeTakeFirst()
+    if (!address) throw new AppError(E.addressNotFound)
+
+    const goods = await trx
+      .selectFrom('goods')
+      .select(['id', 'name', 'picture', 'thumb', 'price_fen'])
+      .where('id', '=', request.goods_id)
+      .where('on_sale', '=', 1)
+      .executeTakeFirst()
+    if (!goods) throw new AppError(E.orderGoodsMissing)
+
+    const taken = await trx
+      .updateTable('goods')
+      .set((eb) => ({ stock: eb('stock', '-', quantity) }))
+      .where('id', '=', goods.id)
+      .where('stock', '>=', quantity)
+      .executeTakeFirst()
+    if (Number(taken.numUpdatedRows) === 0) throw new AppError(E.orderStockShort)
+
+    const priceFen = Number(goods.price_fen)
+    const amountFen = priceFen * quantity
+    const at = isoTime(now)
+    const order = await trx
+      .insertInto('orders')
+      .values({
+        order_sn: newOrderSn(now),
+        user_id: userId,
+        order_status: ORDER_STATUS.payable,
+        pay_status: PAY_STATUS.unpaid,
+        order_amount_fen: amountFen,
+        paid_amount_fen: amountFen,
+        postscript: (request.postscript ?? '').trim(),
+        address_id: request.address_id,
+        ...address,
+        created_at: at,
+        updated_at: at,
+      })
+      .returning(['id', 'order_sn'])
+      .executeTakeFirstOrThrow()
+    await trx
+      .insertInto('order_goods')
+      .values({
+        order_id: order.id,
+        goods_id: goods.id,
+        goods_name: goods.name,
+        goods_img: goods.picture,
+        goods_thumb: goods.thumb,
+        shop_price_fen: priceFen,
+        goods_number: quantity,
+        created_at: at,
+      })
+      .execute()
+    return { order_id: order.id, order_sn: order.order_sn, order_amount: formatFen(amountFen) }
+  })
+}
+
+const ORDER_COLUMNS = [
+  'id',
+  'order_sn',
+  'user_id',
+  'order_status',
+  'pay_status',
+  'admin_ensure',
+  'order_amount_fen',
+  'paid_amount_fen',
+  'postscript',
+  'consignee',
+  'mobile',
+  'province',
+  'city',
+  'district',
+  'address',
+  'created_at',
+] as const satisfies readonly (keyof OrdersTable)[]
+
+type OrderRow = Pick<Selectable<OrdersTable>, (typeof ORDER_COLUMNS)[number]>
+
+/** The orders with their lines, in the order given. */
+async function withGoods(db: Db | Transaction<Database>, rows: OrderRow[]): Promise<Order[]> {
+  if (rows.length === 0) return []
+  const lines = await db
+    .selectFrom('order_goods')
+    .select(['order_id', 'goods_id', 'goods_name', 'goods_img', 'goods_thumb', 'shop_price_fen', 'goods_number', 'created_at'])
+    .where(
+      'order_id',
+      'in',
+      rows.map((r) => r.id),
+    )
+    .orderBy('id')
+    .execute()
+  const byOrder = new Map<number, OrderGoods[]>()
+  for (const line of lines) {
+    const list = byOrder.get(line.order_id) ?? []
+    list.push({
+      goods_id: line.goods_id,
+      goods_name: line.goods_name,
+      goods_img: line.goods_img,
+      goods_thumb: line.goods_thumb,
+      shop_price: formatFen(Number(line.shop_price_fen)),
+      goods_number: line.goods_number,
+      create_time: chinaTime(line.created_at),
+    })
+    byOrder.set(line.order_id, list)
+  }
+  return rows.map((row) => {
+    const goods = byOrder.get(row.id) ?? []
+    return {
+      order_id: row.id,
+      order_sn: row.order_sn,
+      user_id: row.user_id,
+      order_status: row.order_status,
+      pay_status: Number(row.pay_status),
+      admin_ensure: Number(row.admin_ensure),
+      create_time: chinaTime(row.created_at),
+      order_amount: formatFen(Number(row.order_amount_fen)),
+      paid_amount: formatFen(Number(row.paid_amount_fen)),
+      goods_number: goods.reduce((sum, g) => sum + g.goods_number, 0),
+      consignee: row.consignee,
+      mobile: row.mobile,
+      province: row.province,
+      city: row.city,
+      district: row.district,
+      address: row.address,
+      postscript: String(row.postscript),
+      goods,
+    }
+  })
+}
+
+export interface OrderListRequest extends PageRequest {
+  /** 0 or absent: every state. */
+  order_status?: number
+}
+
+/** The member's orders, newest first. */
+export async function listOrders(db: Db, userId: number, request: OrderListRequest): Promise<PagedRows<Order>> {
+  const window = pageWindow(request)
+  let mine = db.selectFrom('orders').where('user_id', '=', userId)
+  if (request.order_status) mine = mine.where('order_status', '=', request.order_status as OrdersTable['order_status'])
+  const [rows, count] = await Promise.all([
+    mine.select(ORDER_COLUMNS).orderBy('id', 'desc').limit(window.limit).offset(window.offset).execute(),
+    mine.select((eb) => eb.fn.countAll<number | string>().as('n')).executeTakeFirstOrThrow(),
+  ])
+  return pagedRows(await withGoods(db, rows), window, count.n)
+}
+
+/** One order of the member. */
+export async function getOrder(db: Db | Transaction<Database>, userId: number, orderId: number): Promise<Order> {
+  const row = await db
+    .selectFrom('orders')
+    .select(ORDER_COLUMNS)
+    .where('id', '=', orderId)
+    .where('user_id', '=', userId)
+    .executeTakeFirst()
+  if (!row) throw new AppError(E.orderNotFound)
+  const [order] = await withGoods(db, [row])
+  return order!
+}
+
+/** Moves the member's order from one state to another, or refuses: missing, or not in the state the move needs. */
+async function moveOrder(
+  trx: Transaction<Database>,
+  userId: number,
+  orderId: number,
+  from: OrdersTable['order_status'],
+  set: Partial<Pick<OrdersTable, 'order_status' | 'cancelled_at' | 'received_at' | 'updated_at'>>,
+  refusal: (typeof E)[keyof typeof E],
+): Promise<void> {
+  const moved = await trx
+    .updateTable('orders')
+    .set(set)
+    .where('id', '=', orderId)
+    .where('user_id', '=', userId)
+    .where('order_status', '=', from)
+    .executeTakeFirst()
+  if (Number(moved.numUpdatedRows) > 0) return
+  const exists = await trx.selectFrom('orders').select('id').where('id', '=', orderId).where('user_id', '=', userId).executeTakeFirst()
+  throw new AppError(exists ? refusal : E.orderNotFound)
+}
+
+/** Cancels a payable order of the member and puts its goods back in stock. */
+export async function cancelOrder(db: Db, userId: number, orderId: number, clock: Clock): Promise<void> {
+  const at = isoTime(clock())
+  await db.transaction().execute(async (trx) => {
+    await moveOrder(
+      trx,
+      userId,
+      orderId,
+      ORDER_STATUS.payable,
+      { order_status: ORDER_STATUS.cancelled, cancelled_at: at, updated_at: at },
+      E.orderNotCancellable,
+    )
+    const lines = await trx.selectFrom('order_goods').select(['goods_id', 'goods_number']).where('order_id', '=', orderId).execute()
+    for (const line of lines) {
+      await trx
+        .updateTable('goods')
+        .set((eb) => ({ stock: eb('stock', '+', line.goods_number) }))
+        .where('id', '=', line.goods_id)
+        .execute()
+    }
+  })
+}
+
+/** The member confirms that the goods of an order awaiting receipt arrived. */
+export async function confirmReceipt(db: Db, userId: number, orderId: number, clock: Clock): Promise<void> {
+  const at = isoTime(clock())
+  await db.transaction().execute((trx) =>
+    moveOrder(
+      trx,
+      userId,
+      orderId,
+      ORDER_STATUS.awaitingReceipt,
+      { order_status: ORDER_STATUS.completed, received_at: at, updated_at: at },
+      E.orderNotReceivable,
+    ),
+  )
+}
+
+/**
+ * For the payment of an order, inside the payment's own transaction: marks
+ * the member's payable order paid (awaiting receipt) and answers what it
+ * costs. Refuses an order that is missing or no longer payable, so a
+ * cancelled or already paid order is never charged.
+ */
+export async function markOrderPaid(
+  trx: Transaction<Database>,
+  userId: number,
+  orderId: number,
+  clock: Clock,
+): Promise<{ order_sn: string; paid_amount_fen: number }> {
+  const order = await trx
+    .selectFrom('orders')
+    .select(['order_sn', 'paid_amount_fen'])
+    .where('id', '=', orderId)
+    .where('user_id', '=', userId)
+    .executeTakeFirst()
+  if (!order) throw new AppError(E.orderNotFound)
+  const at = isoTime(clock())
+  const paid = await trx
+    .updateTable('orders')
+    .set({ order_status: ORDER_STATUS.awaitingReceipt, pay_status: PAY_STATUS.paid, paid_at: at, updated_at: at })
+    .where('id', '=', orderId)
+    .where('order_status', '=', ORDER_STATUS.payable)
+    .where('pay_status', '=', PAY_STATUS.unpaid)
+    .executeTakeFirst()
+  if (Number(paid.numUpdatedRows) === 0) throw new AppError(E.orderNotPayable)
+  return { order_sn: order.order_sn, paid_amount_fen: Number(order.paid_amount_fen) }
+}
