@@ -35,23 +35,6 @@ export const E = {
   smsCodeExpired: { status: '0041043', msg: '验证码已失效，请重新获取' },
   smsCodeExhausted: { status: '0041044', msg: '验证码错误次数过多，请重新获取' },
 
-  // Addresses.
-  consigneeInvalid: { status: '0043101', msg: '请填写收件人姓名（不超过20个字）' },
-  regionMissing: { status: '0043102', msg: '请选择所在区域' },
-  addressDetailInvalid: { status: '0043103', msg: '请填写详细地址（不超过100个字）' },
-  addressNotFound: { status: '0043104', msg: '收货地址不存在或已删除' },
-
-  // Orders.
-  orderAddressMissing: { status: '0043201', msg: '请选择收货地址' },
-  orderGoodsMissing: { status: '0043202', msg: '商品不存在或已下架' },
-  orderQuantityInvalid: { status: '0043203', msg: '购买数量为1-10件' },
-  orderStockShort: { status: '0043204', msg: '商品库存不足' },
-  orderIntegralUnsupported: { status: '0043205', msg: '暂不支持积分抵扣' },
-  orderNotFound: { status: '0043206', msg: '订单不存在' },
-  orderNotCancellable: { status: '0043207', msg: '只有待付款的订单可以取消' },
-  orderNotReceivable: { status: '0043208', msg: '只有待收货的订单可以确认收货' },
-  orderNotPayable: { status: '0043209', msg: '订单状态已变更，无法支付' },
-
   // Catalogue.
   goodsNotFound: { status: '0043001', msg: '商品不存在或已下架' },
 
@@ -70,6 +53,7 @@ export const E = {
   orderNotFound: { status: '0043206', msg: '订单不存在' },
   orderNotCancellable: { status: '0043207', msg: '只有待付款的订单可以取消' },
   orderNotReceivable: { status: '0043208', msg: '只有待收货的订单可以确认收货' },
+  orderNotPayable: { status: '0043209', msg: '订单状态已变更，无法支付' },
 
   // Accounts: sign-in, registration, password reset, feedback.
   passwordInvalid: { status: '0042102', msg: '密码为6-20个字母、数字、下划线' },
