@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { createConfig } from './config'
+import { createConfig, DEFAULT_SERVICE_TEL } from './config'
 
 describe('createConfig', () => {
   it.each([
@@ -19,5 +19,13 @@ describe('createConfig', () => {
     { VITE_DEBUG: undefined, DEBUG: false },
   ])('reads VITE_DEBUG $VITE_DEBUG as $DEBUG', ({ VITE_DEBUG, DEBUG }) => {
     expect(createConfig({ env: { VITE_DEBUG }, origin: '' }).DEBUG).toBe(DEBUG)
+  })
+
+  it.each([
+    { VITE_SERVICE_TEL: '0755-8888 6666', serviceTel: '0755-8888 6666' },
+    { VITE_SERVICE_TEL: ' ', serviceTel: DEFAULT_SERVICE_TEL },
+    { VITE_SERVICE_TEL: undefined, serviceTel: DEFAULT_SERVICE_TEL },
+  ])('reads the service telephone $VITE_SERVICE_TEL as $serviceTel', ({ VITE_SERVICE_TEL, serviceTel }) => {
+    expect(createConfig({ env: { VITE_SERVICE_TEL }, origin: '' }).serviceTel).toBe(serviceTel)
   })
 })

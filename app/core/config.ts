@@ -11,6 +11,8 @@ export interface CoreConfig {
   readonly DEBUG: boolean
   /** Scheme and host of the business server, no trailing slash; server paths are appended as they stand. */
   readonly apiUrl: string
+  /** The service telephone number the about screen shows and dials. */
+  readonly serviceTel: string
 }
 
 /** The build settings `createConfig` reads (Vite's `import.meta.env`). */
@@ -19,6 +21,8 @@ export interface ConfigEnv {
   VITE_DEBUG?: string | boolean
   /** Server address; empty or absent means the origin the app was served from. */
   VITE_API_URL?: string
+  /** Service telephone number; empty or absent means `DEFAULT_SERVICE_TEL`. */
+  VITE_SERVICE_TEL?: string
   [setting: string]: unknown
 }
 
@@ -37,6 +41,9 @@ function flag(value: string | boolean | undefined): boolean {
   return ['true', '1', 'on'].includes((value ?? '').trim().toLowerCase())
 }
 
+/** The service line until a deployment sets its own. */
+export const DEFAULT_SERVICE_TEL = '400-000-2120'
+
 /** Builds `_config` from the build settings and the page's origin. */
 export function createConfig({ env, origin }: CreateConfigOptions): CoreConfig {
   const configured = (env.VITE_API_URL ?? '').trim()
@@ -44,6 +51,7 @@ export function createConfig({ env, origin }: CreateConfigOptions): CoreConfig {
   return Object.freeze({
     DEBUG: flag(env.VITE_DEBUG),
     apiUrl: base.replace(/\/+$/, ''),
+    serviceTel: (env.VITE_SERVICE_TEL ?? '').trim() || DEFAULT_SERVICE_TEL,
   })
 }
 

@@ -180,10 +180,20 @@ export interface HttpRequest {
   url: string
   method: HttpMethod
   /** Sent form-encoded for `form`, as JSON text for `json`. */
-  body?: { kind: 'form'; fields: Record<string, string> } | { kind: 'json'; value: unknown }
+  body?:
+    | { kind: 'form'; fields: Record<string, string> }
+    | { kind: 'json'; value: unknown }
+    /** Text fields and files; the client sets the content type with its boundary. */
+    | { kind: 'multipart'; fields: Record<string, string>; files: Record<string, UploadFile> }
   headers?: Record<string, string>
   /** Milliseconds before the request is given up. */
   timeout: number
+}
+
+/** A file of a multipart request: the name it travels under and its bytes. */
+export interface UploadFile {
+  readonly name: string
+  readonly data: Blob
 }
 
 export type HttpFailureKind = 'timeout' | 'network' | 'http' | 'parse'
@@ -195,6 +205,25 @@ export type HttpResult =
 export interface HttpClient {
   /** Never rejects: every failure comes back as `{ ok: false }`. The body is parsed as JSON. */
   request(request: HttpRequest): Promise<HttpResult>
+}
+
+// ---------------------------------------------------------------- gallery
+
+/** A picture the member chose on the device. */
+export interface PickedPicture extends UploadFile {
+  /** MIME type as the device reports it ("image/png"). */
+  readonly type: string
+  /** Size in bytes. */
+  readonly size: number
+  /** An address an <img> can show until the picture is released. */
+  readonly preview: string
+}
+
+export interface Gallery {
+  /** Lets the member choose pictures; resolves with those chosen, none when the member cancels. */
+  pick(options?: { multiple?: boolean }): Promise<PickedPicture[]>
+  /** Frees what a picture holds (its preview) once no page shows it. */
+  release(picture: PickedPicture): void
 }
 
 // ---------------------------------------------------------------- runtime
@@ -252,6 +281,7 @@ export interface Platform {
   http: HttpClient
   runtime: Runtime
   push: Push
+  gallery: Gallery
   timers: Timers
   log: Log
 }

@@ -11,6 +11,8 @@ export interface RecordedRequest {
   form?: Record<string, string>
   /** Value of a JSON POST. */
   json?: unknown
+  /** Text fields and files of a multipart POST; files by field name, as sent. */
+  multipart?: { fields: Record<string, string>; files: Record<string, { name: string; size: number; type: string }> }
   headers: Record<string, string>
   timeout: number
 }
@@ -81,6 +83,10 @@ function record(request: HttpRequest): RecordedRequest {
   }
   if (request.body?.kind === 'form') recorded.form = { ...request.body.fields }
   if (request.body?.kind === 'json') recorded.json = structuredClone(request.body.value)
+  if (request.body?.kind === 'multipart') {
+    const files = Object.entries(request.body.files).map(([field, f]) => [field, { name: f.name, size: f.data.size, type: f.data.type }])
+    recorded.multipart = { fields: { ...request.body.fields }, files: Object.fromEntries(files) }
+  }
   return recorded
 }
 

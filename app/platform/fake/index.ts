@@ -4,6 +4,7 @@
  * Dialogs wait for the test's answer; nothing here waits for real time.
  */
 import { createWindowStack } from '../window-stack'
+import { createFakeGallery, type FakeGallery } from './fake-gallery'
 import { createFakeHttp, type FakeHttp } from './fake-http'
 import {
   createFakeUI,
@@ -67,6 +68,7 @@ export interface FakePlatform extends Platform {
   ui: FakeUI
   stores: { shared: MemoryStore; app: MemoryStore }
   http: FakeHttp
+  gallery: FakeGallery
   timers: ManualClock
   log: FakeLog
 
@@ -169,6 +171,7 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
     http: createFakeHttp(timers),
     runtime,
     push: { getClientInfo: () => ({ ...push }) },
+    gallery: createFakeGallery(),
     timers,
     log: { lines, write: (line) => void lines.push(line) },
 
@@ -223,4 +226,5 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
 export type { FakeHttp, RecordedRequest, RequestMatcher, ReplyOptions, ScriptOptions } from './fake-http'
 export type { FakeUI, AlertRecord, ConfirmRecord, ActionSheetRecord, PendingChoice, PendingAlert, WaitingRecord, StatusBarRecord } from './fake-ui'
 export type { ManualClock } from './manual-clock'
+export { fakePicture, type FakeGallery } from './fake-gallery'
 export type { MemoryStore } from './memory-store'

@@ -58,6 +58,25 @@ describe('createWebHttp', () => {
       expect((init?.headers as Record<string, string>)['Content-Type']).toMatch(/^application\/json/)
     })
 
+    it('posts fields and files as multipart, leaving the content type with its boundary to fetch', async () => {
+      const fetch = replyWith('{}')
+      globalThis.fetch = fetch
+      const data = new Blob([new Uint8Array([0x89, 0x50, 0x4e, 0x47])], { type: 'image/png' })
+      await createWebHttp().request({
+        url: URL_,
+        method: 'POST',
+        body: { kind: 'multipart', fields: { content: '界面显示错乱' }, files: { pic1: { name: 'shot.png', data } } },
+        timeout: 5000,
+      })
+
+      const init = fetch.mock.calls[0]![1]
+      expect(Object.keys(init?.headers as Record<string, string>).map((h) => h.toLowerCase())).not.toContain('content-type')
+      const form = init?.body as FormData
+      expect(form.get('content')).toBe('界面显示错乱')
+      const file = form.get('pic1') as File
+      expect([file.name, file.size]).toEqual(['shot.png', 4])
+    })
+
     it('sends a GET without a body, the query being part of the address', async () => {
       const fetch = replyWith('{}')
       globalThis.fetch = fetch

@@ -8,9 +8,18 @@ export interface WebHttpOptions {
 const FORM_TYPE = 'application/x-www-form-urlencoded; charset=UTF-8'
 const JSON_TYPE = 'application/json; charset=UTF-8'
 
-function encodeBody(body: HttpRequest['body']): { type?: string; text?: string } {
+function encodeBody(body: HttpRequest['body']): { type?: string; text?: string | FormData } {
   if (!body) return {}
   if (body.kind === 'form') return { type: FORM_TYPE, text: new URLSearchParams(body.fields).toString() }
+  if (body.kind === 'multipart') {
+    // No content type of our own: fetch writes it with the boundary.
+    const form = new FormData()
+    for (const [name, value] of Object.entries(body.fields)) form.append(name, value)
+    for (const [name, file] of Object.entries(body.files)) {
+      form.append(name, file.data instanceof File ? file.data : new File([file.data], file.name, { type: file.data.type }), file.name)
+    }
+    return { text: form }
+  }
   return { type: JSON_TYPE, text: JSON.stringify(body.value) }
 }
 

@@ -5,6 +5,7 @@
  */
 import { createWindowStack } from '../window-stack'
 import { attachBrowserBack } from './browser-back'
+import { createWebGallery } from './gallery'
 import { createWebHttp, type WebHttpOptions } from './http'
 import { createWebNativeUI } from './native-ui'
 import { APP_IDENTITY, createWebPush, createWebRuntime, type AppIdentity } from './runtime'
@@ -32,6 +33,7 @@ export function createWebPlatform(options: WebPlatformOptions = {}): Platform {
     http: createWebHttp(options.http),
     runtime: createWebRuntime({ ...APP_IDENTITY, ...options.identity }),
     push: createWebPush(),
+    gallery: createWebGallery(),
     timers: createWebTimers(),
     log: createConsoleLog(),
   }
