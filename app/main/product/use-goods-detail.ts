@@ -1,0 +1,37 @@
+/**
+ * The goods detail: loads the product the window was opened with and opens
+ * the booking for it. "购买" never waits for the detail: the booking loads
+ * the goods itself, and works with the id alone.
+ */
+import { shallowRef } from 'vue'
+import type { GoodsInfo } from '../../../contract/endpoints/shop'
+import { useCore } from '../../core/use-core'
+import { W, hrefOf } from '../../core/windows'
+import { pictureUrl } from '../../widgets/picture-url'
+
+export const GALLERY_INTERVAL_MS = 3000
+
+export function useGoodsDetail() {
+  const { core, win } = useCore()
+  const goodsId = win.extras.goods_id as string | number | undefined
+  const goods = shallowRef<GoodsInfo | null>(null)
+  const gallery = shallowRef<string[]>([])
+  const description = shallowRef<string[]>([])
+  const picture = (address: string) => pictureUrl(core._config.apiUrl, address)
+  const pictures = (list: unknown) => (Array.isArray(list) ? list.filter((p) => typeof p === 'string' && p).map(picture) : [])
+
+  core.api('/order/Goods/getGoodsInfo', { data: { goods_id: goodsId ?? '' } }, (reply) =>
+    core.guarded(reply, (data) => {
+      if (!data) return
+      goods.value = data
+      gallery.value = pictures(data.goods_gallery)
+      description.value = pictures(data.goods_desc)
+    }),
+  )
+
+  function book() {
+    core.openWebview(W.prdBooking, hrefOf(W.prdBooking), { extras: { goods_id: goodsId } })
+  }
+
+  return { goods, gallery, description, book }
+}
