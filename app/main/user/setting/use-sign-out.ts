@@ -1,0 +1,19 @@
+/** Sign-out from the settings window: the session ends and the login window is left alone on screen. */
+import { E } from '../../../core/events'
+import { useCore } from '../../../core/use-core'
+import { W, hrefOf } from '../../../core/windows'
+import { fireIfOpen } from '../../login/use-start-session'
+
+export function useSignOut() {
+  const { core, session } = useCore()
+
+  return function signOut() {
+    // Sent before the session goes, so it carries the token that is to stop working on the server too.
+    core.api('/user/Account/logout', { type: 'POST' })
+    session.clearState()
+    fireIfOpen(core, W.userCentre, E.userPage)
+    fireIfOpen(core, W.login, E.loginOut)
+    fireIfOpen(core, W.ordListSub, E.orderPage)
+    core.openWebview(W.login, hrefOf(W.login))
+  }
+}
