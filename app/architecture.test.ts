@@ -50,7 +50,8 @@ describe('layering', () => {
 
   it('leaves browser globals to the platform layer', () => {
     const globals =
-      /(?<![\w.])(localStorage|sessionStorage|fetch\(|window\.[a-z]|document\.[a-z]|navigator\.(userAgent|onLine|language)|history\.(back|push|replace))/
+      // A hyphen before "window." is a file name (container-window.vue), not the global.
+      /(?<![\w.-])(localStorage|sessionStorage|fetch\(|window\.[a-z]|document\.[a-z]|navigator\.(userAgent|onLine|language)|history\.(back|push|replace))/
     const offending = [...pageFiles, ...coreFiles]
       .map((file) => ({ file: relative(appDir, file), text: readFileSync(file, 'utf8') }))
       .filter(({ text }) => globals.test(text.replace(/\/\/.*$|\/\*[\s\S]*?\*\//gm, '')))

@@ -49,6 +49,8 @@ export const W = {
   prdDetail: 'prd-detail-html',
   ordListSub: 'ord-list-sub-html',
   order: 'order-html',
+  /** The order centre's own window, around `order-html` (which has no header); its id is ours to choose. */
+  orderCentre: 'order-centre-html',
   afterSalesService: 'after-sales-service-html',
   afterSalesInfo: 'after-sales-info-html',
   afterSalesUser: 'after-sales-user-html',
@@ -167,6 +169,7 @@ export const WINDOW_PAGES: Readonly<Record<PageWindowId, string>> = {
   [W.prdDetail]: 'main/product/prd_detail',
   [W.ordListSub]: 'main/order/ord_list_sub',
   [W.order]: 'main/order/order',
+  [W.orderCentre]: 'main/order/order_centre',
   [W.afterSalesService]: 'main/order/after-sales-service',
   [W.afterSalesInfo]: 'main/order/after-sales-info',
   [W.afterSalesUser]: 'main/order/after-sales-user',
