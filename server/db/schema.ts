@@ -132,7 +132,7 @@ export interface BannersTable {
   created_at: string
 }
 
-/** Purchases shown by the home ticker until it reads real orders. */
+/** Demo purchases the home ticker shows after the real paid orders; a deployment seeds none. */
 export interface ShowcasePurchasesTable {
   id: Generated<number>
   user_name: string

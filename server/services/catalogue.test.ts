@@ -5,6 +5,10 @@ import type { PagedRows } from '../../contract/endpoints/orders'
 import type { Banner, CategoryWithGoods, GoodsInfo, GoodsSummary, LatestPurchase } from '../../contract/endpoints/shop'
 import { DEMO_GOODS, seedCatalogue } from '../db/seed-catalogue'
 import { ASSETS_DIR } from '../routes/static-assets'
+import { addAddress } from './addresses'
+import { maskBuyer } from './catalogue'
+import { buyNow, markOrderPaid } from './orders'
+import { findUserByAccount } from './users'
 import { build, databaseDigest, form } from '../test-support'
 
 type App = Awaited<ReturnType<typeof build>>
@@ -36,12 +40,50 @@ describe('catalogue endpoints', () => {
     expect(reply.data.items[0]).toEqual({ banner_pos: 'index', picture: '/static/banners/slide-1.svg' })
   })
 
-  it('gives the ticker its purchases with the goods name, and null for a missing avatar', async () => {
-    const reply = await post<{ items: LatestPurchase[] }>('/order/Order/getLastOrderList')
-    expect(reply.status).toBe('0')
-    expect(reply.data.items.length).toBeGreaterThanOrEqual(5)
-    const noAvatar = reply.data.items.find((p) => p.user_name === '小鹿乱撞')
-    expect(noAvatar).toEqual({ avatar: null, user_name: '小鹿乱撞', goods_name: '丝绒哑光口红', goods_number: 2 })
+  describe('latest purchases', () => {
+    const ticker = async () => (await post<{ items: LatestPurchase[] }>('/order/Order/getLastOrderList')).data.items
+
+    /** An order of `account` for `quantity` of goods 121, paid when asked. */
+    async function order(account: string, quantity: number, pay: boolean) {
+      const user = (await findUserByAccount(t.db, account))!
+      const { address_id } = await addAddress(
+        t.db,
+        user.id,
+        { consignee: '张三', mobile: '13912345678', province: '广东省', city: '深圳市', district: '南山区', address: '科技园1号' },
+        t.clock,
+      )
+      const { order_id } = await buyNow(t.db, user.id, { goods_id: 121, goods_number: quantity, address_id }, t.clock)
+      if (pay) await t.db.transaction().execute((trx) => markOrderPaid(trx, user.id, order_id, t.clock))
+      t.clock.advance(60_000)
+    }
+
+    it('shows the demo purchases with the goods name, and null for a missing avatar', async () => {
+      const items = await ticker()
+      expect(items.length).toBeGreaterThanOrEqual(5)
+      expect(items.find((p) => p.user_name === '小鹿乱撞')).toEqual({ avatar: null, user_name: '小鹿乱撞', goods_name: '丝绒哑光口红', goods_number: 2 })
+    })
+
+    it('puts paid orders first, newest first, with buyer names masked; unpaid orders stay out', async () => {
+      await order('13800000001', 2, true)
+      await order('13800000012', 1, false)
+      await order('13800000002', 3, true)
+      const items = await ticker()
+      expect(items.slice(0, 2)).toEqual([
+        { avatar: null, user_name: '演**', goods_name: '智能运动手表', goods_number: 3 },
+        { avatar: null, user_name: '演**', goods_name: '智能运动手表', goods_number: 2 },
+      ])
+      expect(items[2]!.user_name).toBe('阿杰')
+      expect(items.some((p) => p.user_name.includes('会员') || p.user_name.includes('代理'))).toBe(false)
+    })
+
+    it.each([
+      { name: '演示会员', masked: '演**' },
+      { name: ' 李 ', masked: '李**' },
+      { name: '', masked: '**' },
+      { name: '😀abc', masked: '😀**' },
+    ])('masks "$name" as "$masked"', ({ name, masked }) => {
+      expect(maskBuyer(name)).toBe(masked)
+    })
   })
 
   describe('goods list', () => {

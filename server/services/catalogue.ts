@@ -3,7 +3,7 @@
  * the latest purchases. Everything here is public and read-only; goods taken
  * off sale leave every list and the detail.
  */
-import type { PagedRows } from '../../contract/endpoints/orders'
+import { PAY_STATUS, type PagedRows } from '../../contract/endpoints/orders'
 import type {
   Banner,
   Category,
@@ -41,16 +41,44 @@ export async function listBanners(db: Db): Promise<{ items: Banner[] }> {
   return { items }
 }
 
+/** A buyer as other members see them: the first character of the name, the rest hidden. */
+export function maskBuyer(name: string): string {
+  const first = [...name.trim()][0]
+  return first ? `${first}**` : '**'
+}
+
+/**
+ * The newest paid order lines, buyers' names masked; a demo database tops
+ * them up with its showcase purchases (a deployment seeds none).
+ */
 export async function latestPurchases(db: Db): Promise<{ items: LatestPurchase[] }> {
-  const rows = await db
+  const paid = await db
+    .selectFrom('orders as o')
+    .innerJoin('order_goods as l', 'l.order_id', 'o.id')
+    .innerJoin('users as u', 'u.id', 'o.user_id')
+    .select(['u.avatar', 'u.user_name', 'u.account', 'l.goods_name', 'l.goods_number'])
+    .where('o.pay_status', '=', PAY_STATUS.paid)
+    .orderBy('o.paid_at', 'desc')
+    .orderBy('l.id', 'desc')
+    .limit(LATEST_PURCHASES)
+    .execute()
+  const items: LatestPurchase[] = paid.map((r) => ({
+    avatar: r.avatar || null,
+    user_name: maskBuyer(r.user_name || r.account),
+    goods_name: r.goods_name,
+    goods_number: r.goods_number,
+  }))
+  if (items.length >= LATEST_PURCHASES) return { items }
+
+  const showcase = await db
     .selectFrom('showcase_purchases as p')
     .innerJoin('goods as g', 'g.id', 'p.goods_id')
     .select(['p.avatar', 'p.user_name', 'g.name as goods_name', 'p.goods_number'])
     .orderBy('p.created_at', 'desc')
     .orderBy('p.id', 'desc')
-    .limit(LATEST_PURCHASES)
+    .limit(LATEST_PURCHASES - items.length)
     .execute()
-  return { items: rows.map((r) => ({ ...r, avatar: r.avatar || null })) }
+  return { items: [...items, ...showcase.map((r) => ({ ...r, avatar: r.avatar || null }))] }
 }
 
 const onSale = (db: Db) => db.selectFrom('goods').where('on_sale', '=', 1)
