@@ -119,7 +119,7 @@ describe('order lists', () => {
     expect(card.querySelectorAll('.ord-card__goods')).toHaveLength(1)
     expect(card.querySelector('.ord-card__goods')!.textContent!.replace(/\s+/g, '')).toBe('保温壶白色¥25.00x2')
     expect(card.querySelector<HTMLImageElement>('.ord-card__picture')!.src).toBe(encodeURI('http://shop.test/static/goods/保温壶.svg'))
-    expect(card.querySelector('.ord-card__sum')!.textContent!.trim()).toBe('共2件商品 实付金额：¥50.00')
+    expect(card.querySelector('.ord-card__sum')!.textContent).toBe('共2件商品 实付金额：¥50.00')
     app.unmount()
 
     await start(W.orderCentre, [[several]])
