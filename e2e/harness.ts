@@ -156,3 +156,37 @@ export async function openApp(context: BrowserContext, server: RunningServer): P
   await page.goto(server.url)
   return page
 }
+
+/** The id of the window on top: the last top-level window that is shown. */
+export async function topWindow(page: Page): Promise<string | undefined> {
+  return page.evaluate(
+    () => [...document.querySelectorAll<HTMLElement>('.win--top')].filter((el) => el.style.display !== 'none').at(-1)?.dataset.windowId,
+  )
+}
+
+/**
+ * Signs in through the login window as a member would: from the user centre
+ * when the main frame is on top, or on the login window itself when it is
+ * (after a sign-out). Resolves once the main frame is shown again.
+ */
+export async function signInDemo(
+  page: Page,
+  _server: RunningServer,
+  account: string = DEMO.member,
+  password: string = DEMO.password,
+): Promise<void> {
+  const login = page.locator('[data-window-id="login-html"]')
+  if ((await topWindow(page)) !== 'login-html') {
+    await page.locator('.main-frame__tabbar').getByText('我的', { exact: true }).click()
+    await page.locator('[data-window-id="user-html"] .user-centre__identity').click()
+    await login.waitFor({ state: 'visible' })
+  }
+  await login.locator('input[name="account"]').fill(account)
+  await login.locator('input[name="passwd"]').fill(password)
+  await login.getByRole('button', { name: '登录', exact: true }).click()
+  const deadline = Date.now() + 10_000
+  while ((await topWindow(page)) !== 'main-html') {
+    if (Date.now() > deadline) throw new Error(`signing in as ${account} did not reach the main frame`)
+    await page.waitForTimeout(100)
+  }
+}

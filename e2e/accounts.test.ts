@@ -1,0 +1,126 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { Browser, BrowserContext, Page } from 'playwright-core'
+import {
+  DEMO,
+  latestSmsCode,
+  launchBrowser,
+  newPhoneContext,
+  openApp,
+  screenshotOnFailure,
+  signInDemo,
+  startServer,
+  topWindow,
+  type RunningServer,
+} from './harness'
+
+describe('accounts', () => {
+  let server: RunningServer
+  let browser: Browser
+  let context: BrowserContext | undefined
+  let page: Page | undefined
+
+  beforeAll(async () => {
+    server = await startServer()
+    browser = await launchBrowser()
+  })
+  afterAll(async () => {
+    await browser?.close()
+    await server?.stop()
+  })
+
+  async function start(name: string) {
+    await context?.close()
+    context = await newPhoneContext(browser)
+    page = await openApp(context, server)
+    screenshotOnFailure(() => page, name)
+    await page.locator('.main-frame__tabbar').waitFor()
+    return page
+  }
+  const win = (id: string) => page!.locator(`[data-window-id="${id}"]`)
+  const onTop = (id: string) => expect.poll(() => topWindow(page!)).toBe(id)
+  const toast = (text: string) => expect.poll(() => page!.locator('.van-toast').filter({ hasText: text }).count()).toBeGreaterThan(0)
+
+  async function openLoginFromUserCentre() {
+    await page!.locator('.main-frame__tabbar').getByText('我的', { exact: true }).click()
+    await win('user-html').locator('.user-centre__identity').click()
+    await onTop('login-html')
+  }
+
+  async function userCentreShows(account: string) {
+    await page!.locator('.main-frame__tabbar').getByText('我的', { exact: true }).click()
+    await expect.poll(() => win('user-html').locator('.user-centre__account').textContent()).toBe(`账号：${account}`)
+  }
+
+  it('a new member registers with the texted code, signs out from settings and signs in again', async () => {
+    await start('register')
+    const number = '13912345678'
+    await openLoginFromUserCentre()
+    await win('login-html').getByRole('button', { name: '注册账号' }).click()
+    await onTop('register-html')
+    await win('register-html').locator('input[name="mobile"]').fill(number)
+    await win('register-html').getByRole('button', { name: '注册', exact: true }).click()
+    await expect.poll(() => page!.getByText(`+86 ${number}`).isVisible()).toBe(true)
+    await page!.getByRole('button', { name: '继续', exact: true }).click()
+    await onTop('register-code-html')
+
+    const form = win('register-code-html')
+    await form.locator('input[name="verify_code"]').fill(await latestSmsCode(server, number))
+    await form.locator('input[name="password"]').fill('new_member1')
+    await form.locator('input[name="confirm_password"]').fill('new_member1')
+    await form.getByRole('button', { name: '提交' }).click()
+    await onTop('main-html')
+    await userCentreShows(number)
+    expect(await win('user-html').locator('.user-centre__name').textContent()).toBe('会员5678')
+
+    // Sign out: the login window is left alone, with no way back.
+    await win('user-html').locator('.user-centre__gear').click()
+    await onTop('set-home-html')
+    await win('set-home-html').getByRole('button', { name: '退出登录' }).click()
+    await expect.poll(() => page!.locator('.win--top').count()).toBe(1)
+    await onTop('login-html')
+    expect(await win('login-html').locator('.app-header__back').count()).toBe(0)
+
+    await signInDemo(page!, server, number, 'new_member1')
+    await userCentreShows(number)
+  })
+
+  it('a member resets a forgotten password by SMS code and signs in with the new one', async () => {
+    await start('reset')
+    await openLoginFromUserCentre()
+    await win('login-html').getByRole('button', { name: '忘记密码' }).click()
+    await onTop('forget-password-html')
+    await win('forget-password-html').locator('input[name="mobile"]').fill(DEMO.member)
+    await win('forget-password-html').getByRole('button', { name: '下一步' }).click()
+    await page!.getByRole('button', { name: '继续', exact: true }).click()
+    await onTop('forget-code-html')
+
+    await win('forget-code-html').locator('input[name="verify_code"]').fill(await latestSmsCode(server, DEMO.member))
+    await win('forget-code-html').getByRole('button', { name: '提交' }).click()
+    await onTop('set-password-html')
+    await win('set-password-html').locator('input[name="newpwd"]').fill('reset_pass9')
+    await win('set-password-html').locator('input[name="renewpwd"]').fill('reset_pass9')
+    await win('set-password-html').getByRole('button', { name: '下一步' }).click()
+    await onTop('login-html')
+
+    // The old password no longer signs in; the new one does.
+    const login = win('login-html')
+    await login.locator('input[name="account"]').fill(DEMO.member)
+    await login.locator('input[name="passwd"]').fill(DEMO.password)
+    await login.getByRole('button', { name: '登录', exact: true }).click()
+    await toast('账号或密码错误')
+    await signInDemo(page!, server, DEMO.member, 'reset_pass9')
+    await userCentreShows(DEMO.member)
+  })
+
+  it('a wrong password shows the server\'s message and keeps the member on the login window', async () => {
+    await start('wrong-password')
+    await openLoginFromUserCentre()
+    const login = win('login-html')
+    await login.locator('input[name="account"]').fill(DEMO.agent)
+    await login.locator('input[name="passwd"]').fill('not_the_one')
+    await login.getByRole('button', { name: '登录', exact: true }).click()
+    await toast('账号或密码错误')
+    expect(await topWindow(page!)).toBe('login-html')
+    expect(await login.locator('input[name="passwd"]').inputValue()).toBe('not_the_one')
+  })
+})
