@@ -144,6 +144,17 @@ describe('/order/Order', () => {
     expect((await buy(alice, { goods_id: String(MUG), goods_number: '1', address_id: aliceHome })).status).toBe('0043204')
   })
 
+  it('sells the last piece to one of two buyers asking at the same moment', async () => {
+    const bobHome = String((await post<{ address_id: number }>(bob, '/user/Address/addAddress', HOME)).data.address_id)
+    await t.db.updateTable('goods').set({ stock: 1 }).where('id', '=', MUG).execute()
+    const replies = await Promise.all([
+      buy(alice, { goods_id: String(MUG), goods_number: '1', address_id: aliceHome }),
+      buy(bob, { goods_id: String(MUG), goods_number: '1', address_id: bobHome }),
+    ])
+    expect(replies.map((r) => r.status).sort()).toEqual(['0', '0043204'])
+    expect(await stockOf(MUG)).toBe(0)
+  })
+
   it('keeps the delivery address of an order when the address is changed or deleted later', async () => {
     const { order_id } = (await buy(alice, { goods_id: String(MUG), goods_number: '1', address_id: aliceHome })).data
     await post(alice, '/user/Address/updateAddress', { address_id: aliceHome, ...HOME, consignee: '李四' })
