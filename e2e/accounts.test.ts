@@ -123,4 +123,31 @@ describe('accounts', () => {
     expect(await topWindow(page!)).toBe('login-html')
     expect(await login.locator('input[name="passwd"]').inputValue()).toBe('not_the_one')
   })
+  it('a member sends feedback with a ready phrase, a screenshot and a contact', async () => {
+    await start('feedback')
+    await signInDemo(page!, server, DEMO.agent)
+    await page!.locator('.main-frame__tabbar').getByText('我的', { exact: true }).click()
+    await win('user-html').locator('.user-centre__gear').click()
+    await win('set-home-html').getByText('意见反馈').click()
+    await onTop('feedback-html')
+    const form = win('feedback-html')
+
+    await form.getByRole('button', { name: '快捷输入' }).click()
+    await page!.locator('.van-action-sheet').getByText('界面显示错乱', { exact: true }).click()
+    await expect.poll(() => form.locator('textarea').inputValue()).toBe('界面显示错乱')
+
+    const chooser = page!.waitForEvent('filechooser')
+    await form.getByRole('button', { name: '添加图片' }).click()
+    const png = Buffer.from(
+      'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==',
+      'base64',
+    )
+    await (await chooser).setFiles({ name: 'screen.png', mimeType: 'image/png', buffer: png })
+    await expect.poll(() => form.locator('.feedback-page__picture').count()).toBe(1)
+
+    await form.locator('.feedback-page__contact input').fill('12345@qq.com')
+    await form.getByRole('button', { name: '发送' }).click()
+    await toast('感谢您的反馈，我们会尽快处理')
+    await onTop('set-home-html')
+  })
 })
