@@ -65,6 +65,20 @@ export const E = {
   feedbackContactInvalid: { status: '0042112', msg: '联系方式不能超过50个字' },
   feedbackPictureType: { status: '0042113', msg: '图片格式不支持，请选择JPG、PNG、GIF或WebP图片' },
   feedbackPicturesTooLarge: { status: '0042114', msg: '图片总大小须在10M以下，最多4张' },
+
+  // Payments: order payment, recharges, bank transfers, gateway notices.
+  payMethodUnknown: { status: '0044001', msg: '请选择正确的支付方式' },
+  balanceShort: { status: '0044002', msg: '账户余额不足，请先充值' },
+  imprestShort: { status: '0044003', msg: '预付款余额不足' },
+  rechargeAmountInvalid: { status: '0044004', msg: '充值金额为0.01-50000元' },
+  paymentUnconfirmed: { status: '0044005', msg: '暂未收到支付结果，请稍后查看订单状态' },
+  gatewayUnavailable: { status: '0044006', msg: '在线支付暂未开通' },
+  gatewayNoticeInvalid: { status: '0044007', msg: '支付通知校验失败' },
+  sysBankAccountNotFound: { status: '0044011', msg: '收款账户不存在，请重新选择' },
+  transferAmountInvalid: { status: '0044012', msg: '转账金额为0.01-50000元' },
+  transferUserInvalid: { status: '0044013', msg: '请填写转账人姓名（不超过20个字）' },
+  transferTimeInvalid: { status: '0044014', msg: '请填写正确的转账时间' },
+  transferTypeInvalid: { status: '0044015', msg: '为了方便查询，请选择转账方式' },
 } as const satisfies Record<string, Refusal>
 
 /** Thrown by services and hooks; the error handler turns it into a reply envelope with HTTP 200. */

@@ -1,6 +1,6 @@
 import path from 'node:path'
 import { describe, expect, it } from 'vitest'
-import { parseSettings, SettingsError } from './settings'
+import { DEFAULT_PAY_APP_ID, parseSettings, SettingsError } from './settings'
 
 const ROOT = '/srv/shop'
 
@@ -24,6 +24,9 @@ describe('parseSettings', () => {
       demoPassword: 'demo1234',
       sessionTtlDays: 30,
       logLevel: 'info',
+      payAppId: DEFAULT_PAY_APP_ID,
+      payAppSecret: expect.any(String),
+      paySandbox: true,
     })
   })
 
@@ -95,6 +98,28 @@ describe('parseSettings', () => {
   it('refuses a demo password the client could never send, without echoing it', () => {
     const problems = problemsOf({ DEMO_PASSWORD: 'no spaces!' })
     expect(problems).toEqual(['DEMO_PASSWORD must be 6–20 letters, digits or underscores'])
+  })
+
+  it.each([
+    { env: {}, sandbox: true },
+    { env: { DEMO: '0' }, sandbox: false },
+    { env: { DEMO: '0', PAY_SANDBOX: '1' }, sandbox: true },
+    { env: { PAY_SANDBOX: 'off' }, sandbox: false },
+  ])('runs the payment sandbox with $env only when asked or in demo mode', ({ env, sandbox }) => {
+    expect(parseSettings(env, ROOT).paySandbox).toBe(sandbox)
+  })
+
+  it.each([
+    { env: { PAY_APP_ID: '6F1C2A8E-3B4D-4E5F-9A7B-2C8D1E0F4A63' }, problem: /^PAY_APP_ID must be a UUID in lower case, got / },
+    { env: { PAY_APP_ID: 'shop-app' }, problem: /^PAY_APP_ID must be a UUID/ },
+    { env: { PAY_SANDBOX: 'sometimes' }, problem: /^PAY_SANDBOX must be one of / },
+  ])('refuses $env', ({ env, problem }) => {
+    expect(problemsOf(env)[0]).toMatch(problem)
+  })
+
+  it('refuses a short notice key without echoing it', () => {
+    expect(problemsOf({ PAY_APP_SECRET: 'tiny-secret' })).toEqual(['PAY_APP_SECRET must be 16–256 characters'])
+    expect(parseSettings({ PAY_APP_SECRET: 'a-much-longer-notice-key' }, ROOT).payAppSecret).toBe('a-much-longer-notice-key')
   })
 
   it('reports every bad setting at once', () => {

@@ -25,6 +25,12 @@ export interface Settings {
   demoPassword: string
   sessionTtlDays: number
   logLevel: LogLevel
+  /** The application id the payment gateway knows this shop by. */
+  payAppId: string
+  /** Shared with the payment gateway to sign its notices. Never logged, never sent to the client. */
+  payAppSecret: string
+  /** Whether the built-in payment gateway answers bills and runs the simulated cashier. */
+  paySandbox: boolean
 }
 
 export const KNOWN_SETTINGS = [
@@ -35,6 +41,9 @@ export const KNOWN_SETTINGS = [
   'DEMO_PASSWORD',
   'SESSION_TTL_DAYS',
   'LOG_LEVEL',
+  'PAY_APP_ID',
+  'PAY_APP_SECRET',
+  'PAY_SANDBOX',
 ] as const
 
 /**
@@ -52,6 +61,10 @@ export class SettingsError extends Error {
 
 type Env = Record<string, string | undefined>
 
+/** The sandbox gateway's application id and notice key until a deployment sets its own. */
+export const DEFAULT_PAY_APP_ID = '6f1c2a8e-3b4d-4e5f-9a7b-2c8d1e0f4a63'
+const DEFAULT_PAY_APP_SECRET = 'corvane-sandbox-notice-key-2120'
+
 const TRUE_WORDS = ['1', 'true', 'on', 'yes']
 const FALSE_WORDS = ['0', 'false', 'off', 'no']
 
@@ -61,6 +74,9 @@ class Refused {
 }
 const refuse = (reason: string) => new Refused(reason)
 
+/** Settings whose values stay out of every message. */
+const SECRET_SETTINGS: ReadonlySet<string> = new Set(['DEMO_PASSWORD', 'PAY_APP_SECRET'])
+
 export function parseSettings(env: Env = process.env, root: string = REPO_ROOT): Settings {
   const problems: string[] = []
   function setting<T>(name: (typeof KNOWN_SETTINGS)[number], fallback: T, parse: (raw: string) => T | Refused): T {
@@ -69,7 +85,7 @@ export function parseSettings(env: Env = process.env, root: string = REPO_ROOT):
     if (raw === undefined || raw === '') return fallback
     const result = parse(raw)
     if (!(result instanceof Refused)) return result
-    problems.push(name === 'DEMO_PASSWORD' ? `${name} ${result.reason}` : `${name} ${result.reason}, got ${JSON.stringify(raw)}`)
+    problems.push(SECRET_SETTINGS.has(name) ? `${name} ${result.reason}` : `${name} ${result.reason}, got ${JSON.stringify(raw)}`)
     return fallback
   }
 
@@ -86,12 +102,7 @@ export function parseSettings(env: Env = process.env, root: string = REPO_ROOT):
     database: setting('DATABASE_URL', { kind: 'sqlite', file: path.resolve(root, 'data/app.db') }, (raw) =>
       parseDatabaseUrl(raw, root),
     ),
-    demo: setting('DEMO', true, (raw) => {
-      const word = raw.toLowerCase()
-      if (TRUE_WORDS.includes(word)) return true
-      if (FALSE_WORDS.includes(word)) return false
-      return refuse('must be one of 1/0, true/false, on/off, yes/no')
-    }),
+    demo: setting('DEMO', true, parseFlag),
     // The client refuses any other form before sending a password, so a demo account with one could never sign in.
     // The value itself is a secret and stays out of the message.
     demoPassword: setting('DEMO_PASSWORD', 'demo1234', (raw) =>
@@ -104,7 +115,16 @@ export function parseSettings(env: Env = process.env, root: string = REPO_ROOT):
     logLevel: setting<LogLevel>('LOG_LEVEL', 'info', (raw) => {
       return LOG_LEVELS.find((level) => level === raw.toLowerCase()) ?? refuse(`must be one of ${LOG_LEVELS.join(', ')}`)
     }),
+    payAppId: setting('PAY_APP_ID', DEFAULT_PAY_APP_ID, (raw) =>
+      /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/.test(raw) ? raw : refuse('must be a UUID in lower case'),
+    ),
+    payAppSecret: setting('PAY_APP_SECRET', DEFAULT_PAY_APP_SECRET, (raw) =>
+      raw.length >= 16 && raw.length <= 256 ? raw : refuse('must be 16–256 characters'),
+    ),
+    paySandbox: false,
   }
+  // The simulated cashier lets anyone "pay" a bill, so it follows demo mode unless set either way.
+  settings.paySandbox = setting('PAY_SANDBOX', settings.demo, parseFlag)
 
   for (const name of Object.keys(env)) {
     if (RESERVED_PREFIXES.some((prefix) => name.toUpperCase().startsWith(prefix))) {
@@ -114,6 +134,13 @@ export function parseSettings(env: Env = process.env, root: string = REPO_ROOT):
 
   if (problems.length > 0) throw new SettingsError(problems)
   return settings
+}
+
+function parseFlag(raw: string): boolean | Refused {
+  const word = raw.toLowerCase()
+  if (TRUE_WORDS.includes(word)) return true
+  if (FALSE_WORDS.includes(word)) return false
+  return refuse('must be one of 1/0, true/false, on/off, yes/no')
 }
 
 function parseDatabaseUrl(raw: string, root: string): DatabaseLocation | Refused {

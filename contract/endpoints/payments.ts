@@ -1,2 +1,98 @@
+import type { Field, Yuan } from '../endpoints'
+
+/** `pay_id` of "/order/Payment/orderPay": which of the member's funds pays the order. */
+export const PAY_ID = { balance: 3, imprest: 4 } as const
+
+/** `charge_type` of a recharge. */
+export const CHARGE_TYPE = { online: 1, bankTransfer: 2 } as const
+
+/** `status` of a recharge: pending until money reaches the balance. */
+export const RECHARGE_STATUS = { pending: 0, credited: 1 } as const
+
+/** The transfer types a bank-transfer report names, by value. */
+export const TRANSFER_TYPES = [
+  { value: 1, label: '网银转账' },
+  { value: 2, label: 'ATM自动柜员机' },
+  { value: 3, label: 'ATM现金入款' },
+  { value: 4, label: '银行柜台转账' },
+  { value: 5, label: '手机银行转账' },
+  { value: 6, label: '其他' },
+] as const
+
+/** A recharge order, created before the member pays it online. */
+export interface RechargeOrder {
+  order_id: number
+  /** The gateway's bill number. */
+  order_sn: string
+  /** What to pay, "0.00" yuan. */
+  paid_amount: Yuan
+  user_id: number
+}
+
+/** An account of the shop that members transfer money to. */
+export interface SysBankAccount {
+  card_id: number
+  bank_name: string
+  card_no: string
+  cardholder: string
+  bank_branch: string
+}
+
+/** The same account as the transfer report window reads it (two fields named otherwise). */
+export interface BankAccountDetail {
+  bank_name: string
+  account: string
+  cardholder: string
+  bank_addr: string
+}
+
+/** The bank-transfer report. */
+export interface BankTransferReport {
+  bank_account_id: Field
+  /** "yyyy-M-d H:m:00" or with leading zeros, China time. */
+  transfer_time: string
+  transfer_value: Field
+  transfer_user: string
+  transfer_type: Field
+}
+
 /** Order payment, recharge, bank transfers. */
-export interface PaymentEndpoints {}
+export interface PaymentEndpoints {
+  '/order/Payment/orderPay': {
+    method: 'GET'
+    /** `pay_id` 3 balance, 4 prepayment; `pay_type` is always 1. */
+    request: { order_id: Field; pay_id: Field; pay_type: Field }
+    reply: null
+  }
+  '/order/PayNotify/clientNotify': {
+    method: 'GET'
+    /**
+     * Sent by the client after the platform reports an online payment. It is
+     * no proof: the server asks the gateway about `order_bill_no` and credits
+     * only what the gateway reports paid.
+     */
+    request: { order_id: Field; order_sn: string; order_type: Field; paid_amount: Field; order_bill_no: string }
+    reply: null
+  }
+  '/user/charge/reCharge': {
+    method: 'GET'
+    /** Yuan with at most two decimals. */
+    request: { recharge_value: Field }
+    reply: RechargeOrder
+  }
+  '/user/Bankcard/getSysBankcard': {
+    method: 'GET'
+    request: {}
+    reply: { items: SysBankAccount[] }
+  }
+  '/user/Charge/getBankAccountDetail': {
+    method: 'GET'
+    request: { id: Field }
+    reply: BankAccountDetail
+  }
+  '/user/Charge/bankTransfer': {
+    method: 'GET'
+    request: BankTransferReport
+    reply: null
+  }
+}

@@ -243,6 +243,72 @@ export interface FeedbackPicturesTable {
   data: Buffer
 }
 
+/** 1 online recharge, 2 bank transfer reported by the member. */
+export type ChargeType = 1 | 2
+
+/** An account of the shop that members transfer money to. */
+export interface SysBankAccountsTable {
+  id: Generated<number>
+  bank_name: string
+  card_no: string
+  cardholder: string
+  bank_branch: string
+  sort_order: Generated<number>
+  /** Accounts no longer offered keep their row: reports point at them. */
+  shown: Generated<Flag>
+  created_at: string
+}
+
+/** A recharge of the balance: an online recharge order, or a reported bank transfer awaiting matching. */
+export interface RechargesTable {
+  id: Generated<number>
+  /** "R" and digits, so it never clashes with an order number; the gateway's bill number. */
+  order_sn: string
+  user_id: number
+  charge_type: ChargeType
+  /** What the member asked to recharge (or reported transferring). */
+  amount_fen: number
+  /** 0 pending, 1 credited (`RECHARGE_STATUS`). */
+  status: Generated<number>
+  /** What reached the balance: the amount of the paid bill. */
+  credited_fen: Generated<number>
+  balance_after_fen: number | null
+  /** The gateway bill that credited it. */
+  bill_id: string | null
+  bank_account_id: number | null
+  /** The member's "yyyy-MM-dd HH:mm:ss", China time, as reported. */
+  transfer_time: string | null
+  transfer_user: string | null
+  transfer_type: number | null
+  created_at: string
+  completed_at: string | null
+}
+
+/** How a paid order was paid; one row per order. */
+export interface OrderPaymentsTable {
+  id: Generated<number>
+  order_id: number
+  user_id: number
+  /** "balance", "imprest", or the gateway channel ("ALI_APP", "WX_APP"). */
+  method: string
+  amount_fen: number
+  bill_id: string | null
+  created_at: string
+}
+
+/** A paid gateway bill the server acted on, and what it did with it. */
+export interface GatewayReceiptsTable {
+  id: Generated<number>
+  bill_id: string
+  bill_no: string
+  channel: string
+  total_fee_fen: number
+  user_id: number | null
+  /** "order", "recharge", "returned" (to the balance) or "unmatched". */
+  outcome: string
+  created_at: string
+}
+
 export interface Database {
   users: UsersTable
   sessions: SessionsTable
@@ -260,6 +326,10 @@ export interface Database {
   push_devices: PushDevicesTable
   feedback: FeedbackTable
   feedback_pictures: FeedbackPicturesTable
+  sys_bank_accounts: SysBankAccountsTable
+  recharges: RechargesTable
+  order_payments: OrderPaymentsTable
+  gateway_receipts: GatewayReceiptsTable
 }
 
 export type User = Selectable<UsersTable>

@@ -8,6 +8,7 @@ import { isoTime, systemClock, type Clock } from '../clock'
 import { hashPassword } from '../services/passwords'
 import type { Db } from './database'
 import { seedCatalogue } from './seed-catalogue'
+import { seedPayments } from './seed-payments'
 import type { Fund, NewUser } from './schema'
 
 export interface DemoAccount {
@@ -49,6 +50,7 @@ const OPENING_FUNDS: ReadonlyArray<[Fund, 'balance_fen' | 'bonus_fen' | 'imprest
 
 export async function seedDemo(db: Db, { password, clock = systemClock }: { password: string; clock?: Clock }): Promise<void> {
   await seedCatalogue(db, { clock })
+  await seedPayments(db, { clock })
   const existing = new Set(
     (await db.selectFrom('users').select('account').where('account', 'in', DEMO_ACCOUNTS.map((a) => a.account)).execute()).map(
       (row) => row.account,

@@ -18,6 +18,11 @@ import { orderLastOrdersRoutes } from './order/last-orders'
 import { productBannerRoutes } from './product/banner'
 import { productCategoryRoutes } from './product/category'
 import { staticAssetRoutes } from './static-assets'
+import { orderPaymentRoutes } from './order/payment'
+import { orderPayNotifyRoutes } from './order/pay-notify'
+import { userChargeRoutes } from './user/charge'
+import { userBankcardRoutes } from './user/bankcard'
+import { sandboxGatewayRoutes } from '../sandbox/gateway-routes'
 
 export async function registerRoutes(app: FastifyInstance, deps: AppDeps, distDir: string): Promise<void> {
   userUserRoutes(app, deps)
@@ -29,6 +34,11 @@ export async function registerRoutes(app: FastifyInstance, deps: AppDeps, distDi
   productCategoryRoutes(app, deps)
   orderGoodsRoutes(app, deps)
   orderLastOrdersRoutes(app, deps)
+  orderPaymentRoutes(app, deps)
+  orderPayNotifyRoutes(app, deps)
+  userChargeRoutes(app, deps)
+  userBankcardRoutes(app, deps)
+  if (deps.settings.paySandbox) sandboxGatewayRoutes(app, deps)
 
   if (deps.settings.demo && deps.sms instanceof SmsOutbox) devOutboxRoutes(app, deps.sms)
 

@@ -8,12 +8,14 @@ import * as m0001 from './0001-initial'
 import * as m0002 from './0002-accounts'
 import * as m0003 from './0003-catalogue'
 import * as m0004 from './0004-orders'
+import * as m0005 from './0005-payments'
 
 const MIGRATIONS: Record<string, Migration> = {
   '0001-initial': m0001,
   '0002-accounts': m0002,
   '0003-catalogue': m0003,
   '0004-orders': m0004,
+  '0005-payments': m0005,
 }
 
 export const migrationProvider: MigrationProvider = {

@@ -1,0 +1,28 @@
+import type { FastifyInstance } from 'fastify'
+import { PAY_ID } from '../../../contract/endpoints/payments'
+import type { AppDeps } from '../../app'
+import { E } from '../../errors'
+import { payOrderFromFund } from '../../services/payments'
+import { memberAction } from '../action'
+import { id } from '../fields'
+
+export function orderPaymentRoutes(app: FastifyInstance, deps: AppDeps): void {
+  memberAction(
+    app,
+    deps,
+    '/order/Payment/orderPay',
+    {
+      method: 'GET',
+      fields: {
+        order_id: { ...id, refusal: E.orderNotFound },
+        pay_id: { schema: { type: 'integer', enum: [PAY_ID.balance, PAY_ID.imprest] }, refusal: E.payMethodUnknown },
+        pay_type: { schema: { type: 'integer', enum: [1] }, refusal: E.payMethodUnknown },
+      },
+      okMsg: '支付成功',
+    },
+    async (fields, { member }) => {
+      await payOrderFromFund(deps.db, member.id, Number(fields.order_id), Number(fields.pay_id), deps.clock)
+      return null
+    },
+  )
+}

@@ -1,0 +1,157 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { DEMO_SYS_BANK_ACCOUNTS } from '../../db/seed-payments'
+import { build, databaseDigest, signIn } from '../../test-support'
+
+type App = Awaited<ReturnType<typeof build>>
+type Reply<D = unknown> = { status: string; msg: string; data: D }
+
+describe('recharges', () => {
+  let t: App
+  let token: string
+
+  beforeEach(async () => {
+    t = await build()
+    token = await signIn(t.db, '13800000012', t.clock)
+  })
+  afterEach(() => t.app.close())
+
+  async function get<D = unknown>(path: string, fields: Record<string, string | number> = {}, as = token) {
+    const query = new URLSearchParams(Object.entries(fields).map(([k, v]) => [k, String(v)]))
+    const res = await t.app.inject({ method: 'GET', url: `${path}?_tid=${as}&${query}` })
+    expect(res.statusCode).toBe(200)
+    return res.json<Reply<D>>()
+  }
+  const recharges = () =>
+    t.db
+      .selectFrom('recharges')
+      .select(['charge_type', 'amount_fen', 'status', 'credited_fen', 'bank_account_id', 'transfer_time', 'transfer_user', 'transfer_type'])
+      .orderBy('id')
+      .execute()
+
+  describe('/user/charge/reCharge', () => {
+    it.each([
+      { value: '100', fen: 10_000, paid: '100.00' },
+      { value: '0.01', fen: 1, paid: '0.01' },
+      { value: '12.3', fen: 1_230, paid: '12.30' },
+      { value: '50000', fen: 5_000_000, paid: '50000.00' },
+    ])('opens a pending online recharge of $value yuan', async ({ value, fen, paid }) => {
+      const reply = await get<{ order_id: number; order_sn: string; paid_amount: string; user_id: number }>('/user/charge/reCharge', {
+        recharge_value: value,
+      })
+      expect(reply).toMatchObject({ status: '0', data: { order_id: expect.any(Number), paid_amount: paid } })
+      // Never one of the shop's order numbers, which are digits only.
+      expect(reply.data.order_sn).toMatch(/^R\d{20}$/)
+      expect(await recharges()).toEqual([expect.objectContaining({ charge_type: 1, amount_fen: fen, status: 0, credited_fen: 0 })])
+    })
+
+    it.each(['0', '0.001', '-5', '50000.01', '1e3', 'abc', ''])('refuses recharge_value %j and records nothing', async (value) => {
+      expect(await get('/user/charge/reCharge', { recharge_value: value })).toMatchObject({
+        status: '0044004',
+        msg: '充值金额为0.01-50000元',
+      })
+      expect(await recharges()).toEqual([])
+    })
+
+    it('asks for a session first', async () => {
+      expect(await get('/user/charge/reCharge', { recharge_value: '100' }, 'x'.repeat(43))).toMatchObject({ status: '0041014' })
+    })
+  })
+
+  describe('receiving accounts', () => {
+    it('lists the accounts on offer in their order, under the names the windows read', async () => {
+      await t.db.updateTable('sys_bank_accounts').set({ shown: 0 }).where('sort_order', '=', 2).execute()
+      const reply = await get<{ items: Record<string, unknown>[] }>('/user/Bankcard/getSysBankcard')
+      expect(reply.status).toBe('0')
+      const [first, third] = [DEMO_SYS_BANK_ACCOUNTS[0], DEMO_SYS_BANK_ACCOUNTS[2]]
+      expect(reply.data.items).toEqual([
+        { card_id: expect.any(Number), bank_name: first.bank_name, card_no: first.card_no, cardholder: first.cardholder, bank_branch: first.bank_branch },
+        expect.objectContaining({ bank_name: third.bank_name }),
+      ])
+    })
+
+    it('gives one account with its two fields renamed, and refuses one not on offer', async () => {
+      const { items } = (await get<{ items: { card_id: number }[] }>('/user/Bankcard/getSysBankcard')).data
+      const first = DEMO_SYS_BANK_ACCOUNTS[0]
+      expect((await get('/user/Charge/getBankAccountDetail', { id: items[0]!.card_id })).data).toEqual({
+        bank_name: first.bank_name,
+        account: first.card_no,
+        cardholder: first.cardholder,
+        bank_addr: first.bank_branch,
+      })
+      await t.db.updateTable('sys_bank_accounts').set({ shown: 0 }).where('id', '=', items[0]!.card_id).execute()
+      for (const id of [items[0]!.card_id, 999]) {
+        expect(await get('/user/Charge/getBankAccountDetail', { id })).toMatchObject({ status: '0044011', msg: '收款账户不存在，请重新选择' })
+      }
+    })
+  })
+
+  describe('/user/Charge/bankTransfer', () => {
+    let accountId: number
+    beforeEach(async () => {
+      accountId = (await get<{ items: { card_id: number }[] }>('/user/Bankcard/getSysBankcard')).data.items[0]!.card_id
+    })
+    // The test clock stands at 2025-03-01 16:00 China time.
+    const report = (fields: Record<string, string | number> = {}) =>
+      get('/user/Charge/bankTransfer', {
+        bank_account_id: accountId,
+        transfer_time: '2025-3-1 9:5:00',
+        transfer_value: '300',
+        transfer_user: ' 张三 ',
+        transfer_type: 5,
+        ...fields,
+      })
+
+    it('records a pending bank-transfer recharge and moves no money', async () => {
+      const before = await t.db.selectFrom('users').select('balance_fen').where('account', '=', '13800000012').executeTakeFirstOrThrow()
+      expect(await report()).toMatchObject({ status: '0' })
+      expect(await recharges()).toEqual([
+        {
+          charge_type: 2,
+          amount_fen: 30_000,
+          status: 0,
+          credited_fen: 0,
+          bank_account_id: accountId,
+          transfer_time: '2025-03-01 09:05:00',
+          transfer_user: '张三',
+          transfer_type: 5,
+        },
+      ])
+      expect(await t.db.selectFrom('users').select('balance_fen').where('account', '=', '13800000012').executeTakeFirstOrThrow()).toEqual(before)
+      expect(await t.db.selectFrom('ledger').selectAll().where('kind', 'like', 'recharge%').execute()).toEqual([])
+    })
+
+    it.each([
+      { field: 'transfer_value', value: '0', status: '0044012' },
+      { field: 'transfer_value', value: '0.001', status: '0044012' },
+      { field: 'transfer_user', value: '   ', status: '0044013' },
+      { field: 'transfer_user', value: '名'.repeat(21), status: '0044013' },
+      { field: 'transfer_time', value: '2025-2-30 10:00:00', status: '0044014' },
+      { field: 'transfer_time', value: '2025-03-01 25:00:00', status: '0044014' },
+      { field: 'transfer_time', value: '2025-03-02 09:00:00', status: '0044014' },
+      { field: 'transfer_time', value: "1' or '1'='1", status: '0044014' },
+      { field: 'transfer_type', value: '7', status: '0044015' },
+      { field: 'transfer_type', value: 'ATM', status: '0044015' },
+      { field: 'bank_account_id', value: '999', status: '0044011' },
+    ])('refuses $field $value and records nothing', async ({ field, value, status }) => {
+      const digest = await databaseDigest(t.db)
+      expect(await report({ [field]: value })).toMatchObject({ status })
+      expect(await databaseDigest(t.db)).toBe(digest)
+    })
+
+    it.each(['bank_account_id', 'transfer_time', 'transfer_value', 'transfer_user', 'transfer_type'])(
+      'refuses a report without %s',
+      async (field) => {
+        const fields: Record<string, string | number> = {
+          bank_account_id: accountId,
+          transfer_time: '2025-03-01 09:05:00',
+          transfer_value: '300',
+          transfer_user: '张三',
+          transfer_type: 1,
+        }
+        delete fields[field]
+        expect((await get('/user/Charge/bankTransfer', fields)).status).not.toBe('0')
+        expect(await recharges()).toEqual([])
+      },
+    )
+  })
+})

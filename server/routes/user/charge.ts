@@ -1,0 +1,59 @@
+import type { FastifyInstance } from 'fastify'
+import type { AppDeps } from '../../app'
+import { E } from '../../errors'
+import { createRecharge } from '../../services/payments'
+import { getBankAccountDetail, reportBankTransfer } from '../../services/payments-transfer'
+import { memberAction, type FieldSpec } from '../action'
+import { id } from '../fields'
+
+const accountId = { ...id, refusal: E.sysBankAccountNotFound } satisfies FieldSpec
+
+export function userChargeRoutes(app: FastifyInstance, deps: AppDeps): void {
+  memberAction(
+    app,
+    deps,
+    '/user/charge/reCharge',
+    { method: 'GET', fields: { recharge_value: { schema: { type: 'string', maxLength: 16 }, refusal: E.rechargeAmountInvalid } } },
+    async (fields, { member }) => createRecharge(deps.db, member.id, String(fields.recharge_value), deps.clock),
+  )
+
+  memberAction(
+    app,
+    deps,
+    '/user/Charge/getBankAccountDetail',
+    { method: 'GET', fields: { id: accountId } },
+    async (fields) => getBankAccountDetail(deps.db, Number(fields.id)),
+  )
+
+  memberAction(
+    app,
+    deps,
+    '/user/Charge/bankTransfer',
+    {
+      method: 'GET',
+      fields: {
+        bank_account_id: accountId,
+        transfer_time: { schema: { type: 'string', maxLength: 32 }, refusal: E.transferTimeInvalid },
+        transfer_value: { schema: { type: 'string', maxLength: 16 }, refusal: E.transferAmountInvalid },
+        transfer_user: { schema: { type: 'string', maxLength: 64 }, refusal: E.transferUserInvalid },
+        transfer_type: { schema: { type: 'integer' }, refusal: E.transferTypeInvalid },
+      },
+      okMsg: '银行转账信息提交成功',
+    },
+    async (fields, { member }) => {
+      await reportBankTransfer(
+        deps.db,
+        member.id,
+        {
+          bank_account_id: Number(fields.bank_account_id),
+          transfer_time: fields.transfer_time,
+          transfer_value: String(fields.transfer_value),
+          transfer_user: fields.transfer_user,
+          transfer_type: Number(fields.transfer_type),
+        },
+        deps.clock,
+      )
+      return null
+    },
+  )
+}
