@@ -5,6 +5,7 @@
  */
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
+import { SANDBOX_APP_ID } from '../contract/endpoints/payments'
 
 export const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
 
@@ -62,7 +63,7 @@ export class SettingsError extends Error {
 type Env = Record<string, string | undefined>
 
 /** The sandbox gateway's application id and notice key until a deployment sets its own. */
-export const DEFAULT_PAY_APP_ID = '6f1c2a8e-3b4d-4e5f-9a7b-2c8d1e0f4a63'
+export const DEFAULT_PAY_APP_ID = SANDBOX_APP_ID
 const DEFAULT_PAY_APP_SECRET = 'corvane-sandbox-notice-key-2120'
 
 const TRUE_WORDS = ['1', 'true', 'on', 'yes']

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest'
+import { SANDBOX_APP_ID } from '../../contract/endpoints/payments'
 import { createConfig, DEFAULT_SERVICE_TEL } from './config'
 
 describe('createConfig', () => {
@@ -27,5 +28,18 @@ describe('createConfig', () => {
     { VITE_SERVICE_TEL: undefined, serviceTel: DEFAULT_SERVICE_TEL },
   ])('reads the service telephone $VITE_SERVICE_TEL as $serviceTel', ({ VITE_SERVICE_TEL, serviceTel }) => {
     expect(createConfig({ env: { VITE_SERVICE_TEL }, origin: '' }).serviceTel).toBe(serviceTel)
+  })
+
+  it.each([
+    { env: {}, origin: 'https://shop.example.com', payGatewayUrl: 'https://shop.example.com/pay/sandbox', payAppId: SANDBOX_APP_ID },
+    { env: { VITE_API_URL: 'https://api.example.com/' }, origin: '', payGatewayUrl: 'https://api.example.com/pay/sandbox', payAppId: SANDBOX_APP_ID },
+    {
+      env: { VITE_PAY_GATEWAY_URL: 'https://pay.example.com/', VITE_PAY_APP_ID: ' 0f0e0d0c-0b0a-4909-8807-060504030201 ' },
+      origin: 'https://shop.example.com',
+      payGatewayUrl: 'https://pay.example.com',
+      payAppId: '0f0e0d0c-0b0a-4909-8807-060504030201',
+    },
+  ])('takes the payment gateway from $env', ({ env, origin, payGatewayUrl, payAppId }) => {
+    expect(createConfig({ env, origin })).toMatchObject({ payGatewayUrl, payAppId })
   })
 })

@@ -1,3 +1,4 @@
+import { SANDBOX_APP_ID } from '../../contract/endpoints/payments'
 import { W, pageOf, type WindowId } from './windows'
 
 /**
@@ -13,6 +14,10 @@ export interface CoreConfig {
   readonly apiUrl: string
   /** The service telephone number the about screen shows and dials. */
   readonly serviceTel: string
+  /** The application id the payment gateway knows the shop by. */
+  readonly payAppId: string
+  /** Base address of the payment gateway; its bill endpoint is appended. No trailing slash. */
+  readonly payGatewayUrl: string
 }
 
 /** The build settings `createConfig` reads (Vite's `import.meta.env`). */
@@ -23,6 +28,10 @@ export interface ConfigEnv {
   VITE_API_URL?: string
   /** Service telephone number; empty or absent means `DEFAULT_SERVICE_TEL`. */
   VITE_SERVICE_TEL?: string
+  /** Payment gateway application id; empty or absent means the sandbox's. */
+  VITE_PAY_APP_ID?: string
+  /** Payment gateway address; empty or absent means the sandbox on the business server. */
+  VITE_PAY_GATEWAY_URL?: string
   [setting: string]: unknown
 }
 
@@ -52,6 +61,8 @@ export function createConfig({ env, origin }: CreateConfigOptions): CoreConfig {
     DEBUG: flag(env.VITE_DEBUG),
     apiUrl: base.replace(/\/+$/, ''),
     serviceTel: (env.VITE_SERVICE_TEL ?? '').trim() || DEFAULT_SERVICE_TEL,
+    payAppId: (env.VITE_PAY_APP_ID ?? '').trim() || SANDBOX_APP_ID,
+    payGatewayUrl: ((env.VITE_PAY_GATEWAY_URL ?? '').trim() || `${base.replace(/\/+$/, '')}/pay/sandbox`).replace(/\/+$/, ''),
   })
 }
 

@@ -3,7 +3,7 @@
  * Used by the core tests only; pages have their own way in through `useCore()`.
  */
 import { createFakePlatform, type FakePlatform, type FakePlatformOptions } from '../platform/fake'
-import { DEFAULT_SERVICE_TEL } from './config'
+import { createConfig, DEFAULT_SERVICE_TEL } from './config'
 import { createCoreHelpers, type CoreHelpers } from './core-helpers'
 import { WINDOW_PAGES } from './windows'
 
@@ -25,7 +25,7 @@ export function setupCore(
   if (session) fake.stores.shared.setItem('$state', JSON.stringify(session))
   const core = createCoreHelpers({
     platform: fake,
-    config: { DEBUG: debug, apiUrl: TEST_API_URL, serviceTel: DEFAULT_SERVICE_TEL },
+    config: { ...createConfig({ env: {}, origin: TEST_API_URL }), DEBUG: debug, serviceTel: DEFAULT_SERVICE_TEL },
     windowId,
     page,
     pages: catalogue,

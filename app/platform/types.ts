@@ -226,6 +226,42 @@ export interface Gallery {
   release(picture: PickedPicture): void
 }
 
+// ---------------------------------------------------------------- payment
+
+/** A payment channel of the device: "alipay", "wxpay", others possible. */
+export interface PaymentChannel {
+  readonly id: string
+  /** The channel's name as the platform shows it ("支付宝"). */
+  readonly description: string
+  /** Whether the channel's service (its app) is ready on this device. */
+  readonly serviceReady: boolean
+}
+
+/** Why a payment did not happen: a failure, or the member abandoning it. */
+export interface PaymentError {
+  readonly code: number | string
+  readonly message: string
+}
+
+/** The platform's word that a payment went through. */
+export interface PaymentResult {
+  readonly channel: string
+  /** The channel's own reference of the payment; empty when it gives none. */
+  readonly tradeno: string
+  readonly description: string
+}
+
+export interface PaymentService {
+  /** The device's payment channels; rejects with a `PaymentError` when they cannot be listed. */
+  getChannels(): Promise<PaymentChannel[]>
+  /**
+   * Lets the member pay with `channel` and the channel's payment string.
+   * Resolves once paid; rejects with a `PaymentError` on failure or when the
+   * member cancels.
+   */
+  request(channel: string, statement: string): Promise<PaymentResult>
+}
+
 // ---------------------------------------------------------------- runtime
 
 export type OperatingSystem = 'Android' | 'iOS' | 'other'
@@ -282,6 +318,7 @@ export interface Platform {
   runtime: Runtime
   push: Push
   gallery: Gallery
+  payment: PaymentService
   timers: Timers
   log: Log
 }

@@ -1,5 +1,11 @@
 import type { Field, Yuan } from '../endpoints'
 
+/**
+ * The payment sandbox's application id: the default of the server's
+ * PAY_APP_ID and of the client's VITE_PAY_APP_ID, so the two match out of the box.
+ */
+export const SANDBOX_APP_ID = '6f1c2a8e-3b4d-4e5f-9a7b-2c8d1e0f4a63'
+
 /** `pay_id` of "/order/Payment/orderPay": which of the member's funds pays the order. */
 export const PAY_ID = { balance: 3, imprest: 4 } as const
 

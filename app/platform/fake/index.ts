@@ -6,6 +6,7 @@
 import { createWindowStack } from '../window-stack'
 import { createFakeGallery, type FakeGallery } from './fake-gallery'
 import { createFakeHttp, type FakeHttp } from './fake-http'
+import { createFakePayment, type FakePayment } from './fake-payment'
 import {
   createFakeUI,
   type ActionSheetRecord,
@@ -69,6 +70,7 @@ export interface FakePlatform extends Platform {
   stores: { shared: MemoryStore; app: MemoryStore }
   http: FakeHttp
   gallery: FakeGallery
+  payment: FakePayment
   timers: ManualClock
   log: FakeLog
 
@@ -172,6 +174,7 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
     runtime,
     push: { getClientInfo: () => ({ ...push }) },
     gallery: createFakeGallery(),
+    payment: createFakePayment(),
     timers,
     log: { lines, write: (line) => void lines.push(line) },
 
@@ -227,4 +230,5 @@ export type { FakeHttp, RecordedRequest, RequestMatcher, ReplyOptions, ScriptOpt
 export type { FakeUI, AlertRecord, ConfirmRecord, ActionSheetRecord, PendingChoice, PendingAlert, WaitingRecord, StatusBarRecord } from './fake-ui'
 export type { ManualClock } from './manual-clock'
 export { fakePicture, type FakeGallery } from './fake-gallery'
+export { FAKE_CHANNELS, type FakePayment, type PendingPayment } from './fake-payment'
 export type { MemoryStore } from './memory-store'

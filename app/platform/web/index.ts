@@ -8,6 +8,7 @@ import { attachBrowserBack } from './browser-back'
 import { createWebGallery } from './gallery'
 import { createWebHttp, type WebHttpOptions } from './http'
 import { createWebNativeUI } from './native-ui'
+import { createWebPayment, type WebPaymentOptions } from './payment'
 import { APP_IDENTITY, createWebPush, createWebRuntime, type AppIdentity } from './runtime'
 import { createWebStores, type WebStoresOptions } from './stores'
 import { createConsoleLog, createWebTimers } from './timers'
@@ -18,6 +19,8 @@ export interface WebPlatformOptions {
   identity?: Partial<AppIdentity>
   stores?: WebStoresOptions
   http?: WebHttpOptions
+  /** The payment sandbox and the channels offered; see `createWebPayment`. */
+  payment?: Omit<WebPaymentOptions, 'http'>
   /** Whether the browser's back button closes the top window. @default true */
   browserBack?: boolean
 }
@@ -25,18 +28,21 @@ export interface WebPlatformOptions {
 export function createWebPlatform(options: WebPlatformOptions = {}): Platform {
   const windows = createWindowStack()
   const ui = createWebNativeUI()
-  if (options.browserBack ?? true) attachBrowserBack(windows, { intercept: ui.dismissTop })
+  const http = createWebHttp(options.http)
+  const payment = createWebPayment({ ...options.payment, http })
+  if (options.browserBack ?? true) attachBrowserBack(windows, { intercept: () => ui.dismissTop() || payment.dismissTop() })
   return {
     windows,
     ui,
     stores: createWebStores(options.stores),
-    http: createWebHttp(options.http),
+    http,
     runtime: createWebRuntime({ ...APP_IDENTITY, ...options.identity }),
     push: createWebPush(),
     gallery: createWebGallery(),
+    payment,
     timers: createWebTimers(),
     log: createConsoleLog(),
   }
 }
 
-export type { AppIdentity, WebHttpOptions, WebStoresOptions }
+export type { AppIdentity, WebHttpOptions, WebPaymentOptions, WebStoresOptions }

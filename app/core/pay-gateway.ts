@@ -1,0 +1,223 @@
+/**
+ * The payment-gateway client: builds the bill request `payData`, posts it to
+ * the gateway, turns the gateway's answer into the payment string of the
+ * channel and lets the platform's payment service take the member through
+ * the payment. The recharge and order payment windows each make their own
+ * copy with `createPayGateway`; a copy lets one gateway request be in flight
+ * at a time.
+ */
+import type { Yuan } from '../../contract/endpoints'
+import type { PaymentChannel, PaymentError, PaymentResult, Platform } from '../platform/types'
+import type { CoreConfig } from './config'
+
+/** Platform channels the shop supports, in the order they are offered. */
+export const SUPPORTED_CHANNELS = ['alipay', 'wxpay'] as const
+export type SupportedChannel = (typeof SUPPORTED_CHANNELS)[number]
+
+/** The gateway's code for each platform channel. */
+export const GATEWAY_CHANNEL = { alipay: 'ALI_APP', wxpay: 'WX_APP' } as const satisfies Record<SupportedChannel, string>
+export type GatewayChannel = (typeof GATEWAY_CHANNEL)[SupportedChannel]
+
+/** The row label of each channel. */
+export const CHANNEL_LABEL = { alipay: '支付宝支付', wxpay: '微信支付' } as const satisfies Record<SupportedChannel, string>
+
+/** The gateway's bill endpoint, after `payGatewayUrl`. */
+export const BILL_PATH = '/2/rest/bill'
+/** Where the gateway sends the member back to, after `apiUrl`. */
+export const RETURN_PATH = '/order/PayNotify/clientNotify'
+/** Seconds the gateway keeps a bill payable. */
+export const BILL_TIMEOUT = 360
+const GATEWAY_TIMEOUT_MS = 15_000
+
+/** A recharge order or a shop order, in the fields the bill is built from. */
+export interface PayOrder {
+  order_id: number | string
+  order_sn: string
+  /** Yuan, as the server sends it. */
+  paid_amount: Yuan | number
+  user_id: number | string
+}
+
+/** The bill request, fields in the order the gateway documents them. */
+export interface PayData {
+  app_id: string
+  channel: GatewayChannel
+  title: string
+  /** Cents. */
+  total_fee: number
+  bill_no: string
+  optional: {
+    order_type: 2
+    order_id: number | string
+    order_sn: string
+    /** Cents, as `total_fee`. */
+    paid_amount: number
+    order_bill_no: string
+    content: string
+  }
+  bill_timeout: typeof BILL_TIMEOUT
+  return_url: string
+}
+
+export type PayKind = 'recharge' | 'order'
+
+const TITLE: Record<PayKind, string> = { recharge: '用户在线充值', order: '订单结算单' }
+
+/**
+ * Yuan to whole cents. The plain product drifts in floating point
+ * (0.29 × 100 is 28.999…); the gateway takes whole cents only, so it is
+ * rounded to the nearest one.
+ */
+export function toCents(yuan: Yuan | number): number {
+  return Math.round(Number(yuan) * 100)
+}
+
+/** The bill request for paying `order` through `channel`. */
+export function payData(options: { config: CoreConfig; channel: GatewayChannel; kind: PayKind; order: PayOrder }): PayData {
+  const { config, channel, kind, order } = options
+  const cents = toCents(order.paid_amount)
+  const content =
+    kind === 'recharge'
+      ? `用户充值：用户：${order.user_id}；充值金额：${cents}`
+      : `产品订单：用户：${order.user_id}；订单金额：${cents}`
+  return {
+    app_id: config.payAppId,
+    channel,
+    title: TITLE[kind],
+    total_fee: cents,
+    bill_no: order.order_sn,
+    optional: {
+      order_type: 2,
+      order_id: order.order_id,
+      order_sn: order.order_sn,
+      paid_amount: cents,
+      order_bill_no: order.order_sn,
+      content,
+    },
+    bill_timeout: BILL_TIMEOUT,
+    return_url: config.apiUrl + RETURN_PATH,
+  }
+}
+
+/** The gateway refused the bill. */
+export interface GatewayError {
+  code: number | string
+  message: string
+}
+
+/** What the failure callback gets: the gateway's refusal, the platform's payment error, or the transport's. */
+export type PayFailure = GatewayError | PaymentError
+
+/** The code a transport failure carries, since the transport itself has none. */
+export const TRANSPORT_CODE = '网络错误'
+
+interface GatewayReply {
+  result_code?: unknown
+  result_msg?: unknown
+  err_detail?: unknown
+  order_string?: unknown
+  app_id?: unknown
+  nonce_str?: unknown
+  package?: unknown
+  partner_id?: unknown
+  prepay_id?: unknown
+  timestamp?: unknown
+  pay_sign?: unknown
+}
+
+/** The WeChat Pay statement: the reply's fields under the names the platform reads, `timestamp` a number. */
+export function wxStatement(reply: GatewayReply): string {
+  return JSON.stringify({
+    appid: reply.app_id,
+    noncestr: reply.nonce_str,
+    package: reply.package,
+    partnerid: reply.partner_id,
+    prepayid: reply.prepay_id,
+    timestamp: Number.parseInt(String(reply.timestamp), 10),
+    sign: reply.pay_sign,
+  })
+}
+
+export interface PayGateway {
+  /** Keeps the channel list the window got from the platform, to find the channel of a bill. */
+  setChannels(channels: readonly PaymentChannel[]): void
+  /**
+   * Posts the bill and lets the platform take the payment. Dropped, with no
+   * callback at all, while another request of this copy is in flight.
+   */
+  doPay(data: PayData, success: (result: PaymentResult) => void, failure: (error: PayFailure) => void): void
+  readonly inFlight: boolean
+}
+
+export function createPayGateway({ platform, config }: { platform: Platform; config: CoreConfig }): PayGateway {
+  let channels: readonly PaymentChannel[] = []
+  let inFlight = false
+
+  function pay(data: PayData, reply: GatewayReply, success: (r: PaymentResult) => void, failure: (e: PayFailure) => void) {
+    const entry = Object.entries(GATEWAY_CHANNEL).find(([, code]) => code === data.channel)
+    const channel = entry && channels.find((c) => c.id === entry[0])
+    if (!channel) return
+    const statement = channel.id === 'alipay' ? String(reply.order_string ?? '') : wxStatement(reply)
+    platform.payment.request(channel.id, statement).then(success, (error: unknown) => failure(error as PaymentError))
+  }
+
+  return {
+    setChannels(list) {
+      channels = [...list]
+    },
+    get inFlight() {
+      return inFlight
+    },
+    doPay(data, success, failure) {
+      if (inFlight) return
+      inFlight = true
+      const waiting = platform.ui.showWaiting()
+      platform.http
+        .request({ url: config.payGatewayUrl + BILL_PATH, method: 'POST', body: { kind: 'json', value: data }, timeout: GATEWAY_TIMEOUT_MS })
+        .then((result) => {
+          waiting.close()
+          inFlight = false
+          const reply = result.ok ? result.body : undefined
+          if (!reply || typeof reply !== 'object' || Array.isArray(reply)) {
+            failure({ code: TRANSPORT_CODE, message: result.ok ? '支付网关的回复无法识别' : result.error })
+            return
+          }
+          const answer = reply as GatewayReply
+          if (String(answer.result_code) === '0') pay(data, answer, success, failure)
+          else failure({ code: answer.result_code as number | string, message: `${answer.result_msg}:${answer.err_detail}` })
+        }, (error: unknown) => {
+          // The platform's HTTP never rejects; a broken one still must not leave the mark set.
+          waiting.close()
+          inFlight = false
+          failure({ code: TRANSPORT_CODE, message: String(error) })
+        })
+    },
+  }
+}
+
+/** A channel row a payment window offers. */
+export interface OfferedChannel {
+  id: SupportedChannel
+  label: string
+  gatewayChannel: GatewayChannel
+}
+
+/**
+ * Asks the platform for its channels, hands the whole list to `gateway` and
+ * answers the rows to offer: ready, supported, in the platform's order. When
+ * the platform cannot list them, the reason goes to the debug log only and
+ * no online row is offered.
+ */
+export async function offeredChannels(platform: Platform, config: CoreConfig, gateway: PayGateway): Promise<OfferedChannel[]> {
+  let list: PaymentChannel[]
+  try {
+    list = await platform.payment.getChannels()
+  } catch (error) {
+    if (config.DEBUG) platform.log.write(`获取支付渠道信权限失败:${(error as Partial<PaymentError>)?.message ?? String(error)}`)
+    return []
+  }
+  gateway.setChannels(list)
+  return list
+    .filter((c): c is PaymentChannel & { id: SupportedChannel } => c.serviceReady && (SUPPORTED_CHANNELS as readonly string[]).includes(c.id))
+    .map((c) => ({ id: c.id, label: CHANNEL_LABEL[c.id], gatewayChannel: GATEWAY_CHANNEL[c.id] }))
+}
