@@ -1,0 +1,160 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { Browser, Page } from 'playwright-core'
+import {
+  latestSmsCode,
+  launchBrowser,
+  newPhoneContext,
+  openApp,
+  screenshotOnFailure,
+  startServer,
+  topWindow,
+  type RunningServer,
+} from './harness'
+
+describe('money in and out, as a new member', () => {
+  let server: RunningServer
+  let browser: Browser
+  let page: Page | undefined
+
+  beforeAll(async () => {
+    server = await startServer()
+    browser = await launchBrowser()
+  })
+  afterAll(async () => {
+    await browser?.close()
+    await server?.stop()
+  })
+
+  const win = (id: string) => page!.locator(`[data-window-id="${id}"]`)
+  const onTop = (id: string) => expect.poll(() => topWindow(page!), { timeout: 10_000 }).toBe(id)
+  const tab = (label: string) => page!.locator('.main-frame__tabbar').getByText(label, { exact: true }).click()
+  const dialog = (text: string) => page!.locator('.van-dialog').filter({ hasText: text })
+  const balanceInUserCentre = async () => {
+    await tab('我的')
+    return win('user-html').locator('.user-centre__balance-value')
+  }
+
+  async function register(number: string) {
+    await tab('我的')
+    await win('user-html').locator('.user-centre__identity').click()
+    await onTop('login-html')
+    await win('login-html').getByRole('button', { name: '注册账号' }).click()
+    await onTop('register-html')
+    await win('register-html').locator('input[name="mobile"]').fill(number)
+    await win('register-html').getByRole('button', { name: '注册', exact: true }).click()
+    await page!.getByRole('button', { name: '继续', exact: true }).click()
+    await onTop('register-code-html')
+    const form = win('register-code-html')
+    await form.locator('input[name="verify_code"]').fill(await latestSmsCode(server, number))
+    await form.locator('input[name="password"]').fill('pay_member1')
+    await form.locator('input[name="confirm_password"]').fill('pay_member1')
+    await form.getByRole('button', { name: '提交' }).click()
+    await onTop('main-html')
+  }
+
+  it('recharges 100 yuan in the sandbox cashier, pays an order from the balance, and reports a bank transfer', async () => {
+    const context = await newPhoneContext(browser)
+    page = await openApp(context, server)
+    screenshotOnFailure(() => page, 'payments')
+    await page.locator('.main-frame__tabbar').waitFor()
+    await register('13955550001')
+    const balance = await balanceInUserCentre()
+    await expect.poll(() => balance.textContent()).toBe('0.00')
+
+    // Recharge 100 through Alipay: the simulated cashier shows the bill, and paying it credits the balance.
+    await win('user-html').getByRole('button', { name: '充值', exact: true }).click()
+    await onTop('pay-recharge-center-html')
+    const recharge = win('pay-recharge-center-html')
+    await expect.poll(() => recharge.locator('input[name="balance"]').inputValue()).toBe('0.00')
+    await recharge.locator('input[name="amount"]').fill('100')
+    await recharge.locator('.pay-method').filter({ hasText: '支付宝支付' }).click()
+    const cashier = page.locator('.cashier-sheet')
+    await expect.poll(() => cashier.isVisible(), { timeout: 10_000 }).toBe(true)
+    expect(await cashier.textContent()).toContain('模拟支付')
+    expect(await cashier.locator('.cashier-sheet__amount').textContent()).toBe('¥100.00')
+    await cashier.getByRole('button', { name: '确认支付' }).click()
+    await expect.poll(() => dialog('感谢您对我们产品的支持。').isVisible(), { timeout: 10_000 }).toBe(true)
+    expect(await dialog('感谢您对我们产品的支持。').locator('.van-dialog__header').textContent()).toBe('充值成功')
+    await dialog('感谢您对我们产品的支持。').getByRole('button', { name: '确定' }).click()
+    await expect.poll(() => recharge.count()).toBe(0)
+    await expect.poll(async () => (await balanceInUserCentre()).textContent()).toBe('100.00')
+
+    // Book a product and pay it from the balance.
+    await tab('产品')
+    const product = win('prd-home-sub-html').locator('.prd-card').filter({ hasText: '智能体脂秤' })
+    await expect.poll(() => product.count()).toBe(1)
+    await product.click()
+    await win('prd-goods-html').getByRole('button', { name: '购买' }).click()
+    const booking = win('prd-booking-html')
+    await expect.poll(() => booking.locator('.booking__name').textContent()).toBe('智能体脂秤')
+    await booking.locator('.booking__address').click()
+    await onTop('user-addr-html')
+    await win('user-addr-html').getByRole('button', { name: '增加地址' }).click()
+    const add = win('user-addr-add-html')
+    await expect.poll(() => add.isVisible()).toBe(true)
+    await add.locator('input[name="consignee"]').fill('周一鸣')
+    await add.locator('input[name="mobile"]').fill('13955550001')
+    await add.locator('input[name="region"]').click()
+    await add.locator('.van-picker__confirm').click()
+    await add.locator('input[name="address"]').fill('建国门外大街2号')
+    await add.getByRole('button', { name: '保存' }).click()
+    await dialog('添加完成，是否继续添加').getByRole('button', { name: '取消' }).click()
+    const line = win('user-addr-sub-html').locator('.addr-line').filter({ hasText: '周一鸣' })
+    await expect.poll(() => line.count()).toBe(1)
+    await line.locator('.addr-line__info').click()
+    await expect.poll(() => booking.locator('.booking__address').textContent()).toContain('周一鸣')
+    await booking.getByRole('button', { name: '提交订单' }).click()
+
+    await onTop('pay-clearing-center-html')
+    const payment = win('pay-clearing-center-html')
+    await expect.poll(() => payment.locator('.pay-page__amount').textContent()).toBe('订单金额￥79.90')
+    await expect.poll(() => payment.locator('.pay-method').filter({ hasText: '余额支付' }).textContent()).toContain('当前账户余额：100.00')
+    await payment.locator('.pay-method').filter({ hasText: '余额支付' }).click()
+    await expect.poll(() => dialog('感谢您对我们产品的支持。').isVisible()).toBe(true)
+    expect(await dialog('感谢您对我们产品的支持。').locator('.van-dialog__header').textContent()).toBe('支付成功')
+    await dialog('感谢您对我们产品的支持。').getByRole('button', { name: '确定' }).click()
+    await expect.poll(() => payment.count()).toBe(0)
+    for (const id of ['prd-booking-html', 'prd-goods-html']) {
+      await win(id).locator('.app-header__back').first().click()
+      await expect.poll(() => win(id).count()).toBe(0)
+    }
+
+    // The order tab shows it paid: no longer "付款" but awaiting receipt.
+    await tab('订单')
+    const card = win('ord-list-sub-html').locator('.ord-card').first()
+    await expect.poll(() => card.locator('.ord-card__sum').textContent()).toBe('共1件商品 实付金额：¥79.90')
+    await expect.poll(() => card.locator('button').allTextContents()).toEqual(['确认收货'])
+    await expect.poll(async () => (await balanceInUserCentre()).textContent()).toBe('20.10')
+
+    // Report a bank transfer of 500 to one of the shop's accounts.
+    await win('user-html').getByRole('button', { name: '充值', exact: true }).click()
+    await onTop('pay-recharge-center-html')
+    await recharge.locator('.pay-method').filter({ hasText: '银行转账' }).click()
+    await onTop('pay-transfer-html')
+    const transfer = win('pay-transfer-html')
+    await transfer.getByRole('button', { name: '500元' }).click()
+    expect(await transfer.locator('input[name="amount"]').inputValue()).toBe('500')
+    await expect.poll(() => transfer.locator('.bank-account').count()).toBeGreaterThan(0)
+    await transfer.locator('.bank-account').filter({ hasText: '招商银行' }).click()
+    await onTop('pay-transfer-affirm-html')
+    const report = win('pay-transfer-affirm-html')
+    await expect.poll(() => report.locator('.bank-account').textContent()).toContain('招商银行')
+    expect(await report.locator('input[name="transfer_value"]').inputValue()).toBe('500')
+    await report.locator('input[name="transfer_user"]').fill('周一鸣')
+    await report.locator('input[name="transfer_time"]').click()
+    await page.locator('.van-picker-group .van-picker__confirm').click()
+    await page.locator('.van-picker-group .van-picker__confirm').click()
+    await expect.poll(() => report.locator('input[name="transfer_time"]').inputValue()).toMatch(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:00$/)
+    await report.getByRole('button', { name: '手机银行转账' }).click()
+    await report.getByRole('button', { name: '我已转账' }).click()
+
+    await onTop('pay-transfer-success-html')
+    const success = win('pay-transfer-success-html')
+    await expect.poll(() => success.textContent()).toContain('银行转账信息提交成功')
+    await success.getByRole('button', { name: '确定' }).click()
+    await onTop('pay-recharge-center-html')
+    // A report credits nothing by itself.
+    await expect.poll(() => recharge.locator('input[name="balance"]').inputValue()).toBe('20.10')
+    await context.close()
+  })
+})
