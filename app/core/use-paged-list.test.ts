@@ -35,7 +35,26 @@ describe('usePagedList', () => {
 
       expect(fake.http.requests[0]!.query).toEqual({ _tid: 't25', statement_type: '1', page: '1', var_page: '10' })
       expect(page.value).toBe(2)
-      expect(loading.value).toBe(true)
+      // van-list would take a change of `loading` as a cue to pull up by itself.
+      expect(loading.value).toBe(false)
+    })
+
+    it('runs a pull-up that comes while the first page is out after that page, once', async () => {
+      const { fake, list, requested } = setupList(LISTS.payDealSub)
+      fake.http.reply('/getStatementList', serve([rows(10), rows(10), rows(10)], 3))
+
+      const { items, onLoad, loading } = list()
+      loading.value = true
+      onLoad()
+      onLoad()
+      expect(requested()).toEqual([1])
+
+      await fake.flush()
+      fake.timers.advance(500)
+      await fake.flush()
+      expect(requested()).toEqual([1, 2])
+      expect(items.value).toHaveLength(2)
+      expect(loading.value).toBe(false)
     })
 
     it('covers an empty first page with the placeholder, and the next pull-up asks for page 1 again', async () => {

@@ -17,7 +17,9 @@
  * van-list checks for more after every change of `loading`, `finished` and
  * `error`, not only on scroll. A list that stays at its bottom would thus ask
  * again and again for a page that came back empty or failed; such a page
- * sets `error`, which makes van-list wait for a tap on its error text.
+ * sets `error`, which makes van-list wait for a tap on its error text. The
+ * first page leaves `loading` alone for the same reason: flipping it would
+ * make van-list pull up by itself under every list shorter than the screen.
  */
 import { getCurrentScope, onScopeDispose, ref, shallowRef, type Ref, type ShallowRef } from 'vue'
 import type { Field } from '../../contract/endpoints'
@@ -116,6 +118,8 @@ export function usePagedList<Row = Record<string, unknown>>(options: UsePagedLis
   let disposed = false
   let pulling = false
   let started = false
+  let firstInFlight = false
+  let pullUpAfterFirst = false
 
   function later(ms: number, run: () => void) {
     if (ms <= 0) return run()
@@ -158,27 +162,37 @@ export function usePagedList<Row = Record<string, unknown>>(options: UsePagedLis
     counter.value = 1
     finished.value = false
     error.value = false
-    // Holding `loading` keeps van-list from starting a pull-up over the first page.
-    loading.value = true
+    firstInFlight = true
     request(1, options.size, (reply) => {
-      loading.value = false
-      if (!accepted(reply)) {
-        counter.value = 1
-        error.value = true
-        return
-      }
-      const rows = rowsOf(reply.data, options.rows)
-      if (rows.length) return show(rows, mode === 'replace')
-      counter.value = 1
-      if (options.family === 'B') {
-        ui.toast(NO_MORE_DATA)
-        error.value = true
-      } else {
-        items.value = []
-        empty.value = true
+      firstInFlight = false
+      showFirst(reply, mode)
+      // A pull-up that came while the first page was out runs now, after it.
+      if (pullUpAfterFirst) {
+        pullUpAfterFirst = false
+        pulling = false
+        if (!error.value && !empty.value) onLoad()
+        else loading.value = false
       }
     })
     counter.value = 2
+  }
+
+  function showFirst(reply: ResponseEnvelope<unknown> | false, mode: 'append' | 'replace') {
+    if (!accepted(reply)) {
+      counter.value = 1
+      error.value = true
+      return
+    }
+    const rows = rowsOf(reply.data, options.rows)
+    if (rows.length) return show(rows, mode === 'replace')
+    counter.value = 1
+    if (options.family === 'B') {
+      ui.toast(NO_MORE_DATA)
+      error.value = true
+    } else {
+      items.value = []
+      empty.value = true
+    }
   }
 
   function pullUpCounted() {
@@ -246,6 +260,11 @@ export function usePagedList<Row = Record<string, unknown>>(options: UsePagedLis
     // van-list sets `loading` itself before it calls; a second call while one is under way is dropped.
     // Before the first page (a message tab only swiped to), van-list keeps its loading text until `start`.
     if (!started || pulling || finished.value) return
+    if (firstInFlight) {
+      // van-list shows its loading text meanwhile.
+      pullUpAfterFirst = true
+      return
+    }
     pulling = true
     loading.value = true
     error.value = false

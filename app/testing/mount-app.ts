@@ -27,6 +27,11 @@ export interface MountedApp {
   windowEl(id: string): HTMLElement | null
   /** Lets events, replies, dialogs and lazy pages arrive. */
   settle(): Promise<void>
+  /**
+   * The member scrolls to the end of the lists on screen: the pull-up. The
+   * test document has no layout, so every list counts as scrolled to its end.
+   */
+  pullUp(): Promise<void>
   unmount(): void
 }
 
@@ -67,6 +72,12 @@ export async function mountApp(options: MountAppOptions = {}): Promise<MountedAp
       return all.length ? all[all.length - 1]! : null
     },
     settle,
+    async pullUp() {
+      window.dispatchEvent(new Event('scroll'))
+      for (const layer of document.querySelectorAll('.win')) layer.dispatchEvent(new Event('scroll'))
+      // van-list looks on the next tick.
+      await flushPromises()
+    },
     unmount: () => wrapper.unmount(),
   }
 }

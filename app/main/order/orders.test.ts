@@ -136,6 +136,7 @@ describe('order lists', () => {
     const pages = [0, 1, 2].map((p) => Array.from({ length: size }, (_, i) => order(p * size + i + 1, 1)))
     await start(open, pages)
     for (let i = 0; i < 2; i++) {
+      await app.pullUp()
       app.fake.timers.advance(1500)
       await app.settle()
     }

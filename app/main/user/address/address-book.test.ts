@@ -83,6 +83,7 @@ describe('address book', () => {
     await app.settle()
     expect(app.fake.windows.get(W.userAddrSub)?.extras).toEqual({ back_view_id: W.prdBooking })
 
+    await app.pullUp()
     app.fake.timers.advance(1500)
     await app.settle()
     expect(listRequests().map((r) => r.query.page)).toEqual(['1', '2'])
