@@ -3,12 +3,12 @@ import type { Browser, BrowserContext, Page } from 'playwright-core'
 import {
   DEMO,
   latestSmsCode,
-  launchBrowser,
   newPhoneContext,
   openApp,
   screenshotOnFailure,
   signInDemo,
-  startServer,
+  startStory,
+  stopStory,
   topWindow,
   type RunningServer,
 } from './harness'
@@ -20,13 +20,9 @@ describe('accounts', () => {
   let page: Page | undefined
 
   beforeAll(async () => {
-    server = await startServer()
-    browser = await launchBrowser()
+    ;({ server, browser } = await startStory())
   })
-  afterAll(async () => {
-    await browser?.close()
-    await server?.stop()
-  })
+  afterAll(() => stopStory({ server, browser }))
 
   async function start(name: string) {
     await context?.close()

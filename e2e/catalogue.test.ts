@@ -1,6 +1,13 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
-import { launchBrowser, newPhoneContext, openApp, screenshotOnFailure, startServer, type RunningServer } from './harness'
+import {
+  newPhoneContext,
+  openApp,
+  screenshotOnFailure,
+  startStory,
+  stopStory,
+  type RunningServer,
+} from './harness'
 
 describe('a visitor browses the shop', () => {
   let server: RunningServer
@@ -8,13 +15,9 @@ describe('a visitor browses the shop', () => {
   let page: Page | undefined
 
   beforeAll(async () => {
-    server = await startServer()
-    browser = await launchBrowser()
+    ;({ server, browser } = await startStory())
   })
-  afterAll(async () => {
-    await browser?.close()
-    await server?.stop()
-  })
+  afterAll(() => stopStory({ server, browser }))
 
   const win = (id: string) => page!.locator(`[data-window-id="${id}"]`)
 

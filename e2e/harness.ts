@@ -87,6 +87,22 @@ export async function launchBrowser(): Promise<Browser> {
   })
 }
 
+export interface Story {
+  server: RunningServer
+  browser: Browser
+}
+
+/** The server and the browser a file of stories shares; started side by side. */
+export async function startStory(env: Record<string, string> = {}): Promise<Story> {
+  const [server, browser] = await Promise.all([startServer(env), launchBrowser()])
+  return { server, browser }
+}
+
+export async function stopStory(story: Partial<Story>): Promise<void> {
+  await story.browser?.close()
+  await story.server?.stop()
+}
+
 /** A phone-sized, touch-enabled, Chinese-language browser context. */
 export function newPhoneContext(browser: Browser): Promise<BrowserContext> {
   return browser.newContext({

@@ -1,6 +1,12 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
-import { launchBrowser, newPhoneContext, screenshotOnFailure, startServer, type RunningServer } from './harness'
+import {
+  newPhoneContext,
+  screenshotOnFailure,
+  startStory,
+  stopStory,
+  type RunningServer,
+} from './harness'
 
 describe('first start and main frame', () => {
   let server: RunningServer
@@ -8,13 +14,9 @@ describe('first start and main frame', () => {
   let page: Page | undefined
 
   beforeAll(async () => {
-    server = await startServer()
-    browser = await launchBrowser()
+    ;({ server, browser } = await startStory())
   })
-  afterAll(async () => {
-    await browser?.close()
-    await server?.stop()
-  })
+  afterAll(() => stopStory({ server, browser }))
 
   it('shows the welcome slides once, then opens the main frame directly', async () => {
     const context = await newPhoneContext(browser)

@@ -2,11 +2,11 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
 import {
   latestSmsCode,
-  launchBrowser,
   newPhoneContext,
   openApp,
   screenshotOnFailure,
-  startServer,
+  startStory,
+  stopStory,
   topWindow,
   type RunningServer,
 } from './harness'
@@ -17,13 +17,9 @@ describe('money in and out, as a new member', () => {
   let page: Page | undefined
 
   beforeAll(async () => {
-    server = await startServer()
-    browser = await launchBrowser()
+    ;({ server, browser } = await startStory())
   })
-  afterAll(async () => {
-    await browser?.close()
-    await server?.stop()
-  })
+  afterAll(() => stopStory({ server, browser }))
 
   const win = (id: string) => page!.locator(`[data-window-id="${id}"]`)
   const onTop = (id: string) => expect.poll(() => topWindow(page!), { timeout: 10_000 }).toBe(id)

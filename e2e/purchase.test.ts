@@ -1,12 +1,12 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
 import {
-  launchBrowser,
   newPhoneContext,
   openApp,
   screenshotOnFailure,
   signInDemo,
-  startServer,
+  startStory,
+  stopStory,
   topWindow,
   type RunningServer,
 } from './harness'
@@ -17,13 +17,9 @@ describe('a new customer buys a product', () => {
   let page: Page | undefined
 
   beforeAll(async () => {
-    server = await startServer()
-    browser = await launchBrowser()
+    ;({ server, browser } = await startStory())
   })
-  afterAll(async () => {
-    await browser?.close()
-    await server?.stop()
-  })
+  afterAll(() => stopStory({ server, browser }))
 
   const win = (id: string) => page!.locator(`[data-window-id="${id}"]`)
   const visible = (id: string) => win(id).isVisible()
