@@ -64,7 +64,7 @@ type Env = Record<string, string | undefined>
 
 /** The sandbox gateway's application id and notice key until a deployment sets its own. */
 export const DEFAULT_PAY_APP_ID = SANDBOX_APP_ID
-const DEFAULT_PAY_APP_SECRET = 'corvane-sandbox-notice-key-2120'
+export const DEFAULT_PAY_APP_SECRET = 'corvane-sandbox-notice-key-2120'
 
 const TRUE_WORDS = ['1', 'true', 'on', 'yes']
 const FALSE_WORDS = ['0', 'false', 'off', 'no']

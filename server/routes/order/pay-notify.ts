@@ -9,6 +9,7 @@ import { Status } from '../../../contract/status'
 import type { AppDeps } from '../../app'
 import { AppError, E } from '../../errors'
 import { sandboxGatewayOf } from '../../sandbox/gateway-routes'
+import { DEFAULT_PAY_APP_SECRET } from '../../settings'
 import { confirmClientPayment, settleBill } from '../../services/payments'
 import { NO_GATEWAY, NOTICE_PATH, verifyNotice, type GatewayLink } from '../../services/payments-gateway'
 import { memberAction } from '../action'
@@ -51,8 +52,15 @@ export function orderPayNotifyRoutes(app: FastifyInstance, deps: AppDeps): void 
     },
   )
 
+  // The built-in key is in the source for all to read; outside the sandbox a notice signed with it proves nothing.
+  const noticesTrusted = deps.settings.paySandbox || deps.settings.payAppSecret !== DEFAULT_PAY_APP_SECRET
+
   // Server to server: the gateway's notice of a paid bill. Bodies are never logged, so neither is its signature.
   app.post(NOTICE_PATH, { config: { action: true } }, async (request) => {
+    if (!noticesTrusted) {
+      request.log.warn('payment notice refused: PAY_APP_SECRET is not set')
+      throw new AppError(E.gatewayNoticeInvalid)
+    }
     const bill = verifyNotice(request.body, { appId: deps.settings.payAppId, secret: deps.settings.payAppSecret, now: deps.clock() })
     if (!bill) {
       request.log.warn('payment notice refused: malformed, foreign or badly signed')

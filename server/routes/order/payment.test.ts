@@ -16,8 +16,8 @@ describe('order payment', () => {
   let home: string
 
   /** A fresh app with the demo member signed in and an address; `dropNotices` loses every gateway notice on the way. */
-  async function start({ dropNotices = false } = {}) {
-    t = await build()
+  async function start({ dropNotices = false, settings = {} }: { dropNotices?: boolean; settings?: Partial<App['settings']> } = {}) {
+    t = await build({ settings })
     if (dropNotices) {
       t.app.addHook('onRequest', async (request, reply) => {
         if (request.url === NOTICE_PATH) await reply.code(503).send()
@@ -257,6 +257,22 @@ describe('order payment', () => {
       expect(replies.every((r) => r.status === '0')).toBe(true)
       expect((await funds()).balance_fen).toBe(1_010_000)
       expect(await ledger('recharge_online')).toHaveLength(1)
+    })
+
+    it.each([
+      { name: 'the built-in key without the sandbox', settings: { paySandbox: false }, credited: false },
+      { name: 'a key of its own without the sandbox', settings: { paySandbox: false, payAppSecret: 'a-deployment-notice-key' }, credited: true },
+    ])('a signed notice with $name credits the recharge: $credited', async ({ settings, credited }) => {
+      await t.app.close()
+      await start({ settings })
+      const [recharge] = await t.db
+        .insertInto('recharges')
+        .values({ order_sn: 'R00000000000000000002', user_id: userId, charge_type: 1, amount_fen: 10_000, status: 0, created_at: t.clock().toISOString() })
+        .returning('order_sn')
+        .execute()
+      const reply = await sendNotice(notice({ bill_no: recharge!.order_sn }))
+      expect(reply.status === '0').toBe(credited)
+      expect((await funds()).balance_fen).toBe(credited ? 1_010_000 : 1_000_000)
     })
 
     it.each([
