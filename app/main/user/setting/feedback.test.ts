@@ -84,7 +84,7 @@ describe('feedback', () => {
 
     it.each([
       { name: 'one that brings the total to 10 MB', picked: [fakePicture('a.png', { size: 6 * MB }), fakePicture('b.png', { size: 4 * MB })], kept: 1, toast: '图片总大小须在10M以下' },
-      { name: 'a fifth one', picked: ['a', 'b', 'c', 'd', 'e'].map((n) => fakePicture(`${n}.png`)), kept: 4, toast: '图片总大小须在10M以下' },
+      { name: 'a fifth one', picked: ['a', 'b', 'c', 'd', 'e'].map((n) => fakePicture(`${n}.png`)), kept: 4, toast: '最多添加4张图片' },
       { name: 'a file that is no picture', picked: [fakePicture('a.pdf', { type: 'application/pdf' })], kept: 0, toast: '只能添加JPG、PNG、GIF或WebP图片' },
     ])('refuses $name and gives it back', async ({ picked, kept, toast }) => {
       await openFeedback()

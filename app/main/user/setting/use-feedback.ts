@@ -15,6 +15,7 @@ export const READY_PHRASES = ['桌面快捷方式创建失败', '界面显示错
 export const OFFLINE_NOTICE = '网络有问题了。'
 export const CONTENT_MISSING = '请填写问题和意见'
 export const PICTURES_TOO_LARGE = '图片总大小须在10M以下'
+export const PICTURES_TOO_MANY = `最多添加${FEEDBACK_LIMITS.maxPictures}张图片`
 export const PICTURE_TYPE = '只能添加JPG、PNG、GIF或WebP图片'
 
 const PATH = '/user/Feedback/addFeedback' satisfies ApiPath
@@ -55,7 +56,9 @@ export function useFeedback() {
     for (const picture of picked) {
       const total = kept.reduce((sum, p) => sum + p.size, 0) + picture.size
       if (!(FEEDBACK_LIMITS.pictureTypes as readonly string[]).includes(picture.type)) refusal ??= PICTURE_TYPE
-      else if (kept.length >= FEEDBACK_LIMITS.maxPictures || total >= FEEDBACK_LIMITS.maxTotalBytes) refusal ??= PICTURES_TOO_LARGE
+      // The member is told which of the two limits a picture broke.
+      else if (kept.length >= FEEDBACK_LIMITS.maxPictures) refusal ??= PICTURES_TOO_MANY
+      else if (total >= FEEDBACK_LIMITS.maxTotalBytes) refusal ??= PICTURES_TOO_LARGE
       else {
         kept.push(picture)
         continue
