@@ -43,6 +43,8 @@ export interface GoodsInfo {
   goods_name: string
   shop_price: Yuan
   goods_price: Yuan
+  /** The small picture, as the booking window shows the product. */
+  goods_thumb: PictureAddress
   /** Pictures of the carousel. */
   goods_gallery: PictureAddress[]
   /** Shown as the monthly sales count. */

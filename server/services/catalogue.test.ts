@@ -142,6 +142,7 @@ describe('catalogue endpoints', () => {
         goods_name: '香薰加湿器',
         shop_price: '129.00',
         goods_price: '199.00',
+        goods_thumb: expect.stringMatching(/^\/static\/goods\/122/),
         goods_gallery: ['/static/goods/122.svg', '/static/goods/122-b.svg', '/static/goods/122-c.svg'],
         sort_order: expect.any(Number),
         goods_desc: ['/static/goods/122-d1.svg', '/static/goods/122-d2.svg'],

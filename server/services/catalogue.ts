@@ -116,6 +116,7 @@ export async function goodsInfo(db: Db, goodsId: number): Promise<GoodsInfo> {
     goods_name: row.name,
     shop_price: formatFen(Number(row.price_fen)),
     goods_price: formatFen(Number(row.former_price_fen)),
+    goods_thumb: row.thumb,
     goods_gallery: pictureList(row.gallery),
     sort_order: row.monthly_sales,
     goods_desc: pictureList(row.description),
