@@ -173,6 +173,7 @@ describe('catalogue screens', () => {
       goods_name: '智能运动手表',
       shop_price: '599.00',
       goods_price: '899.00',
+      goods_thumb: '/static/g-thumb.svg',
       goods_gallery: ['/static/g1.svg', '/static/g2.svg', 'https://cdn.example.com/g3.svg'],
       sort_order: 88,
       goods_desc: ['/static/d1.svg', '/static/d2.svg'],
