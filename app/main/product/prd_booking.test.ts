@@ -120,6 +120,21 @@ describe('booking window', () => {
     await typeQuantity('0')
     expect([quantity(), text('.booking__subtotal')]).toEqual(['1', '小计：￥19.90'])
 
+    // Clearing the field to type another number is no quantity of its own.
+    await typeQuantity('3')
+    const input = el().querySelector<HTMLInputElement>('.van-stepper__input')!
+    // Keystrokes edit what the field shows at that moment.
+    for (const key of ['Backspace', '5']) {
+      input.value = key === 'Backspace' ? input.value.slice(0, -1) : input.value + key
+      input.dispatchEvent(new Event('input'))
+      await app.settle()
+    }
+    input.dispatchEvent(new Event('blur'))
+    await app.settle()
+    expect([quantity(), text('.booking__subtotal')]).toEqual(['5', '小计：￥99.50'])
+    await typeQuantity('')
+    expect([quantity(), text('.booking__subtotal')]).toEqual(['1', '小计：￥19.90'])
+
     app.fake.http.replyOnce('/buyNowOrder', { status: '0', msg: '', data: { order_id: 1, order_sn: 'x', order_amount: '19.90' } })
     await typeQuantity('4')
     await tap('.booking__submit')
