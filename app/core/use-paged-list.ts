@@ -1,5 +1,6 @@
 /**
- * `usePagedList`: the paging of a server list, bindable straight to Vant:
+ * `usePagedList`: the paging of a server list, bindable straight to Vant
+ * (app/widgets/paged-list-view.vue does this for most screens):
  *
  * ```vue
  * <van-pull-refresh v-model="refreshing" @refresh="onRefresh">
