@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import { mountApp, type MountedApp } from '../testing/mount-app'
 import { W } from '../core/windows'
+import { E } from '../core/events'
 
 const LAUNCH = 'launch-test'
 
@@ -80,5 +81,12 @@ describe('main frame', () => {
     ])
     // Switching back shows the same window, not a new one.
     expect(app.fake.opened.filter((o) => o.id === W.indHome && o.created)).toHaveLength(1)
+  })
+
+  it('takes the status bar colour an agent window sends on leaving', async () => {
+    app = await start('true')
+    app.fake.fire(W.main, E.uploadBarBackground, { barBackground: '#1E74DC' })
+    await app.settle()
+    expect(app.fake.statusBar).toMatchObject({ background: '#1E74DC' })
   })
 })
