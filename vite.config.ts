@@ -1,14 +1,15 @@
 import { defineConfig } from 'vitest/config'
 import vue from '@vitejs/plugin-vue'
+import { resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 
-// The client lives in app/; the server serves the built files from dist/.
+// The client lives in app/; the server serves the built files from dist/ (or CLIENT_DIR, which both read).
 export default defineConfig({
   root: fileURLToPath(new URL('./app', import.meta.url)),
   envDir: fileURLToPath(new URL('.', import.meta.url)),
   plugins: [vue()],
   build: {
-    outDir: fileURLToPath(new URL('./dist', import.meta.url)),
+    outDir: process.env.CLIENT_DIR ? resolve(fileURLToPath(new URL('.', import.meta.url)), process.env.CLIENT_DIR) : fileURLToPath(new URL('./dist', import.meta.url)),
     emptyOutDir: true,
     reportCompressedSize: false,
   },

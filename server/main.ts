@@ -33,7 +33,7 @@ export async function start(
 
   // The console line is how a developer reads codes without the /dev/ page; it exists only in demo mode.
   const sms = new SmsOutbox({ print: settings.demo ? (line) => print(`[sms] ${line}`) : undefined })
-  const app = await buildApp({ db, settings, sms })
+  const app = await buildApp({ db, settings, sms, distDir: settings.clientDir })
   app.addHook('onClose', async () => db.destroy())
   await app.listen({ host: settings.host, port: settings.port })
 

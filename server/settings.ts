@@ -32,6 +32,8 @@ export interface Settings {
   payAppSecret: string
   /** Whether the built-in payment gateway answers bills and runs the simulated cashier. */
   paySandbox: boolean
+  /** Folder of the built client that the server serves; absolute. */
+  clientDir: string
 }
 
 export const KNOWN_SETTINGS = [
@@ -45,6 +47,7 @@ export const KNOWN_SETTINGS = [
   'PAY_APP_ID',
   'PAY_APP_SECRET',
   'PAY_SANDBOX',
+  'CLIENT_DIR',
 ] as const
 
 /**
@@ -123,6 +126,8 @@ export function parseSettings(env: Env = process.env, root: string = REPO_ROOT):
       raw.length >= 16 && raw.length <= 256 ? raw : refuse('must be 16–256 characters'),
     ),
     paySandbox: false,
+    // Where `vite build` wrote the client; the build reads the same variable.
+    clientDir: setting('CLIENT_DIR', path.resolve(root, 'dist'), (raw) => path.resolve(root, raw)),
   }
   // The simulated cashier lets anyone "pay" a bill, so it follows demo mode unless set either way.
   settings.paySandbox = setting('PAY_SANDBOX', settings.demo, parseFlag)
