@@ -27,6 +27,7 @@ describe('parseSettings', () => {
       payAppId: DEFAULT_PAY_APP_ID,
       payAppSecret: expect.any(String),
       paySandbox: true,
+      clientDir: path.join(ROOT, 'dist'),
     })
   })
 
