@@ -11,36 +11,8 @@ import type { ShopEndpoints } from './endpoints/shop'
 import type { OrderEndpoints } from './endpoints/orders'
 import type { PaymentEndpoints } from './endpoints/payments'
 
-/** A request field as it travels: form and query values are text on the wire. */
-export type Field = string | number
-
-/** Money as the server formats it: yuan with two decimals, "0.00". */
-export type Yuan = string
-
-/** The profile of the signed-in member ("/user/User/getUserInfo"). */
-export interface UserProfile {
-  user_id: number
-  account: string
-  user_name: string
-  avatar: string
-  /** "001" "002" "003" "004" "010" "020" "030" */
-  user_level: string
-  weixin_is_verify: number
-  /** Favourite goods ids joined by commas. */
-  collect: string
-  real_name: string
-  identity_card: string
-  identity_is_verify: number
-  mobile: string
-  balance: Yuan
-  bonus: Yuan
-  imprest_balance: Yuan
-  bankcard_number: number
-}
-
-/** What an SMS code is for: "register" for a new account, "General" for every other step. */
-export const SMS_ACTS = ['register', 'General'] as const
-export type SmsAct = (typeof SMS_ACTS)[number]
+export type { Field, Yuan, PagedRows, UserProfile, SmsAct } from './wire'
+export { SMS_ACTS } from './wire'
 
 /**
  * The endpoints of each area live in a file of their own under endpoints/,

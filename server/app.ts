@@ -11,18 +11,14 @@ import type { Db } from './db/database'
 import { registerErrorHandler } from './plugins/error-handler'
 import { registerFields } from './plugins/fields'
 import { createLogger } from './plugins/logging'
+import type { AppDeps } from './deps'
 import { registerRoutes } from './routes'
 import { SmsOutbox } from './sandbox/sms-outbox'
 import type { SmsSender } from './services/sms'
 import { REPO_ROOT, type Settings } from './settings'
 
-/** What routes and services are given. */
-export interface AppDeps {
-  db: Db
-  settings: Settings
-  clock: Clock
-  sms: SmsSender
-}
+/** @deprecated import it from deps.ts: a route importing app.ts closes a loop. */
+export type { AppDeps } from './deps'
 
 export interface BuildOptions {
   db: Db

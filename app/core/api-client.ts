@@ -11,7 +11,7 @@ import { Status, type ResponseEnvelope } from '../../contract/status'
 import type { HttpRequest, HttpResult, NativeUI, Platform } from '../platform/types'
 import type { CoreConfig } from './config'
 import { addQueryArg } from './helpers'
-import { readSession, STATE_KEY } from './session-store'
+import { readSession, STATE_KEY } from './session-record'
 import { isGated } from './windows'
 
 // ---------------------------------------------------------------- types

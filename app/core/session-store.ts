@@ -8,49 +8,20 @@
  */
 import type { UserProfile } from '../../contract/endpoints'
 import { Status, type ResponseEnvelope } from '../../contract/status'
-import type { KeyValueStore, Platform } from '../platform/types'
+import type { Platform } from '../platform/types'
 import type { ApiFunction } from './api-client'
+import { LOCAL_USER_KEY, parseRecord, readSession, STATE_KEY, type SessionRecord } from './session-record'
 import { checkPhone } from './checks'
 
-/** Shared-store key of the session record. */
-export const STATE_KEY = '$state'
-/** Shared-store key of the cached profile. */
-export const LOCAL_USER_KEY = '$localUser'
+export { LOCAL_USER_KEY, readSession, STATE_KEY, type SessionRecord } from './session-record'
+
 /** Application-store key set to "true" once the welcome slides were passed (spelt so on devices). */
 export const LAUCH_FLAG_KEY = 'lauchFlag'
-
-/** Who is signed in: empty when nobody is, else the three fields of the sign-in reply. */
-export interface SessionRecord {
-  /** The member's account, which is the mobile number. */
-  account?: string
-  /** Greater than 0 for a real member; the server may send it as text. */
-  user_id?: number | string
-  /** Sent with every request as `_tid`. */
-  token?: string
-}
 
 /** The profile as the server last returned it; fields may be missing in an old cache. */
 export type CachedUser = Partial<UserProfile> & Record<string, unknown>
 
 type Callback<T> = ((value: T) => void) | undefined
-
-function parseRecord(text: string | null): Record<string, unknown> | undefined {
-  if (text === null) return undefined
-  try {
-    const value: unknown = JSON.parse(text)
-    return value !== null && typeof value === 'object' && !Array.isArray(value)
-      ? (value as Record<string, unknown>)
-      : undefined
-  } catch {
-    // A damaged record is no record: the member simply signs in again.
-    return undefined
-  }
-}
-
-/** The parsed session record, or undefined when `$state` is absent (or unreadable). */
-export function readSession(shared: KeyValueStore): SessionRecord | undefined {
-  return parseRecord(shared.getItem(STATE_KEY)) as SessionRecord | undefined
-}
 
 /** Operations on the session record and the cached profile. */
 export interface SessionStore {

@@ -1,4 +1,4 @@
-import type { SmsAct } from '../endpoints'
+import type { SmsAct } from '../wire'
 
 /** What sign-in and registration hand the client: the three fields of its session record. */
 export interface SessionData {

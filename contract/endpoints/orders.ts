@@ -1,4 +1,4 @@
-import type { Field, Yuan } from '../endpoints'
+import type { Field, PagedRows, Yuan } from '../wire'
 
 /** A delivery address of the member, as the address book lists and returns it. */
 export interface Address {
@@ -82,10 +82,7 @@ export interface Order {
   goods: OrderGoods[]
 }
 
-export interface PagedRows<T> {
-  items: T[]
-  total_page: number
-}
+export type { PagedRows } from '../wire'
 
 /** Addresses, buy-now, the member's orders. */
 export interface OrderEndpoints {

@@ -1,4 +1,4 @@
-import type { Field, Yuan } from '../endpoints'
+import type { Field, Yuan } from '../wire'
 
 /**
  * The payment sandbox's application id: the default of the server's

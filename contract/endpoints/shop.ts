@@ -1,5 +1,4 @@
-import type { Field, Yuan } from '../endpoints'
-import type { PagedRows } from './orders'
+import type { Field, PagedRows, Yuan } from '../wire'
 
 /**
  * Picture addresses are either full addresses or paths on the business

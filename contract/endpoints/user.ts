@@ -1,4 +1,4 @@
-import type { Field, SmsAct, UserProfile } from '../endpoints'
+import type { Field, SmsAct, UserProfile } from '../wire'
 
 /** The member's own profile and SMS codes. */
 export interface UserEndpoints {

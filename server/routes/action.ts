@@ -7,7 +7,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { ApiPath, MethodOf, ReplyOf, RequestOf } from '../../contract/endpoints'
 import { Status, type ResponseEnvelope } from '../../contract/status'
-import type { AppDeps } from '../app'
+import type { AppDeps } from '../deps'
 import type { User } from '../db/schema'
 import type { Refusal } from '../errors'
 import { requireMember } from '../plugins/session-gate'

@@ -4,7 +4,7 @@
  * below, plus one line here.
  */
 import type { FastifyInstance } from 'fastify'
-import type { AppDeps } from '../app'
+import type { AppDeps } from '../deps'
 import { SmsOutbox } from '../sandbox/sms-outbox'
 import { clientRoutes } from './client'
 import { devOutboxRoutes } from './dev/outbox'

@@ -6,7 +6,7 @@
  * only while the PAY_SANDBOX setting is on.
  */
 import type { FastifyInstance } from 'fastify'
-import type { AppDeps } from '../app'
+import type { AppDeps } from '../deps'
 import { NOTICE_PATH } from '../services/payments-gateway'
 import { RESULT, SandboxGateway } from './gateway'
 

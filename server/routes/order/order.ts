@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify'
-import type { AppDeps } from '../../app'
+import type { AppDeps } from '../../deps'
 import { E } from '../../errors'
 import { buyNow, cancelOrder, confirmReceipt, getOrder, listOrders, MAX_ORDER_QUANTITY } from '../../services/orders'
 import { memberAction, type FieldSpec } from '../action'

@@ -6,7 +6,7 @@
  */
 import type { FastifyInstance } from 'fastify'
 import { Status } from '../../../contract/status'
-import type { AppDeps } from '../../app'
+import type { AppDeps } from '../../deps'
 import { AppError, E } from '../../errors'
 import { sandboxGatewayOf } from '../../sandbox/gateway-routes'
 import { DEFAULT_PAY_APP_SECRET } from '../../settings'

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import { PAY_ID } from '../../../contract/endpoints/payments'
-import type { AppDeps } from '../../app'
+import type { AppDeps } from '../../deps'
 import { E } from '../../errors'
 import { payOrderFromFund } from '../../services/payments'
 import { memberAction } from '../action'

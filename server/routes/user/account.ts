@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import type { SmsAct } from '../../../contract/endpoints'
-import type { AppDeps } from '../../app'
+import type { AppDeps } from '../../deps'
 import { E } from '../../errors'
 import { checkMobileCode, registerMember, resetPassword, signInWithPassword, signOut } from '../../services/accounts'
 import { sendSmsCode } from '../../services/sms'

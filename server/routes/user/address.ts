@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify'
-import type { AppDeps } from '../../app'
+import type { AppDeps } from '../../deps'
 import { E } from '../../errors'
 import { addAddress, deleteAddress, getAddress, listAddresses, updateAddress } from '../../services/addresses'
 import { memberAction, type FieldSpec } from '../action'

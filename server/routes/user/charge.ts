@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify'
-import type { AppDeps } from '../../app'
+import type { AppDeps } from '../../deps'
 import { E } from '../../errors'
 import { createRecharge } from '../../services/payments'
 import { getBankAccountDetail, reportBankTransfer } from '../../services/payments-transfer'

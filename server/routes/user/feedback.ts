@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import { FEEDBACK_LIMITS, FEEDBACK_PICTURE_FIELDS } from '../../../contract/endpoints/accounts'
-import type { AppDeps } from '../../app'
+import type { AppDeps } from '../../deps'
 import { E } from '../../errors'
 import { addFeedback } from '../../services/accounts-feedback'
 import { findSessionUser } from '../../services/sessions'

@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify'
-import type { AppDeps } from '../../app'
+import type { AppDeps } from '../../deps'
 import { profileOf } from '../../services/users'
 import { memberAction } from '../action'
 import { id } from '../fields'

@@ -1,0 +1,15 @@
+/**
+ * What routes and services are given. It lives apart from app.ts so that the
+ * routes, which app.ts registers, never import the module that imports them.
+ */
+import type { Clock } from './clock'
+import type { Db } from './db/database'
+import type { SmsSender } from './services/sms'
+import type { Settings } from './settings'
+
+export interface AppDeps {
+  db: Db
+  settings: Settings
+  clock: Clock
+  sms: SmsSender
+}
