@@ -11,6 +11,19 @@ import 'vant/es/action-sheet/style/index'
 // Platform
 import { mountOverlay, type OverlayStack } from './overlays'
 
+// Texts that leave a dialog without doing anything; every other button acts.
+const DISMISSIVE = new Set(['取消', '否', '关闭', '不', '不用', '暂不', '以后再说', '下次再说', '稍后再说', '返回', '拒绝', '忽略'])
+
+/**
+ * Which button carries the accent: the last one that acts, whatever place the
+ * caller gave it ("确认" before "取消" as much as "继续" after it). When every
+ * button only dismisses, the last one carries it.
+ */
+export function affirmativeIndex(buttons: readonly string[]): number {
+  for (let index = buttons.length - 1; index >= 0; index--) if (!DISMISSIVE.has(buttons[index]!.trim())) return index
+  return buttons.length - 1
+}
+
 export interface ButtonsDialogOptions {
   title?: string
   message: string
@@ -23,7 +36,7 @@ export interface ButtonsDialogOptions {
 /** Resolves with the index of the button tapped, -1 when dismissed. */
 export function openButtonsDialog(overlays: OverlayStack, options: ButtonsDialogOptions): Promise<number> {
   if (options.buttons.length === 0) throw new Error('a dialog needs at least one button')
-  const last = options.buttons.length - 1
+  const accent = affirmativeIndex(options.buttons)
   // The runtime's texts break lines with CR LF; pre-wrap would show the CR as a space.
   const message = options.message.replace(/\r\n?/g, '\n')
 
@@ -47,8 +60,8 @@ export function openButtonsDialog(overlays: OverlayStack, options: ButtonsDialog
           h(Button, {
             size: 'large',
             text,
-            // Vant's own look: the last button carries the accent, a hairline separates the others.
-            class: [index === last ? 'van-dialog__confirm' : 'van-dialog__cancel', { 'van-hairline--left': index > 0 }],
+            // Vant's own look: the confirm class carries the accent, a hairline separates the buttons.
+            class: [index === accent ? 'van-dialog__confirm' : 'van-dialog__cancel', { 'van-hairline--left': index > 0 }],
             'data-index': index,
             onClick: () => settle(index),
           }),

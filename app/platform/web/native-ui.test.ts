@@ -46,6 +46,25 @@ describe('createWebNativeUI', () => {
       expect(await answer).toBe(tap)
     })
 
+    it.each([
+      { buttons: ['确认', '取消'], accent: '确认' },
+      { buttons: ['取消', '继续'], accent: '继续' },
+      { buttons: ['取消', '认证'], accent: '认证' },
+      { buttons: ['否', '是'], accent: '是' },
+      { buttons: ['是', '否'], accent: '是' },
+      { buttons: ['关闭', '立即更新'], accent: '立即更新' },
+      { buttons: ['否', '是', '以后再说'], accent: '是' },
+      { buttons: ['取消', '关闭'], accent: '关闭' },
+    ])('keeps $buttons in order and gives the accent to $accent', async ({ buttons, accent }) => {
+      const ui = createWebNativeUI()
+      void ui.confirm('确认删除该条记录？', '确认删除', buttons)
+      await settled()
+
+      expect(footerButtons().map((b) => b.textContent)).toEqual(buttons)
+      const accented = footerButtons().filter((b) => b.classList.contains('van-dialog__confirm'))
+      expect(accented.map((b) => b.textContent)).toEqual([accent])
+    })
+
     it('reports -1 when dismissed beside the dialog', async () => {
       const ui = createWebNativeUI()
       const answer = ui.confirm('确认删除该条记录？', '确认删除', ['确认', '取消'])
