@@ -177,6 +177,22 @@ describe('createWebNativeUI', () => {
       expect(document.documentElement.hasAttribute('data-fullscreen')).toBe(false)
     })
 
+    it('asks the browser for full screen only at a tap, not when a window starts', async () => {
+      const request = vi.fn(async () => {})
+      Object.defineProperty(document, 'fullscreenEnabled', { configurable: true, value: true })
+      document.documentElement.requestFullscreen = request
+      try {
+        const ui = createWebNativeUI()
+        ui.setFullscreen(true)
+        expect(request).not.toHaveBeenCalled()
+
+        document.body.click()
+        await vi.waitFor(() => expect(request).toHaveBeenCalledOnce())
+      } finally {
+        delete (document as { fullscreenEnabled?: unknown }).fullscreenEnabled
+      }
+    })
+
     it('sets the status bar look and the theme colour, creating the meta tag once', () => {
       const ui = createWebNativeUI()
       ui.setStatusBar('light', '#E44346')

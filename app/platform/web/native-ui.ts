@@ -3,6 +3,7 @@ import 'vant/es/toast/style/index'
 // Platform
 import { createOverlayStack } from './overlays'
 import { createWaitingIndicator } from './waiting'
+import { createFullscreenSwitch, type FullscreenSwitch } from './fullscreen'
 import type { NativeUI } from '../types'
 
 export interface WebNativeUI extends NativeUI {
@@ -15,20 +16,6 @@ const DEFAULT_ALERT_BUTTON = '确定'
 // Dialogs and sheets are fetched on first use: the first screen needs none of them.
 let dialogs: Promise<typeof import('./dialogs')> | undefined
 const loadDialogs = () => (dialogs ??= import('./dialogs'))
-
-function setFullscreen(on: boolean) {
-  const root = document.documentElement
-  // The layout drops the status-bar area on this, whether or not the browser agrees below.
-  root.toggleAttribute('data-fullscreen', on)
-  // Browsers refuse without a user gesture or inside frames; the page still works.
-  const ignore = () => {}
-  try {
-    if (on && document.fullscreenEnabled && !document.fullscreenElement) root.requestFullscreen?.().catch(ignore)
-    if (!on && document.fullscreenElement) document.exitFullscreen?.().catch(ignore)
-  } catch {
-    /* refused */
-  }
-}
 
 function setStatusBar(style: 'light' | 'dark', background: string) {
   let meta = document.head.querySelector<HTMLMetaElement>('meta[name="theme-color"]')
@@ -43,7 +30,13 @@ function setStatusBar(style: 'light' | 'dark', background: string) {
   root.style.setProperty('--app-statusbar-background', background)
 }
 
-export function createWebNativeUI(): WebNativeUI {
+export interface WebNativeUIOptions {
+  /** @default the browser's Fullscreen API, used inside taps only */
+  fullscreen?: FullscreenSwitch
+}
+
+export function createWebNativeUI(options: WebNativeUIOptions = {}): WebNativeUI {
+  const fullscreen = options.fullscreen ?? createFullscreenSwitch()
   const overlays = createOverlayStack()
   const waiting = createWaitingIndicator()
   return {
@@ -69,7 +62,7 @@ export function createWebNativeUI(): WebNativeUI {
     },
     showWaiting: (title, options) => waiting.show(title, options),
     closeWaiting: () => waiting.close(),
-    setFullscreen,
+    setFullscreen: (on) => fullscreen.set(on),
     setStatusBar,
     dismissTop: () => overlays.dismissTop(),
   }
