@@ -43,6 +43,12 @@ export interface OpenWindowOptions {
   createNew?: boolean
   /** Whether the platform shows its own waiting indicator while the page loads. @default false */
   waiting?: boolean
+  /**
+   * Opens the window as the bottom of the app (the main frame): every other
+   * top-level window is closed, and `back` never closes this one.
+   * @default false
+   */
+  root?: boolean
 }
 
 /** A window as the window manager knows it. */
@@ -54,7 +60,10 @@ export interface WindowInfo {
   /** Id of the window this one was created inside, for sub-windows. */
   readonly parentId: string | null
   readonly visible: boolean
-  /** Bumped by `reload`, so the page starts afresh with the same extras. */
+  /**
+   * Bumped when the page starts afresh: by `reload` (same extras) and by an
+   * `open` that brings other extras (see `WindowManager.open`).
+   */
   readonly generation: number
   /**
    * Unique among all windows ever opened; `createNew` allows two windows with
@@ -65,6 +74,8 @@ export interface WindowInfo {
   readonly parentKey: string | null
   /** Whether the window shows its back control; see `setBackVisible`. */
   readonly backVisible: boolean
+  /** Opened with `root`: the bottom of the app, never closed by `back`. */
+  readonly root: boolean
   /** Whether the dimming mask is shown (`showMask`). */
   readonly masked: boolean
   /** The animation of the latest show, for the renderer to play. */
@@ -87,11 +98,13 @@ export type EventHandler = (detail: Record<string, unknown>) => void
 
 export interface WindowManager {
   /**
-   * Opens a top-level window, or shows the open one with that id
-   * (unless `createNew`). Returns what is now on screen.
+   * Opens a top-level window, or shows the open one with that id (unless
+   * `createNew`). Showing it again closes the top-level windows above it, and
+   * extras that differ from the ones it holds start its page afresh with them.
+   * Returns what is now on screen.
    */
   open(options: OpenWindowOptions): WindowInfo
-  /** Creates `options.id` inside `parentId`, placed by its styles; shown at once. */
+  /** Creates `options.id` inside `parentId`, placed by its styles; shown at once. Extras as for `open`. */
   openSub(parentId: string, options: OpenWindowOptions): WindowInfo
   get(id: string): WindowInfo | undefined
   /** Every open window, bottom first. */
@@ -118,8 +131,8 @@ export interface WindowManager {
   setBackVisible(id: string, visible: boolean): void
   /**
    * The system back control (browser back, hardware key): closes the top window,
-   * unless its back control is hidden or no other visible top-level window
-   * would remain beneath it.
+   * unless it is the root, its back control is hidden or no other visible
+   * top-level window would remain beneath it.
    */
   back(): void
   /** Dims everything below the window `id` (or the top window). */

@@ -38,22 +38,21 @@ describe('createWindowStack', () => {
       expect(windows.top()?.key).toBe(win.key)
     })
 
-    it('shows the open window again instead of creating a second one, keeping its first extras', () => {
+    it('shows the open window again instead of creating a second one, with the show animation asked for', () => {
       const windows = createWindowStack()
-      const first = windows.open({ id: 'forget-code-html', page: 'main/login/forget-code', extras: { mobile: '1' } })
-      windows.open({ id: 'set-password-html', page: 'main/login/set-password' })
+      const first = windows.open({ id: 'forget-code-html', page: 'main/login/forget-code', extras: { account: '1' } })
       windows.hide('forget-code-html')
 
       const again = windows.open({
         id: 'forget-code-html',
         page: 'main/login/forget-code',
-        extras: { mobile: '2' },
+        extras: { account: '1' },
         show: { aniShow: 'fade-in', duration: 300 },
       })
 
-      expect(ids(windows)).toEqual(['set-password-html', 'forget-code-html'])
+      expect(ids(windows)).toEqual(['forget-code-html'])
       expect(again.key).toBe(first.key)
-      expect(again).toMatchObject({ visible: true, extras: { mobile: '1' }, lastAnimation: { aniShow: 'fade-in', duration: 300 } })
+      expect(again).toMatchObject({ visible: true, generation: 0, lastAnimation: { aniShow: 'fade-in', duration: 300 } })
       expect(again.showCount).toBe(first.showCount + 1)
       expect(windows.top()?.id).toBe('forget-code-html')
     })
@@ -76,14 +75,113 @@ describe('createWindowStack', () => {
       expect(windows.all().map((w) => w.key)).toEqual([older.key])
     })
 
-    it('brings a window shown again to the top together with its sub-windows', () => {
+    it('closes the top-level windows above a window shown again, and keeps its sub-windows', () => {
       const windows = withMainFrame()
       windows.open({ id: 'login-html', page: 'main/login/login' })
+      windows.open({ id: 'register-code-html', page: 'main/login/register-code' })
+      windows.openSub('register-code-html', { id: 'inner', page: 'p' })
+      const heard = vi.fn()
+      windows.on('login-html', 'LoginOut', heard)
 
       windows.open({ id: 'main-html', page: 'main/main' })
 
-      expect(ids(windows)).toEqual(['login-html', 'main-html', 'ind-home-html', 'user-html'])
+      expect(ids(windows)).toEqual(['main-html', 'ind-home-html', 'user-html'])
       expect(windows.top()?.id).toBe('main-html')
+      windows.fire('login-html', 'LoginOut')
+      expect(heard).not.toHaveBeenCalled()
+    })
+
+    it('moves nothing above a window brought forward by show', () => {
+      const windows = withMainFrame()
+      windows.open({ id: 'login-html', page: 'main/login/login' })
+
+      windows.show('main-html')
+
+      expect(ids(windows)).toEqual(['login-html', 'main-html', 'ind-home-html', 'user-html'])
+    })
+  })
+
+  describe('extras of a window opened again', () => {
+    function openedTwice(first: Record<string, unknown>, second: Record<string, unknown> | undefined) {
+      const windows = createWindowStack()
+      const before = windows.open({ id: 'set-password-html', page: 'main/login/set-password', extras: first })
+      windows.openSub('set-password-html', { id: 'inner', page: 'p' })
+      const listener = vi.fn()
+      windows.on('set-password-html', 'ping', listener)
+      const after = windows.open({ id: 'set-password-html', page: 'main/login/set-password', extras: second })
+      return { windows, before, after, listener }
+    }
+
+    it.each([
+      { case: 'other values', first: { account: 'a', verify: '111111' }, second: { account: 'a', verify: '222222' }, expected: { account: 'a', verify: '222222' } },
+      { case: 'a value taken away', first: { amount: '100' }, second: { amount: undefined }, expected: { amount: undefined } },
+      { case: 'a value added', first: { account: 'a' }, second: { account: 'a', recommend: 'r' }, expected: { account: 'a', recommend: 'r' } },
+    ])('start the page afresh with them when they bring $case', async ({ first, second, expected }) => {
+      const { windows, before, after, listener } = openedTwice(first, second)
+
+      expect(after.key).toBe(before.key)
+      expect(after.generation).toBe(before.generation + 1)
+      expect(after.extras).toEqual(expected)
+      expect(ids(windows)).toEqual(['set-password-html'])
+      windows.fire('set-password-html', 'ping')
+      await delivered()
+      expect(listener).not.toHaveBeenCalled()
+    })
+
+    it.each([
+      { case: 'no extras', first: { account: 'a' }, second: undefined },
+      { case: 'empty extras', first: { account: 'a' }, second: {} },
+      { case: 'the same values', first: { account: 'a', verify: '1' }, second: { verify: '1', account: 'a' } },
+      { case: 'a part of its values', first: { account: 'a', recommend: 'r' }, second: { account: 'a' } },
+      { case: 'an equal record', first: { ids: [1, 2] }, second: { ids: [1, 2] } },
+    ])('leave the window as it is when they bring $case', ({ first, second }) => {
+      const { windows, before, after } = openedTwice(first, second)
+
+      expect(after).toMatchObject({ key: before.key, generation: before.generation, extras: first })
+      expect(ids(windows)).toEqual(['set-password-html', 'inner'])
+    })
+
+    it('apply to a sub-window opened again as well', () => {
+      const windows = withMainFrame()
+      windows.openSub('main-html', { id: 'user-html', page: 'main/user/user', extras: { tab: 2 } })
+
+      expect(windows.get('user-html')).toMatchObject({ generation: 1, extras: { tab: 2 }, parentId: 'main-html' })
+    })
+  })
+
+  describe('root', () => {
+    it('closes every other top-level window when opened, and back leaves it', () => {
+      const windows = createWindowStack()
+      windows.open({ id: 'launch', page: 'main/index' })
+      windows.open({ id: 'welcome-html', page: 'main/welcome' })
+
+      windows.open({ id: 'main-html', page: 'main/main', root: true })
+
+      expect(ids(windows)).toEqual(['main-html'])
+      expect(windows.get('main-html')?.root).toBe(true)
+    })
+
+    it('closes the windows beneath an open window it makes the root', () => {
+      const windows = createWindowStack()
+      windows.open({ id: 'login-html', page: 'main/login/login' })
+      windows.open({ id: 'main-html', page: 'main/main' })
+      windows.open({ id: 'register-html', page: 'main/login/register' })
+
+      windows.open({ id: 'main-html', page: 'main/main', root: true })
+
+      expect(ids(windows)).toEqual(['main-html'])
+    })
+
+    it('is never closed by back, even with a window beneath it', () => {
+      const windows = createWindowStack()
+      windows.open({ id: 'main-html', page: 'main/main', root: true })
+      windows.open({ id: 'login-html', page: 'main/login/login' })
+      // show() brings it forward without closing what was above it.
+      windows.show('main-html')
+
+      expect(canGoBack(windows)).toBe(false)
+      windows.back()
+      expect(ids(windows)).toEqual(['login-html', 'main-html'])
     })
   })
 

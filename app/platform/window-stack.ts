@@ -5,9 +5,21 @@
  *
  * Rules worth knowing:
  * - `open` of an id that is open shows that window (visible, on top, the show
- *   animation recorded) and creates nothing; its extras and styles stay as
- *   they were. `createNew` opens a second window under the same id, and every
- *   call naming that id (`get`, `show`, `close`, `on` ...) then means the newest.
+ *   animation recorded) and creates nothing. `createNew` opens a second window
+ *   under the same id, and every call naming that id (`get`, `show`, `close`,
+ *   `on` ...) then means the newest.
+ * - Clear-top: showing an open top-level window again through `open` closes
+ *   the top-level windows above it. They were opened from it, directly or not,
+ *   and the member could no longer step back through them in order; left
+ *   open they would come back on the next back, with spent values (a reset
+ *   code already used, a transfer already reported). `show` moves nothing.
+ * - Extras: a window opened again with a value that differs from the one it
+ *   holds starts afresh: its extras become the new ones and its page instance
+ *   is recreated (`generation`, as by `reload`). Extras that leave a key out
+ *   ask nothing of it, so an open without extras, or with the same values,
+ *   shows the window unchanged. A key given as undefined is a value: "none".
+ * - Root: a window opened with `root` is the bottom of the app (the main
+ *   frame). Every other top-level window is closed, and `back` never closes it.
  * - Sub-windows are drawn inside their parent, so they are on screen only while
  *   the parent is; `visible` is each window's own flag. Closing or reloading a
  *   window closes its sub-windows; the new page instance creates them again.
@@ -16,11 +28,12 @@
  * - Events are queued and delivered in a microtask, in the order sent, and only
  *   to windows that were open when the event was sent and still are.
  * - `back` leaves a window whose back control is hidden where it is (the login
- *   window after sign-out must not be left), and never closes the last visible
- *   top-level window.
+ *   window after sign-out must not be left), never closes the root, and never
+ *   closes the last visible top-level window.
  */
 import type {
   EventHandler,
+  Extras,
   OpenWindowOptions,
   ShowOptions,
   WindowInfo,
@@ -56,10 +69,22 @@ function showAnimation(options: ShowOptions | undefined, fallback: Readonly<Requ
   })
 }
 
+function sameValue(a: unknown, b: unknown): boolean {
+  if (Object.is(a, b)) return true
+  // Extras are flat records, but a caller may hand over a list or a small record.
+  return typeof a === 'object' && typeof b === 'object' && a !== null && b !== null && JSON.stringify(a) === JSON.stringify(b)
+}
+
+/** Whether `next` asks a window holding `current` for other values; a key left out asks nothing. */
+export function bringsOtherExtras(current: Readonly<Extras>, next: Readonly<Extras> | undefined): boolean {
+  if (!next) return false
+  return Object.keys(next).some((key) => !sameValue(current[key], next[key]))
+}
+
 /** Whether `back()` would close something now; the browser build arms its history guard on it. */
 export function canGoBack(windows: Pick<WindowManager, 'top' | 'all'>): boolean {
   const top = windows.top()
-  if (!top || !top.backVisible) return false
+  if (!top || !top.backVisible || top.root) return false
   return windows.all().some((w) => w.parentId === null && w.visible && w.key !== top.key)
 }
 
@@ -112,6 +137,7 @@ export function createWindowStack(): WindowManager {
       key: `w${++lastKey}`,
       // Sub-windows have no back control of their own: the header is their parent's.
       backVisible: parent === null,
+      root: parent === null && options.root === true,
       masked: false,
       // Sub-windows appear at once, as part of their parent.
       lastAnimation: showAnimation(options.show, parent === null ? DEFAULT_SHOW : NO_ANIMATION),
@@ -137,6 +163,32 @@ export function createWindowStack(): WindowManager {
         listeners.delete(listener)
       }
     }
+  }
+
+  function dropWindows(keep: (index: number) => boolean) {
+    const closed = new Set(windows.filter((_, i) => !keep(i)).map((w) => w.key))
+    if (closed.size === 0) return
+    windows = windows.filter((w) => !closed.has(w.key))
+    dropListeners(closed, false)
+  }
+
+  /** Closes the top-level windows above `key` (clear-top), and with `below` those beneath it too. */
+  function closeAround(key: string, below: boolean) {
+    const [start, end] = subtree(key)
+    dropWindows((i) => i < end && (i >= start || !below))
+  }
+
+  /** Starts the page of `win` afresh: its sub-windows and page listeners go, the renderer remounts it. */
+  function restart(win: WindowInfo, patch: Partial<Mutable<WindowInfo>> = {}) {
+    closeInside(win.key, false)
+    dropListeners(new Set([win.key]), true)
+    update(win.key, { ...patch, generation: win.generation + 1 })
+  }
+
+  /** An open of a window that is open: fresh extras restart it, then it is shown. */
+  function reopen(win: WindowInfo, options: OpenWindowOptions, fallback: ShowOptions | undefined) {
+    if (bringsOtherExtras(win.extras, options.extras)) restart(win, { extras: Object.freeze({ ...options.extras }) })
+    showWindow(newest(options.id)!, options.show ?? fallback)
   }
 
   function closeInside(key: string, includingSelf: boolean) {
@@ -184,14 +236,18 @@ export function createWindowStack(): WindowManager {
     open(options) {
       const existing = options.createNew ? undefined : newest(options.id)
       if (existing) {
-        showWindow(existing, options.show)
-        notify()
-        return newest(options.id)!
+        if (existing.parentKey === null) {
+          closeAround(existing.key, options.root === true)
+          if (options.root && !existing.root) update(existing.key, { root: true })
+        }
+        reopen(newest(options.id)!, options, undefined)
+      } else {
+        const win = create(options, null)
+        windows = [...windows, win]
+        if (win.root) closeAround(win.key, true)
       }
-      const win = create(options, null)
-      windows = [...windows, win]
       notify()
-      return win
+      return newest(options.id)!
     },
 
     openSub(parentId, options) {
@@ -199,7 +255,7 @@ export function createWindowStack(): WindowManager {
       if (!parent) throw new Error(`openSub: no open window "${parentId}" to hold "${options.id}"`)
       const existing = options.createNew ? undefined : newest(options.id)
       if (existing) {
-        showWindow(existing, options.show ?? NO_ANIMATION)
+        reopen(existing, options, NO_ANIMATION)
         notify()
         return newest(options.id)!
       }
@@ -238,9 +294,7 @@ export function createWindowStack(): WindowManager {
     reload(id) {
       const win = newest(id)
       if (!win) return
-      closeInside(win.key, false)
-      dropListeners(new Set([win.key]), true)
-      update(win.key, { generation: win.generation + 1 })
+      restart(win)
       notify()
     },
 

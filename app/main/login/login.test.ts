@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { E } from '../../core/events'
-import { W } from '../../core/windows'
+import { W, pageOf } from '../../core/windows'
 import { mountApp, type MountedApp } from '../../testing/mount-app'
 import { ok, profile, SESSION_DATA, tap, type } from './account-testing'
 
@@ -45,7 +45,7 @@ describe('login window', () => {
     await openLogin()
     app.open(W.main)
     app.open(W.userCentre)
-    app.open(W.login)
+    app.fake.windows.show(W.login)
     await app.settle()
     const fired = vi.spyOn(app.fake.windows, 'fire')
     app.fake.http.replyOnce('/user/Account/login', ok(SESSION_DATA, '登录成功'))
@@ -61,15 +61,16 @@ describe('login window', () => {
     expect(fired.mock.calls.map(([target, event]) => [target, event])).toEqual([[W.userCentre, E.userPage]])
     expect(app.fake.windows.top()?.id).toBe(W.main)
     expect(app.fake.windows.all().filter((w) => w.id === W.main)).toHaveLength(1)
-    // The login window stays beneath, without the password in it.
-    expect(app.fake.windows.get(W.login)).toBeDefined()
-    expect((app.windowEl(W.login)!.querySelector('input[name="passwd"]') as HTMLInputElement).value).toBe('')
+    // The frame is the root now: the login window is gone, with the password typed in it.
+    expect(app.fake.windows.all().filter((w) => w.parentId === null).map((w) => w.id)).toEqual([W.main])
   })
 
   it('tells the orders list too when it is open', async () => {
     await openLogin()
-    app.open(W.ordListSub)
-    app.open(W.login)
+    // As in the app: the list lives inside the main frame, beneath the login window.
+    app.open(W.main)
+    app.fake.windows.openSub(W.main, { id: W.ordListSub, page: pageOf(W.ordListSub) })
+    app.fake.windows.show(W.login)
     const heard: string[] = []
     app.fake.windows.on(W.ordListSub, E.orderPage, () => void heard.push(E.orderPage))
     app.fake.http.replyOnce('/user/Account/login', ok(SESSION_DATA))

@@ -104,7 +104,7 @@ describe('password reset', () => {
       expect(app.fake.windows.top()?.id).toBe(W.setPassword)
     })
 
-    it('sets the password and shows the login window again, leaving the reset windows behind it', async () => {
+    it('sets the password and shows the login window again, closing the finished reset windows', async () => {
       await start(W.setPassword, { account: NUMBER, verify: '123456' })
       app.fake.http.replyOnce('/user/Account/resetPwd', ok())
       type(app, W.setPassword, { newpwd: 'new_pass1', renewpwd: 'new_pass1' })
@@ -112,7 +112,7 @@ describe('password reset', () => {
       expect(requests('resetPwd')[0]!.form).toEqual({ account: NUMBER, verify_code: '123456', newpwd: 'new_pass1', renewpwd: 'new_pass1' })
       expect(app.fake.windows.top()?.id).toBe(W.login)
       expect(app.fake.windows.all().filter((w) => w.id === W.login)).toHaveLength(1)
-      expect(app.fake.windows.get(W.setPassword)).toBeDefined()
+      expect(app.fake.windows.all().map((w) => w.id)).toEqual([W.login])
     })
   })
 })

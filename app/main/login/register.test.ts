@@ -124,7 +124,7 @@ describe('registration', () => {
       await openCode({ account: NUMBER, recommend: '13800000002' })
       app.open(W.userCentre)
       app.open(W.ordListSub)
-      app.open(W.registerCode)
+      app.fake.windows.show(W.registerCode)
       await app.settle()
       const fired = vi.spyOn(app.fake.windows, 'fire')
       app.fake.http.replyOnce('/user/Account/register', ok(NEW_MEMBER, '注册成功'))

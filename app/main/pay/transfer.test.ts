@@ -192,7 +192,7 @@ describe('bank transfer', () => {
     })
   })
 
-  it('the success notice has no back control and "确定" brings the open recharge window to the front unchanged', async () => {
+  it('the success notice has no back control and "确定" brings the open recharge window to the front unchanged, closing the finished flow', async () => {
     app = await mountApp({ stores: { shared: SESSION } })
     app.fake.http.reply('/user/User/getUserInfo', { status: '0', msg: '', data: { user_id: 7, balance: '1.00', account: '13800000001' } })
     app.open(W.payRechargeCenter)
@@ -207,6 +207,7 @@ describe('bank transfer', () => {
     await click(success.querySelector<HTMLElement>('.transfer__done')!)
     expect(app.fake.windows.top()?.id).toBe(W.payRechargeCenter)
     expect(app.fake.opened.filter((o) => o.id === W.payRechargeCenter).map((o) => o.created)).toEqual([true, false])
-    expect(app.fake.windows.get(W.payTransfer)).toBeDefined()
+    expect(app.fake.windows.get(W.payRechargeCenter)?.generation).toBe(0)
+    expect(app.fake.windows.all().map((w) => w.id)).toEqual([W.payRechargeCenter])
   })
 })

@@ -260,12 +260,12 @@ describe('createFakePlatform', () => {
       const fake = createFakePlatform()
       fake.windows.open({ id: 'main-html', page: 'main/main', extras: { close_page: 'launch' } })
       fake.windows.openSub('main-html', { id: 'ind-home-html', page: 'main/index/ind_home' })
-      fake.windows.open({ id: 'main-html', page: 'main/main', extras: { close_page: 'welcome-html' } })
+      fake.windows.open({ id: 'main-html', page: 'main/main' })
 
       expect(fake.opened.map(({ id, parentId, created, extras }) => ({ id, parentId, created, extras }))).toEqual([
         { id: 'main-html', parentId: null, created: true, extras: { close_page: 'launch' } },
         { id: 'ind-home-html', parentId: 'main-html', created: true, extras: {} },
-        { id: 'main-html', parentId: null, created: false, extras: { close_page: 'welcome-html' } },
+        { id: 'main-html', parentId: null, created: false, extras: {} },
       ])
       expect(fake.windows.all()).toHaveLength(2)
     })
