@@ -314,6 +314,32 @@ export interface Timers {
   now(): number
 }
 
+// ---------------------------------------------------------------- start screen
+
+/** The platform's start screen: the first thing painted, up until the app stands. */
+export interface StartScreen {
+  /** The launch page is ready: the start screen closes by itself 2000 ms later. Later calls change nothing. */
+  launchReady(): void
+}
+
+// ---------------------------------------------------------------- app code
+
+/** The app's own code, fetched in parts as windows first show them, and replaced by releases. */
+export interface AppCode {
+  /**
+   * Runs `task` once the device has nothing better to do, and after `timeout`
+   * ms at the latest: for fetching code the member may soon need.
+   */
+  whenIdle(task: () => void, timeout: number): void
+  /**
+   * A part of the code failed to load. When the server has released a newer
+   * version since the app started, starts the app afresh on it (once per
+   * release) and resolves true; otherwise (the network failed) resolves false,
+   * and the part may be tried again later.
+   */
+  reloadIfReleased(): Promise<boolean>
+}
+
 // ---------------------------------------------------------------- log
 
 /** The runtime's console: one line of text per call. */
@@ -334,4 +360,6 @@ export interface Platform {
   payment: PaymentService
   timers: Timers
   log: Log
+  startScreen: StartScreen
+  code: AppCode
 }

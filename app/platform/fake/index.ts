@@ -20,6 +20,8 @@ import {
 } from './fake-ui'
 import { createManualClock, type ManualClock } from './manual-clock'
 import { createMemoryStore, type MemoryStore } from './memory-store'
+import { createFakeAppCode, type FakeAppCode } from './fake-app-code'
+import { createStartScreen, type ClosingStartScreen } from '../start-screen'
 import type {
   Extras,
   Log,
@@ -73,6 +75,9 @@ export interface FakePlatform extends Platform {
   payment: FakePayment
   timers: ManualClock
   log: FakeLog
+  /** Closes by the real rule on the manual clock; `closed` tells. */
+  startScreen: ClosingStartScreen
+  code: FakeAppCode
 
   readonly toasts: string[]
   readonly alerts: AlertRecord[]
@@ -177,6 +182,8 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
     payment: createFakePayment(),
     timers,
     log: { lines, write: (line) => void lines.push(line) },
+    startScreen: createStartScreen(timers, () => {}),
+    code: createFakeAppCode(timers),
 
     toasts: ui.toasts,
     alerts: ui.alerts,
@@ -232,3 +239,4 @@ export type { ManualClock } from './manual-clock'
 export { fakePicture, type FakeGallery } from './fake-gallery'
 export { FAKE_CHANNELS, type FakePayment, type PendingPayment } from './fake-payment'
 export type { MemoryStore } from './memory-store'
+export type { FakeAppCode } from './fake-app-code'

@@ -11,6 +11,8 @@ import { createWebNativeUI } from './native-ui'
 import { createWebPayment, type WebPaymentOptions } from './payment'
 import { APP_IDENTITY, createWebPush, createWebRuntime, type AppIdentity } from './runtime'
 import { createWebStores, type WebStoresOptions } from './stores'
+import { createWebStartScreen } from './start-screen'
+import { createWebAppCode, reloadOnPreloadError } from './app-code'
 import { createConsoleLog, createWebTimers } from './timers'
 import type { Platform } from '../types'
 
@@ -31,6 +33,9 @@ export function createWebPlatform(options: WebPlatformOptions = {}): Platform {
   const http = createWebHttp(options.http)
   const payment = createWebPayment({ ...options.payment, http })
   if (options.browserBack ?? true) attachBrowserBack(windows, { intercept: () => ui.dismissTop() || payment.dismissTop() })
+  const timers = createWebTimers()
+  const code = createWebAppCode({ timers })
+  reloadOnPreloadError(code)
   return {
     windows,
     ui,
@@ -40,8 +45,10 @@ export function createWebPlatform(options: WebPlatformOptions = {}): Platform {
     push: createWebPush(),
     gallery: createWebGallery(),
     payment,
-    timers: createWebTimers(),
+    timers,
     log: createConsoleLog(),
+    startScreen: createWebStartScreen(timers),
+    code,
   }
 }
 
