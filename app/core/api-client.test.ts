@@ -227,6 +227,39 @@ describe('api', () => {
       ])
     })
 
+    const REGISTRATION = {
+      account: '13800000009',
+      verify_code: '482913',
+      password: 'pw-secret-9',
+      confirm_password: 'pw-secret-9',
+      push_cid: 'cid-shown-3',
+      push_token: 'push-secret-5',
+      push_system: 'android',
+    }
+    const SIGN_IN = { account: '13800000009', passwd: 'pw-secret-9', push_cid: 'cid-shown-3', push_token: 'push-secret-5', push_system: 'android' }
+
+    it.each([
+      { path: '/user/Account/register', field: 'verify_code', fields: REGISTRATION },
+      { path: '/user/Account/register', field: 'password', fields: REGISTRATION },
+      { path: '/user/Account/register', field: 'confirm_password', fields: REGISTRATION },
+      { path: '/user/Account/register', field: 'push_token', fields: REGISTRATION },
+      { path: '/user/Account/login', field: 'passwd', fields: SIGN_IN },
+      { path: '/user/Account/login', field: 'push_token', fields: SIGN_IN },
+    ])('masks $field in the log of $path, sent and failed', async ({ path, field, fields }) => {
+      const { fake, core } = setupCore({ debug: true, session: SESSION })
+      fake.http.networkError(path)
+
+      ;(core.api as unknown as LooseApi)(path, { type: 'POST', data: fields })
+      await fake.flush()
+
+      const log = fake.log.lines.join('\n')
+      expect(log).not.toContain((fields as Record<string, string>)[field])
+      expect(log).toContain(`"${field}":"${LOG_MASK}"`)
+      // What is no secret stays readable, or the log would be of no use.
+      expect(log).toContain('"push_cid":"cid-shown-3"')
+      expect(log).toContain('EOOR_xhr:')
+    })
+
     it.each(['password', 'confirm_password', 'newpwd', 'renewpwd'])('masks %s in a failure log', async (field) => {
       const { fake, core } = setupCore({ debug: true, session: SESSION })
       fake.http.networkError('/user/Account/setPassword')
@@ -255,6 +288,8 @@ describe('api', () => {
       { url: '/a?_tid=abc&page=1', masked: `/a?_tid=${LOG_MASK}&page=1` },
       { url: '/a?page=1&passwd=x#top', masked: `/a?page=1&passwd=${LOG_MASK}#top` },
       { url: '/a?_tid=', masked: `/a?_tid=${LOG_MASK}` },
+      { url: '/a?mobile=13800000009&verify_code=482913&act=General', masked: `/a?mobile=13800000009&verify_code=${LOG_MASK}&act=General` },
+      { url: '/a?Push_Token=p', masked: `/a?Push_Token=${LOG_MASK}` },
     ])('masks the address $url', ({ url, masked }) => {
       expect(maskUrl(url)).toBe(masked)
     })

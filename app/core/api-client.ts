@@ -7,6 +7,7 @@
  * which screens turn a reply into toasts.
  */
 import type { ApiPath, MethodOf, ReplyOf, RequestOf } from '../../contract/endpoints'
+import { isSecretField } from '../../contract/rules'
 import { Status, type ResponseEnvelope } from '../../contract/status'
 import type { HttpRequest, HttpResult, NativeUI, Platform } from '../platform/types'
 import type { CoreConfig } from './config'
@@ -86,28 +87,21 @@ export interface CreateApiClientOptions {
 /** What the log writes in place of a token or a password. */
 export const LOG_MASK = '******'
 
-const SECRET_FIELDS: ReadonlySet<string> = new Set([
-  '_tid',
-  'token',
-  'passwd',
-  'password',
-  'confirm_password',
-  'newpwd',
-  'renewpwd',
-])
-
-/** A copy of `value` with every secret field, at any depth, replaced by the mask. */
+/**
+ * A copy of `value` with every secret field, at any depth, replaced by the
+ * mask: the same fields (`SECRET_FIELDS`) the server keeps out of its log.
+ */
 export function maskSecrets(value: unknown): unknown {
   if (Array.isArray(value)) return value.map(maskSecrets)
   if (value === null || typeof value !== 'object') return value
   const copy: Record<string, unknown> = {}
   for (const [key, field] of Object.entries(value)) {
-    copy[key] = SECRET_FIELDS.has(key) && field !== undefined ? LOG_MASK : maskSecrets(field)
+    copy[key] = isSecretField(key) && field !== undefined ? LOG_MASK : maskSecrets(field)
   }
   return copy
 }
 
-/** The address with the values of `_tid` and of any password argument replaced by the mask. */
+/** The address with the value of every secret argument (`SECRET_FIELDS`) replaced by the mask. */
 export function maskUrl(url: string): string {
   return url.replace(/([?&])([^=&#]*)=([^&#]*)/g, (whole, lead: string, name: string) => {
     let key = name
@@ -116,7 +110,7 @@ export function maskUrl(url: string): string {
     } catch {
       // Keep the raw name; a malformed escape cannot be a secret field we know.
     }
-    return SECRET_FIELDS.has(key) ? `${lead}${name}=${LOG_MASK}` : whole
+    return isSecretField(key) ? `${lead}${name}=${LOG_MASK}` : whole
   })
 }
 

@@ -57,11 +57,13 @@ describe('checkPhone', () => {
 
 describe('checkCode', () => {
   it.each([
-    { text: '1234', ok: true },
     { text: '123456', ok: true },
-    { text: '123', ok: false },
+    { text: '004821', ok: true },
+    { text: '1234', ok: false },
+    { text: '12345', ok: false },
     { text: '1234567', ok: false },
-    { text: '12a4', ok: false },
+    { text: '12a456', ok: false },
+    { text: '１２３４５６', ok: false },
   ])('$text: $ok', ({ text, ok }) => {
     expect(checkCode(text)).toBe(ok)
   })

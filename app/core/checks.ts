@@ -1,7 +1,9 @@
 /**
  * Input checks and the emptiness test that screens apply before they ask the
- * server. They only judge the form; the server has the last word.
+ * server. They only judge the form, by the contract's rules that the
+ * server's schemas are built from; the server has the last word.
  */
+import { follows, MOBILE, PASSWORD, SMS_CODE } from '../../contract/rules'
 
 /**
  * Whether a value counts as "nothing": false, null, undefined, an empty text,
@@ -24,26 +26,21 @@ export function isEmptyObject(value: unknown): boolean {
 }
 
 /**
- * A Chinese mainland mobile number exactly as typed: 11 digits, the first 1,
- * the second 3 to 9. No country code and no spaces: screens show the number
- * with "+86 " themselves and send it unchanged, so a typed prefix would end
- * up doubled in the confirmation and on the wire.
+ * A mainland mobile number exactly as typed (`MOBILE`). A typed "+86" would
+ * end up doubled in the confirmation, which adds it, and on the wire.
  */
 export function checkPhone(text: string): boolean {
-  return /^1[3-9]\d{9}$/.test(text)
+  return follows(MOBILE, text)
 }
 
-/** A password of 6 to 20 characters, each a letter, a digit or an underscore. */
+/** A password of 6 to 20 characters, each a letter, a digit or an underscore (`PASSWORD`). */
 export function checkPass(text: string): boolean {
-  return /^[A-Za-z0-9_]{6,20}$/.test(text)
+  return follows(PASSWORD, text)
 }
 
-/**
- * An SMS verification code as typed: 4 to 6 digits. Whether it is the code
- * that was sent is for the server to say.
- */
+/** An SMS verification code as the server sends it (`SMS_CODE`): six digits. */
 export function checkCode(text: string): boolean {
-  return /^\d{4,6}$/.test(text)
+  return follows(SMS_CODE, text)
 }
 
 /** A nickname of 3 to 10 characters, each a Chinese character, a digit or a letter. */

@@ -6,6 +6,17 @@ import type { Field, Yuan } from '../wire'
  */
 export const SANDBOX_APP_ID = '6f1c2a8e-3b4d-4e5f-9a7b-2c8d1e0f4a63'
 
+/**
+ * The platform payment channels the shop supports, in the order they are
+ * offered, each with the payment gateway's code for it. A bill names the
+ * gateway code; the server accepts no other.
+ */
+export const GATEWAY_CHANNEL = { alipay: 'ALI_APP', wxpay: 'WX_APP' } as const
+export type SupportedChannel = keyof typeof GATEWAY_CHANNEL
+export type GatewayChannel = (typeof GATEWAY_CHANNEL)[SupportedChannel]
+/** The gateway codes alone, for schemas and checks. */
+export const GATEWAY_CHANNELS: readonly GatewayChannel[] = Object.values(GATEWAY_CHANNEL)
+
 /** `pay_id` of "/order/Payment/orderPay": which of the member's funds pays the order. */
 export const PAY_ID = { balance: 3, imprest: 4 } as const
 

@@ -6,23 +6,10 @@
  */
 import pino, { type DestinationStream, type Logger } from 'pino'
 import type { FastifyReply, FastifyRequest } from 'fastify'
+import { SECRET_FIELDS } from '../../contract/rules'
 import type { LogLevel } from '../settings'
 
-/** Field names whose values never reach a log line, wherever they appear. */
-export const SECRET_FIELDS = [
-  '_tid',
-  'token',
-  'push_token',
-  'passwd',
-  'password',
-  'confirm_password',
-  'newpwd',
-  'renewpwd',
-  'oldpwd',
-  'verify_code',
-  'verify',
-  'code',
-]
+export { SECRET_FIELDS }
 
 export const MASK = '***'
 

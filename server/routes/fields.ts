@@ -1,11 +1,12 @@
 /** Field specs shared by several endpoints, each with the refusal its failure shows. */
 import { SMS_ACTS } from '../../contract/endpoints'
+import { MOBILE } from '../../contract/rules'
 import { E } from '../errors'
 import type { FieldSpec } from './action'
 
 /** A mainland mobile number: 11 digits, "1" and a network digit first. */
 export const mobile = {
-  schema: { type: 'string', maxLength: 11, pattern: '^1[3-9][0-9]{9}$' },
+  schema: { type: 'string', ...MOBILE },
   refusal: E.mobileInvalid,
 } satisfies FieldSpec
 

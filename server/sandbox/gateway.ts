@@ -11,14 +11,8 @@
  */
 import { createHmac, randomBytes } from 'node:crypto'
 import type { Clock } from '../clock'
-import {
-  GATEWAY_CHANNELS,
-  signNotice,
-  type GatewayBill,
-  type GatewayChannel,
-  type GatewayLink,
-  type GatewayNotice,
-} from '../services/payments-gateway'
+import { GATEWAY_CHANNEL, GATEWAY_CHANNELS, type GatewayChannel } from '../../contract/endpoints/payments'
+import { signNotice, type GatewayBill, type GatewayLink, type GatewayNotice } from '../services/payments-gateway'
 
 /** The gateway's answer codes; 0 is success. */
 export const RESULT = {
@@ -136,7 +130,7 @@ export class SandboxGateway implements GatewayLink {
 
   private paymentFields(bill: SandboxBill, now: number): Record<string, unknown> {
     const sign = (text: string) => createHmac('sha256', this.options.secret).update(text).digest('hex')
-    if (bill.channel === 'ALI_APP') {
+    if (bill.channel === GATEWAY_CHANNEL.alipay) {
       const pairs: [string, string][] = [
         ['partner', ALI_PARTNER],
         ['out_trade_no', bill.bill_no],

@@ -14,7 +14,7 @@ import type {
 } from '../../contract/endpoints/shop'
 import type { Db } from '../db/database'
 import { AppError, E } from '../errors'
-import { formatFen } from '../money'
+import { formatYuan } from '../../contract/money'
 import { pagedRows, pageWindow, type PageRequest } from './paging'
 
 /** How many purchases the home ticker gets: enough to keep it moving, few enough for one request. */
@@ -100,8 +100,8 @@ export async function listGoods(db: Db, request: PageRequest): Promise<PagedRows
     goods_img: r.picture,
     goods_thumb: r.thumb,
     goods_name: r.name,
-    shop_price: formatFen(Number(r.price_fen)),
-    goods_price: formatFen(Number(r.former_price_fen)),
+    shop_price: formatYuan(Number(r.price_fen)),
+    goods_price: formatYuan(Number(r.former_price_fen)),
     goods_sn: r.goods_sn,
     click_count: r.click_count,
   }))
@@ -114,8 +114,8 @@ export async function goodsInfo(db: Db, goodsId: number): Promise<GoodsInfo> {
   return {
     goods_id: row.id,
     goods_name: row.name,
-    shop_price: formatFen(Number(row.price_fen)),
-    goods_price: formatFen(Number(row.former_price_fen)),
+    shop_price: formatYuan(Number(row.price_fen)),
+    goods_price: formatYuan(Number(row.former_price_fen)),
     goods_thumb: row.thumb,
     goods_gallery: pictureList(row.gallery),
     sort_order: row.monthly_sales,

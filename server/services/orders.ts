@@ -15,11 +15,10 @@ import { isoTime, type Clock } from '../clock'
 import type { Db } from '../db/database'
 import type { Database, OrdersTable } from '../db/schema'
 import { AppError, E } from '../errors'
-import { formatFen } from '../money'
+import { formatYuan } from '../../contract/money'
+import { ORDER_QUANTITY } from '../../contract/rules'
 import { pagedRows, pageWindow, type PageRequest } from './paging'
 
-/** The most pieces of one goods a single order may take. */
-export const MAX_ORDER_QUANTITY = 10
 
 const CHINA_OFFSET_MS = 8 * 60 * 60 * 1000
 
@@ -48,7 +47,7 @@ export async function buyNow(
   clock: Clock,
 ): Promise<{ order_id: number; order_sn: string; order_amount: string }> {
   const quantity = request.goods_number
-  if (!Number.isInteger(quantity) || quantity < 1 || quantity > MAX_ORDER_QUANTITY) {
+  if (!Number.isInteger(quantity) || quantity < ORDER_QUANTITY.min || quantity > ORDER_QUANTITY.max) {
     throw new AppError(E.orderQuantityInvalid)
   }
   const now = clock()
@@ -111,7 +110,7 @@ export async function buyNow(
         created_at: at,
       })
       .execute()
-    return { order_id: order.id, order_sn: order.order_sn, order_amount: formatFen(amountFen) }
+    return { order_id: order.id, order_sn: order.order_sn, order_amount: formatYuan(amountFen) }
   })
 }
 
@@ -157,7 +156,7 @@ async function withGoods(db: Db | Transaction<Database>, rows: OrderRow[]): Prom
       goods_name: line.goods_name,
       goods_img: line.goods_img,
       goods_thumb: line.goods_thumb,
-      shop_price: formatFen(Number(line.shop_price_fen)),
+      shop_price: formatYuan(Number(line.shop_price_fen)),
       goods_number: line.goods_number,
       create_time: chinaTime(line.created_at),
     })
@@ -173,8 +172,8 @@ async function withGoods(db: Db | Transaction<Database>, rows: OrderRow[]): Prom
       pay_status: Number(row.pay_status),
       admin_ensure: Number(row.admin_ensure),
       create_time: chinaTime(row.created_at),
-      order_amount: formatFen(Number(row.order_amount_fen)),
-      paid_amount: formatFen(Number(row.paid_amount_fen)),
+      order_amount: formatYuan(Number(row.order_amount_fen)),
+      paid_amount: formatYuan(Number(row.paid_amount_fen)),
       goods_number: goods.reduce((sum, g) => sum + g.goods_number, 0),
       consignee: row.consignee,
       mobile: row.mobile,

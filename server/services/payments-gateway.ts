@@ -5,13 +5,10 @@
  * gateway directly; the server never takes its word for a payment.
  */
 import { createHmac, timingSafeEqual } from 'node:crypto'
+import { GATEWAY_CHANNELS, type GatewayChannel } from '../../contract/endpoints/payments'
 
 /** Where the gateway posts its notices on the business server. */
 export const NOTICE_PATH = '/order/PayNotify/gatewayNotify'
-
-/** Gateway channel codes the shop accepts. */
-export const GATEWAY_CHANNELS = ['ALI_APP', 'WX_APP'] as const
-export type GatewayChannel = (typeof GATEWAY_CHANNELS)[number]
 
 /** A bill as the gateway reports it. */
 export interface GatewayBill {

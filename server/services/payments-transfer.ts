@@ -9,7 +9,8 @@ import { isoTime, MINUTE, type Clock } from '../clock'
 import type { Db } from '../db/database'
 import { AppError, E } from '../errors'
 import { chinaTime } from './orders'
-import { MAX_RECHARGE_FEN, newRechargeSn, yuanToFen } from './payments'
+import { checkRechargeAmount, newRechargeSn } from './payments'
+import { TEXT_LIMITS } from '../../contract/rules'
 
 /** The accounts on offer, in their listing order. */
 export async function listSysBankAccounts(db: Db): Promise<{ items: SysBankAccount[] }> {
@@ -66,10 +67,9 @@ export interface TransferReport {
 /** Records the member's report as a pending "人工转账" recharge. */
 export async function reportBankTransfer(db: Db, userId: number, report: TransferReport, clock: Clock): Promise<void> {
   const now = clock()
-  const amountFen = yuanToFen(report.transfer_value)
-  if (amountFen === undefined || amountFen < 1 || amountFen > MAX_RECHARGE_FEN) throw new AppError(E.transferAmountInvalid)
+  const amountFen = checkRechargeAmount(report.transfer_value, E.transferAmountInvalid)
   const user = report.transfer_user.trim()
-  if (user.length === 0 || [...user].length > 20) throw new AppError(E.transferUserInvalid)
+  if (user.length === 0 || [...user].length > TEXT_LIMITS.depositor) throw new AppError(E.transferUserInvalid)
   if (!TRANSFER_TYPES.some((t) => t.value === report.transfer_type)) throw new AppError(E.transferTypeInvalid)
   const depositedAt = parseChinaTime(report.transfer_time)
   if (!depositedAt || depositedAt.getTime() > now.getTime() + CLOCK_SLACK_MS) throw new AppError(E.transferTimeInvalid)

@@ -19,7 +19,7 @@ import { isoTime, type Clock } from '../clock'
 import type { Db } from '../db/database'
 import type { Database } from '../db/schema'
 import { AppError, E } from '../errors'
-import { formatFen } from '../money'
+import { formatYuan, parseYuan } from '../../contract/money'
 import { chinaTime, markOrderPaid } from './orders'
 import type { GatewayBill, GatewayLink } from './payments-gateway'
 import { credit, debit, LEDGER_KIND } from './wallet'
@@ -27,12 +27,6 @@ import { credit, debit, LEDGER_KIND } from './wallet'
 /** The most one recharge or one transfer report may carry, in fen. */
 export const MAX_RECHARGE_FEN = 50_000_00
 
-/** Yuan text with at most two decimals ("100", "0.5", "12.30") to fen; undefined for anything else. */
-export function yuanToFen(text: string): number | undefined {
-  const match = /^(\d{1,9})(?:\.(\d{1,2}))?$/.exec(text.trim())
-  if (!match) return undefined
-  return Number(match[1]) * 100 + Number((match[2] ?? '').padEnd(2, '0'))
-}
 
 // ---------------------------------------------------------------- order payment
 
@@ -69,8 +63,9 @@ export function newRechargeSn(now: Date): string {
   return `R${chinaTime(now.toISOString()).replace(/\D/g, '')}${String(randomInt(0, 1_000_000)).padStart(6, '0')}`
 }
 
-function checkRechargeAmount(text: string, refusal: typeof E.rechargeAmountInvalid | typeof E.transferAmountInvalid): number {
-  const fen = yuanToFen(text)
+/** A typed amount in fen, between 0.01 and the most one recharge may carry; refused with `refusal` otherwise. */
+export function checkRechargeAmount(text: string, refusal: typeof E.rechargeAmountInvalid | typeof E.transferAmountInvalid): number {
+  const fen = parseYuan(text)
   if (fen === undefined || fen < 1 || fen > MAX_RECHARGE_FEN) throw new AppError(refusal)
   return fen
 }
@@ -91,7 +86,7 @@ export async function createRecharge(db: Db, userId: number, rechargeValue: stri
     })
     .returning(['id', 'order_sn'])
     .executeTakeFirstOrThrow()
-  return { order_id: row.id, order_sn: row.order_sn, paid_amount: formatFen(amountFen), user_id: userId }
+  return { order_id: row.id, order_sn: row.order_sn, paid_amount: formatYuan(amountFen), user_id: userId }
 }
 
 // ---------------------------------------------------------------- paid bills

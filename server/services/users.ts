@@ -1,7 +1,7 @@
 import type { UserProfile } from '../../contract/endpoints'
 import type { Db } from '../db/database'
 import type { User } from '../db/schema'
-import { formatFen } from '../money'
+import { formatYuan } from '../../contract/money'
 
 export async function findUserByAccount(db: Db, account: string): Promise<User | undefined> {
   return db.selectFrom('users').selectAll().where('account', '=', account).executeTakeFirst()
@@ -26,9 +26,9 @@ export async function profileOf(db: Db, user: User): Promise<UserProfile> {
     identity_card: user.identity_card,
     identity_is_verify: user.identity_is_verify,
     mobile: user.mobile,
-    balance: formatFen(user.balance_fen),
-    bonus: formatFen(user.bonus_fen),
-    imprest_balance: formatFen(user.imprest_fen),
+    balance: formatYuan(user.balance_fen),
+    bonus: formatYuan(user.bonus_fen),
+    imprest_balance: formatYuan(user.imprest_fen),
     // PostgreSQL answers count(*) as a bigint string.
     bankcard_number: Number(cards.n),
   }

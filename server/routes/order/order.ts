@@ -1,7 +1,8 @@
 import type { FastifyInstance } from 'fastify'
 import type { AppDeps } from '../../deps'
 import { E } from '../../errors'
-import { buyNow, cancelOrder, confirmReceipt, getOrder, listOrders, MAX_ORDER_QUANTITY } from '../../services/orders'
+import { ORDER_QUANTITY, TEXT_LIMITS } from '../../../contract/rules'
+import { buyNow, cancelOrder, confirmReceipt, getOrder, listOrders } from '../../services/orders'
 import { memberAction, type FieldSpec } from '../action'
 import { id } from '../fields'
 import { page, varPage } from '../paging'
@@ -19,11 +20,11 @@ export function orderOrderRoutes(app: FastifyInstance, deps: AppDeps): void {
       fields: {
         goods_id: { ...id, refusal: E.orderGoodsMissing },
         goods_number: {
-          schema: { type: 'integer', minimum: 1, maximum: MAX_ORDER_QUANTITY },
+          schema: { type: 'integer', minimum: ORDER_QUANTITY.min, maximum: ORDER_QUANTITY.max },
           refusal: E.orderQuantityInvalid,
         },
         address_id: { ...id, refusal: E.orderAddressMissing },
-        postscript: { schema: { type: 'string', maxLength: 200 }, optional: true },
+        postscript: { schema: { type: 'string', maxLength: TEXT_LIMITS.postscript }, optional: true },
         // Points are not offered yet; a request to spend some is refused rather than ignored.
         integral: { schema: { type: 'integer', enum: [0] }, refusal: E.orderIntegralUnsupported, optional: true },
       },

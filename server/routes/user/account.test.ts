@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest'
 import type { OutboxEntry } from '../../../contract/dev'
 import { MINUTE } from '../../clock'
 import { E, type Refusal } from '../../errors'
+import { checkCode, checkPass, checkPhone } from '../../../app/core/checks'
 import { LOGIN_RULES } from '../../services/accounts'
 import { databaseDigest, build, form } from '../../test-support'
 
@@ -366,4 +367,39 @@ describe('/user/Account/logout', () => {
     t = await build()
     expect((await post(t, '/user/Account/logout', {}, token)).status).toBe('0')
   })
+})
+
+describe('the forms the client checks before it asks', () => {
+  let t: App
+  afterEach(() => t.app.close())
+
+  // The client refuses these forms with its own toast and never sends them, so the server must
+  // judge each exactly as the client does, or a member meets a refusal the screen never explains.
+  it.each(['123456', '004821', '1234', '12345', '1234567', '12345678', '12a456', ' 123456'])(
+    'judges the code "%s" as the client does',
+    async (verify_code) => {
+      t = await build()
+      const reply = await post(t, '/user/Account/verifyMobileCode', { mobile: NEW_NUMBER, verify_code, act: 'General' })
+      expect(reply.status === E.smsCodeInvalid.status).toBe(!checkCode(verify_code))
+    },
+  )
+
+  it.each(['13912345678', '19912345678', '12912345678', '1391234567', '139123456789', '+8613912345678'])(
+    'judges the mobile number "%s" as the client does',
+    async (mobile) => {
+      t = await build()
+      const reply = await post(t, '/user/Account/sendMobileVerify', { mobile, act: 'General' })
+      expect(reply.status === E.mobileInvalid.status).toBe(!checkPhone(mobile))
+    },
+  )
+
+  it.each(['new_pass1', 'abc123', 'a'.repeat(20), 'abc12', 'a'.repeat(21), 'new pass1', '密码密码密码'])(
+    'judges the new password "%s" as the client does',
+    async (newpwd) => {
+      t = await build()
+      const code = await sendCode(t, '13800000001', 'General')
+      const reply = await post(t, '/user/Account/resetPwd', { account: '13800000001', verify_code: code, newpwd, renewpwd: newpwd })
+      expect(reply.status === E.passwordInvalid.status).toBe(!checkPass(newpwd))
+    },
+  )
 })

@@ -7,10 +7,11 @@ import { sendSmsCode } from '../../services/sms'
 import type { FieldSpec } from '../action'
 import { publicAction } from '../action'
 import { mobile, smsAct } from '../fields'
+import { PASSWORD, SMS_CODE } from '../../../contract/rules'
 
 /** A password the member sets: what the client's form test lets through. */
 const newPassword = {
-  schema: { type: 'string', pattern: '^[A-Za-z0-9_]{6,20}$' },
+  schema: { type: 'string', ...PASSWORD },
   refusal: E.passwordInvalid,
 } satisfies FieldSpec
 
@@ -21,7 +22,7 @@ const signInPassword = {
 } satisfies FieldSpec
 
 const verifyCode = {
-  schema: { type: 'string', pattern: '^[0-9]{4,8}$' },
+  schema: { type: 'string', ...SMS_CODE },
   refusal: E.smsCodeInvalid,
 } satisfies FieldSpec
 

@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify'
 import type { AppDeps } from '../../deps'
 import { E } from '../../errors'
 import { addAddress, deleteAddress, getAddress, listAddresses, updateAddress } from '../../services/addresses'
+import { TEXT_LIMITS } from '../../../contract/rules'
 import { memberAction, type FieldSpec } from '../action'
 import { id, mobile } from '../fields'
 import { page, varPage } from '../paging'
@@ -12,15 +13,15 @@ const addressId = { ...id, refusal: E.addressNotFound } satisfies FieldSpec
 
 /** The add and edit forms; the form checks nothing itself, so every rule is here. */
 const formFields = {
-  consignee: { schema: text(20), refusal: E.consigneeInvalid },
+  consignee: { schema: text(TEXT_LIMITS.consignee), refusal: E.consigneeInvalid },
   mobile,
-  province: { schema: text(32), refusal: E.regionMissing },
-  city: { schema: text(32), refusal: E.regionMissing },
+  province: { schema: text(TEXT_LIMITS.region), refusal: E.regionMissing },
+  city: { schema: text(TEXT_LIMITS.region), refusal: E.regionMissing },
   // Some regions have no third level.
-  district: { schema: text(32), refusal: E.regionMissing, optional: true },
-  address: { schema: text(100), refusal: E.addressDetailInvalid },
+  district: { schema: text(TEXT_LIMITS.region), refusal: E.regionMissing, optional: true },
+  address: { schema: text(TEXT_LIMITS.address), refusal: E.addressDetailInvalid },
   sex: { schema: { type: 'integer', enum: [0, 1, 2] }, optional: true },
-  house_number: { schema: text(32), optional: true },
+  house_number: { schema: text(TEXT_LIMITS.houseNumber), optional: true },
 } as const
 
 export function userAddressRoutes(app: FastifyInstance, deps: AppDeps): void {

@@ -3,6 +3,7 @@ import type { AppDeps } from '../../deps'
 import { E } from '../../errors'
 import { createRecharge } from '../../services/payments'
 import { getBankAccountDetail, reportBankTransfer } from '../../services/payments-transfer'
+import { TEXT_LIMITS } from '../../../contract/rules'
 import { memberAction, type FieldSpec } from '../action'
 import { id } from '../fields'
 
@@ -13,7 +14,7 @@ export function userChargeRoutes(app: FastifyInstance, deps: AppDeps): void {
     app,
     deps,
     '/user/charge/reCharge',
-    { method: 'GET', fields: { recharge_value: { schema: { type: 'string', maxLength: 16 }, refusal: E.rechargeAmountInvalid } } },
+    { method: 'GET', fields: { recharge_value: { schema: { type: 'string', maxLength: TEXT_LIMITS.amount }, refusal: E.rechargeAmountInvalid } } },
     async (fields, { member }) => createRecharge(deps.db, member.id, String(fields.recharge_value), deps.clock),
   )
 
@@ -34,8 +35,8 @@ export function userChargeRoutes(app: FastifyInstance, deps: AppDeps): void {
       fields: {
         bank_account_id: accountId,
         transfer_time: { schema: { type: 'string', maxLength: 32 }, refusal: E.transferTimeInvalid },
-        transfer_value: { schema: { type: 'string', maxLength: 16 }, refusal: E.transferAmountInvalid },
-        transfer_user: { schema: { type: 'string', maxLength: 64 }, refusal: E.transferUserInvalid },
+        transfer_value: { schema: { type: 'string', maxLength: TEXT_LIMITS.amount }, refusal: E.transferAmountInvalid },
+        transfer_user: { schema: { type: 'string', maxLength: TEXT_LIMITS.depositor }, refusal: E.transferUserInvalid },
         transfer_type: { schema: { type: 'integer' }, refusal: E.transferTypeInvalid },
       },
       okMsg: '银行转账信息提交成功',
