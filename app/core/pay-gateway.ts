@@ -7,16 +7,16 @@
  * at a time.
  */
 import type { Yuan } from '../../contract/endpoints'
+import { GATEWAY_CHANNEL, type GatewayChannel, type SupportedChannel } from '../../contract/endpoints/payments'
 import type { PaymentChannel, PaymentError, PaymentResult, Platform } from '../platform/types'
 import type { CoreConfig } from './config'
 
 /** Platform channels the shop supports, in the order they are offered. */
-export const SUPPORTED_CHANNELS = ['alipay', 'wxpay'] as const
-export type SupportedChannel = (typeof SUPPORTED_CHANNELS)[number]
+export const SUPPORTED_CHANNELS = ['alipay', 'wxpay'] as const satisfies readonly SupportedChannel[]
+export type { SupportedChannel }
 
-/** The gateway's code for each platform channel. */
-export const GATEWAY_CHANNEL = { alipay: 'ALI_APP', wxpay: 'WX_APP' } as const satisfies Record<SupportedChannel, string>
-export type GatewayChannel = (typeof GATEWAY_CHANNEL)[SupportedChannel]
+/** The gateway's code for each platform channel, as the server checks it. */
+export { GATEWAY_CHANNEL, type GatewayChannel }
 
 /** The row label of each channel. */
 export const CHANNEL_LABEL = { alipay: '支付宝支付', wxpay: '微信支付' } as const satisfies Record<SupportedChannel, string>

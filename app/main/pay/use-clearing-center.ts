@@ -5,7 +5,7 @@
  * afterwards (it checks with the gateway itself).
  */
 import { ref, shallowRef } from 'vue'
-import type { Order } from '../../../contract/endpoints/orders'
+import { PAY_STATUS, type Order } from '../../../contract/endpoints/orders'
 import { PAY_ID } from '../../../contract/endpoints/payments'
 import { E } from '../../core/events'
 import { createPayGateway, offeredChannels, payData, type OfferedChannel } from '../../core/pay-gateway'
@@ -20,7 +20,6 @@ export const FUND_FAILED_PREFIX = '您的订单付款失败，'
 
 /** The client notification marks an order payment with 1; the bill itself carries 2. */
 const NOTIFY_ORDER_TYPE = 1
-const PAID = 2
 
 export function useClearingCenter() {
   const { core, session, win } = useCore()
@@ -87,7 +86,7 @@ export function useClearingCenter() {
       core.toast(NO_ORDER_ONLINE_TOAST)
       return
     }
-    if (Number(held.admin_ensure) !== 0 || Number(held.pay_status) === PAID) {
+    if (Number(held.admin_ensure) !== 0 || Number(held.pay_status) === PAY_STATUS.paid) {
       core.toast(NOT_PAYABLE_TOAST)
       return
     }

@@ -5,12 +5,14 @@
  */
 import { computed, ref, shallowRef } from 'vue'
 import type { GoodsInfo } from '../../../contract/endpoints/shop'
+import { ORDER_QUANTITY } from '../../../contract/rules'
 import { E, type SelectAddressBackPayload } from '../../core/events'
 import { useCore } from '../../core/use-core'
 import { W } from '../../core/windows'
 
-export const MIN_QUANTITY = 1
-export const MAX_QUANTITY = 10
+/** The stepper's range: what the server takes in one order. */
+export const MIN_QUANTITY: number = ORDER_QUANTITY.min
+export const MAX_QUANTITY: number = ORDER_QUANTITY.max
 
 /**
  * `price` × `quantity` in exact decimal: "19.90" × 3 is "59.70", never
