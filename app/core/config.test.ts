@@ -13,11 +13,16 @@ describe('createConfig', () => {
   })
 
   it.each([
+    { VITE_DEBUG: undefined, DEBUG: true },
+    { VITE_DEBUG: '', DEBUG: true },
     { VITE_DEBUG: 'true', DEBUG: true },
     { VITE_DEBUG: '1', DEBUG: true },
     { VITE_DEBUG: true, DEBUG: true },
+    { VITE_DEBUG: '0', DEBUG: false },
+    { VITE_DEBUG: ' Off ', DEBUG: false },
     { VITE_DEBUG: 'false', DEBUG: false },
-    { VITE_DEBUG: undefined, DEBUG: false },
+    { VITE_DEBUG: 'no', DEBUG: false },
+    { VITE_DEBUG: false, DEBUG: false },
   ])('reads VITE_DEBUG $VITE_DEBUG as $DEBUG', ({ VITE_DEBUG, DEBUG }) => {
     expect(createConfig({ env: { VITE_DEBUG }, origin: '' }).DEBUG).toBe(DEBUG)
   })

@@ -22,7 +22,10 @@ export interface CoreConfig {
 
 /** The build settings `createConfig` reads (Vite's `import.meta.env`). */
 export interface ConfigEnv {
-  /** "true", "1" or "on" switch the request log on; anything else leaves it off. */
+  /**
+   * Debug mode, on unless switched off: "0", "false", "off" or "no" turn
+   * it off; absent, empty or any other value leaves it on. @default on
+   */
   VITE_DEBUG?: string | boolean
   /** Server address; empty or absent means the origin the app was served from. */
   VITE_API_URL?: string
@@ -45,9 +48,16 @@ export interface CreateConfigOptions {
   origin: string
 }
 
-function flag(value: string | boolean | undefined): boolean {
+const OFF = ['0', 'false', 'off', 'no']
+
+/**
+ * Debug mode stays on unless a build says plainly that it is off: a
+ * misspelt value then shows a log too many, never hides one a developer
+ * counted on. The log masks every secret field either way.
+ */
+function debugFlag(value: string | boolean | undefined): boolean {
   if (typeof value === 'boolean') return value
-  return ['true', '1', 'on'].includes((value ?? '').trim().toLowerCase())
+  return !OFF.includes((value ?? '').trim().toLowerCase())
 }
 
 /** The service line until a deployment sets its own. */
@@ -58,7 +68,7 @@ export function createConfig({ env, origin }: CreateConfigOptions): CoreConfig {
   const configured = (env.VITE_API_URL ?? '').trim()
   const base = configured || origin
   return Object.freeze({
-    DEBUG: flag(env.VITE_DEBUG),
+    DEBUG: debugFlag(env.VITE_DEBUG),
     apiUrl: base.replace(/\/+$/, ''),
     serviceTel: (env.VITE_SERVICE_TEL ?? '').trim() || DEFAULT_SERVICE_TEL,
     payAppId: (env.VITE_PAY_APP_ID ?? '').trim() || SANDBOX_APP_ID,
