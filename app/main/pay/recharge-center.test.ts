@@ -75,6 +75,7 @@ describe('recharge window', () => {
     { typed: '', amount: undefined },
     { typed: '12.5', amount: 12.5 },
     { typed: '0', amount: 0 },
+    { typed: '1e3', amount: undefined },
   ])('"银行转账" with "$typed" opens the bank transfer with amount $amount, checking nothing', async ({ typed, amount }) => {
     await open()
     app.fake.http.reply('/user/Bankcard/getSysBankcard', { status: '0', msg: '', data: { items: [] } })
@@ -95,6 +96,30 @@ describe('recharge window', () => {
     expect(requests('/reCharge')).toEqual([])
   })
 
+  it.each([
+    { typed: '100', sent: '100.00' },
+    { typed: '100.00', sent: '100.00' },
+    { typed: '12.', sent: '12.00' },
+    { typed: '.5', sent: '0.50' },
+    { typed: ' 12', sent: '12.00' },
+    { typed: '０１', sent: '1.00' },
+    { typed: '1e3', sent: undefined },
+    { typed: '0x10', sent: undefined },
+    { typed: '1.234', sent: undefined },
+    { typed: '1,000', sent: undefined },
+    { typed: '1 000', sent: undefined },
+    { typed: '0.001', sent: undefined },
+    { typed: '-3', sent: undefined },
+  ])('reads the typed amount "$typed" as the member sees it: $sent', async ({ typed, sent }) => {
+    await open()
+    app.fake.http.reply('/user/charge/reCharge', { status: '0', msg: '', data: null })
+    await type(typed)
+    row('alipay').click()
+    await app.settle()
+    expect(requests('/reCharge').map((r) => r.query.recharge_value)).toEqual(sent === undefined ? [] : [sent])
+    expect(app.fake.toasts).toEqual(sent === undefined ? ['温馨提示：请正确输入充值金额'] : ['获取订单信息失败'])
+  })
+
   it('pays the server\'s recharge order through the gateway, then thanks, tells the user centre and closes', async () => {
     await open()
     const heard: string[] = []
@@ -105,7 +130,7 @@ describe('recharge window', () => {
     row('alipay').click()
     await app.settle()
 
-    expect(requests('/reCharge')[0]!.query).toMatchObject({ recharge_value: '100', _tid: 'member-token' })
+    expect(requests('/reCharge')[0]!.query).toMatchObject({ recharge_value: '100.00', _tid: 'member-token' })
     // The bill is for what the server's order says, not for what was typed.
     expect(requests(BILL)[0]!.json).toMatchObject({
       channel: 'ALI_APP',
@@ -155,11 +180,10 @@ describe('recharge window', () => {
   ])('answers $name of the recharge order with a toast', async ({ reply, toast, closes }) => {
     await open()
     app.fake.http.replyOnce('/user/charge/reCharge', reply)
-    await type('0.001')
+    await type('0.01')
     row('alipay').click()
     await app.settle()
-    // 0.001 is above zero, so the window lets the server judge it.
-    expect(requests('/reCharge')[0]!.query.recharge_value).toBe('0.001')
+    expect(requests('/reCharge')[0]!.query.recharge_value).toBe('0.01')
     expect(app.fake.toasts).toEqual([toast])
     expect(app.fake.windows.get(W.payRechargeCenter) === undefined).toBe(closes)
     expect(requests(BILL)).toEqual([])

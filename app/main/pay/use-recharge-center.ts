@@ -6,6 +6,7 @@
  */
 import { ref, shallowRef } from 'vue'
 import type { RechargeOrder } from '../../../contract/endpoints/payments'
+import { formatYuan, parseYuan } from '../../../contract/money'
 import { E } from '../../core/events'
 import { createPayGateway, offeredChannels, payData, type OfferedChannel } from '../../core/pay-gateway'
 import { useCore } from '../../core/use-core'
@@ -32,12 +33,12 @@ export function useRechargeCenter() {
   }
   void offeredChannels(core.platform, core._config, gateway).then((rows) => (channels.value = rows))
 
-  /** The amount field read as a decimal number; NaN when it holds none. */
-  const typed = () => Number.parseFloat(String(amount.value))
+  /** The amount field in fen, read as the member sees it; undefined when it holds no amount. */
+  const typed = () => parseYuan(String(amount.value))
 
   function openTransfer() {
-    const value = typed()
-    core.openWebview(W.payTransfer, undefined, { extras: { amount: Number.isNaN(value) ? undefined : value } })
+    const fen = typed()
+    core.openWebview(W.payTransfer, undefined, { extras: { amount: fen === undefined ? undefined : fen / 100 } })
   }
 
   function pay(order: RechargeOrder, row: OfferedChannel) {
@@ -53,12 +54,12 @@ export function useRechargeCenter() {
   }
 
   function payOnline(row: OfferedChannel) {
-    const value = typed()
-    if (String(amount.value).trim() === '' || !(value > 0)) {
+    const fen = typed()
+    if (fen === undefined || fen <= 0) {
       core.toast(AMOUNT_TOAST)
       return
     }
-    core.api('/user/charge/reCharge', { data: { recharge_value: value } }, (reply) =>
+    core.api('/user/charge/reCharge', { data: { recharge_value: formatYuan(fen) } }, (reply) =>
       core.plain(reply, (order) => {
         if (!order || core.isEmptyObject(order)) {
           core.toast(NO_ORDER_TOAST)
