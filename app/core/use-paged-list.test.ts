@@ -375,6 +375,132 @@ describe('usePagedList', () => {
     })
   })
 
+  describe('filling its window', () => {
+    it.each([
+      { name: 'family A', entry: LISTS.orderListSub, wait: 500 },
+      { name: 'family B', entry: LISTS.order, wait: 1500 },
+    ])('$name: fill asks for the next page after $wait ms and leaves van-list loading alone', async ({ entry, wait }) => {
+      const { fake, list, requested } = setupList(entry)
+      fake.http.reply(entry.path, serve([rows(1), rows(2), rows(3)]))
+      const { items, loading, filling, fill } = list()
+      await fake.flush()
+
+      fill()
+      expect([loading.value, filling.value]).toEqual([false, true])
+      fake.timers.advance(wait - 1)
+      expect(requested()).toEqual([1])
+      fake.timers.advance(1)
+      await fake.flush()
+
+      expect(requested()).toEqual([1, 2])
+      expect(items.value).toEqual(rows(1, 2))
+      expect([loading.value, filling.value]).toEqual([false, false])
+    })
+
+    it('asks nothing while page 1 or a pull-up is out, nor once the list is finished', async () => {
+      const { fake, list, requested } = setupList(LISTS.orderListSub)
+      fake.http.reply('/getOrderList', serve([rows(1)]), { delay: 100 })
+      const { finished, fill, onLoad } = list()
+      fill()
+      fake.timers.advance(100)
+      await fake.flush()
+      onLoad()
+      fill()
+      fake.timers.advance(600)
+      await fake.flush()
+      expect(finished.value).toBe(true)
+
+      fill()
+      fake.timers.runAll()
+      await fake.flush()
+      expect(requested()).toEqual([1, 2])
+    })
+
+    it('a family B list that ends while filling toasts nothing and stops; the member pulling again hears of the end', async () => {
+      const { fake, list, requested } = setupList(LISTS.goodsList)
+      fake.http.reply('/getGoodsList', serve([rows(1, 2, 3)]))
+      const { error, page, fill, resume, onLoad } = list()
+      await fake.flush()
+
+      fill()
+      fake.timers.advance(500)
+      await fake.flush()
+      expect(fake.toasts).toEqual([])
+      expect([error.value, page.value]).toEqual([true, 2])
+
+      fill()
+      fake.timers.runAll()
+      expect(requested()).toEqual([1, 2])
+
+      resume()
+      expect(error.value).toBe(false)
+      onLoad()
+      fake.timers.advance(500)
+      await fake.flush()
+      expect(requested()).toEqual([1, 2, 2])
+      expect(fake.toasts).toEqual(['没有更多数据了'])
+    })
+
+    it('a pull-up of the member while the list fills makes the end theirs', async () => {
+      const { fake, list } = setupList(LISTS.order)
+      fake.http.reply('/getOrderList', serve([rows(1)]))
+      const { loading, filling, fill, onLoad } = list()
+      await fake.flush()
+
+      fill()
+      loading.value = true
+      onLoad()
+      expect(filling.value).toBe(false)
+      fake.timers.advance(1500)
+      await fake.flush()
+
+      expect(fake.toasts).toEqual(['没有更多数据了'])
+      expect(loading.value).toBe(false)
+    })
+
+    it('a failed page stops the filling with its toast', async () => {
+      const { fake, list, requested } = setupList(LISTS.payDealSub)
+      fake.http.replyOnce('/getStatementList', serve([rows(1), rows(2)]))
+      fake.http.networkError('/getStatementList')
+      const { error, page, fill } = list()
+      await fake.flush()
+
+      fill()
+      fake.timers.advance(500)
+      await fake.flush()
+      fill()
+      fake.timers.runAll()
+
+      expect(requested()).toEqual([1, 2])
+      expect(fake.toasts).toEqual(['网络错误，请联系管理员'])
+      expect([error.value, page.value]).toEqual([true, 2])
+    })
+  })
+
+  it('drops the page of a pull-up overtaken by a pull-down in place, and runs that pull-up again after page 1', async () => {
+    const { fake, list, requested } = setupList(LISTS.withdrawSub)
+    fake.http.reply('/getDrawCashList', serve([rows(1), rows(2), rows(3)]), { delay: 100 })
+    const { items, loading, onLoad, onRefresh } = list()
+    fake.timers.advance(100)
+    await fake.flush()
+
+    loading.value = true
+    onLoad()
+    fake.timers.advance(500)
+    onRefresh()
+    fake.timers.advance(100)
+    await fake.flush()
+    expect(requested()).toEqual([1, 2, 1])
+    expect(items.value).toEqual(rows(1))
+
+    fake.timers.advance(500)
+    fake.timers.advance(100)
+    await fake.flush()
+    expect(requested()).toEqual([1, 2, 1, 2])
+    expect(items.value).toEqual(rows(1, 2))
+    expect(loading.value).toBe(false)
+  })
+
   describe('family C', () => {
     function commission(pages: Row[][], lastPage: number) {
       return (r: RecordedRequest) => ({ status: '0', data: { data: pages[Number(r.query.page) - 1] ?? [], last_page: lastPage } })
