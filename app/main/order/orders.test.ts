@@ -224,6 +224,37 @@ describe('order lists', () => {
     expect(app.windowEl(W.order)!.querySelector('.empty-placeholder')).toBeNull()
   })
 
+  it('the centre goes on past a page whose orders it skips until its window is full; an end reached so says nothing', async () => {
+    app = await mountStubbedApp(STUBS, { stores: { shared: { $state: SESSION } } })
+    const first = [order(1, 1), order(2, 4), order(3, 2), order(4, 4), order(5, 3)]
+    app.fake.http.reply('/order/Order/getOrderList', serve([first, [order(6, 1)]]), { delay: 100 })
+    app.open(W.orderCentre)
+    await app.settle()
+    // The test document has no layout: a window 640 px high, cards of 150 px.
+    const win = app.windowEl(W.order)!
+    Object.defineProperty(win, 'clientHeight', { configurable: true, value: 640 })
+    Object.defineProperty(win, 'scrollHeight', { configurable: true, get: () => Math.max(640, 150 * cards(W.order, '.centre-card').length) })
+
+    for (let round = 0; round < 4; round++) {
+      app.fake.timers.advance(1500)
+      app.fake.timers.advance(100)
+      await app.settle()
+    }
+
+    expect(listPages()).toEqual(['1', '2', '3'])
+    expect(cards(W.order, '.centre-card').map((c) => c.dataset.orderId)).toEqual(['1', '3', '5', '6'])
+    expect(app.fake.toasts).toEqual([])
+  })
+
+  it('an expired session on the tab shows the message and leaves no text to tap under the list', async () => {
+    app = await mountStubbedApp(STUBS, { stores: { shared: { $state: SESSION } } })
+    app.fake.http.reply('/order/Order/getOrderList', { status: '0041014', msg: '登录已失效，请重新登录', data: null })
+    app.open(W.ordList)
+    await app.settle()
+    expect(app.fake.toasts).toEqual(['登录已失效，请重新登录'])
+    expect(app.windowEl(W.ordListSub)!.querySelector('.van-list__error-text')).toBeNull()
+  })
+
   it('the centre shows the sign-in hint when the server asks for a session, and reloads on "RefreshEvent"', async () => {
     app = await mountStubbedApp(STUBS, { stores: { shared: { $state: SESSION } } })
     app.fake.http.replyOnce('/order/Order/getOrderList', { status: '0041014', msg: '登录已失效，请重新登录', data: null })

@@ -160,6 +160,33 @@ describe('catalogue screens', () => {
       expect(app.fake.opened.at(-1)).toMatchObject({ id: W.prdGoods, extras: { goods_id: 2 } })
     })
 
+    it('in a window taller than its first page, asks for the next pages by itself until the window is full, without a toast', async () => {
+      await start()
+      app.fake.http.reply('/order/Goods/getGoodsList', catalogue(30), { delay: 100 })
+      app.open(W.goodsList)
+      await app.settle()
+      // The test document has no layout: a phone's window 640 px high, lines of 100 px.
+      const win = el(W.goodsList)
+      Object.defineProperty(win, 'clientHeight', { configurable: true, value: 640 })
+      Object.defineProperty(win, 'scrollHeight', { configurable: true, get: () => Math.max(640, 100 * win.querySelectorAll('.goods-line').length) })
+      const pages = () => requests('/getGoodsList').map((r) => r.query.page)
+
+      app.fake.timers.advance(100)
+      await app.settle()
+      expect(win.querySelector('.paged-list__filling')!.textContent).toBe('正在加载...')
+      app.fake.timers.advance(500)
+      app.fake.timers.advance(100)
+      await app.settle()
+      expect(pages()).toEqual(['1', '2'])
+      expect(win.querySelectorAll('.goods-line')).toHaveLength(10)
+
+      app.fake.timers.runAll()
+      await app.settle()
+      expect(pages()).toEqual(['1', '2'])
+      expect(win.querySelector('.paged-list__filling')).toBeNull()
+      expect(app.fake.toasts).toEqual([])
+    })
+
     it('says "没有更多数据了" for an empty first page and shows no placeholder', async () => {
       await openList(ok({ items: [], total_page: 0 }))
       expect(app.fake.toasts).toEqual(['没有更多数据了'])

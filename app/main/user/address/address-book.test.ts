@@ -100,6 +100,20 @@ describe('address book', () => {
     expect(app.fake.windows.get(W.prdBooking)).toBeDefined()
   })
 
+  it('an empty book says "没有更多数据了" with no text to tap; the next pull-up asks for page 1 again', async () => {
+    await openBook({}, 0)
+    const sub = app.windowEl(W.userAddrSub)!
+    expect(app.fake.toasts).toEqual(['没有更多数据了'])
+    expect(sub.querySelector('.van-list__error-text')).toBeNull()
+    expect(sub.textContent).not.toContain('点击')
+
+    await app.pullUp()
+    app.fake.timers.advance(1500)
+    await app.settle()
+    expect(listRequests().map((r) => r.query.page)).toEqual(['1', '1'])
+    expect(app.fake.toasts).toEqual(['没有更多数据了', '没有更多数据了'])
+  })
+
   it('sends nothing when the asking window has gone', async () => {
     await openBook({ back_view_id: W.prdBooking })
     lines()[0]!.querySelector<HTMLElement>('.addr-line__info')!.click()
