@@ -71,7 +71,8 @@ describe('bank transfer', () => {
     it.each([
       { typed: '', opens: false },
       { typed: '0', opens: true },
-      { typed: '0.001', opens: true },
+      { typed: '0.001', opens: false },
+      { typed: '1e3', opens: false },
     ])('an account tap with "$typed" opens the report: $opens', async ({ typed, opens }) => {
       await open()
       await type(W.payTransfer, 'amount', typed)

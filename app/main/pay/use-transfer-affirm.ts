@@ -5,6 +5,7 @@
  */
 import { ref, shallowRef } from 'vue'
 import { TRANSFER_TYPES, type BankAccountDetail } from '../../../contract/endpoints/payments'
+import { parseYuan } from '../../../contract/money'
 import { useCore } from '../../core/use-core'
 import { W } from '../../core/windows'
 import { amountText } from './use-transfer'
@@ -56,7 +57,7 @@ export function useTransferAffirm() {
   }
 
   function firstMissing(): string | undefined {
-    if (amount.trim() === '') return MISSING.amount
+    if (parseYuan(amount) === undefined) return MISSING.amount
     if (depositor.value.trim() === '') return MISSING.user
     if (time.value === '') return MISSING.time
     if (transferType.value === null) return MISSING.type

@@ -1,10 +1,11 @@
 /**
  * The first bank-transfer window: how much, and to which of the shop's
- * accounts. It checks only that an amount is there; the report window and
- * the server judge the rest.
+ * accounts. It checks only that an amount is there, read as the member sees
+ * it (`parseYuan`); the report window and the server judge the rest.
  */
 import { ref, shallowRef } from 'vue'
 import type { SysBankAccount } from '../../../contract/endpoints/payments'
+import { parseYuan } from '../../../contract/money'
 import { useCore } from '../../core/use-core'
 import { W } from '../../core/windows'
 
@@ -39,7 +40,8 @@ export function useTransfer() {
   }
 
   function chooseAccount(account: SysBankAccount) {
-    if (String(amount.value).trim() === '') {
+    // "1e3" or "1,000" is no amount either: the server would refuse it a step later, after the report is typed.
+    if (parseYuan(String(amount.value)) === undefined) {
       core.toast(NO_AMOUNT_TOAST)
       return
     }
