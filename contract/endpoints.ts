@@ -10,6 +10,7 @@ import type { AccountEndpoints } from './endpoints/accounts'
 import type { ShopEndpoints } from './endpoints/shop'
 import type { OrderEndpoints } from './endpoints/orders'
 import type { PaymentEndpoints } from './endpoints/payments'
+import type { AgencyEndpoints } from './endpoints/agency'
 
 export type { Field, Yuan, PagedRows, UserProfile, SmsAct } from './wire'
 export { SMS_ACTS } from './wire'
@@ -23,7 +24,8 @@ export interface Endpoints
     AccountEndpoints,
     ShopEndpoints,
     OrderEndpoints,
-    PaymentEndpoints {}
+    PaymentEndpoints,
+    AgencyEndpoints {}
 
 export type ApiPath = keyof Endpoints
 export type RequestOf<P extends ApiPath> = Endpoints[P]['request']

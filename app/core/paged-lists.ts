@@ -3,7 +3,7 @@
  * it pages. A list screen states `usePagedList(LISTS.orderListSub)` and its
  * row template; nothing about paging lives in the page.
  */
-import type { Field } from '../../contract/endpoints'
+import type { ApiPath, Field, MethodOf, ReplyOf, RequestOf } from '../../contract/endpoints'
 import { W, type WindowId } from './windows'
 
 /**
@@ -18,6 +18,23 @@ import { W, type WindowId } from './windows'
  */
 export type PagingFamily = 'A' | 'B' | 'C'
 
+/** The shapes a page of a list comes in: its rows, and the number of pages or of the last page. */
+export type PagedReply =
+  | { items: readonly unknown[]; total_page: number }
+  | { data: readonly unknown[]; total: number }
+  | { data: readonly unknown[]; last_page: number }
+
+/** An endpoint a list pages through: GET, asked for by `page`, answered with a page of rows. */
+export type PagedPath = {
+  [P in ApiPath]: MethodOf<P> extends 'GET'
+    ? 'page' extends keyof RequestOf<P>
+      ? ReplyOf<P> extends PagedReply
+        ? P
+        : never
+      : never
+    : never
+}[ApiPath]
+
 /** What a pull-down does: reload the whole window, load page 1 in place, or nothing (no pull-down). */
 export type PullDownMode = 'reload' | 'in-place' | 'none'
 
@@ -27,8 +44,8 @@ export type TotalField = 'total_page' | 'total' | 'last_page'
 export interface PagedListEntry {
   /** The window that shows the list. */
   readonly list: WindowId
-  /** Server path of the list request (GET). */
-  readonly path: string
+  /** Server path of the list request. */
+  readonly path: PagedPath
   /** Name of the page-size field. */
   readonly sizeField: 'var_page' | 'page_size'
   readonly size: number

@@ -99,8 +99,6 @@ export interface UsePagedListReturn<Row> {
   loadPage(page: number, options?: LoadPageOptions): void
 }
 
-type LooseApi = (path: string, options: { data: Fields }, callback: (reply: PageReply) => void) => void
-
 /** Paging of one list after its entry of `LISTS`; see the module comment for the binding. */
 export function usePagedList<Row = Record<string, unknown>>(options: UsePagedListOptions): UsePagedListReturn<Row> {
   const core = options.core ?? useCore().core
@@ -117,8 +115,7 @@ export function usePagedList<Row = Record<string, unknown>>(options: UsePagedLis
       const round = state.round
       const added = typeof options.fields === 'function' ? options.fields() : options.fields
       const data: Fields = { ...options.extra, ...added, page, [options.sizeField]: size }
-      // List paths are data here, so the contract's typing of `api` cannot follow them.
-      ;(core.api as unknown as LooseApi)(options.path, { data }, (reply) => {
+      core.api(options.path, { data }, (reply: PageReply) => {
         if (waits.alive && round === state.round) onReply(reply)
       })
     },

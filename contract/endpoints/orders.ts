@@ -138,4 +138,10 @@ export interface OrderEndpoints {
     request: { order_id: Field }
     reply: null
   }
+  '/order/Order/getAllOrderList': {
+    method: 'GET'
+    /** The administrator's list of every member's orders; `order_status` 0 lists every state. */
+    request: { page?: Field; var_page?: Field; order_status?: Field }
+    reply: PagedRows<Order>
+  }
 }

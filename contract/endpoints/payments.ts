@@ -1,4 +1,60 @@
-import type { Field, Yuan } from '../wire'
+import type { Field, PagedRows, Yuan } from '../wire'
+
+/** A balance statement entry ("/user/Balance/getStatementList"). */
+export interface StatementEntry {
+  type_icon: string
+  order_desc: string
+  create_time: string
+  /** 1 money in, otherwise money out. */
+  type_id: number
+  /** Without sign. */
+  order_value: Yuan
+  /** The balance after the entry. */
+  balance: Yuan
+}
+
+/** A prepayment entry ("/agent/AgentBonus/getAgentImprestList"). */
+export interface ImprestEntry {
+  /** 1 a spending, otherwise a payment in. */
+  type_id: number
+  create_time: string
+  order_amount: Yuan
+  /** The prepayment balance after the entry. */
+  surplus_margin: Yuan
+}
+
+/** A recharge entry ("/user/Balance/getRechargeList"). */
+export interface RechargeEntry {
+  /** 1 online recharge, 2 bank transfer. */
+  charge_type: number
+  create_time: string
+  order_value: Yuan
+  /** 1 when the recharge is complete. */
+  status: number
+  balance: Yuan
+  /** The state text of an entry that is not complete; spelt so by the server. */
+  statue_msg: string
+}
+
+/** A bank card of the member. */
+export interface Bankcard {
+  bank_card_id: number
+  bank_icon: string
+  bank_name: string
+  card_no: string
+}
+
+/** A withdrawal record ("/user/Bonus/getDrawCashList"). */
+export interface DrawCashEntry {
+  from: string
+  draw_value: Yuan
+  create_date: string
+  create_time: string
+  /** The state as text to show. */
+  draw_status: string
+}
+
+type PageRequest = { page?: Field; var_page?: Field }
 
 /**
  * The payment sandbox's application id: the default of the server's
@@ -112,4 +168,14 @@ export interface PaymentEndpoints {
     request: BankTransferReport
     reply: null
   }
+  '/user/Balance/getStatementList': { method: 'GET'; request: PageRequest; reply: PagedRows<StatementEntry> }
+  '/agent/AgentBonus/getAgentImprestList': { method: 'GET'; request: PageRequest; reply: PagedRows<ImprestEntry> }
+  '/user/Balance/getRechargeList': {
+    method: 'GET'
+    /** `statement_type` is sent as 1. */
+    request: PageRequest & { statement_type?: Field }
+    reply: PagedRows<RechargeEntry>
+  }
+  '/user/Bankcard/getBankcardList': { method: 'GET'; request: PageRequest; reply: PagedRows<Bankcard> }
+  '/user/Bonus/getDrawCashList': { method: 'GET'; request: PageRequest; reply: PagedRows<DrawCashEntry> }
 }
