@@ -16,6 +16,7 @@ import { addQueryArg, contains } from './helpers'
 import { createNavigator, type Navigator, type PageLookup } from './navigation'
 import { scroller, type ScrollArea } from './scroller'
 import { createSessionStore, readSession, type SessionRecord, type SessionStore } from './session-store'
+import { tapGuardOf, type TapGuard } from './tap-guard'
 import { W, type WindowId } from './windows'
 
 /** What the two-second popup shows while it is up. */
@@ -94,6 +95,27 @@ export interface CreateCoreHelpersOptions {
   pages: PageLookup
 }
 
+/**
+ * Reports every request of the client to the tap guard, so that one sent by a
+ * tap keeps its window deaf to further taps until the reply is handled.
+ */
+function guardRequests(client: ApiClient, guard: TapGuard): void {
+  type Loose = (path: string, second?: unknown, third?: unknown) => void
+  const send = client.api as unknown as Loose
+  const sendAsync = client.apiAsync as unknown as (path: string, options?: unknown) => Promise<unknown>
+  const api: Loose = (path, second, third) => {
+    const reply = guard.track()
+    const callback = (typeof second === 'function' ? second : third) as ((reply: unknown) => void) | undefined
+    const options = typeof second === 'function' ? undefined : second
+    send(path, options, (answer: unknown) => reply(() => callback?.(answer)))
+  }
+  client.api = api as unknown as ApiClient['api']
+  client.apiAsync = ((path: string, options?: unknown) => {
+    const reply = guard.track()
+    return sendAsync(path, options).finally(() => reply())
+  }) as ApiClient['apiAsync']
+}
+
 /** Builds the helpers of one window. */
 export function createCoreHelpers({ platform, config, windowId, page, pages }: CreateCoreHelpersOptions): CoreHelpers {
   const navigator = createNavigator({ platform, page, pages })
@@ -103,6 +125,7 @@ export function createCoreHelpers({ platform, config, windowId, page, pages }: C
     windowId,
     openLogin: () => navigator.openWebview(W.login, '/main/login/login.html'),
   })
+  guardRequests(client, tapGuardOf(platform))
   const session = createSessionStore(platform, client.api)
   const handlers = createReplyHandlers(platform.ui)
   const alert = shallowRef<ToastAlertState | null>(null)

@@ -10,6 +10,7 @@ import type { Yuan } from '../../contract/endpoints'
 import { GATEWAY_CHANNEL, type GatewayChannel, type SupportedChannel } from '../../contract/endpoints/payments'
 import type { PaymentChannel, PaymentError, PaymentResult, Platform } from '../platform/types'
 import type { CoreConfig } from './config'
+import { tapGuardOf } from './tap-guard'
 
 /** Platform channels the shop supports, in the order they are offered. */
 export const SUPPORTED_CHANNELS = ['alipay', 'wxpay'] as const satisfies readonly SupportedChannel[]
@@ -171,12 +172,15 @@ export function createPayGateway({ platform, config }: { platform: Platform; con
     doPay(data, success, failure) {
       if (inFlight) return
       inFlight = true
+      // A tap's bill keeps its window deaf to further taps, as its server request did.
+      const release = tapGuardOf(platform).track()
       const waiting = platform.ui.showWaiting()
       platform.http
         .request({ url: config.payGatewayUrl + BILL_PATH, method: 'POST', body: { kind: 'json', value: data }, timeout: GATEWAY_TIMEOUT_MS })
         .then((result) => {
           waiting.close()
           inFlight = false
+          release()
           const reply = result.ok ? result.body : undefined
           if (!reply || typeof reply !== 'object' || Array.isArray(reply)) {
             failure({ code: TRANSPORT_CODE, message: result.ok ? '支付网关的回复无法识别' : result.error })
@@ -189,6 +193,7 @@ export function createPayGateway({ platform, config }: { platform: Platform; con
           // The platform's HTTP never rejects; a broken one still must not leave the mark set.
           waiting.close()
           inFlight = false
+          release()
           failure({ code: TRANSPORT_CODE, message: String(error) })
         })
     },

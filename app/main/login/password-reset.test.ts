@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest'
+import { TAP_SETTLE_MS } from '../../core/tap-guard'
 import { W } from '../../core/windows'
 import { mountApp, type MountedApp } from '../../testing/mount-app'
 import { ok, tap, type } from './account-testing'
@@ -114,5 +115,37 @@ describe('password reset', () => {
       expect(app.fake.windows.all().filter((w) => w.id === W.login)).toHaveLength(1)
       expect(app.fake.windows.all().map((w) => w.id)).toEqual([W.login])
     })
+  })
+
+  it('resets twice in one run, each time with the code of its own SMS', async () => {
+    app = await mountApp()
+    app.open(W.login)
+    await app.settle()
+    app.fake.http.reply('/user/Account/sendMobileVerify', ok())
+    app.fake.http.reply('/user/Account/verifyMobileCode', ok())
+    app.fake.http.reply('/user/Account/resetPwd', ok())
+
+    // Each step waits the moment a member's eye needs for the new window.
+    const step = async (id: Parameters<typeof tap>[1], text: string) => {
+      await tap(app, id, text)
+      app.fake.timers.advance(TAP_SETTLE_MS)
+    }
+    for (const [code, password] of [['111111', 'first_pass'], ['222222', 'second_pass']] as const) {
+      await step(W.login, '忘记密码')
+      type(app, W.forgetPassword, { mobile: NUMBER })
+      app.fake.answerConfirm(1)
+      await step(W.forgetPassword, '下一步')
+      type(app, W.forgetCode, { verify_code: code })
+      await step(W.forgetCode, '提交')
+      type(app, W.setPassword, { newpwd: password, renewpwd: password })
+      await step(W.setPassword, '下一步')
+      expect(app.fake.windows.top()?.id).toBe(W.login)
+    }
+
+    expect(requests('verifyMobileCode').map((r) => r.form?.verify_code)).toEqual(['111111', '222222'])
+    expect(requests('resetPwd').map((r) => [r.form?.verify_code, r.form?.newpwd])).toEqual([
+      ['111111', 'first_pass'],
+      ['222222', 'second_pass'],
+    ])
   })
 })

@@ -104,7 +104,7 @@ describe('order payment window', () => {
     expect(app.fake.windows.get(W.payClearingCenter)).toBeDefined()
   })
 
-  it('a balance tap before the order has arrived still sends the payment, and each tap sends one', async () => {
+  it('a balance tap before the order has arrived still sends the payment, and a second tap meanwhile sends nothing', async () => {
     app = await mountApp({ stores: { shared: SESSION } })
     app.fake.http.reply('/user/User/getUserInfo', PROFILE)
     app.fake.http.hang('/order/Order/getOrderInfo')
@@ -113,7 +113,7 @@ describe('order payment window', () => {
     await app.settle()
     await tap('balance')
     await tap('balance')
-    expect(requests('/orderPay').map((r) => r.query.order_id)).toEqual(['5', '5'])
+    expect(requests('/orderPay').map((r) => r.query.order_id)).toEqual(['5'])
   })
 
   it('pays online for paid_amount in cents, thanks, then notifies the server in yuan with order_type 1', async () => {

@@ -189,18 +189,32 @@ describe('recharge window', () => {
     expect(requests(BILL)).toEqual([])
   })
 
-  it('a second tap while the gateway is busy makes a second recharge order but no second bill or dialog', async () => {
+  it.each([
+    { name: 'the recharge order', hang: '/user/charge/reCharge', bills: 0 },
+    { name: 'the gateway bill', hang: BILL, bills: 1 },
+  ])('a second tap while $name is on its way makes no second order, bill or dialog', async ({ hang, bills }) => {
     await open()
     app.fake.http.reply('/user/charge/reCharge', { status: '0', msg: '', data: ORDER })
-    app.fake.http.hang(BILL)
+    app.fake.http.hang(hang)
     await type('100')
     row('alipay').click()
     await app.settle()
     row('alipay').click()
     await app.settle()
-    expect(requests('/reCharge')).toHaveLength(2)
-    expect(requests(BILL)).toHaveLength(1)
+    expect(requests('/reCharge')).toHaveLength(1)
+    expect(requests(BILL)).toHaveLength(bills)
     expect(app.fake.alerts).toEqual([])
-    expect(app.fake.waiting.shown).toBe(true)
+  })
+
+  it('a double tap makes one recharge order', async () => {
+    await open()
+    app.fake.http.reply('/user/charge/reCharge', { status: '0', msg: '', data: ORDER })
+    app.fake.http.reply(BILL, { result_code: 0, order_string: 'partner="1"&prepay_id="sbx1"' })
+    await type('100')
+    row('alipay').click()
+    row('alipay').click()
+    await app.settle()
+    expect(requests('/reCharge')).toHaveLength(1)
+    expect(app.fake.payment.requests).toHaveLength(1)
   })
 })

@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest'
+import { TAP_SETTLE_MS } from '../../core/tap-guard'
 import { W } from '../../core/windows'
 import { mountApp, type MountedApp } from '../../testing/mount-app'
 
@@ -210,5 +211,43 @@ describe('bank transfer', () => {
     expect(app.fake.opened.filter((o) => o.id === W.payRechargeCenter).map((o) => o.created)).toEqual([true, false])
     expect(app.fake.windows.get(W.payRechargeCenter)?.generation).toBe(0)
     expect(app.fake.windows.all().map((w) => w.id)).toEqual([W.payRechargeCenter])
+  })
+
+  it('two reports in one run each send their own account, amount and time', async () => {
+    app = await mountApp({ stores: { shared: SESSION }, startAt: NOW })
+    app.fake.http.reply('/user/User/getUserInfo', { status: '0', msg: '', data: { user_id: 7, balance: '1.00', account: '13800000001' } })
+    app.fake.http.reply('/user/Bankcard/getSysBankcard', { status: '0', msg: '', data: { items: ACCOUNTS } })
+    app.fake.http.reply('/user/Charge/getBankAccountDetail', { status: '0', msg: '', data: DETAIL })
+    app.fake.http.reply('/user/Charge/bankTransfer', { status: '0', msg: '', data: null })
+    app.open(W.payRechargeCenter)
+    await app.settle()
+
+    // Each step waits the moment a member's eye needs for the new window.
+    const step = async (target: HTMLElement) => {
+      await click(target)
+      app.fake.timers.advance(TAP_SETTLE_MS)
+    }
+    for (const { amount, card, kind } of [
+      { amount: '300', card: 1, kind: 1 },
+      { amount: '5000', card: 0, kind: 4 },
+    ]) {
+      await step(el(W.payRechargeCenter).querySelector<HTMLElement>('.pay-method[data-method="bank-transfer"]')!)
+      await type(W.payTransfer, 'amount', amount)
+      await step(el(W.payTransfer).querySelectorAll<HTMLElement>('.bank-account')[card]!)
+      await step(input(W.payTransferAffirm, 'transfer_time'))
+      await step(document.querySelector<HTMLElement>('.van-picker-group .van-picker__confirm')!)
+      await step(document.querySelector<HTMLElement>('.van-picker-group .van-picker__confirm')!)
+      await step(el(W.payTransferAffirm).querySelector<HTMLElement>(`.transfer__chip[data-value="${kind}"]`)!)
+      await step(el(W.payTransferAffirm).querySelector<HTMLElement>('.transfer__submit')!)
+      await step(el(W.payTransferSuccess).querySelector<HTMLElement>('.transfer__done')!)
+      expect(app.fake.windows.top()?.id).toBe(W.payRechargeCenter)
+      // The second transfer is made a day later.
+      app.fake.timers.advance(24 * 60 * 60 * 1000)
+    }
+
+    expect(requests('/bankTransfer').map(({ query }) => [query.bank_account_id, query.transfer_value, query.transfer_time, query.transfer_type])).toEqual([
+      ['2', '300', '2026-03-05 09:07:00', '1'],
+      ['1', '5000', '2026-03-06 09:07:00', '4'],
+    ])
   })
 })

@@ -4,6 +4,7 @@ import { W, pageOf } from '../../core/windows'
 import type { MountedApp } from '../../testing/mount-app'
 import { mountStubbedApp } from '../order/stubbed-app'
 import { multiplyPrice } from './use-booking'
+import { TAP_SETTLE_MS } from '../../core/tap-guard'
 
 const SESSION = { $state: JSON.stringify({ user_id: 7, token: 'member-token' }) }
 const GOODS = {
@@ -148,6 +149,9 @@ describe('booking window', () => {
 
     app.fake.fire(W.prdBooking, E.selectAddressBack, { ...HOME, userAddrId: 30, userName: '李四' })
     app.fake.fire(W.prdBooking, E.selectAddressBack, HOME)
+    // The book closes with its pick; the booking window takes taps once it has settled on top.
+    app.fake.windows.close(W.userAddr)
+    app.fake.timers.advance(TAP_SETTLE_MS)
     await app.settle()
     expect([...el().querySelectorAll('.booking__address-picked > span')].map((s) => s.textContent)).toEqual([
       '张三',

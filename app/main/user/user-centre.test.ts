@@ -6,6 +6,7 @@ import { mountApp, type MountedApp } from '../../testing/mount-app'
 import { ok, pagesWith, profile, SESSION_DATA } from '../login/account-testing'
 import defaultAvatar from '../../assets/avatar-default.svg'
 import { LEVEL_BADGES } from './level-badges'
+import { TAP_SETTLE_MS } from '../../core/tap-guard'
 import UserPage from './user.vue'
 
 const ENTRIES: PageWindowId[] = [W.setHome, W.secIndex, W.login, W.payRechargeCenter, W.conversion, W.actSum, W.realId, W.bankcardList, W.ordHome, W.actMessage]
@@ -225,6 +226,9 @@ describe('user centre', () => {
     for (const cell of cells) {
       cell.click()
       await app.settle()
+      // Back to the centre before the next entry: taps reach only the window on top.
+      app.fake.windows.back()
+      app.fake.timers.advance(TAP_SETTLE_MS)
     }
     expect(app.fake.opened.filter((o) => o.id !== W.userCentre).map((o) => o.id)).toEqual([
       W.actSum,

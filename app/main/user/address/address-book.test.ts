@@ -3,6 +3,7 @@ import type { Address } from '../../../../contract/endpoints/orders'
 import type { RecordedRequest } from '../../../platform/fake'
 import { E } from '../../../core/events'
 import { W } from '../../../core/windows'
+import { TAP_SETTLE_MS } from '../../../core/tap-guard'
 import { mountApp, type MountedApp } from '../../../testing/mount-app'
 
 const SESSION = { $state: JSON.stringify({ user_id: 7, token: 'member-token' }) }
@@ -67,6 +68,9 @@ describe('address book', () => {
     app.fake.http.reply('/user/Address/getAddress', { status: '0', msg: '', data: address(2) })
     await app.settle()
     expect(app.fake.opened.find((o) => o.id === W.userAddrEdit)?.extras).toEqual({ address_id: 2 })
+    // Back from the form, the book takes taps again once it has settled on top.
+    app.fake.windows.back()
+    app.fake.timers.advance(TAP_SETTLE_MS)
 
     app.windowEl(W.userAddr)!.querySelector<HTMLElement>('.user-addr__add')!.click()
     await app.settle()
