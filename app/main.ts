@@ -1,11 +1,11 @@
 // Start-up: choose the platform once, render the window stack, open the launch window.
 import { createApp, h } from 'vue'
 import { createWebPlatform } from './platform/web'
-import { pages } from './pages'
+import { pages, prefetchWhenIdle } from './pages'
 import { PAGES_KEY, PLATFORM_KEY } from './core/window-context'
 import WindowHost from './core/window-host.vue'
 import { CONFIG_KEY } from './core/use-core'
-import { createConfig } from './core/config'
+import { createConfig, subPages } from './core/config'
 import 'vant/es/toast/style/index'
 import './styles/app.css'
 
@@ -20,3 +20,6 @@ app.provide(CONFIG_KEY, createConfig({ env: import.meta.env, origin: location.or
 app.mount('#app')
 
 platform.windows.open({ id: LAUNCH_WINDOW_ID, page: 'main/index', show: { aniShow: 'none' } })
+
+// The other tabs are chunks of their own; fetched while the member looks at the first, a first tap on one draws at once.
+prefetchWhenIdle(platform.code, pages, subPages.map((tab) => tab.page))

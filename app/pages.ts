@@ -1,5 +1,6 @@
 import { defineComponent, h, type Component } from 'vue'
 import PageLoader from './core/widgets/page-loader.vue'
+import type { AppCode } from './platform/types'
 
 /**
  * Every page of the app, keyed by its page address ("main/login/register" is
@@ -104,6 +105,19 @@ export function createPageRegistry(
 }
 
 export const pages = createPageRegistry()
+
+/** How long fetching ahead waits for an idle moment at most. */
+export const PREFETCH_WITHIN_MS = 3000
+
+/**
+ * Fetches the code of `addresses` once the first screen leaves the device
+ * idle, so their first show draws at once instead of waiting on the network.
+ */
+export function prefetchWhenIdle(code: AppCode, registry: PageRegistry, addresses: readonly string[]): void {
+  code.whenIdle(() => {
+    for (const address of addresses) registry.prefetch?.(address)
+  }, PREFETCH_WITHIN_MS)
+}
 
 /**
  * The app's registry with every lazy load reported to `onLoad`, so screen
