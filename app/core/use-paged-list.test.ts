@@ -222,7 +222,7 @@ describe('usePagedList', () => {
       expect(finished.value).toBe(false)
     })
 
-    it('on a failed pull-up toasts, steps the counter back and waits for a tap to retry', async () => {
+    it('on a failed pull-up toasts, steps the counter back and holds the list until the member pulls again', async () => {
       const { fake, list, requested } = setupList(LISTS.orderListSub)
       fake.http.replyOnce('/getOrderList', serve([rows(1), rows(2)]))
       fake.http.networkError('/getOrderList', { once: true })
