@@ -135,12 +135,16 @@ describe('openWebview', () => {
       expect(fake.opened.map((o) => o.page)).toEqual(['main/login/register'])
     })
 
-    it('toasts an address that names no page and opens nothing', () => {
+    it.each([
+      { case: 'a relative address', href: 'regster.html' },
+      { case: 'an address from the root', href: '/main/user/setting/set_hom.html' },
+    ])('toasts $case that names no page without showing it, logs it and opens nothing', ({ href }) => {
       const { fake, core } = setupCore({ windowId: W.login, page: 'main/login/login' })
 
-      core.openWebview(W.register, 'regster.html')
+      core.openWebview(W.register, href)
 
-      expect(fake.toasts).toEqual(['页面不存在：regster.html'])
+      expect(fake.toasts).toEqual(['页面不存在'])
+      expect(fake.log.lines.filter((line) => line.includes(href))).toHaveLength(1)
       expect(fake.opened).toEqual([])
     })
   })

@@ -32,6 +32,8 @@ export const DEFAULT_WINDOW_OPTIONS = Object.freeze({
 })
 
 export const GATE_MESSAGE = '现在是否需要注册或者登录？'
+/** What the member sees when an entry leads to no page. */
+export const PAGE_MISSING = '页面不存在'
 export const GATE_TITLE = '登录提示'
 export const GATE_BUTTONS = Object.freeze(['确认', '取消'] as const)
 
@@ -71,7 +73,8 @@ export interface Navigator {
    * out), or shows the open window with that id. A gated id without a
    * session asks "现在是否需要注册或者登录？" instead and, on "确认", opens the
    * login window; the window asked for is not opened later. An address that
-   * names no page toasts "页面不存在：<address>" and opens nothing.
+   * names no page toasts "页面不存在" and opens nothing; the address goes to
+   * the log, never to the member.
    *
    * Returns the window now on screen; undefined when nothing opened (yet).
    */
@@ -91,7 +94,9 @@ export function createNavigator({ platform, page, pages }: CreateNavigatorOption
   function open(id: WindowId, href: string, options: OpenWebviewOptions): WindowInfo | undefined {
     const target = resolvePage(href, page)
     if (target === undefined || !pages.has(target)) {
-      platform.ui.toast(`页面不存在：${href}`)
+      // Our own addresses are no business of the member's; the log keeps it for us.
+      platform.log.write(`openWebview: no page at "${href}" for ${id} (from ${page})`)
+      platform.ui.toast(PAGE_MISSING)
       return undefined
     }
     const merged = { ...DEFAULT_WINDOW_OPTIONS, ...options }
