@@ -40,6 +40,24 @@ describe('attachBrowserBack', () => {
     expect(history.pushState).toHaveBeenCalledTimes(2)
   })
 
+  it('never closes the root: after the frame is shown again over the login window, a press leaves it standing', () => {
+    const windows = createWindowStack()
+    const history = { pushState: vi.fn() }
+    const target = new EventTarget()
+    attachBrowserBack(windows, { history, target })
+    windows.open({ id: 'main-html', page: 'main/main', root: true })
+    windows.open({ id: 'login-html', page: 'main/login/login' })
+    expect(history.pushState).toHaveBeenCalledOnce()
+
+    // The end of a sign-in.
+    windows.open({ id: 'main-html', page: 'main/main', root: true })
+    target.dispatchEvent(new Event('popstate'))
+
+    expect(windows.all().map((w) => w.id)).toEqual(['main-html'])
+    // No guard is put back: the next press may leave the app, as on a phone.
+    expect(history.pushState).toHaveBeenCalledOnce()
+  })
+
   it('lets a back press that finds nothing to close through, after code closed the windows', () => {
     const { windows, history, pressBack } = setup()
     windows.open({ id: 'set-home-html', page: 'main/user/setting/set_home' })
