@@ -98,6 +98,42 @@ describe('createWebNativeUI', () => {
     })
   })
 
+  describe('when the dialogs code cannot be fetched', () => {
+    /** Fails the first fetch, as a dropped connection would, then hands out the real module. */
+    const flakyDialogs = () => {
+      let fetches = 0
+      const load = async () => {
+        fetches++
+        if (fetches === 1) throw new TypeError('Failed to fetch dynamically imported module')
+        return import('./dialogs')
+      }
+      return { load, fetches: () => fetches }
+    }
+    const toastText = () => document.querySelector('.van-toast')?.textContent
+
+    // One test: Vant keeps one toast for the whole run, and the clean-up between tests takes it off the page.
+    it('lets an alert go on as a toast, counts a confirm as dismissed, and fetches again for the next dialog', async () => {
+      const dialogs = flakyDialogs()
+      const ui = createWebNativeUI({ loadDialogs: dialogs.load })
+
+      await ui.alert('下载升级文件失败！')
+      await settled()
+      expect(toastText()).toBe('下载升级文件失败！')
+
+      const fail = flakyDialogs()
+      const other = createWebNativeUI({ loadDialogs: fail.load })
+      expect(await other.confirm('确认删除该条记录？', '确认删除', ['确认', '取消'])).toBe(-1)
+      await settled()
+      expect(toastText()).toBe('网络错误，请稍后重试')
+
+      const answer = other.confirm('确认删除该条记录？', '确认删除', ['确认', '取消'])
+      await settled()
+      footerButtons()[0]!.click()
+      expect(await answer).toBe(0)
+      expect(fail.fetches()).toBe(2)
+    })
+  })
+
   describe('alert', () => {
     it.each([
       { case: 'its own button text', buttonText: '知道了' as string | undefined, shown: '知道了' },

@@ -13,9 +13,18 @@ export interface WebNativeUI extends NativeUI {
 
 const DEFAULT_ALERT_BUTTON = '确定'
 
+type DialogsModule = typeof import('./dialogs')
+
 // Dialogs and sheets are fetched on first use: the first screen needs none of them.
-let dialogs: Promise<typeof import('./dialogs')> | undefined
-const loadDialogs = () => (dialogs ??= import('./dialogs'))
+let dialogs: Promise<DialogsModule> | undefined
+const fetchDialogs = () =>
+  (dialogs ??= import('./dialogs').catch((error: unknown) => {
+    // Forgotten, so the next dialog fetches again rather than failing for the rest of the run.
+    dialogs = undefined
+    throw error
+  }))
+
+const LOAD_FAILED = '网络错误，请稍后重试'
 
 function setStatusBar(style: 'light' | 'dark', background: string) {
   let meta = document.head.querySelector<HTMLMetaElement>('meta[name="theme-color"]')
@@ -33,19 +42,31 @@ function setStatusBar(style: 'light' | 'dark', background: string) {
 export interface WebNativeUIOptions {
   /** @default the browser's Fullscreen API, used inside taps only */
   fullscreen?: FullscreenSwitch
+  /** @default the lazily fetched ./dialogs chunk */
+  loadDialogs?: () => Promise<DialogsModule>
 }
 
 export function createWebNativeUI(options: WebNativeUIOptions = {}): WebNativeUI {
   const fullscreen = options.fullscreen ?? createFullscreenSwitch()
+  const loadDialogs = options.loadDialogs ?? fetchDialogs
   const overlays = createOverlayStack()
   const waiting = createWaitingIndicator()
+  const toast = (message: string) => void showToast({ message, position: 'bottom' })
+
+  /** The dialogs chunk, or null (and the member told) when it cannot be fetched: a caller's dialog then counts as dismissed. */
+  const dialogsOrNull = (failureText: string) =>
+    loadDialogs().catch(() => {
+      toast(failureText)
+      return null
+    })
+
   return {
-    toast(message) {
-      showToast({ message, position: 'bottom' })
-    },
+    toast,
     async alert(message, title, buttonText) {
-      const { openButtonsDialog } = await loadDialogs()
-      await openButtonsDialog(overlays, {
+      // The message still reaches the member, if only as a toast.
+      const module = await dialogsOrNull(message)
+      if (!module) return
+      await module.openButtonsDialog(overlays, {
         message,
         title,
         buttons: [buttonText || DEFAULT_ALERT_BUTTON],
@@ -53,12 +74,12 @@ export function createWebNativeUI(options: WebNativeUIOptions = {}): WebNativeUI
       })
     },
     async confirm(message, title, buttons) {
-      const { openButtonsDialog } = await loadDialogs()
-      return openButtonsDialog(overlays, { message, title, buttons, dismissible: true })
+      const module = await dialogsOrNull(LOAD_FAILED)
+      return module ? module.openButtonsDialog(overlays, { message, title, buttons, dismissible: true }) : -1
     },
     async actionSheet(options) {
-      const { openActionSheet } = await loadDialogs()
-      return openActionSheet(overlays, options)
+      const module = await dialogsOrNull(LOAD_FAILED)
+      return module ? module.openActionSheet(overlays, options) : -1
     },
     showWaiting: (title, options) => waiting.show(title, options),
     closeWaiting: () => waiting.close(),
