@@ -26,6 +26,8 @@ describe('first start and main frame', () => {
 
     const ready = page.getByRole('button', { name: '准备好了么' })
     await expect.poll(() => page!.locator('.welcome__slide').count()).toBe(3)
+    // The start screen covers the slides until 2000 ms after the launch window is ready.
+    await page.locator('#start-screen').waitFor({ state: 'detached' })
     // Swipe through to the last slide.
     for (let i = 0; i < 2; i++) {
       await page.locator('.welcome').evaluate(() => undefined)
