@@ -23,6 +23,8 @@ export interface OpenWebviewOptions {
   show?: ShowOptions
   /** Whether the platform shows its waiting indicator while the page loads. @default false */
   waiting?: boolean
+  /** Opens the window as the bottom of the app: every other window closes, and back never closes it. */
+  root?: boolean
 }
 
 /** The defaults every `openWebview` starts from. */

@@ -2,12 +2,12 @@ import { afterEach, describe, expect, it } from 'vitest'
 import { createFakePlatform, type FakePlatform } from '../platform/fake'
 import { mountApp, type MountedApp } from '../testing/mount-app'
 import { E } from './events'
-import { BUSY_LIMIT_MS, TAP_SETTLE_MS, createTapGuard, type TapGuard } from './tap-guard'
+import { BUSY_LIMIT_MS, TAP_SETTLE_MS, TAP_SLOP_PX, createTapGuard, type TapGuard } from './tap-guard'
 import { W } from './windows'
 
 /** A click as the guard sees it: dispatched until `end()`. */
-function click() {
-  const event = { eventPhase: 2 }
+function click(at: { clientX?: number; clientY?: number } = { clientX: 100, clientY: 300 }) {
+  const event = { eventPhase: 2, ...at }
   return { event, end: () => void (event.eventPhase = 0) }
 }
 
@@ -23,8 +23,8 @@ describe('createTapGuard', () => {
   }
 
   /** A tap on `id` that runs `handler` while it is dispatched; whether the page saw it. */
-  function tap(id: string, handler: () => void = () => {}): boolean {
-    const { event, end } = click()
+  function tap(id: string, handler: () => void = () => {}, at?: { clientX?: number; clientY?: number }): boolean {
+    const { event, end } = click(at)
     const admitted = guard.admit(key(id), event)
     if (admitted) handler()
     end()
@@ -55,6 +55,25 @@ describe('createTapGuard', () => {
     expect(tap(next)).toBe(false)
     fake.timers.advance(1)
     expect(tap(next)).toBe(true)
+  })
+
+  it.each([
+    { case: 'a tap elsewhere on the screen', at: { clientX: 100, clientY: 300 + TAP_SLOP_PX + 1 }, admitted: true },
+    { case: 'a tap at the same spot, a little off', at: { clientX: 110, clientY: 310 }, admitted: false },
+    { case: 'a tap without a position', at: {}, admitted: false },
+  ])('right after a tap opened a window, lets through $case: $admitted', ({ at, admitted }) => {
+    start()
+    tap('main-html', () => fake.windows.open({ id: 'login-html', page: 'main/login/login' }))
+    expect(tap('login-html', undefined, at)).toBe(admitted)
+  })
+
+  it('lets the back control through right after a tap closed a window, at the same spot', () => {
+    start()
+    fake.windows.open({ id: 'login-html', page: 'main/login/login' })
+    tap('login-html', () => fake.windows.close('login-html'))
+    const { event, end } = click()
+    expect(guard.admit(key('main-html'), event, true)).toBe(true)
+    end()
   })
 
   it('takes taps at once on a window that something other than a tap brought forward', () => {

@@ -7,9 +7,12 @@
  * - the window is the top window: during a show animation, or after a close,
  *   the second tap of a double tap lands on a window that is on its way out or
  *   just revealed, and would open, pick or pay a second time there;
- * - the top window has not changed in the last `TAP_SETTLE_MS` because of a
- *   tap: the same double tap again, its second half arriving on the window
- *   that the first half brought forward;
+ * - it is not the second half of a double tap whose first half changed the
+ *   top window: within `TAP_SETTLE_MS` and `TAP_SLOP_PX` of that tap, it would
+ *   land on the window the first half brought forward or revealed. A tap
+ *   elsewhere on the screen is a new intention and goes through, and so does
+ *   the back control (`repeatable`), which opens and sends nothing: two
+ *   quick taps on it go back twice, as the phone's back key does;
  * - no request that an earlier tap of this window started is still waiting for
  *   its reply: a second "余额支付" or recharge would be sent, and refused or
  *   doubled by the server. Requests sent from the reply of such a request count
@@ -23,8 +26,10 @@
  */
 import type { Platform, Timers, WindowManager } from '../platform/types'
 
-/** How long taps wait after a tap brought another window to the top. */
+/** How long after a tap that changed the top window a tap at the same spot counts as its double. */
 export const TAP_SETTLE_MS = 400
+/** How far apart, in CSS pixels, the two taps of a double tap may land. */
+export const TAP_SLOP_PX = 24
 /**
  * The longest a tap's request keeps its window busy. Requests end by 5000 ms
  * (their limit), but a reply the API client does not hand on (the re-login
@@ -33,8 +38,11 @@ export const TAP_SETTLE_MS = 400
 export const BUSY_LIMIT_MS = 10_000
 
 export interface TapGuard {
-  /** Whether the tap `event` on the top-level window `key` may reach the page. */
-  admit(key: string, event: Pick<Event, 'eventPhase'>): boolean
+  /**
+   * Whether the tap `event` on the top-level window `key` may reach the page.
+   * A `repeatable` control may follow a tap that changed the top window at once.
+   */
+  admit(key: string, event: TapEvent, repeatable?: boolean): boolean
   /**
    * Called as a request is sent. When a tap is being handled, its window stays
    * busy until the returned function runs (the reply arrived); otherwise the
@@ -45,9 +53,16 @@ export interface TapGuard {
   isBusy(key: string): boolean
 }
 
+/** What the guard reads of a click; a click without a position counts as one on the last spot. */
+export interface TapEvent {
+  readonly eventPhase: number
+  readonly clientX?: number
+  readonly clientY?: number
+}
+
 interface Tap {
   key: string
-  event: Pick<Event, 'eventPhase'>
+  event: TapEvent
 }
 
 export function createTapGuard(windows: WindowManager, timers: Timers): TapGuard {
@@ -57,6 +72,15 @@ export function createTapGuard(windows: WindowManager, timers: Timers): TapGuard
   let replyOf: string | undefined
   let topKey = windows.top()?.key
   let settleUntil = -Infinity
+  /** Where the tap that last changed the top window landed. */
+  let settleAt: TapEvent | undefined
+
+  function nearSettleSpot(event: TapEvent): boolean {
+    if (timers.now() >= settleUntil) return false
+    const [x, y, x0, y0] = [event.clientX, event.clientY, settleAt?.clientX, settleAt?.clientY]
+    if (x === undefined || y === undefined || x0 === undefined || y0 === undefined) return true
+    return Math.hypot(x - x0, y - y0) <= TAP_SLOP_PX
+  }
 
   /** The window whose tap is being dispatched right now. */
   function tapping(): string | undefined {
@@ -72,16 +96,19 @@ export function createTapGuard(windows: WindowManager, timers: Timers): TapGuard
     if (next === topKey) return
     topKey = next
     // Only a change made by the tap itself: a window a reply opens later is no double tap.
-    if (tapping() !== undefined) settleUntil = timers.now() + TAP_SETTLE_MS
+    if (tapping() !== undefined) {
+      settleUntil = timers.now() + TAP_SETTLE_MS
+      settleAt = { eventPhase: 0, clientX: tap!.event.clientX, clientY: tap!.event.clientY }
+    }
     // A closed window waits for nothing any more.
     const open = new Set(windows.all().map((w) => w.key))
     for (const key of busy.keys()) if (!open.has(key)) busy.delete(key)
   })
 
   return {
-    admit(key, event) {
+    admit(key, event, repeatable = false) {
       if (windows.top()?.key !== key) return false
-      if (timers.now() < settleUntil) return false
+      if (!repeatable && nearSettleSpot(event)) return false
       if ((busy.get(key) ?? 0) > 0) return false
       tap = { key, event }
       return true
@@ -116,6 +143,9 @@ export function createTapGuard(windows: WindowManager, timers: Timers): TapGuard
     isBusy: (key) => (busy.get(key) ?? 0) > 0,
   }
 }
+
+/** The controls that only go back: the header's back control. */
+export const REPEATABLE_CONTROLS = '.app-header__back'
 
 const guards = new WeakMap<WindowManager, TapGuard>()
 

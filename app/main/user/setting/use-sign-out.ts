@@ -14,6 +14,7 @@ export function useSignOut() {
     fireIfOpen(core, W.userCentre, E.userPage)
     fireIfOpen(core, W.login, E.loginOut)
     fireIfOpen(core, W.ordListSub, E.orderPage)
-    core.openWebview(W.login, hrefOf(W.login))
+    // As the root: whether or not a login window was open, it is left alone on screen with no way back.
+    core.openWebview(W.login, hrefOf(W.login), { root: true })
   }
 }

@@ -1,0 +1,108 @@
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import Database from 'better-sqlite3'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { Browser, BrowserContext, Page } from 'playwright-core'
+import { TAP_SETTLE_MS } from '../app/core/tap-guard'
+import { newPhoneContext, openApp, screenshotOnFailure, signInDemo, startStory, stopStory, topWindow, type RunningServer } from './harness'
+
+describe('windows', () => {
+  let server: RunningServer
+  let browser: Browser
+  let context: BrowserContext | undefined
+  let page: Page | undefined
+  // A database file, so the story can read back what the server recorded.
+  const folder = mkdtempSync(join(tmpdir(), 'corvane-windows-'))
+  const databaseFile = join(folder, 'app.db')
+
+  beforeAll(async () => {
+    ;({ server, browser } = await startStory({ DATABASE_URL: databaseFile }))
+  })
+  afterAll(async () => {
+    await context?.close()
+    await stopStory({ server, browser })
+    rmSync(folder, { recursive: true, force: true })
+  })
+
+  async function start(name: string) {
+    await context?.close()
+    context = await newPhoneContext(browser)
+    page = await openApp(context, server)
+    screenshotOnFailure(() => page, name)
+    await page.locator('.main-frame__tabbar').waitFor()
+    return page
+  }
+  const win = (id: string) => page!.locator(`[data-window-id="${id}"]`)
+  const onTop = (id: string) => expect.poll(() => topWindow(page!), { timeout: 10_000 }).toBe(id)
+  const tab = (label: string) => page!.locator('.main-frame__tabbar').getByText(label, { exact: true }).click()
+  /** The pause of a member's eye on a window a tap has just brought forward. */
+  const glance = () => page!.waitForTimeout(TAP_SETTLE_MS + 100)
+
+  it("after a sign-in the browser's back button leaves the main frame and its four tabs in place", async () => {
+    await start('windows-back')
+    await signInDemo(page!, server)
+
+    await page!.evaluate(() => history.back())
+    await page!.waitForTimeout(500)
+
+    await onTop('main-html')
+    expect(await page!.locator('.win--top').count()).toBe(1)
+    for (const [label, id] of [
+      ['产品', 'prd-home-html'],
+      ['订单', 'ord-list-html'],
+      ['我的', 'user-html'],
+      ['首页', 'ind-home-html'],
+    ] as const) {
+      await tab(label)
+      await expect.poll(() => win(id).isVisible()).toBe(true)
+    }
+    await expect.poll(() => win('user-html').locator('.user-centre__account').textContent()).toBe('账号：13800000001')
+  })
+
+  it('two bank-transfer reports in one run each reach the server with their own amount and depositor', async () => {
+    await start('windows-transfers')
+    await signInDemo(page!, server)
+    await tab('我的')
+    await win('user-html').getByRole('button', { name: '充值', exact: true }).click()
+    await onTop('pay-recharge-center-html')
+
+    for (const { amount, depositor } of [
+      { amount: '300', depositor: '周一鸣' },
+      { amount: '1200', depositor: '吴二娘' },
+    ]) {
+      await glance()
+      await win('pay-recharge-center-html').locator('.pay-method').filter({ hasText: '银行转账' }).click()
+      await onTop('pay-transfer-html')
+      const transfer = win('pay-transfer-html')
+      await transfer.locator('input[name="amount"]').fill(amount)
+      await expect.poll(() => transfer.locator('.bank-account').count()).toBeGreaterThan(0)
+      await transfer.locator('.bank-account').first().click()
+      await onTop('pay-transfer-affirm-html')
+      const report = win('pay-transfer-affirm-html')
+      await expect.poll(() => report.locator('input[name="transfer_value"]').inputValue()).toBe(amount)
+      await report.locator('input[name="transfer_user"]').fill(depositor)
+      await report.locator('input[name="transfer_time"]').click()
+      await page!.locator('.van-picker-group .van-picker__confirm').click()
+      await page!.locator('.van-picker-group .van-picker__confirm').click()
+      await report.getByRole('button', { name: '网银转账' }).click()
+      await report.getByRole('button', { name: '我已转账' }).click()
+      await onTop('pay-transfer-success-html')
+      await win('pay-transfer-success-html').getByRole('button', { name: '确定' }).click()
+      await onTop('pay-recharge-center-html')
+    }
+
+    const db = new Database(databaseFile, { readonly: true, fileMustExist: true })
+    try {
+      const rows = db
+        .prepare('select amount_fen, transfer_user from recharges where charge_type = 2 order by id')
+        .all() as { amount_fen: number; transfer_user: string }[]
+      expect(rows).toEqual([
+        { amount_fen: 30000, transfer_user: '周一鸣' },
+        { amount_fen: 120000, transfer_user: '吴二娘' },
+      ])
+    } finally {
+      db.close()
+    }
+  })
+})
