@@ -7,6 +7,9 @@
 /** A request field as it travels: form and query values are text on the wire. */
 export type Field = string | number
 
+/** The request of an endpoint that takes no fields. */
+export type NoFields = Record<string, never>
+
 /** Money as the server formats it: yuan with two decimals, "0.00". */
 export type Yuan = string
 

@@ -9,6 +9,7 @@
 import type { ApiPath, MethodOf, ReplyOf, RequestOf } from '../../contract/endpoints'
 import { isSecretField } from '../../contract/rules'
 import { Status, type ResponseEnvelope } from '../../contract/status'
+import type { NoFields } from '../../contract/wire'
 import type { HttpRequest, HttpResult, NativeUI, Platform } from '../platform/types'
 import type { CoreConfig } from './config'
 import { addQueryArg } from './helpers'
@@ -18,7 +19,7 @@ import { isGated } from './windows'
 // ---------------------------------------------------------------- types
 
 type TypeOption<P extends ApiPath> = MethodOf<P> extends 'POST' ? { type: 'POST' | 'post' } : { type?: 'GET' | 'get' }
-type DataOption<P extends ApiPath> = {} extends RequestOf<P> ? { data?: RequestOf<P> } : { data: RequestOf<P> }
+type DataOption<P extends ApiPath> = NoFields extends RequestOf<P> ? { data?: RequestOf<P> } : { data: RequestOf<P> }
 
 /**
  * Request options; what is left out keeps its default (GET, no fields, JSON,
@@ -40,7 +41,7 @@ export type ApiCallback<P extends ApiPath> = (reply: ApiReply<P>) => void
 
 /** GET endpoints without required fields: the ones a caller may call with the callback in place of options. */
 export type BareApiPath = {
-  [P in ApiPath]: MethodOf<P> extends 'GET' ? ({} extends RequestOf<P> ? P : never) : never
+  [P in ApiPath]: MethodOf<P> extends 'GET' ? (NoFields extends RequestOf<P> ? P : never) : never
 }[ApiPath]
 
 /**

@@ -75,6 +75,6 @@ export interface EventPayloads {
 }
 
 /** The payload argument of `fire`: optional where the payload may be left out entirely. */
-export type PayloadArgs<K extends EventName> = {} extends EventPayloads[K]
+export type PayloadArgs<K extends EventName> = None extends EventPayloads[K]
   ? [payload?: EventPayloads[K]]
   : [payload: EventPayloads[K]]

@@ -15,12 +15,12 @@ function render(windows: WindowContext[]) {
   })
   // Two components per window, each window providing its own context, as the window host does.
   const Window = defineComponent({
+    provide() {
+      return { [WINDOW_KEY as symbol]: this.win }
+    },
     props: { win: { type: Object, required: true } },
     setup(props, { slots }) {
       return () => h('div', slots.default?.())
-    },
-    provide() {
-      return { [WINDOW_KEY as symbol]: this.win }
     },
   })
   mount(

@@ -1,4 +1,4 @@
-import type { SmsAct } from '../wire'
+import type { NoFields, SmsAct } from '../wire'
 
 /** What sign-in and registration hand the client: the three fields of its session record. */
 export interface SessionData {
@@ -66,7 +66,7 @@ export interface AccountEndpoints {
   /** Ends the session of the token sent with it; answers success for a token that is no longer live. */
   '/user/Account/logout': {
     method: 'POST'
-    request: {}
+    request: NoFields
     reply: null
   }
   /**

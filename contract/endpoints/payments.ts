@@ -1,4 +1,4 @@
-import type { Field, PagedRows, Yuan } from '../wire'
+import type { Field, NoFields, PagedRows, Yuan } from '../wire'
 
 /** A balance statement entry ("/user/Balance/getStatementList"). */
 export interface StatementEntry {
@@ -75,6 +75,7 @@ export const GATEWAY_CHANNELS: readonly GatewayChannel[] = Object.values(GATEWAY
 
 /** `pay_id` of "/order/Payment/orderPay": which of the member's funds pays the order. */
 export const PAY_ID = { balance: 3, imprest: 4 } as const
+export type PayId = (typeof PAY_ID)[keyof typeof PAY_ID]
 
 /** `charge_type` of a recharge. */
 export const CHARGE_TYPE = { online: 1, bankTransfer: 2 } as const
@@ -155,7 +156,7 @@ export interface PaymentEndpoints {
   }
   '/user/Bankcard/getSysBankcard': {
     method: 'GET'
-    request: {}
+    request: NoFields
     reply: { items: SysBankAccount[] }
   }
   '/user/Charge/getBankAccountDetail': {

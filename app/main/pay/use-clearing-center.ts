@@ -6,7 +6,7 @@
  */
 import { ref, shallowRef } from 'vue'
 import { PAY_STATUS, type Order } from '../../../contract/endpoints/orders'
-import { PAY_ID } from '../../../contract/endpoints/payments'
+import type { PayId } from '../../../contract/endpoints/payments'
 import { E } from '../../core/events'
 import { createPayGateway, offeredChannels, payData, type OfferedChannel } from '../../core/pay-gateway'
 import { useCore } from '../../core/use-core'
@@ -49,7 +49,7 @@ export function useClearingCenter() {
   void offeredChannels(core.platform, core._config, gateway).then((rows) => (channels.value = rows))
 
   /** Pays from the balance or the prepayment; the order record is not needed for that. */
-  function payFromFund(payId: (typeof PAY_ID)[keyof typeof PAY_ID]) {
+  function payFromFund(payId: PayId) {
     core.api('/order/Payment/orderPay', { data: { order_id: orderId ?? '', pay_id: payId, pay_type: 1 } }, (reply) =>
       core.plain(
         reply,

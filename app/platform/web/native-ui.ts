@@ -5,6 +5,7 @@ import { createOverlayStack } from './overlays'
 import { createWaitingIndicator } from './waiting'
 import { createFullscreenSwitch, type FullscreenSwitch } from './fullscreen'
 import type { NativeUI } from '../types'
+import type * as Dialogs from './dialogs'
 
 export interface WebNativeUI extends NativeUI {
   /** Dismisses the newest dialog or action sheet, as the back control does; false when none is open. */
@@ -13,7 +14,7 @@ export interface WebNativeUI extends NativeUI {
 
 const DEFAULT_ALERT_BUTTON = '确定'
 
-type DialogsModule = typeof import('./dialogs')
+type DialogsModule = typeof Dialogs
 
 // Dialogs and sheets are fetched on first use: the first screen needs none of them.
 let dialogs: Promise<DialogsModule> | undefined

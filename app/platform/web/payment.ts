@@ -7,6 +7,7 @@
  */
 import type { HttpClient, PaymentChannel, PaymentError, PaymentResult, PaymentService } from '../types'
 import { createOverlayStack } from './overlays'
+import type * as CashierSheet from './cashier-sheet'
 
 /** The channels a browser offers, in the order a phone lists them. */
 export const WEB_CHANNELS: readonly Omit<PaymentChannel, 'serviceReady'>[] = [
@@ -80,7 +81,7 @@ interface SandboxReply {
 }
 
 // The cashier sheet is fetched on first use: most sessions never pay.
-let cashier: Promise<typeof import('./cashier-sheet')> | undefined
+let cashier: Promise<typeof CashierSheet> | undefined
 const loadCashier = () => (cashier ??= import('./cashier-sheet'))
 
 export function createWebPayment(options: WebPaymentOptions): WebPayment {

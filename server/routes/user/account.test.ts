@@ -105,7 +105,7 @@ const NEW_NUMBER = '13912345678'
 async function post(t: App, path: string, fields: Record<string, string>, token = '') {
   const res = await t.app.inject({ method: 'POST', url: `${path}?_tid=${token}`, ...form(fields) })
   expect(res.statusCode).toBe(200)
-  return res.json<{ status: string; msg: string; data: any }>()
+  return res.json<{ status: string; msg: string; data: Record<string, string> }>()
 }
 
 const profileStatus = async (t: App, token: string) =>
