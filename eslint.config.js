@@ -14,9 +14,19 @@ const PLATFORM_WEB = {
 }
 
 /** Browser globals: only app/platform/ may touch them, so every screen runs on the fake platform too. */
-const BROWSER_GLOBALS = ['window', 'document', 'navigator', 'location', 'history', 'localStorage', 'sessionStorage', 'fetch'].map(
-  (name) => ({ name, message: 'Browser globals belong to app/platform/; reach them through the Platform interface.' }),
-)
+const BROWSER_GLOBALS = [
+  'window',
+  'document',
+  'navigator',
+  'location',
+  'history',
+  'localStorage',
+  'sessionStorage',
+  'fetch',
+].map((name) => ({
+  name,
+  message: 'Browser globals belong to app/platform/; reach them through the Platform interface.',
+}))
 
 export default tseslint.config(
   { ignores: ['node_modules/', 'dist/', 'data/', 'e2e/artifacts/', '**/*.d.ts'] },
@@ -35,7 +45,10 @@ export default tseslint.config(
       globals: { ...globals.browser, ...globals.node },
     },
     rules: {
-      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_', caughtErrors: 'none' }],
+      '@typescript-eslint/no-unused-vars': [
+        'error',
+        { argsIgnorePattern: '^_', varsIgnorePattern: '^_', caughtErrors: 'none' },
+      ],
       '@typescript-eslint/consistent-type-imports': ['error', { fixStyle: 'inline-type-imports' }],
       eqeqeq: ['error', 'always', { null: 'ignore' }],
       'no-console': 'error',
@@ -105,7 +118,14 @@ export default tseslint.config(
 
   // The server and the tools print through their own loggers or on purpose; the browser build owns the console.
   {
-    files: ['server/**/*.ts', 'scripts/**/*.ts', 'bench/**/*.ts', 'e2e/**/*.ts', 'app/platform/web/**/*.ts', '*.config.{js,ts}'],
+    files: [
+      'server/**/*.ts',
+      'scripts/**/*.ts',
+      'bench/**/*.ts',
+      'e2e/**/*.ts',
+      'app/platform/web/**/*.ts',
+      '*.config.{js,ts}',
+    ],
     rules: { 'no-console': 'off' },
   },
 

@@ -9,7 +9,9 @@ export default defineConfig({
   envDir: fileURLToPath(new URL('.', import.meta.url)),
   plugins: [vue()],
   build: {
-    outDir: process.env.CLIENT_DIR ? resolve(fileURLToPath(new URL('.', import.meta.url)), process.env.CLIENT_DIR) : fileURLToPath(new URL('./dist', import.meta.url)),
+    outDir: process.env.CLIENT_DIR
+      ? resolve(fileURLToPath(new URL('.', import.meta.url)), process.env.CLIENT_DIR)
+      : fileURLToPath(new URL('./dist', import.meta.url)),
     emptyOutDir: true,
     reportCompressedSize: false,
   },

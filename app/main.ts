@@ -22,4 +22,8 @@ app.mount('#app')
 platform.windows.open({ id: LAUNCH_WINDOW_ID, page: 'main/index', show: { aniShow: 'none' } })
 
 // The other tabs are chunks of their own; fetched while the member looks at the first, a first tap on one draws at once.
-prefetchWhenIdle(platform.code, pages, subPages.map((tab) => tab.page))
+prefetchWhenIdle(
+  platform.code,
+  pages,
+  subPages.map((tab) => tab.page),
+)

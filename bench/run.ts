@@ -32,7 +32,10 @@ function startBundle() {
     raw += bytes.length
     gzip += gzipSync(bytes).length
   }
-  rows.push(['start bundle (files loaded by index.html)', `${files.length} files, ${(raw / 1024).toFixed(1)} kB, ${(gzip / 1024).toFixed(1)} kB gzip`])
+  rows.push([
+    'start bundle (files loaded by index.html)',
+    `${files.length} files, ${(raw / 1024).toFixed(1)} kB, ${(gzip / 1024).toFixed(1)} kB gzip`,
+  ])
 }
 
 async function coldStart() {
@@ -87,7 +90,10 @@ async function serverThroughput() {
 }
 
 if (process.env.BENCH_SKIP_BUILD !== '1') {
-  execFileSync(process.execPath, ['node_modules/vite/bin/vite.js', 'build', '--logLevel', 'warn'], { cwd: root, stdio: 'inherit' })
+  execFileSync(process.execPath, ['node_modules/vite/bin/vite.js', 'build', '--logLevel', 'warn'], {
+    cwd: root,
+    stdio: 'inherit',
+  })
 }
 startBundle()
 await coldStart()

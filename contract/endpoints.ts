@@ -20,12 +20,7 @@ export { SMS_ACTS } from './wire'
  * so work on one area does not touch another's.
  */
 export interface Endpoints
-  extends UserEndpoints,
-    AccountEndpoints,
-    ShopEndpoints,
-    OrderEndpoints,
-    PaymentEndpoints,
-    AgencyEndpoints {}
+  extends UserEndpoints, AccountEndpoints, ShopEndpoints, OrderEndpoints, PaymentEndpoints, AgencyEndpoints {}
 
 export type ApiPath = keyof Endpoints
 export type RequestOf<P extends ApiPath> = Endpoints[P]['request']

@@ -34,7 +34,8 @@ describe('accounts', () => {
   }
   const win = (id: string) => page!.locator(`[data-window-id="${id}"]`)
   const onTop = (id: string) => expect.poll(() => topWindow(page!)).toBe(id)
-  const toast = (text: string) => expect.poll(() => page!.locator('.van-toast').filter({ hasText: text }).count()).toBeGreaterThan(0)
+  const toast = (text: string) =>
+    expect.poll(() => page!.locator('.van-toast').filter({ hasText: text }).count()).toBeGreaterThan(0)
 
   async function openLoginFromUserCentre() {
     await page!.locator('.main-frame__tabbar').getByText('我的', { exact: true }).click()
@@ -90,7 +91,9 @@ describe('accounts', () => {
     await page!.getByRole('button', { name: '继续', exact: true }).click()
     await onTop('forget-code-html')
 
-    await win('forget-code-html').locator('input[name="verify_code"]').fill(await latestSmsCode(server, DEMO.member))
+    await win('forget-code-html')
+      .locator('input[name="verify_code"]')
+      .fill(await latestSmsCode(server, DEMO.member))
     await win('forget-code-html').getByRole('button', { name: '提交' }).click()
     await onTop('set-password-html')
     await win('set-password-html').locator('input[name="newpwd"]').fill('reset_pass9')
@@ -108,7 +111,7 @@ describe('accounts', () => {
     await userCentreShows(DEMO.member)
   })
 
-  it('a wrong password shows the server\'s message and keeps the member on the login window', async () => {
+  it("a wrong password shows the server's message and keeps the member on the login window", async () => {
     await start('wrong-password')
     await openLoginFromUserCentre()
     const login = win('login-html')

@@ -1,13 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
-import {
-  newPhoneContext,
-  openApp,
-  screenshotOnFailure,
-  startStory,
-  stopStory,
-  type RunningServer,
-} from './harness'
+import { newPhoneContext, openApp, screenshotOnFailure, startStory, stopStory, type RunningServer } from './harness'
 
 describe('a visitor browses the shop', () => {
   let server: RunningServer
@@ -32,11 +25,19 @@ describe('a visitor browses the shop', () => {
     await expect.poll(() => home.locator('.home__slot img').count()).toBe(4)
     await expect.poll(() => home.locator('.ticker__line').count()).toBeGreaterThanOrEqual(10)
     expect(await home.locator('.ticker').evaluate((el) => el.getBoundingClientRect().height)).toBe(
-      5 * (await home.locator('.ticker__line').first().evaluate((el) => el.getBoundingClientRect().height)),
+      5 *
+        (await home
+          .locator('.ticker__line')
+          .first()
+          .evaluate((el) => el.getBoundingClientRect().height)),
     )
     // Every picture on screen came back from the server.
     await expect
-      .poll(() => home.locator('.home__slot img').evaluateAll((imgs) => imgs.every((i) => (i as HTMLImageElement).naturalWidth > 0)))
+      .poll(() =>
+        home
+          .locator('.home__slot img')
+          .evaluateAll((imgs) => imgs.every((i) => (i as HTMLImageElement).naturalWidth > 0)),
+      )
       .toBe(true)
 
     // The featured slot opens goods 121.
@@ -90,7 +91,9 @@ describe('a visitor browses the shop', () => {
     const offset = () =>
       panel
         .locator('#cat-block-4')
-        .evaluate((block) => Math.round(block.getBoundingClientRect().top - block.parentElement!.getBoundingClientRect().top))
+        .evaluate((block) =>
+          Math.round(block.getBoundingClientRect().top - block.parentElement!.getBoundingClientRect().top),
+        )
     await expect.poll(async () => Math.abs(await offset()), { timeout: 3000 }).toBe(0)
 
     await panel.locator('.cat-goods').filter({ hasText: '百花蜂蜜' }).click()

@@ -22,7 +22,15 @@ export interface RunningServer {
 export async function startServer(env: Record<string, string> = {}): Promise<RunningServer> {
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
     cwd: root,
-    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATABASE_URL: ':memory:', DEMO: '1', LOG_LEVEL: 'warn', ...env },
+    env: {
+      ...process.env,
+      PORT: '0',
+      HOST: '127.0.0.1',
+      DATABASE_URL: ':memory:',
+      DEMO: '1',
+      LOG_LEVEL: 'warn',
+      ...env,
+    },
     stdio: ['ignore', 'pipe', 'pipe'],
   })
   const url = await new Promise<string>((resolve, reject) => {
@@ -66,7 +74,7 @@ export function findChromium(): string {
       if (existsSync(candidate)) return candidate
     }
   }
-  throw new Error('Chromium not found: install Debian\'s chromium package or set CHROMIUM_PATH')
+  throw new Error("Chromium not found: install Debian's chromium package or set CHROMIUM_PATH")
 }
 
 export async function launchBrowser(): Promise<Browser> {
@@ -176,7 +184,9 @@ export async function openApp(context: BrowserContext, server: RunningServer): P
 /** The id of the window on top: the last top-level window that is shown. */
 export async function topWindow(page: Page): Promise<string | undefined> {
   return page.evaluate(
-    () => [...document.querySelectorAll<HTMLElement>('.win--top')].filter((el) => el.style.display !== 'none').at(-1)?.dataset.windowId,
+    () =>
+      [...document.querySelectorAll<HTMLElement>('.win--top')].filter((el) => el.style.display !== 'none').at(-1)
+        ?.dataset.windowId,
   )
 }
 

@@ -1,12 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
-import {
-  newPhoneContext,
-  screenshotOnFailure,
-  startStory,
-  stopStory,
-  type RunningServer,
-} from './harness'
+import { newPhoneContext, screenshotOnFailure, startStory, stopStory, type RunningServer } from './harness'
 
 describe('first start and main frame', () => {
   let server: RunningServer

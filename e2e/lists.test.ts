@@ -50,7 +50,9 @@ describe('paged lists on a phone', () => {
 
     // Past the end the member is told so, and nothing waits for a tap.
     await list.evaluate((el) => el.scrollTo(0, el.scrollHeight))
-    await expect.poll(() => page!.locator('.van-toast').filter({ hasText: '没有更多数据了' }).count(), { timeout: 5000 }).toBeGreaterThan(0)
+    await expect
+      .poll(() => page!.locator('.van-toast').filter({ hasText: '没有更多数据了' }).count(), { timeout: 5000 })
+      .toBeGreaterThan(0)
     expect(await list.locator('.van-list__error-text').count()).toBe(0)
     expect(await lines.count()).toBe(30)
     await context.close()

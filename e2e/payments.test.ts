@@ -104,7 +104,9 @@ describe('money in and out, as a new member', () => {
     await onTop('pay-clearing-center-html')
     const payment = win('pay-clearing-center-html')
     await expect.poll(() => payment.locator('.pay-page__amount').textContent()).toBe('订单金额￥79.90')
-    await expect.poll(() => payment.locator('.pay-method').filter({ hasText: '余额支付' }).textContent()).toContain('当前账户余额：100.00')
+    await expect
+      .poll(() => payment.locator('.pay-method').filter({ hasText: '余额支付' }).textContent())
+      .toContain('当前账户余额：100.00')
     await payment.locator('.pay-method').filter({ hasText: '余额支付' }).click()
     await expect.poll(() => dialog('感谢您对我们产品的支持。').isVisible()).toBe(true)
     expect(await dialog('感谢您对我们产品的支持。').locator('.van-dialog__header').textContent()).toBe('支付成功')
@@ -140,7 +142,9 @@ describe('money in and out, as a new member', () => {
     await report.locator('input[name="transfer_time"]').click()
     await page.locator('.van-picker-group .van-picker__confirm').click()
     await page.locator('.van-picker-group .van-picker__confirm').click()
-    await expect.poll(() => report.locator('input[name="transfer_time"]').inputValue()).toMatch(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:00$/)
+    await expect
+      .poll(() => report.locator('input[name="transfer_time"]').inputValue())
+      .toMatch(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:00$/)
     await report.getByRole('button', { name: '手机银行转账' }).click()
     await report.getByRole('button', { name: '我已转账' }).click()
 

@@ -77,7 +77,9 @@ describe('a new customer buys a product', () => {
     await expect.poll(() => line.count()).toBe(1)
     await line.locator('.addr-line__info').click()
     await expect.poll(() => win('user-addr-html').count()).toBe(0)
-    await expect.poll(() => booking.locator('.booking__address').textContent()).toContain('林小满13966668888北京市北京市东城区东直门南大街1号')
+    await expect
+      .poll(() => booking.locator('.booking__address').textContent())
+      .toContain('林小满13966668888北京市北京市东城区东直门南大街1号')
 
     // Three pieces: 3 × 79.90, exactly.
     await booking.locator('.van-stepper__plus').click()

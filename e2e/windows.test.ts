@@ -5,7 +5,16 @@ import Database from 'better-sqlite3'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
 import { TAP_SETTLE_MS } from '../app/core/tap-guard'
-import { newPhoneContext, openApp, screenshotOnFailure, signInDemo, startStory, stopStory, topWindow, type RunningServer } from './harness'
+import {
+  newPhoneContext,
+  openApp,
+  screenshotOnFailure,
+  signInDemo,
+  startStory,
+  stopStory,
+  topWindow,
+  type RunningServer,
+} from './harness'
 
 describe('windows', () => {
   let server: RunningServer

@@ -10,8 +10,9 @@ describe('start', () => {
 
   it('listens on a free port with PORT=0 and prints the address a test harness reads', async () => {
     const lines: string[] = []
-    server = await start({ PORT: '0', DATABASE_URL: ':memory:', LOG_LEVEL: 'silent', DEMO_PASSWORD: 'custom_pw1' }, (line) =>
-      lines.push(line),
+    server = await start(
+      { PORT: '0', DATABASE_URL: ':memory:', LOG_LEVEL: 'silent', DEMO_PASSWORD: 'custom_pw1' },
+      (line) => lines.push(line),
     )
     const listening = lines.find((line) => /^listening on http:\/\/127\.0\.0\.1:\d+$/.test(line))
     expect(listening).toBeDefined()
@@ -31,14 +32,19 @@ describe('start', () => {
   it('echoes SMS codes on the console in demo mode', async () => {
     const lines: string[] = []
     server = await start({ PORT: '0', DATABASE_URL: ':memory:', LOG_LEVEL: 'silent' }, (line) => lines.push(line))
-    await fetch(`${server.url}/user/Account/sendMobileVerify`, { method: 'POST', body: new URLSearchParams({ mobile: '13912345678', act: 'register' }) })
+    await fetch(`${server.url}/user/Account/sendMobileVerify`, {
+      method: 'POST',
+      body: new URLSearchParams({ mobile: '13912345678', act: 'register' }),
+    })
     const [entry] = await (await fetch(`${server.url}/dev/sms?mobile=13912345678`)).json()
     expect(lines).toContain(`[sms] SMS to 13912345678 (register): ${entry.code}`)
   })
 
   it('starts without demo data or developer pages when DEMO is off', async () => {
     const lines: string[] = []
-    server = await start({ PORT: '0', DATABASE_URL: ':memory:', LOG_LEVEL: 'silent', DEMO: '0' }, (line) => lines.push(line))
+    server = await start({ PORT: '0', DATABASE_URL: ':memory:', LOG_LEVEL: 'silent', DEMO: '0' }, (line) =>
+      lines.push(line),
+    )
     expect(lines.join('\n')).not.toContain('13800000001')
     expect((await fetch(`${server.url}/dev/sms?mobile=13800000001`)).status).toBe(404)
   })

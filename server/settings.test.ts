@@ -77,12 +77,17 @@ describe('parseSettings', () => {
     expect(parseSettings({ DATABASE_URL: url }, ROOT).database).toEqual({ kind: 'sqlite', file })
   })
 
-  it.each(['postgres://shop@localhost/shop', 'postgresql://localhost/shop'])('says PostgreSQL is not supported yet for %s', (url) => {
-    expect(problemsOf({ DATABASE_URL: url })[0]).toMatch(/^DATABASE_URL names PostgreSQL, which is not supported yet/)
-  })
+  it.each(['postgres://shop@localhost/shop', 'postgresql://localhost/shop'])(
+    'says PostgreSQL is not supported yet for %s',
+    (url) => {
+      expect(problemsOf({ DATABASE_URL: url })[0]).toMatch(/^DATABASE_URL names PostgreSQL, which is not supported yet/)
+    },
+  )
 
   it('refuses a database scheme it does not speak', () => {
-    expect(problemsOf({ DATABASE_URL: 'mysql://localhost/shop' })[0]).toMatch(/^DATABASE_URL must be a SQLite file path/)
+    expect(problemsOf({ DATABASE_URL: 'mysql://localhost/shop' })[0]).toMatch(
+      /^DATABASE_URL must be a SQLite file path/,
+    )
   })
 
   it.each([
@@ -111,7 +116,10 @@ describe('parseSettings', () => {
   })
 
   it.each([
-    { env: { PAY_APP_ID: '6F1C2A8E-3B4D-4E5F-9A7B-2C8D1E0F4A63' }, problem: /^PAY_APP_ID must be a UUID in lower case, got / },
+    {
+      env: { PAY_APP_ID: '6F1C2A8E-3B4D-4E5F-9A7B-2C8D1E0F4A63' },
+      problem: /^PAY_APP_ID must be a UUID in lower case, got /,
+    },
     { env: { PAY_APP_ID: 'shop-app' }, problem: /^PAY_APP_ID must be a UUID/ },
     { env: { PAY_SANDBOX: 'sometimes' }, problem: /^PAY_SANDBOX must be one of / },
   ])('refuses $env', ({ env, problem }) => {
@@ -120,7 +128,9 @@ describe('parseSettings', () => {
 
   it('refuses a short notice key without echoing it', () => {
     expect(problemsOf({ PAY_APP_SECRET: 'tiny-secret' })).toEqual(['PAY_APP_SECRET must be 16–256 characters'])
-    expect(parseSettings({ PAY_APP_SECRET: 'a-much-longer-notice-key' }, ROOT).payAppSecret).toBe('a-much-longer-notice-key')
+    expect(parseSettings({ PAY_APP_SECRET: 'a-much-longer-notice-key' }, ROOT).payAppSecret).toBe(
+      'a-much-longer-notice-key',
+    )
   })
 
   it('reports every bad setting at once', () => {

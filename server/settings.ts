@@ -89,7 +89,9 @@ export function parseSettings(env: Env = process.env, root: string = REPO_ROOT):
     if (raw === undefined || raw === '') return fallback
     const result = parse(raw)
     if (!(result instanceof Refused)) return result
-    problems.push(SECRET_SETTINGS.has(name) ? `${name} ${result.reason}` : `${name} ${result.reason}, got ${JSON.stringify(raw)}`)
+    problems.push(
+      SECRET_SETTINGS.has(name) ? `${name} ${result.reason}` : `${name} ${result.reason}, got ${JSON.stringify(raw)}`,
+    )
     return fallback
   }
 
@@ -117,10 +119,14 @@ export function parseSettings(env: Env = process.env, root: string = REPO_ROOT):
       return n >= 1 && n <= 3650 ? n : refuse('must be a whole number of days 1–3650')
     }),
     logLevel: setting<LogLevel>('LOG_LEVEL', 'info', (raw) => {
-      return LOG_LEVELS.find((level) => level === raw.toLowerCase()) ?? refuse(`must be one of ${LOG_LEVELS.join(', ')}`)
+      return (
+        LOG_LEVELS.find((level) => level === raw.toLowerCase()) ?? refuse(`must be one of ${LOG_LEVELS.join(', ')}`)
+      )
     }),
     payAppId: setting('PAY_APP_ID', DEFAULT_PAY_APP_ID, (raw) =>
-      /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/.test(raw) ? raw : refuse('must be a UUID in lower case'),
+      /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/.test(raw)
+        ? raw
+        : refuse('must be a UUID in lower case'),
     ),
     payAppSecret: setting('PAY_APP_SECRET', DEFAULT_PAY_APP_SECRET, (raw) =>
       raw.length >= 16 && raw.length <= 256 ? raw : refuse('must be 16–256 characters'),
@@ -134,7 +140,9 @@ export function parseSettings(env: Env = process.env, root: string = REPO_ROOT):
 
   for (const name of Object.keys(env)) {
     if (RESERVED_PREFIXES.some((prefix) => name.toUpperCase().startsWith(prefix))) {
-      problems.push(`${name} is not a setting of this server (settings have no prefix; known: ${KNOWN_SETTINGS.join(', ')})`)
+      problems.push(
+        `${name} is not a setting of this server (settings have no prefix; known: ${KNOWN_SETTINGS.join(', ')})`,
+      )
     }
   }
 
@@ -150,7 +158,8 @@ function parseFlag(raw: string): boolean | Refused {
 }
 
 function parseDatabaseUrl(raw: string, root: string): DatabaseLocation | Refused {
-  if (/^postgres(ql)?:/i.test(raw)) return refuse('names PostgreSQL, which is not supported yet; use a SQLite file path or :memory:')
+  if (/^postgres(ql)?:/i.test(raw))
+    return refuse('names PostgreSQL, which is not supported yet; use a SQLite file path or :memory:')
   let file = raw
   // "sqlite:///abs/file.db" and "sqlite:rel/file.db" both name a file.
   if (/^sqlite:/i.test(file)) file = file.slice('sqlite:'.length).replace(/^\/\/(?=\/)/, '')

@@ -61,7 +61,14 @@ export async function build(options: BuildTestOptions = {}) {
         }),
       })
     : undefined
-  const app = await buildApp({ db, settings, clock, sms: outbox, logger, distDir: options.distDir ?? '/nonexistent-dist' })
+  const app = await buildApp({
+    db,
+    settings,
+    clock,
+    sms: outbox,
+    logger,
+    distDir: options.distDir ?? '/nonexistent-dist',
+  })
   app.addHook('onClose', async () => db.destroy())
   return { app, db, clock, outbox, settings }
 }
@@ -78,7 +85,11 @@ export async function databaseDigest(db: Db): Promise<string> {
   const tables = await db.introspection.getTables()
   const hash = createHash('sha256')
   for (const table of tables.map((t) => t.name).sort()) {
-    const rows = await db.selectFrom(table as 'users').selectAll().orderBy('id').execute()
+    const rows = await db
+      .selectFrom(table as 'users')
+      .selectAll()
+      .orderBy('id')
+      .execute()
     hash.update(`${table}:${JSON.stringify(rows)}\n`)
   }
   return hash.digest('hex')
@@ -86,5 +97,8 @@ export async function databaseDigest(db: Db): Promise<string> {
 
 /** Form-encoded body, as the client posts it. */
 export function form(fields: Record<string, string>) {
-  return { payload: new URLSearchParams(fields).toString(), headers: { 'content-type': 'application/x-www-form-urlencoded' } }
+  return {
+    payload: new URLSearchParams(fields).toString(),
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+  }
 }

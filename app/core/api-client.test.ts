@@ -98,12 +98,30 @@ describe('api', () => {
     })
 
     it.each([
-      { failure: 'a non-JSON reply', arrange: (f: ReturnType<typeof setupCore>['fake']) => f.http.nonJson('/getUserInfo', '<html>') },
-      { failure: 'an HTTP error', arrange: (f: ReturnType<typeof setupCore>['fake']) => f.http.httpError('/getUserInfo', 500) },
-      { failure: 'no connection', arrange: (f: ReturnType<typeof setupCore>['fake']) => f.http.networkError('/getUserInfo') },
-      { failure: 'JSON that is a list', arrange: (f: ReturnType<typeof setupCore>['fake']) => f.http.reply('/getUserInfo', [1, 2]) },
-      { failure: 'JSON without a status', arrange: (f: ReturnType<typeof setupCore>['fake']) => f.http.reply('/getUserInfo', { msg: 'x' }) },
-      { failure: 'JSON text', arrange: (f: ReturnType<typeof setupCore>['fake']) => f.http.reply('/getUserInfo', 'ok') },
+      {
+        failure: 'a non-JSON reply',
+        arrange: (f: ReturnType<typeof setupCore>['fake']) => f.http.nonJson('/getUserInfo', '<html>'),
+      },
+      {
+        failure: 'an HTTP error',
+        arrange: (f: ReturnType<typeof setupCore>['fake']) => f.http.httpError('/getUserInfo', 500),
+      },
+      {
+        failure: 'no connection',
+        arrange: (f: ReturnType<typeof setupCore>['fake']) => f.http.networkError('/getUserInfo'),
+      },
+      {
+        failure: 'JSON that is a list',
+        arrange: (f: ReturnType<typeof setupCore>['fake']) => f.http.reply('/getUserInfo', [1, 2]),
+      },
+      {
+        failure: 'JSON without a status',
+        arrange: (f: ReturnType<typeof setupCore>['fake']) => f.http.reply('/getUserInfo', { msg: 'x' }),
+      },
+      {
+        failure: 'JSON text',
+        arrange: (f: ReturnType<typeof setupCore>['fake']) => f.http.reply('/getUserInfo', 'ok'),
+      },
     ])('gives the caller false for $failure', async ({ arrange }) => {
       const { fake, core } = setupCore()
       arrange(fake)
@@ -160,7 +178,11 @@ describe('api', () => {
 
   describe('the re-login status', () => {
     it('in a gated window empties the session, opens login-html and never calls back', async () => {
-      const { fake, core } = setupCore({ windowId: 'act-sum-html', page: 'main/user/account/act_sum', session: SESSION })
+      const { fake, core } = setupCore({
+        windowId: 'act-sum-html',
+        page: 'main/user/account/act_sum',
+        session: SESSION,
+      })
       fake.http.reply('/user/User/getUserInfo', { status: '0041014', msg: '请重新登录' })
       const callback = vi.fn()
 
@@ -236,7 +258,13 @@ describe('api', () => {
       push_token: 'push-secret-5',
       push_system: 'android',
     }
-    const SIGN_IN = { account: '13800000009', passwd: 'pw-secret-9', push_cid: 'cid-shown-3', push_token: 'push-secret-5', push_system: 'android' }
+    const SIGN_IN = {
+      account: '13800000009',
+      passwd: 'pw-secret-9',
+      push_cid: 'cid-shown-3',
+      push_token: 'push-secret-5',
+      push_system: 'android',
+    }
 
     it.each([
       { path: '/user/Account/register', field: 'verify_code', fields: REGISTRATION },
@@ -264,7 +292,10 @@ describe('api', () => {
       const { fake, core } = setupCore({ debug: true, session: SESSION })
       fake.http.networkError('/user/Account/setPassword')
 
-      ;(core.api as unknown as LooseApi)('/user/Account/setPassword', { type: 'POST', data: { [field]: 'pw-secret-9' } })
+      ;(core.api as unknown as LooseApi)('/user/Account/setPassword', {
+        type: 'POST',
+        data: { [field]: 'pw-secret-9' },
+      })
       await fake.flush()
 
       const log = fake.log.lines.join('\n')
@@ -288,7 +319,10 @@ describe('api', () => {
       { url: '/a?_tid=abc&page=1', masked: `/a?_tid=${LOG_MASK}&page=1` },
       { url: '/a?page=1&passwd=x#top', masked: `/a?page=1&passwd=${LOG_MASK}#top` },
       { url: '/a?_tid=', masked: `/a?_tid=${LOG_MASK}` },
-      { url: '/a?mobile=13800000009&verify_code=482913&act=General', masked: `/a?mobile=13800000009&verify_code=${LOG_MASK}&act=General` },
+      {
+        url: '/a?mobile=13800000009&verify_code=482913&act=General',
+        masked: `/a?mobile=13800000009&verify_code=${LOG_MASK}&act=General`,
+      },
       { url: '/a?Push_Token=p', masked: `/a?Push_Token=${LOG_MASK}` },
     ])('masks the address $url', ({ url, masked }) => {
       expect(maskUrl(url)).toBe(masked)
@@ -300,21 +334,21 @@ describe('reply conventions', () => {
   const ok = { status: '0', msg: '', data: { n: 1 } }
   const refused = { status: '10001', msg: '余额不足', data: null }
 
-  it.each([
-    { convention: 'guarded' as const },
-    { convention: 'plain' as const },
-  ])('$convention: data on 0, msg on refusal, the network text for no reply', ({ convention }) => {
-    const { fake, core } = setupCore()
-    const onData = vi.fn()
+  it.each([{ convention: 'guarded' as const }, { convention: 'plain' as const }])(
+    '$convention: data on 0, msg on refusal, the network text for no reply',
+    ({ convention }) => {
+      const { fake, core } = setupCore()
+      const onData = vi.fn()
 
-    core[convention](ok, onData)
-    core[convention]({ ...ok, status: 0 as unknown as string }, onData)
-    core[convention](refused, onData)
-    core[convention](false, onData)
+      core[convention](ok, onData)
+      core[convention]({ ...ok, status: 0 as unknown as string }, onData)
+      core[convention](refused, onData)
+      core[convention](false, onData)
 
-    expect(onData.mock.calls.map((c) => c[0])).toEqual([{ n: 1 }, { n: 1 }])
-    expect(fake.toasts).toEqual(['余额不足', '网络错误，请联系管理员'])
-  })
+      expect(onData.mock.calls.map((c) => c[0])).toEqual([{ n: 1 }, { n: 1 }])
+      expect(fake.toasts).toEqual(['余额不足', '网络错误，请联系管理员'])
+    },
+  )
 
   it('lets a screen handle a status of its own before the toast', () => {
     const { fake, core } = setupCore()

@@ -128,7 +128,13 @@ function json(value: unknown): string {
 const STARS = '*'.repeat(41)
 const DEFAULTS = { type: 'GET', data: {}, dataType: 'json', timeout: 5000 } as const
 
-type LooseOptions = { type?: string; data?: Record<string, unknown>; dataType?: string; timeout?: number; public?: unknown }
+type LooseOptions = {
+  type?: string
+  data?: Record<string, unknown>
+  dataType?: string
+  timeout?: number
+  public?: unknown
+}
 type LooseCallback = (reply: ResponseEnvelope | false) => void
 
 function isEnvelope(body: unknown): body is ResponseEnvelope {
@@ -228,9 +234,9 @@ export function createApiClient({ platform, config, windowId, openLogin }: Creat
       callback?.(false)
     }
 
-    platform.http.request(request).then(receive, (error: unknown) =>
-      receive({ ok: false, kind: 'network', error: String(error) }),
-    )
+    platform.http
+      .request(request)
+      .then(receive, (error: unknown) => receive({ ok: false, kind: 'network', error: String(error) }))
   }
 
   return {
@@ -260,13 +266,21 @@ export interface ReplyHandlers {
    * status 0 → `onData`; anything else → `onCode` if it handles it, else
    * toast the reply's `msg`.
    */
-  guarded<D>(reply: ResponseEnvelope<D> | false, onData: (data: D, reply: ResponseEnvelope<D>) => void, onCode?: OnCode<D>): void
+  guarded<D>(
+    reply: ResponseEnvelope<D> | false,
+    onData: (data: D, reply: ResponseEnvelope<D>) => void,
+    onCode?: OnCode<D>,
+  ): void
   /**
    * Plain-status handling: status 0 → `onData`; another status → `onCode`
    * if it handles it, else toast `msg`. A missing reply has no `msg`, so it
    * is told as under guarded handling.
    */
-  plain<D>(reply: ResponseEnvelope<D> | false, onData: (data: D, reply: ResponseEnvelope<D>) => void, onCode?: OnCode<D>): void
+  plain<D>(
+    reply: ResponseEnvelope<D> | false,
+    onData: (data: D, reply: ResponseEnvelope<D>) => void,
+    onCode?: OnCode<D>,
+  ): void
 }
 
 /** Status 0, whether the server sent it as text or as a number. */

@@ -5,7 +5,11 @@ import { createConfig, DEFAULT_SERVICE_TEL } from './config'
 describe('createConfig', () => {
   it.each([
     { env: {}, origin: 'https://shop.example.com', apiUrl: 'https://shop.example.com' },
-    { env: { VITE_API_URL: 'https://api.example.com/' }, origin: 'https://shop.example.com', apiUrl: 'https://api.example.com' },
+    {
+      env: { VITE_API_URL: 'https://api.example.com/' },
+      origin: 'https://shop.example.com',
+      apiUrl: 'https://api.example.com',
+    },
     { env: { VITE_API_URL: '  ' }, origin: 'http://localhost:8080/', apiUrl: 'http://localhost:8080' },
     { env: {}, origin: '', apiUrl: '' },
   ])('takes the server address from $env and $origin', ({ env, origin, apiUrl }) => {
@@ -36,10 +40,23 @@ describe('createConfig', () => {
   })
 
   it.each([
-    { env: {}, origin: 'https://shop.example.com', payGatewayUrl: 'https://shop.example.com/pay/sandbox', payAppId: SANDBOX_APP_ID },
-    { env: { VITE_API_URL: 'https://api.example.com/' }, origin: '', payGatewayUrl: 'https://api.example.com/pay/sandbox', payAppId: SANDBOX_APP_ID },
     {
-      env: { VITE_PAY_GATEWAY_URL: 'https://pay.example.com/', VITE_PAY_APP_ID: ' 0f0e0d0c-0b0a-4909-8807-060504030201 ' },
+      env: {},
+      origin: 'https://shop.example.com',
+      payGatewayUrl: 'https://shop.example.com/pay/sandbox',
+      payAppId: SANDBOX_APP_ID,
+    },
+    {
+      env: { VITE_API_URL: 'https://api.example.com/' },
+      origin: '',
+      payGatewayUrl: 'https://api.example.com/pay/sandbox',
+      payAppId: SANDBOX_APP_ID,
+    },
+    {
+      env: {
+        VITE_PAY_GATEWAY_URL: 'https://pay.example.com/',
+        VITE_PAY_APP_ID: ' 0f0e0d0c-0b0a-4909-8807-060504030201 ',
+      },
       origin: 'https://shop.example.com',
       payGatewayUrl: 'https://pay.example.com',
       payAppId: '0f0e0d0c-0b0a-4909-8807-060504030201',

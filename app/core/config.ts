@@ -72,7 +72,10 @@ export function createConfig({ env, origin }: CreateConfigOptions): CoreConfig {
     apiUrl: base.replace(/\/+$/, ''),
     serviceTel: (env.VITE_SERVICE_TEL ?? '').trim() || DEFAULT_SERVICE_TEL,
     payAppId: (env.VITE_PAY_APP_ID ?? '').trim() || SANDBOX_APP_ID,
-    payGatewayUrl: ((env.VITE_PAY_GATEWAY_URL ?? '').trim() || `${base.replace(/\/+$/, '')}/pay/sandbox`).replace(/\/+$/, ''),
+    payGatewayUrl: ((env.VITE_PAY_GATEWAY_URL ?? '').trim() || `${base.replace(/\/+$/, '')}/pay/sandbox`).replace(
+      /\/+$/,
+      '',
+    ),
   })
 }
 

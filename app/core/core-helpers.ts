@@ -63,7 +63,11 @@ export interface CoreHelpers extends Navigator, ApiClient, ReplyHandlers {
   /** What the popup shows now; null while it is down. */
   readonly alert: Readonly<ShallowRef<ToastAlertState | null>>
   /** Eased scroll of `area` to `target` in `duration` ms; see `scroller`. */
-  scroller(area: ScrollArea | null | undefined, target: Element | string | null | undefined, duration: number): () => void
+  scroller(
+    area: ScrollArea | null | undefined,
+    target: Element | string | null | undefined,
+    duration: number,
+  ): () => void
 
   isEmptyObject: typeof isEmptyObject
   checkPhone: typeof checkPhone

@@ -18,7 +18,12 @@ export interface CoreSetup {
 }
 
 export function setupCore(
-  options: { windowId?: string; page?: string; debug?: boolean; session?: Record<string, unknown> } & FakePlatformOptions = {},
+  options: {
+    windowId?: string
+    page?: string
+    debug?: boolean
+    session?: Record<string, unknown>
+  } & FakePlatformOptions = {},
 ): CoreSetup {
   const { windowId = 'user-html', page = 'main/user/user', debug = false, session, ...platformOptions } = options
   const fake = createFakePlatform(platformOptions)

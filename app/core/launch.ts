@@ -11,12 +11,24 @@ const POP_IN = { aniShow: 'pop-in', duration: 200 } as const
 export function openFirstWindow(platform: Platform, launchId: string): void {
   const passed = platform.stores.app.getItem(LAUCH_FLAG_KEY) === 'true'
   const target = passed ? W.main : W.welcome
-  platform.windows.open({ id: target, page: pageOf(target), extras: { close_page: launchId }, show: POP_IN, root: true })
+  platform.windows.open({
+    id: target,
+    page: pageOf(target),
+    extras: { close_page: launchId },
+    show: POP_IN,
+    root: true,
+  })
 }
 
 /** Ends the welcome: remember it, leave full screen, open the main frame. */
 export function finishWelcome(platform: Platform, welcomeId: string): void {
   platform.stores.app.setItem(LAUCH_FLAG_KEY, 'true')
   platform.ui.setFullscreen(false)
-  platform.windows.open({ id: W.main, page: pageOf(W.main), extras: { close_page: welcomeId }, show: POP_IN, root: true })
+  platform.windows.open({
+    id: W.main,
+    page: pageOf(W.main),
+    extras: { close_page: welcomeId },
+    show: POP_IN,
+    root: true,
+  })
 }

@@ -89,7 +89,10 @@ describe('openWebview', () => {
     })
 
     it("replaces the default styles as a whole with the caller's", () => {
-      const { fake, core } = setupCore({ windowId: W.userManagement, page: 'main/agency/user_management/user_management' })
+      const { fake, core } = setupCore({
+        windowId: W.userManagement,
+        page: 'main/agency/user_management/user_management',
+      })
 
       core.openWebview(W.subStatement, '../statement/statement.html', {
         extras: { user_id: 31, user_token: '138****0001' },
@@ -157,7 +160,12 @@ describe('events', () => {
     const picked = vi.fn()
     core.onEvent(E.selectAddressBack, picked)
 
-    const address = { userAddrId: 4, userName: '张三', userAddr: '广东省 深圳市 南山区 科技园', userPhone: '13800000001' }
+    const address = {
+      userAddrId: 4,
+      userName: '张三',
+      userAddr: '广东省 深圳市 南山区 科技园',
+      userPhone: '13800000001',
+    }
     core.fire(W.prdBooking, E.selectAddressBack, address)
     await fake.flush()
 

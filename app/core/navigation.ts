@@ -46,7 +46,10 @@ export const GATE_BUTTONS = Object.freeze(['确认', '取消'] as const)
  * climbs above the root or names no page.
  */
 export function resolvePage(href: string, fromPage: string): string | undefined {
-  const address = href.split(/[?#]/, 1)[0]!.trim().replace(/\.html$/, '')
+  const address = href
+    .split(/[?#]/, 1)[0]!
+    .trim()
+    .replace(/\.html$/, '')
   if (!address) return undefined
   const segments = address.startsWith('/') ? [] : fromPage.split('/').slice(0, -1)
   for (const part of address.split('/')) {

@@ -133,7 +133,12 @@ export const LISTS = {
     firstPage: 'replace',
     pullDown: 'in-place',
   }),
-  withdrawSub: A({ list: W.withdrawSub, path: '/user/Bonus/getDrawCashList', firstPage: 'replace', pullDown: 'in-place' }),
+  withdrawSub: A({
+    list: W.withdrawSub,
+    path: '/user/Bonus/getDrawCashList',
+    firstPage: 'replace',
+    pullDown: 'in-place',
+  }),
   actNoticeSub: A({
     list: W.actNoticeSub,
     path: '/vdd/Announcement/getAll',
@@ -154,7 +159,12 @@ export const LISTS = {
   }),
 
   // Family B
-  adminOrderSub: B({ list: W.adminOrderSub, path: '/order/Order/getAllOrderList', size: 5, extra: { order_status: 0 } }),
+  adminOrderSub: B({
+    list: W.adminOrderSub,
+    path: '/order/Order/getAllOrderList',
+    size: 5,
+    extra: { order_status: 0 },
+  }),
   order: B({ list: W.order, path: '/order/Order/getOrderList', size: 5, extra: { order_status: 0 } }),
   goodsList: B({
     list: W.goodsList,

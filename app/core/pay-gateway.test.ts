@@ -2,9 +2,19 @@ import { describe, expect, it } from 'vitest'
 import { createFakePlatform, type FakePlatform } from '../platform/fake'
 import type { PaymentError, PaymentResult } from '../platform/types'
 import { createConfig } from './config'
-import { createPayGateway, offeredChannels, payData, TRANSPORT_CODE, type PayData, type PayFailure } from './pay-gateway'
+import {
+  createPayGateway,
+  offeredChannels,
+  payData,
+  TRANSPORT_CODE,
+  type PayData,
+  type PayFailure,
+} from './pay-gateway'
 
-const config = { ...createConfig({ env: {}, origin: 'http://shop.test' }), payAppId: '0f0e0d0c-0b0a-4909-8807-060504030201' }
+const config = {
+  ...createConfig({ env: {}, origin: 'http://shop.test' }),
+  payAppId: '0f0e0d0c-0b0a-4909-8807-060504030201',
+}
 const BILL = 'http://shop.test/pay/sandbox/2/rest/bill'
 const RECHARGE = { order_id: 31, order_sn: 'R20250301160000123456', paid_amount: '100.00', user_id: 7 }
 
@@ -32,7 +42,12 @@ describe('payData', () => {
   })
 
   it('builds an order bill with its own title and content and the same optional order_type 2', () => {
-    const data = payData({ config, channel: 'WX_APP', kind: 'order', order: { order_id: 5, order_sn: '2025030116000012', paid_amount: '179.70', user_id: 7 } })
+    const data = payData({
+      config,
+      channel: 'WX_APP',
+      kind: 'order',
+      order: { order_id: 5, order_sn: '2025030116000012', paid_amount: '179.70', user_id: 7 },
+    })
     expect(data).toMatchObject({
       channel: 'WX_APP',
       title: '订单结算单',
@@ -78,7 +93,12 @@ describe('doPay', () => {
 
   it('posts the bill as JSON and hands the Alipay order string to the platform unchanged', async () => {
     const { fake, outcomes, run } = setUp()
-    fake.http.reply(BILL, { result_code: 0, result_msg: 'OK', err_detail: '', order_string: 'partner="1"&prepay_id="sbx1"&sign="x"' })
+    fake.http.reply(BILL, {
+      result_code: 0,
+      result_msg: 'OK',
+      err_detail: '',
+      order_string: 'partner="1"&prepay_id="sbx1"&sign="x"',
+    })
     run(ali)
     expect(fake.waiting.shown).toBe(true)
     await fake.flush()
@@ -128,7 +148,11 @@ describe('doPay', () => {
 
   it('gives a gateway refusal its code and "msg:detail" as the message', async () => {
     const { fake, outcomes, run } = setUp()
-    fake.http.reply(BILL, { result_code: 3, result_msg: 'PARAM_INVALID', err_detail: 'total_fee须为正整数（单位：分）' })
+    fake.http.reply(BILL, {
+      result_code: 3,
+      result_msg: 'PARAM_INVALID',
+      err_detail: 'total_fee须为正整数（单位：分）',
+    })
     run(ali)
     await fake.flush()
     expect(outcomes).toEqual([{ failed: { code: 3, message: 'PARAM_INVALID:total_fee须为正整数（单位：分）' } }])
@@ -179,18 +203,23 @@ describe('offeredChannels', () => {
       { id: 'alipay', description: '支付宝', serviceReady: false },
     ]
     const gateway = createPayGateway({ platform: fake, config })
-    expect(await offeredChannels(fake, config, gateway)).toEqual([{ id: 'wxpay', label: '微信支付', gatewayChannel: 'WX_APP' }])
+    expect(await offeredChannels(fake, config, gateway)).toEqual([
+      { id: 'wxpay', label: '微信支付', gatewayChannel: 'WX_APP' },
+    ])
   })
 
   it.each([
     { DEBUG: true, lines: ['获取支付渠道信权限失败:payment service unavailable'] },
     { DEBUG: false, lines: [] },
-  ])('offers none when the platform cannot list them, telling only the debug log (DEBUG $DEBUG)', async ({ DEBUG, lines }) => {
-    const fake = createFakePlatform()
-    fake.payment.channels = { code: 1, message: 'payment service unavailable' }
-    const gateway = createPayGateway({ platform: fake, config: { ...config, DEBUG } })
-    expect(await offeredChannels(fake, { ...config, DEBUG }, gateway)).toEqual([])
-    expect(fake.log.lines).toEqual(lines)
-    expect(fake.toasts).toEqual([])
-  })
+  ])(
+    'offers none when the platform cannot list them, telling only the debug log (DEBUG $DEBUG)',
+    async ({ DEBUG, lines }) => {
+      const fake = createFakePlatform()
+      fake.payment.channels = { code: 1, message: 'payment service unavailable' }
+      const gateway = createPayGateway({ platform: fake, config: { ...config, DEBUG } })
+      expect(await offeredChannels(fake, { ...config, DEBUG }, gateway)).toEqual([])
+      expect(fake.log.lines).toEqual(lines)
+      expect(fake.toasts).toEqual([])
+    },
+  )
 })

@@ -20,7 +20,10 @@ export type { SupportedChannel }
 export { GATEWAY_CHANNEL, type GatewayChannel }
 
 /** The row label of each channel. */
-export const CHANNEL_LABEL = { alipay: '支付宝支付', wxpay: '微信支付' } as const satisfies Record<SupportedChannel, string>
+export const CHANNEL_LABEL = { alipay: '支付宝支付', wxpay: '微信支付' } as const satisfies Record<
+  SupportedChannel,
+  string
+>
 
 /** The gateway's bill endpoint, after `payGatewayUrl`. */
 export const BILL_PATH = '/2/rest/bill'
@@ -74,7 +77,12 @@ export function toCents(yuan: Yuan | number): number {
 }
 
 /** The bill request for paying `order` through `channel`. */
-export function payData(options: { config: CoreConfig; channel: GatewayChannel; kind: PayKind; order: PayOrder }): PayData {
+export function payData(options: {
+  config: CoreConfig
+  channel: GatewayChannel
+  kind: PayKind
+  order: PayOrder
+}): PayData {
   const { config, channel, kind, order } = options
   const cents = toCents(order.paid_amount)
   const content =
@@ -154,7 +162,12 @@ export function createPayGateway({ platform, config }: { platform: Platform; con
   let channels: readonly PaymentChannel[] = []
   let inFlight = false
 
-  function pay(data: PayData, reply: GatewayReply, success: (r: PaymentResult) => void, failure: (e: PayFailure) => void) {
+  function pay(
+    data: PayData,
+    reply: GatewayReply,
+    success: (r: PaymentResult) => void,
+    failure: (e: PayFailure) => void,
+  ) {
     const entry = Object.entries(GATEWAY_CHANNEL).find(([, code]) => code === data.channel)
     const channel = entry && channels.find((c) => c.id === entry[0])
     if (!channel) return
@@ -176,26 +189,38 @@ export function createPayGateway({ platform, config }: { platform: Platform; con
       const release = tapGuardOf(platform).track()
       const waiting = platform.ui.showWaiting()
       platform.http
-        .request({ url: config.payGatewayUrl + BILL_PATH, method: 'POST', body: { kind: 'json', value: data }, timeout: GATEWAY_TIMEOUT_MS })
-        .then((result) => {
-          waiting.close()
-          inFlight = false
-          release()
-          const reply = result.ok ? result.body : undefined
-          if (!reply || typeof reply !== 'object' || Array.isArray(reply)) {
-            failure({ code: TRANSPORT_CODE, message: result.ok ? '支付网关的回复无法识别' : result.error })
-            return
-          }
-          const answer = reply as GatewayReply
-          if (String(answer.result_code) === '0') pay(data, answer, success, failure)
-          else failure({ code: answer.result_code as number | string, message: `${answer.result_msg}:${answer.err_detail}` })
-        }, (error: unknown) => {
-          // The platform's HTTP never rejects; a broken one still must not leave the mark set.
-          waiting.close()
-          inFlight = false
-          release()
-          failure({ code: TRANSPORT_CODE, message: String(error) })
+        .request({
+          url: config.payGatewayUrl + BILL_PATH,
+          method: 'POST',
+          body: { kind: 'json', value: data },
+          timeout: GATEWAY_TIMEOUT_MS,
         })
+        .then(
+          (result) => {
+            waiting.close()
+            inFlight = false
+            release()
+            const reply = result.ok ? result.body : undefined
+            if (!reply || typeof reply !== 'object' || Array.isArray(reply)) {
+              failure({ code: TRANSPORT_CODE, message: result.ok ? '支付网关的回复无法识别' : result.error })
+              return
+            }
+            const answer = reply as GatewayReply
+            if (String(answer.result_code) === '0') pay(data, answer, success, failure)
+            else
+              failure({
+                code: answer.result_code as number | string,
+                message: `${answer.result_msg}:${answer.err_detail}`,
+              })
+          },
+          (error: unknown) => {
+            // The platform's HTTP never rejects; a broken one still must not leave the mark set.
+            waiting.close()
+            inFlight = false
+            release()
+            failure({ code: TRANSPORT_CODE, message: String(error) })
+          },
+        )
     },
   }
 }
@@ -213,16 +238,24 @@ export interface OfferedChannel {
  * the platform cannot list them, the reason goes to the debug log only and
  * no online row is offered.
  */
-export async function offeredChannels(platform: Platform, config: CoreConfig, gateway: PayGateway): Promise<OfferedChannel[]> {
+export async function offeredChannels(
+  platform: Platform,
+  config: CoreConfig,
+  gateway: PayGateway,
+): Promise<OfferedChannel[]> {
   let list: PaymentChannel[]
   try {
     list = await platform.payment.getChannels()
   } catch (error) {
-    if (config.DEBUG) platform.log.write(`获取支付渠道信权限失败:${(error as Partial<PaymentError>)?.message ?? String(error)}`)
+    if (config.DEBUG)
+      platform.log.write(`获取支付渠道信权限失败:${(error as Partial<PaymentError>)?.message ?? String(error)}`)
     return []
   }
   gateway.setChannels(list)
   return list
-    .filter((c): c is PaymentChannel & { id: SupportedChannel } => c.serviceReady && (SUPPORTED_CHANNELS as readonly string[]).includes(c.id))
+    .filter(
+      (c): c is PaymentChannel & { id: SupportedChannel } =>
+        c.serviceReady && (SUPPORTED_CHANNELS as readonly string[]).includes(c.id),
+    )
     .map((c) => ({ id: c.id, label: CHANNEL_LABEL[c.id], gatewayChannel: GATEWAY_CHANNEL[c.id] }))
 }

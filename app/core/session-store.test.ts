@@ -100,7 +100,10 @@ describe('SessionStore', () => {
     })
 
     it('leaves the cache alone on a refused reply', async () => {
-      const { fake, core } = setupCore({ session: { user_id: 25 }, stores: { shared: { [LOCAL_USER_KEY]: '{"user_id":25}' } } })
+      const { fake, core } = setupCore({
+        session: { user_id: 25 },
+        stores: { shared: { [LOCAL_USER_KEY]: '{"user_id":25}' } },
+      })
       fake.http.reply('/user/User/getUserInfo', { status: '10001', msg: '无此用户', data: {} })
 
       core.session.localUser()

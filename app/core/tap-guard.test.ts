@@ -38,7 +38,11 @@ describe('createTapGuard', () => {
   })
 
   it.each([
-    { case: 'opened', change: () => fake.windows.open({ id: 'login-html', page: 'main/login/login' }), next: 'login-html' },
+    {
+      case: 'opened',
+      change: () => fake.windows.open({ id: 'login-html', page: 'main/login/login' }),
+      next: 'login-html',
+    },
     {
       case: 'closed',
       change: () => fake.windows.close('login-html'),
@@ -128,10 +132,22 @@ describe('taps in the screens', () => {
 
   it('a double tap on "余额支付" pays once and shows one result', async () => {
     app = await mountApp({ stores: { shared: SESSION } })
-    app.fake.http.reply('/user/User/getUserInfo', { status: '0', msg: '', data: { user_id: 7, balance: '10000.00', imprest_balance: '500.00' } })
-    app.fake.http.reply('/order/Order/getOrderInfo', { status: '0', msg: '', data: { order_id: 5, order_sn: 's', paid_amount: '9.90', order_amount: '9.90' } })
+    app.fake.http.reply('/user/User/getUserInfo', {
+      status: '0',
+      msg: '',
+      data: { user_id: 7, balance: '10000.00', imprest_balance: '500.00' },
+    })
+    app.fake.http.reply('/order/Order/getOrderInfo', {
+      status: '0',
+      msg: '',
+      data: { order_id: 5, order_sn: 's', paid_amount: '9.90', order_amount: '9.90' },
+    })
     app.fake.http.replyOnce('/order/Payment/orderPay', { status: '0', msg: '支付成功', data: null })
-    app.fake.http.replyOnce('/order/Payment/orderPay', { status: '0044021', msg: '订单状态已变更，无法支付', data: null })
+    app.fake.http.replyOnce('/order/Payment/orderPay', {
+      status: '0044021',
+      msg: '订单状态已变更，无法支付',
+      data: null,
+    })
     app.open(W.payClearingCenter, { order_id: 5 })
     await app.settle()
 
@@ -146,11 +162,29 @@ describe('taps in the screens', () => {
 
   it('a double tap on an address picks it and does not open the address book again from the window beneath', async () => {
     app = await mountApp({ stores: { shared: SESSION } })
-    app.fake.http.reply('/order/Goods/getGoodsInfo', { status: '0', msg: '', data: { goods_id: 106, goods_name: '杯', shop_price: '19.90', goods_number: 9 } })
+    app.fake.http.reply('/order/Goods/getGoodsInfo', {
+      status: '0',
+      msg: '',
+      data: { goods_id: 106, goods_name: '杯', shop_price: '19.90', goods_number: 9 },
+    })
     app.fake.http.reply('/user/Address/getAddrList', {
       status: '0',
       msg: '',
-      data: { items: [{ address_id: 31, consignee: '张三', mobile: '13912345678', province: '广东省', city: '深圳市', district: '南山区', address: '科技园1号', is_default: 0 }], total_page: 1 },
+      data: {
+        items: [
+          {
+            address_id: 31,
+            consignee: '张三',
+            mobile: '13912345678',
+            province: '广东省',
+            city: '深圳市',
+            district: '南山区',
+            address: '科技园1号',
+            is_default: 0,
+          },
+        ],
+        total_page: 1,
+      },
     })
     app.open(W.prdBooking, { goods_id: '106' })
     await app.settle()

@@ -379,23 +379,26 @@ describe('usePagedList', () => {
     it.each([
       { name: 'family A', entry: LISTS.orderListSub, wait: 500 },
       { name: 'family B', entry: LISTS.order, wait: 1500 },
-    ])('$name: fill asks for the next page after $wait ms and leaves van-list loading alone', async ({ entry, wait }) => {
-      const { fake, list, requested } = setupList(entry)
-      fake.http.reply(entry.path, serve([rows(1), rows(2), rows(3)]))
-      const { items, loading, filling, fill } = list()
-      await fake.flush()
+    ])(
+      '$name: fill asks for the next page after $wait ms and leaves van-list loading alone',
+      async ({ entry, wait }) => {
+        const { fake, list, requested } = setupList(entry)
+        fake.http.reply(entry.path, serve([rows(1), rows(2), rows(3)]))
+        const { items, loading, filling, fill } = list()
+        await fake.flush()
 
-      fill()
-      expect([loading.value, filling.value]).toEqual([false, true])
-      fake.timers.advance(wait - 1)
-      expect(requested()).toEqual([1])
-      fake.timers.advance(1)
-      await fake.flush()
+        fill()
+        expect([loading.value, filling.value]).toEqual([false, true])
+        fake.timers.advance(wait - 1)
+        expect(requested()).toEqual([1])
+        fake.timers.advance(1)
+        await fake.flush()
 
-      expect(requested()).toEqual([1, 2])
-      expect(items.value).toEqual(rows(1, 2))
-      expect([loading.value, filling.value]).toEqual([false, false])
-    })
+        expect(requested()).toEqual([1, 2])
+        expect(items.value).toEqual(rows(1, 2))
+        expect([loading.value, filling.value]).toEqual([false, false])
+      },
+    )
 
     it('asks nothing while page 1 or a pull-up is out, nor once the list is finished', async () => {
       const { fake, list, requested } = setupList(LISTS.orderListSub)
@@ -503,7 +506,10 @@ describe('usePagedList', () => {
 
   describe('family C', () => {
     function commission(pages: Row[][], lastPage: number) {
-      return (r: RecordedRequest) => ({ status: '0', data: { data: pages[Number(r.query.page) - 1] ?? [], last_page: lastPage } })
+      return (r: RecordedRequest) => ({
+        status: '0',
+        data: { data: pages[Number(r.query.page) - 1] ?? [], last_page: lastPage },
+      })
     }
 
     it('replaces on page 1, appends later pages and finishes on the last page', async () => {
@@ -524,7 +530,10 @@ describe('usePagedList', () => {
 
     it('after three pages and a new range, asks for page 2 of the new range next', async () => {
       let begin = '2024-03-01'
-      const { fake, list, requested } = setupList({ ...LISTS.commissionDetails, fields: () => ({ begin, end: '2024-03-10' }) })
+      const { fake, list, requested } = setupList({
+        ...LISTS.commissionDetails,
+        fields: () => ({ begin, end: '2024-03-10' }),
+      })
       fake.http.reply('/user/user/agentExpectStat', commission([rows(1), rows(2), rows(3), rows(4)], 9))
       const { items, finished, loadPage, onLoad } = list()
       await fake.flush()

@@ -212,8 +212,7 @@ export interface UploadFile {
 export type HttpFailureKind = 'timeout' | 'network' | 'http' | 'parse'
 
 export type HttpResult =
-  | { ok: true; status: number; body: unknown }
-  | { ok: false; kind: HttpFailureKind; status?: number; error: string }
+  { ok: true; status: number; body: unknown } | { ok: false; kind: HttpFailureKind; status?: number; error: string }
 
 export interface HttpClient {
   /** Never rejects: every failure comes back as `{ ok: false }`. The body is parsed as JSON. */

@@ -12,7 +12,11 @@ function ids(windows: WindowManager) {
 function withMainFrame() {
   const windows = createWindowStack()
   windows.open({ id: 'main-html', page: 'main/main' })
-  windows.openSub('main-html', { id: 'ind-home-html', page: 'main/index/ind_home', styles: { top: '0', bottom: '51px' } })
+  windows.openSub('main-html', {
+    id: 'ind-home-html',
+    page: 'main/index/ind_home',
+    styles: { top: '0', bottom: '51px' },
+  })
   windows.openSub('main-html', { id: 'user-html', page: 'main/user/user', styles: { top: '0', bottom: '51px' } })
   return windows
 }
@@ -52,14 +56,22 @@ describe('createWindowStack', () => {
 
       expect(ids(windows)).toEqual(['forget-code-html'])
       expect(again.key).toBe(first.key)
-      expect(again).toMatchObject({ visible: true, generation: 0, lastAnimation: { aniShow: 'fade-in', duration: 300 } })
+      expect(again).toMatchObject({
+        visible: true,
+        generation: 0,
+        lastAnimation: { aniShow: 'fade-in', duration: 300 },
+      })
       expect(again.showCount).toBe(first.showCount + 1)
       expect(windows.top()?.id).toBe('forget-code-html')
     })
 
     it('opens a second window under the same id with createNew; the newest answers to the id', () => {
       const windows = createWindowStack()
-      const older = windows.open({ id: 'statement-html-1', page: 'main/agency/statement/statement', extras: { uid: 1 } })
+      const older = windows.open({
+        id: 'statement-html-1',
+        page: 'main/agency/statement/statement',
+        extras: { uid: 1 },
+      })
       const newer = windows.open({
         id: 'statement-html-1',
         page: 'main/agency/statement/statement',
@@ -113,9 +125,24 @@ describe('createWindowStack', () => {
     }
 
     it.each([
-      { case: 'other values', first: { account: 'a', verify: '111111' }, second: { account: 'a', verify: '222222' }, expected: { account: 'a', verify: '222222' } },
-      { case: 'a value taken away', first: { amount: '100' }, second: { amount: undefined }, expected: { amount: undefined } },
-      { case: 'a value added', first: { account: 'a' }, second: { account: 'a', recommend: 'r' }, expected: { account: 'a', recommend: 'r' } },
+      {
+        case: 'other values',
+        first: { account: 'a', verify: '111111' },
+        second: { account: 'a', verify: '222222' },
+        expected: { account: 'a', verify: '222222' },
+      },
+      {
+        case: 'a value taken away',
+        first: { amount: '100' },
+        second: { amount: undefined },
+        expected: { amount: undefined },
+      },
+      {
+        case: 'a value added',
+        first: { account: 'a' },
+        second: { account: 'a', recommend: 'r' },
+        expected: { account: 'a', recommend: 'r' },
+      },
     ])('start the page afresh with them when they bring $case', async ({ first, second, expected }) => {
       const { windows, before, after, listener } = openedTwice(first, second)
 
@@ -193,16 +220,20 @@ describe('createWindowStack', () => {
 
       const main = windows.get('main-html')!
       expect(ids(windows)).toEqual(['main-html', 'ind-home-html', 'user-html', 'ord-list-html', 'login-html'])
-      expect(windows.get('ord-list-html')).toMatchObject({ parentId: 'main-html', parentKey: main.key, backVisible: false })
+      expect(windows.get('ord-list-html')).toMatchObject({
+        parentId: 'main-html',
+        parentKey: main.key,
+        backVisible: false,
+      })
       expect(windows.get('ind-home-html')?.styles).toEqual({ top: '0', bottom: '51px' })
       expect(windows.top()?.id).toBe('login-html')
     })
 
     it('refuses a sub-window for a parent that is not open', () => {
       const windows = createWindowStack()
-      expect(() => windows.openSub('pay-deal-html', { id: 'pay-deal-sub-html', page: 'main/pay/pay_deal_sub' })).toThrow(
-        /pay-deal-html/,
-      )
+      expect(() =>
+        windows.openSub('pay-deal-html', { id: 'pay-deal-sub-html', page: 'main/pay/pay_deal_sub' }),
+      ).toThrow(/pay-deal-html/)
     })
 
     it('closes every window inside a closed window, however deep', () => {
@@ -464,7 +495,12 @@ describe('createWindowStack', () => {
       windows.open({ id: 'login-html', page: 'main/login/login' })
 
       windows.showMask(target)
-      expect(windows.all().filter((w) => w.masked).map((w) => w.id)).toEqual([masked])
+      expect(
+        windows
+          .all()
+          .filter((w) => w.masked)
+          .map((w) => w.id),
+      ).toEqual([masked])
 
       windows.closeMask(target)
       expect(windows.all().some((w) => w.masked)).toBe(false)

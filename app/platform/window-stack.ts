@@ -31,14 +31,7 @@
  *   window after sign-out must not be left), never closes the root, and never
  *   closes the last visible top-level window.
  */
-import type {
-  EventHandler,
-  Extras,
-  OpenWindowOptions,
-  ShowOptions,
-  WindowInfo,
-  WindowManager,
-} from './types'
+import type { EventHandler, Extras, OpenWindowOptions, ShowOptions, WindowInfo, WindowManager } from './types'
 
 const DEFAULT_SHOW: Readonly<Required<ShowOptions>> = { aniShow: 'pop-in', duration: 200 }
 const NO_ANIMATION: Readonly<Required<ShowOptions>> = { aniShow: 'none', duration: 0 }
@@ -72,7 +65,13 @@ function showAnimation(options: ShowOptions | undefined, fallback: Readonly<Requ
 function sameValue(a: unknown, b: unknown): boolean {
   if (Object.is(a, b)) return true
   // Extras are flat records, but a caller may hand over a list or a small record.
-  return typeof a === 'object' && typeof b === 'object' && a !== null && b !== null && JSON.stringify(a) === JSON.stringify(b)
+  return (
+    typeof a === 'object' &&
+    typeof b === 'object' &&
+    a !== null &&
+    b !== null &&
+    JSON.stringify(a) === JSON.stringify(b)
+  )
 }
 
 /** Whether `next` asks a window holding `current` for other values; a key left out asks nothing. */

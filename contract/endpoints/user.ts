@@ -89,4 +89,3 @@ export interface UserEndpoints {
     reply: { data: Notice[]; total: number }
   }
 }
-

@@ -63,7 +63,10 @@ export const DRAWINGS: Record<string, Drawing> = {
     ${range(4)
       .map((r) =>
         range(10)
-          .map((c) => `<rect x="${27 + c * 15}" y="${73 + r * 14}" width="12" height="11" rx="2.5" fill="#fff" stroke="${p.main}" stroke-width="1"/>`)
+          .map(
+            (c) =>
+              `<rect x="${27 + c * 15}" y="${73 + r * 14}" width="12" height="11" rx="2.5" fill="#fff" stroke="${p.main}" stroke-width="1"/>`,
+          )
           .join(''),
       )
       .join('')}
@@ -176,7 +179,10 @@ export const DRAWINGS: Record<string, Drawing> = {
       .join('')}
     <circle cx="160" cy="148" r="24" fill="${p.main}"/><circle cx="160" cy="148" r="18" fill="${p.light}"/>
     ${range(6)
-      .map((i) => `<path d="M160 148l${(18 * Math.cos((i * Math.PI) / 3)).toFixed(1)} ${(18 * Math.sin((i * Math.PI) / 3)).toFixed(1)}" stroke="${p.main}" stroke-width="2"/>`)
+      .map(
+        (i) =>
+          `<path d="M160 148l${(18 * Math.cos((i * Math.PI) / 3)).toFixed(1)} ${(18 * Math.sin((i * Math.PI) / 3)).toFixed(1)}" stroke="${p.main}" stroke-width="2"/>`,
+      )
       .join('')}`
   },
   diffuser: (p) => `

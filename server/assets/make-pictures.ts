@@ -35,12 +35,17 @@ function backdrop(id: string, width: number, height: number, from: string, to: s
   <rect width="${width}" height="${height}" fill="url(#${id})"/>`
 }
 
-const floor = (cx: number, cy: number, rx: number) => `<ellipse cx="${cx}" cy="${cy}" rx="${rx}" ry="${rx / 7}" fill="#000" opacity=".08"/>`
+const floor = (cx: number, cy: number, rx: number) =>
+  `<ellipse cx="${cx}" cy="${cy}" rx="${rx}" ry="${rx / 7}" fill="#000" opacity=".08"/>`
 
 // ------------------------------------------------------------------ goods
 
 function goodsMain(g: DemoGoods, p: Palette): string {
-  return svg(400, 400, `${backdrop('bg', 400, 400, '#ffffff', p.light)}${floor(200, 332, 120)}${place(g.kind, p, 200, 196, 270)}`)
+  return svg(
+    400,
+    400,
+    `${backdrop('bg', 400, 400, '#ffffff', p.light)}${floor(200, 332, 120)}${place(g.kind, p, 200, 196, 270)}`,
+  )
 }
 
 function goodsSide(g: DemoGoods, p: Palette): string {
@@ -172,7 +177,11 @@ function productTile(id: number, width: number, height: number, tag: string): st
 }
 
 function avatar(letter: string, p: Palette): string {
-  return svg(80, 80, `<circle cx="40" cy="40" r="40" fill="${p.main}"/>${text(40, 52, 34, '#fff', letter, 'text-anchor="middle" font-weight="700"')}`)
+  return svg(
+    80,
+    80,
+    `<circle cx="40" cy="40" r="40" fill="${p.main}"/>${text(40, 52, 34, '#fff', letter, 'text-anchor="middle" font-weight="700"')}`,
+  )
 }
 
 // ------------------------------------------------------------------ write
@@ -203,9 +212,27 @@ for (const c of DEMO_CATEGORIES) {
   )
 }
 
-write('banners/slide-1.svg', slide('年终狂欢节', '全场满199减50 · 叠加会员折扣', '#E44346', '#F0745B', [[118, 150], [111, 120]]))
-write('banners/slide-2.svg', slide('数码新品首发', '智能运动手表 限时直降300', '#3F4FD8', '#7A5CE0', [[121, 170], [101, 110]]))
-write('banners/slide-3.svg', slide('会员专享日', '充值返现 最高送10%', '#F08A24', '#F5B041', [[113, 150], [122, 120]]))
+write(
+  'banners/slide-1.svg',
+  slide('年终狂欢节', '全场满199减50 · 叠加会员折扣', '#E44346', '#F0745B', [
+    [118, 150],
+    [111, 120],
+  ]),
+)
+write(
+  'banners/slide-2.svg',
+  slide('数码新品首发', '智能运动手表 限时直降300', '#3F4FD8', '#7A5CE0', [
+    [121, 170],
+    [101, 110],
+  ]),
+)
+write(
+  'banners/slide-3.svg',
+  slide('会员专享日', '充值返现 最高送10%', '#F08A24', '#F5B041', [
+    [113, 150],
+    [122, 120],
+  ]),
+)
 write('banners/featured-121.svg', productTile(121, 750, 300, '今日首发'))
 write('banners/new-124.svg', productTile(124, 360, 480, '新品'))
 write('banners/new-123.svg', productTile(123, 360, 236, '新品'))

@@ -73,20 +73,22 @@ const ROWS: ReadonlyArray<[number, number, string, number, number, string, strin
   [130, 2, '纯棉加厚浴巾', 4_990, 7_900, 'towel', '长绒棉柔软吸水', 'A类婴幼儿标准'],
 ]
 
-export const DEMO_GOODS: readonly DemoGoods[] = ROWS.map(([id, cat_id, name, price_fen, former_price_fen, kind, a, b]) => ({
-  id,
-  cat_id,
-  name,
-  price_fen,
-  former_price_fen,
-  kind,
-  points: [a, b] as const,
-  stock: 200 + (id % 7) * 50,
-  click_count: 300 + ((id * 37) % 900),
-  monthly_sales: 20 + ((id * 53) % 480),
-  // The four newest goods lead the list.
-  sort_order: id >= 121 && id <= 124 ? 0 : 10,
-}))
+export const DEMO_GOODS: readonly DemoGoods[] = ROWS.map(
+  ([id, cat_id, name, price_fen, former_price_fen, kind, a, b]) => ({
+    id,
+    cat_id,
+    name,
+    price_fen,
+    former_price_fen,
+    kind,
+    points: [a, b] as const,
+    stock: 200 + (id % 7) * 50,
+    click_count: 300 + ((id * 37) % 900),
+    monthly_sales: 20 + ((id * 53) % 480),
+    // The four newest goods lead the list.
+    sort_order: id >= 121 && id <= 124 ? 0 : 10,
+  }),
+)
 
 /** Picture addresses of a demo goods row. */
 export function goodsPictures(id: number) {
@@ -110,7 +112,12 @@ export const DEMO_BANNERS: ReadonlyArray<{ banner_pos: string; picture: string; 
   { banner_pos: '2', picture: '/static/banners/new-122.svg', sort_order: 7 },
 ]
 
-export const DEMO_PURCHASES: ReadonlyArray<{ user_name: string; avatar: string; goods_id: number; goods_number: number }> = [
+export const DEMO_PURCHASES: ReadonlyArray<{
+  user_name: string
+  avatar: string
+  goods_id: number
+  goods_number: number
+}> = [
   { user_name: '追风少年', avatar: '/static/avatars/a1.svg', goods_id: 121, goods_number: 1 },
   { user_name: '小鹿乱撞', avatar: '', goods_id: 111, goods_number: 2 },
   { user_name: '橙子味的夏天', avatar: '/static/avatars/a2.svg', goods_id: 120, goods_number: 3 },
@@ -129,7 +136,13 @@ export async function seedCatalogue(db: Db, { clock = systemClock }: { clock?: C
       if (categories.has(c.id)) continue
       await trx
         .insertInto('categories')
-        .values({ id: c.id, name: c.name, picture: `/static/categories/${c.id}.svg`, sort_order: c.sort_order, created_at: now })
+        .values({
+          id: c.id,
+          name: c.name,
+          picture: `/static/categories/${c.id}.svg`,
+          sort_order: c.sort_order,
+          created_at: now,
+        })
         .execute()
     }
 

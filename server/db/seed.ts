@@ -35,7 +35,13 @@ export const DEMO_ACCOUNTS: readonly DemoAccount[] = [
     fields: { user_level: '010', is_agent: 1 },
   },
   { account: '13800000003', user_name: '管理员', about: 'administrator', fields: { user_level: '030', role: 'admin' } },
-  { account: '13800000011', user_name: '一级代理', about: '', parent: '13800000002', fields: { is_agent: 1, user_level: '004' } },
+  {
+    account: '13800000011',
+    user_name: '一级代理',
+    about: '',
+    parent: '13800000002',
+    fields: { is_agent: 1, user_level: '004' },
+  },
   { account: '13800000012', user_name: '一级会员甲', about: '', parent: '13800000002' },
   { account: '13800000013', user_name: '一级会员乙', about: '', parent: '13800000002' },
   { account: '13800000021', user_name: '二级会员甲', about: '', parent: '13800000011' },
@@ -48,13 +54,24 @@ const OPENING_FUNDS: ReadonlyArray<[Fund, 'balance_fen' | 'bonus_fen' | 'imprest
   ['imprest', 'imprest_fen'],
 ]
 
-export async function seedDemo(db: Db, { password, clock = systemClock }: { password: string; clock?: Clock }): Promise<void> {
+export async function seedDemo(
+  db: Db,
+  { password, clock = systemClock }: { password: string; clock?: Clock },
+): Promise<void> {
   await seedCatalogue(db, { clock })
   await seedPayments(db, { clock })
   const existing = new Set(
-    (await db.selectFrom('users').select('account').where('account', 'in', DEMO_ACCOUNTS.map((a) => a.account)).execute()).map(
-      (row) => row.account,
-    ),
+    (
+      await db
+        .selectFrom('users')
+        .select('account')
+        .where(
+          'account',
+          'in',
+          DEMO_ACCOUNTS.map((a) => a.account),
+        )
+        .execute()
+    ).map((row) => row.account),
   )
   const missing = DEMO_ACCOUNTS.filter((a) => !existing.has(a.account))
   if (missing.length === 0) return
@@ -88,7 +105,15 @@ export async function seedDemo(db: Db, { password, clock = systemClock }: { pass
         if (amount === 0) continue
         await trx
           .insertInto('ledger')
-          .values({ user_id: user.id, fund, kind: 'opening', amount_fen: amount, balance_after_fen: amount, ref: 'demo', created_at: now })
+          .values({
+            user_id: user.id,
+            fund,
+            kind: 'opening',
+            amount_fen: amount,
+            balance_after_fen: amount,
+            ref: 'demo',
+            created_at: now,
+          })
           .execute()
       }
     }

@@ -60,7 +60,10 @@ function mergeFields(request: FastifyRequest): void {
   if (typeof body !== 'object' || Array.isArray(body) || Buffer.isBuffer(body)) throw new AppError(E.badBody)
 
   // Spread, not Object.assign: a "__proto__" field must stay a plain field, never become a prototype.
-  const merged: Record<string, unknown> = { ...(request.query as Record<string, unknown>), ...(body as Record<string, unknown>) }
+  const merged: Record<string, unknown> = {
+    ...(request.query as Record<string, unknown>),
+    ...(body as Record<string, unknown>),
+  }
   const token = TOKEN_FIELDS.map((name) => merged[name]).find((value) => value !== undefined && value !== '')
   request.sessionToken = isTokenShaped(token) ? token : null
 

@@ -9,7 +9,10 @@ describe('maskSecrets', () => {
     { text: '/user/User/getUserInfo?_tid=abc&user_id=1', masked: '/user/User/getUserInfo?_tid=***&user_id=1' },
     { text: '/x?user_id=1&TOKEN=abc', masked: '/x?user_id=1&TOKEN=***' },
     { text: 'Route GET:/nope?passwd=hunter22 not found', masked: 'Route GET:/nope?passwd=*** not found' },
-    { text: '/x?_tid=a&newpwd=b&renewpwd=c&verify_code=123456', masked: '/x?_tid=***&newpwd=***&renewpwd=***&verify_code=***' },
+    {
+      text: '/x?_tid=a&newpwd=b&renewpwd=c&verify_code=123456',
+      masked: '/x?_tid=***&newpwd=***&renewpwd=***&verify_code=***',
+    },
     { text: '/x?user_token=keep&mobile=13912345678', masked: '/x?user_token=keep&mobile=13912345678' },
   ])('masks $text', ({ text, masked }) => {
     expect(maskSecrets(text)).toBe(masked)
@@ -28,10 +31,23 @@ describe('request logs', () => {
 
     await t.app.inject({ method: 'GET', url: `/user/User/getUserInfo?_tid=${token}&user_id=1` })
     await t.app.inject({ method: 'GET', url: `/user/User/getUserInfo?_tid=secret-but-not-a-token` })
-    await t.app.inject({ method: 'POST', url: `/user/Account/sendMobileVerify?_tid=${token}`, ...form({ mobile: '13912345678', act: 'register', password }) })
-    await t.app.inject({ method: 'POST', url: `/user/Account/sendMobileVerify?_tid=${token}&passwd=${password}`, payload: `{"passwd":"${password}`, headers: { 'content-type': 'application/json' } })
+    await t.app.inject({
+      method: 'POST',
+      url: `/user/Account/sendMobileVerify?_tid=${token}`,
+      ...form({ mobile: '13912345678', act: 'register', password }),
+    })
+    await t.app.inject({
+      method: 'POST',
+      url: `/user/Account/sendMobileVerify?_tid=${token}&passwd=${password}`,
+      payload: `{"passwd":"${password}`,
+      headers: { 'content-type': 'application/json' },
+    })
     await t.app.inject({ method: 'GET', url: `/no/Such/path?_tid=${token}&password=${password}` })
-    await t.app.inject({ method: 'GET', url: `/user/User/getUserInfo?token=${token}`, headers: { cookie: `sid=${token}`, authorization: `Bearer ${token}` } })
+    await t.app.inject({
+      method: 'GET',
+      url: `/user/User/getUserInfo?token=${token}`,
+      headers: { cookie: `sid=${token}`, authorization: `Bearer ${token}` },
+    })
 
     const code = t.outbox.latest('13912345678')[0]!.code
     const log = lines.join('')

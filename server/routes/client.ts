@@ -11,7 +11,9 @@ import type { FastifyInstance } from 'fastify'
 export async function clientRoutes(app: FastifyInstance, distDir: string): Promise<void> {
   if (!fs.existsSync(path.join(distDir, 'index.html'))) {
     app.get('/', async (_request, reply) =>
-      reply.type('text/plain; charset=utf-8').send('The client is not built yet: run `npm run build`, then start the server again.\n'),
+      reply
+        .type('text/plain; charset=utf-8')
+        .send('The client is not built yet: run `npm run build`, then start the server again.\n'),
     )
     return
   }

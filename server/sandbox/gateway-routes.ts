@@ -47,7 +47,9 @@ export function sandboxGatewayRoutes(app: FastifyInstance, deps: AppDeps): void 
         ? gateway.createBill(request.body)
         : { ...RESULT.paramInvalid, err_detail: '请求内容须为JSON' },
     )
-    scope.get(`${SANDBOX_BASE}/cashier/bill`, async (request) => gateway.cashierBill((request.query as Record<string, unknown>).prepay_id))
+    scope.get(`${SANDBOX_BASE}/cashier/bill`, async (request) =>
+      gateway.cashierBill((request.query as Record<string, unknown>).prepay_id),
+    )
     scope.post(`${SANDBOX_BASE}/cashier/pay`, async (request) => {
       const body = request.body as Record<string, unknown> | null
       return gateway.pay(body && typeof body === 'object' ? body.prepay_id : undefined)

@@ -46,11 +46,18 @@ describe('sandbox payment gateway', () => {
       pay_sign: expect.stringMatching(/^[0-9A-F]{64}$/),
     })
     const ali = await postBill(request(t.settings.payAppId, { channel: 'ALI_APP' }))
-    expect(ali.order_string).toMatch(/^partner="\d+"&out_trade_no="R20250301160000123456"&subject="[^"]+"&total_fee="100.00"&prepay_id="sbx[0-9a-f]+"&sign_type="HMAC-SHA256"&sign="[0-9a-f]{64}"$/)
+    expect(ali.order_string).toMatch(
+      /^partner="\d+"&out_trade_no="R20250301160000123456"&subject="[^"]+"&total_fee="100.00"&prepay_id="sbx[0-9a-f]+"&sign_type="HMAC-SHA256"&sign="[0-9a-f]{64}"$/,
+    )
   })
 
   it.each([
-    { name: 'a wrong application id', fields: { app_id: '00000000-0000-4000-8000-000000000000' }, code: 1, msg: 'APP_INVALID' },
+    {
+      name: 'a wrong application id',
+      fields: { app_id: '00000000-0000-4000-8000-000000000000' },
+      code: 1,
+      msg: 'APP_INVALID',
+    },
     { name: 'no bill number', fields: { bill_no: undefined }, code: 2, msg: 'MISS_PARAM' },
     { name: 'an amount in yuan with cents', fields: { total_fee: 100.5 }, code: 3, msg: 'PARAM_INVALID' },
     { name: 'an amount as text', fields: { total_fee: '10000' }, code: 3, msg: 'PARAM_INVALID' },
@@ -77,7 +84,14 @@ describe('sandbox payment gateway', () => {
     t = await build()
     const first = await postBill(request(t.settings.payAppId))
     const view = await t.app.inject({ method: 'GET', url: `/pay/sandbox/cashier/bill?prepay_id=${first.prepay_id}` })
-    expect(view.json()).toEqual({ result_code: 0, result_msg: 'OK', title: '用户在线充值', total_fee: 10_000, channel: 'WX_APP', bill_no: 'R20250301160000123456' })
+    expect(view.json()).toEqual({
+      result_code: 0,
+      result_msg: 'OK',
+      title: '用户在线充值',
+      total_fee: 10_000,
+      channel: 'WX_APP',
+      bill_no: 'R20250301160000123456',
+    })
     const pay = async (prepayId: unknown) =>
       (await t.app.inject({ method: 'POST', url: '/pay/sandbox/cashier/pay', payload: { prepay_id: prepayId } })).json()
     expect(await pay(first.prepay_id)).toMatchObject({ result_code: 0, id: first.id })
@@ -91,7 +105,11 @@ describe('sandbox payment gateway', () => {
 
   it('exists only while the sandbox setting is on; without a gateway nothing online is confirmed', async () => {
     t = await build({ settings: { paySandbox: false } })
-    const bill = await t.app.inject({ method: 'POST', url: '/pay/sandbox/2/rest/bill', payload: request(t.settings.payAppId) })
+    const bill = await t.app.inject({
+      method: 'POST',
+      url: '/pay/sandbox/2/rest/bill',
+      payload: request(t.settings.payAppId),
+    })
     expect(bill.statusCode).toBe(404)
     const token = await signIn(t.db, '13800000001', t.clock)
     const notify = await t.app.inject({

@@ -90,25 +90,32 @@ export class SandboxGateway implements GatewayLink {
   createBill(body: unknown): GatewayRefusal | Record<string, unknown> {
     if (!isRecord(body)) return refused(RESULT.paramInvalid, '请求内容须为JSON对象')
     for (const name of ['app_id', 'channel', 'title', 'total_fee', 'bill_no'] as const) {
-      if (body[name] === undefined || body[name] === null || body[name] === '') return refused(RESULT.missParam, `缺少参数：${name}`)
+      if (body[name] === undefined || body[name] === null || body[name] === '')
+        return refused(RESULT.missParam, `缺少参数：${name}`)
     }
     if (body.app_id !== this.options.appId) return refused(RESULT.appInvalid, '应用ID不正确')
-    if (!(GATEWAY_CHANNELS as readonly unknown[]).includes(body.channel)) return refused(RESULT.channelInvalid, '不支持的支付渠道')
+    if (!(GATEWAY_CHANNELS as readonly unknown[]).includes(body.channel))
+      return refused(RESULT.channelInvalid, '不支持的支付渠道')
     const channel = body.channel as GatewayChannel
     const { title, total_fee: fee, bill_no: billNo, optional, bill_timeout: timeout, return_url: returnUrl } = body
     if (typeof title !== 'string' || [...title].length > 32) return refused(RESULT.paramInvalid, 'title须为1-32个字')
     if (!Number.isSafeInteger(fee) || (fee as number) < 1 || (fee as number) > MAX_TOTAL_FEE) {
       return refused(RESULT.paramInvalid, 'total_fee须为正整数（单位：分）')
     }
-    if (typeof billNo !== 'string' || !/^[A-Za-z0-9]{8,32}$/.test(billNo)) return refused(RESULT.paramInvalid, 'bill_no须为8-32位字母或数字')
+    if (typeof billNo !== 'string' || !/^[A-Za-z0-9]{8,32}$/.test(billNo))
+      return refused(RESULT.paramInvalid, 'bill_no须为8-32位字母或数字')
     if (optional !== undefined && !isRecord(optional)) return refused(RESULT.paramInvalid, 'optional须为JSON对象')
-    if (timeout !== undefined && (!Number.isSafeInteger(timeout) || (timeout as number) < 60 || (timeout as number) > 86_400)) {
+    if (
+      timeout !== undefined &&
+      (!Number.isSafeInteger(timeout) || (timeout as number) < 60 || (timeout as number) > 86_400)
+    ) {
       return refused(RESULT.paramInvalid, 'bill_timeout须为60-86400秒')
     }
     if (returnUrl !== undefined && (typeof returnUrl !== 'string' || returnUrl.length > 512)) {
       return refused(RESULT.paramInvalid, 'return_url不正确')
     }
-    if ([...this.bills.values()].some((b) => b.bill_no === billNo && b.paid)) return refused(RESULT.billPaid, '该订单已支付，请勿重复支付')
+    if ([...this.bills.values()].some((b) => b.bill_no === billNo && b.paid))
+      return refused(RESULT.billPaid, '该订单已支付，请勿重复支付')
 
     const now = this.options.clock().getTime()
     this.forgetExpired(now)
@@ -180,7 +187,9 @@ export class SandboxGateway implements GatewayLink {
   }
 
   /** The member paid in the cashier: the bill is paid, and the business server hears of it. */
-  async pay(prepayId: unknown): Promise<GatewayRefusal | { result_code: 0; result_msg: 'OK'; err_detail: ''; id: string }> {
+  async pay(
+    prepayId: unknown,
+  ): Promise<GatewayRefusal | { result_code: 0; result_msg: 'OK'; err_detail: ''; id: string }> {
     const bill = this.payable(prepayId)
     if ('result_code' in bill) return bill
     bill.paid = true

@@ -26,7 +26,12 @@ export class SmsOutbox implements SmsSender {
   }
 
   async send(message: SmsMessage): Promise<void> {
-    this.entries.unshift({ mobile: message.mobile, act: message.act, code: message.code, created_at: isoTime(message.createdAt) })
+    this.entries.unshift({
+      mobile: message.mobile,
+      act: message.act,
+      code: message.code,
+      created_at: isoTime(message.createdAt),
+    })
     this.entries.length = Math.min(this.entries.length, this.capacity)
     this.print?.(`SMS to ${message.mobile} (${message.act}): ${message.code}`)
   }

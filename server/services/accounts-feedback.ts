@@ -12,15 +12,26 @@ export interface FeedbackPicture {
   data: Buffer
 }
 
-const SIGNATURES: ReadonlyArray<{ type: (typeof FEEDBACK_LIMITS.pictureTypes)[number]; test: (b: Buffer) => boolean }> = [
-  { type: 'image/jpeg', test: (b) => b.length > 3 && b[0] === 0xff && b[1] === 0xd8 && b[2] === 0xff },
-  { type: 'image/png', test: (b) => b.length > 8 && b.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])) },
-  { type: 'image/gif', test: (b) => b.length > 6 && ['GIF87a', 'GIF89a'].includes(b.subarray(0, 6).toString('latin1')) },
-  {
-    type: 'image/webp',
-    test: (b) => b.length > 12 && b.subarray(0, 4).toString('latin1') === 'RIFF' && b.subarray(8, 12).toString('latin1') === 'WEBP',
-  },
-]
+const SIGNATURES: ReadonlyArray<{ type: (typeof FEEDBACK_LIMITS.pictureTypes)[number]; test: (b: Buffer) => boolean }> =
+  [
+    { type: 'image/jpeg', test: (b) => b.length > 3 && b[0] === 0xff && b[1] === 0xd8 && b[2] === 0xff },
+    {
+      type: 'image/png',
+      test: (b) =>
+        b.length > 8 && b.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])),
+    },
+    {
+      type: 'image/gif',
+      test: (b) => b.length > 6 && ['GIF87a', 'GIF89a'].includes(b.subarray(0, 6).toString('latin1')),
+    },
+    {
+      type: 'image/webp',
+      test: (b) =>
+        b.length > 12 &&
+        b.subarray(0, 4).toString('latin1') === 'RIFF' &&
+        b.subarray(8, 12).toString('latin1') === 'WEBP',
+    },
+  ]
 
 /** The picture type the bytes show, or undefined for anything we do not keep. */
 export function pictureType(data: Buffer): string | undefined {

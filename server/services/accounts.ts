@@ -43,19 +43,34 @@ async function countAttempt(db: Db, account: string, now: Date): Promise<number>
 
     const windowOpen = row && !row.locked_until && row.first_failed_at > isoTime(addMs(now, -LOGIN_RULES.windowMs))
     if (!row) {
-      await trx.insertInto('login_failures').values({ account, failures: 1, first_failed_at: at, locked_until: null }).execute()
+      await trx
+        .insertInto('login_failures')
+        .values({ account, failures: 1, first_failed_at: at, locked_until: null })
+        .execute()
       return 1
     }
     if (!windowOpen) {
-      await trx.updateTable('login_failures').set({ failures: 1, first_failed_at: at, locked_until: null }).where('id', '=', row.id).execute()
+      await trx
+        .updateTable('login_failures')
+        .set({ failures: 1, first_failed_at: at, locked_until: null })
+        .where('id', '=', row.id)
+        .execute()
       return 1
     }
     if (row.failures >= LOGIN_RULES.maxFailures) {
       // The limit was reached by attempts still being checked; this one waits with them.
-      await trx.updateTable('login_failures').set({ locked_until: isoTime(addMs(now, LOGIN_RULES.lockMs)) }).where('id', '=', row.id).execute()
+      await trx
+        .updateTable('login_failures')
+        .set({ locked_until: isoTime(addMs(now, LOGIN_RULES.lockMs)) })
+        .where('id', '=', row.id)
+        .execute()
       throw new AppError(E.loginLocked)
     }
-    await trx.updateTable('login_failures').set({ failures: row.failures + 1 }).where('id', '=', row.id).execute()
+    await trx
+      .updateTable('login_failures')
+      .set({ failures: row.failures + 1 })
+      .where('id', '=', row.id)
+      .execute()
     return row.failures + 1
   })
 }
@@ -132,7 +147,13 @@ export function defaultNickname(mobile: string): string {
  */
 export async function registerMember(
   db: Db,
-  fields: { account: string; verify_code: string; password: string; confirm_password: string; recommend?: string } & PushFields,
+  fields: {
+    account: string
+    verify_code: string
+    password: string
+    confirm_password: string
+    recommend?: string
+  } & PushFields,
   { clock = systemClock, ttlDays }: AccountOptions,
 ): Promise<SessionData> {
   const { account } = fields

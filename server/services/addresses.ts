@@ -85,7 +85,12 @@ export async function getAddress(db: Db, userId: number, addressId: number): Pro
   return addressOf(row)
 }
 
-export async function addAddress(db: Db, userId: number, fields: AddressFields, clock: Clock): Promise<{ address_id: number }> {
+export async function addAddress(
+  db: Db,
+  userId: number,
+  fields: AddressFields,
+  clock: Clock,
+): Promise<{ address_id: number }> {
   const now = isoTime(clock())
   const row = await db
     .insertInto('addresses')

@@ -49,7 +49,14 @@ describe('catalogue endpoints', () => {
       const { address_id } = await addAddress(
         t.db,
         user.id,
-        { consignee: '张三', mobile: '13912345678', province: '广东省', city: '深圳市', district: '南山区', address: '科技园1号' },
+        {
+          consignee: '张三',
+          mobile: '13912345678',
+          province: '广东省',
+          city: '深圳市',
+          district: '南山区',
+          address: '科技园1号',
+        },
         t.clock,
       )
       const { order_id } = await buyNow(t.db, user.id, { goods_id: 121, goods_number: quantity, address_id }, t.clock)
@@ -60,7 +67,12 @@ describe('catalogue endpoints', () => {
     it('shows the demo purchases with the goods name, and null for a missing avatar', async () => {
       const items = await ticker()
       expect(items.length).toBeGreaterThanOrEqual(5)
-      expect(items.find((p) => p.user_name === '小鹿乱撞')).toEqual({ avatar: null, user_name: '小鹿乱撞', goods_name: '丝绒哑光口红', goods_number: 2 })
+      expect(items.find((p) => p.user_name === '小鹿乱撞')).toEqual({
+        avatar: null,
+        user_name: '小鹿乱撞',
+        goods_name: '丝绒哑光口红',
+        goods_number: 2,
+      })
     })
 
     it('puts paid orders first, newest first, with buyer names masked; unpaid orders stay out', async () => {
@@ -151,7 +163,11 @@ describe('catalogue endpoints', () => {
     })
 
     it('reads a broken picture list as no pictures', async () => {
-      await t.db.updateTable('goods').set({ gallery: 'not json', description: '{"a":1}' }).where('id', '=', 121).execute()
+      await t.db
+        .updateTable('goods')
+        .set({ gallery: 'not json', description: '{"a":1}' })
+        .where('id', '=', 121)
+        .execute()
       const reply = await get<GoodsInfo>('/order/Goods/getGoodsInfo?goods_id=121')
       expect(reply.data.goods_gallery).toEqual([])
       expect(reply.data.goods_desc).toEqual([])
@@ -171,7 +187,9 @@ describe('catalogue endpoints', () => {
 
   describe('categories', () => {
     it('lists the categories in their order', async () => {
-      const reply = await get<{ items: Array<{ cat_id: number; cat_name: string }> }>('/product/Category/getCategoryList')
+      const reply = await get<{ items: Array<{ cat_id: number; cat_name: string }> }>(
+        '/product/Category/getCategoryList',
+      )
       expect(reply.data.items).toEqual([
         { cat_id: 1, cat_name: '数码影音' },
         { cat_id: 2, cat_name: '家居生活' },
@@ -231,7 +249,12 @@ describe('catalogue pictures', () => {
     expect(picture.statusCode).toBe(200)
     expect(picture.headers['content-type']).toMatch(/^image\/svg\+xml/)
     expect(picture.headers['cache-control']).toMatch(/max-age=86400/)
-    for (const url of ['/static/make-pictures.ts', '/static/../db/seed.ts', '/static/%2e%2e/settings.ts', '/static/goods/']) {
+    for (const url of [
+      '/static/make-pictures.ts',
+      '/static/../db/seed.ts',
+      '/static/%2e%2e/settings.ts',
+      '/static/goods/',
+    ]) {
       expect((await t.app.inject({ method: 'GET', url })).statusCode, url).toBe(404)
     }
   })

@@ -93,7 +93,9 @@ export async function listGoods(db: Db, request: PageRequest): Promise<PagedRows
       .limit(window.limit)
       .offset(window.offset)
       .execute(),
-    onSale(db).select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
+    onSale(db)
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .executeTakeFirstOrThrow(),
   ])
   const items = rows.map((r) => ({
     goods_id: r.id,

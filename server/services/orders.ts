@@ -19,7 +19,6 @@ import { formatYuan } from '../../contract/money'
 import { ORDER_QUANTITY } from '../../contract/rules'
 import { pagedRows, pageWindow, type PageRequest } from './paging'
 
-
 const CHINA_OFFSET_MS = 8 * 60 * 60 * 1000
 
 /** An ISO time as members read it: "yyyy-MM-dd HH:mm:ss", China time. */
@@ -140,7 +139,16 @@ async function withGoods(db: Db | Transaction<Database>, rows: OrderRow[]): Prom
   if (rows.length === 0) return []
   const lines = await db
     .selectFrom('order_goods')
-    .select(['order_id', 'goods_id', 'goods_name', 'goods_img', 'goods_thumb', 'shop_price_fen', 'goods_number', 'created_at'])
+    .select([
+      'order_id',
+      'goods_id',
+      'goods_name',
+      'goods_img',
+      'goods_thumb',
+      'shop_price_fen',
+      'goods_number',
+      'created_at',
+    ])
     .where(
       'order_id',
       'in',
@@ -234,7 +242,12 @@ async function moveOrder(
     .where('order_status', '=', from)
     .executeTakeFirst()
   if (Number(moved.numUpdatedRows) > 0) return
-  const exists = await trx.selectFrom('orders').select('id').where('id', '=', orderId).where('user_id', '=', userId).executeTakeFirst()
+  const exists = await trx
+    .selectFrom('orders')
+    .select('id')
+    .where('id', '=', orderId)
+    .where('user_id', '=', userId)
+    .executeTakeFirst()
   throw new AppError(exists ? refusal : E.orderNotFound)
 }
 
@@ -250,7 +263,11 @@ export async function cancelOrder(db: Db, userId: number, orderId: number, clock
       { order_status: ORDER_STATUS.cancelled, cancelled_at: at, updated_at: at },
       E.orderNotCancellable,
     )
-    const lines = await trx.selectFrom('order_goods').select(['goods_id', 'goods_number']).where('order_id', '=', orderId).execute()
+    const lines = await trx
+      .selectFrom('order_goods')
+      .select(['goods_id', 'goods_number'])
+      .where('order_id', '=', orderId)
+      .execute()
     for (const line of lines) {
       await trx
         .updateTable('goods')
@@ -264,16 +281,18 @@ export async function cancelOrder(db: Db, userId: number, orderId: number, clock
 /** The member confirms that the goods of an order awaiting receipt arrived. */
 export async function confirmReceipt(db: Db, userId: number, orderId: number, clock: Clock): Promise<void> {
   const at = isoTime(clock())
-  await db.transaction().execute((trx) =>
-    moveOrder(
-      trx,
-      userId,
-      orderId,
-      ORDER_STATUS.awaitingReceipt,
-      { order_status: ORDER_STATUS.completed, received_at: at, updated_at: at },
-      E.orderNotReceivable,
-    ),
-  )
+  await db
+    .transaction()
+    .execute((trx) =>
+      moveOrder(
+        trx,
+        userId,
+        orderId,
+        ORDER_STATUS.awaitingReceipt,
+        { order_status: ORDER_STATUS.completed, received_at: at, updated_at: at },
+        E.orderNotReceivable,
+      ),
+    )
 }
 
 /**

@@ -55,7 +55,8 @@ export function createPaymentNotices(deps: AppDeps, gateway: GatewayLink): Payme
         throw new AppError(E.gatewayNoticeInvalid)
       }
       const outcome = await settleBill(db, bill, clock)
-      if (outcome === 'unmatched' || outcome === 'returned') log.warn({ bill_no: bill.bill_no, outcome }, 'paid bill did not settle')
+      if (outcome === 'unmatched' || outcome === 'returned')
+        log.warn({ bill_no: bill.bill_no, outcome }, 'paid bill did not settle')
       return { status: Status.ok, msg: 'success', data: null }
     },
   }

@@ -64,7 +64,10 @@ export const NOTICE_MAX_AGE_S = 10 * 60
  * form, the application id is ours, the signature holds and the notice is
  * recent; undefined otherwise.
  */
-export function verifyNotice(body: unknown, { appId, secret, now }: { appId: string; secret: string; now: Date }): GatewayBill | undefined {
+export function verifyNotice(
+  body: unknown,
+  { appId, secret, now }: { appId: string; secret: string; now: Date },
+): GatewayBill | undefined {
   if (body === null || typeof body !== 'object' || Array.isArray(body)) return undefined
   const n = body as Record<string, unknown>
   const wellFormed =

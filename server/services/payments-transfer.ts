@@ -4,7 +4,13 @@
  * recharge for staff to match against the bank statement; it moves no money
  * by itself.
  */
-import { CHARGE_TYPE, RECHARGE_STATUS, TRANSFER_TYPES, type BankAccountDetail, type SysBankAccount } from '../../contract/endpoints/payments'
+import {
+  CHARGE_TYPE,
+  RECHARGE_STATUS,
+  TRANSFER_TYPES,
+  type BankAccountDetail,
+  type SysBankAccount,
+} from '../../contract/endpoints/payments'
 import { isoTime, MINUTE, type Clock } from '../clock'
 import type { Db } from '../db/database'
 import { AppError, E } from '../errors'
@@ -48,11 +54,19 @@ const CLOCK_SLACK_MS = 10 * MINUTE
 export function parseChinaTime(text: string): Date | undefined {
   const match = /^(\d{4})-(\d{1,2})-(\d{1,2}) (\d{1,2}):(\d{1,2}):(\d{1,2})$/.exec(text.trim())
   if (!match) return undefined
-  const [year, month, day, hour, minute, second] = match.slice(1).map(Number) as [number, number, number, number, number, number]
+  const [year, month, day, hour, minute, second] = match.slice(1).map(Number) as [
+    number,
+    number,
+    number,
+    number,
+    number,
+    number,
+  ]
   const utc = Date.UTC(year, month - 1, day, hour, minute, second)
   const back = new Date(utc)
   // Date.UTC rolls 2月30日 over into March; such a date was never on the picker.
-  if (back.getUTCMonth() !== month - 1 || back.getUTCDate() !== day || hour > 23 || minute > 59 || second > 59) return undefined
+  if (back.getUTCMonth() !== month - 1 || back.getUTCDate() !== day || hour > 23 || minute > 59 || second > 59)
+    return undefined
   return new Date(utc - CHINA_OFFSET_MS)
 }
 

@@ -27,7 +27,6 @@ import { credit, debit, LEDGER_KIND } from './wallet'
 /** The most one recharge or one transfer report may carry, in fen. */
 export const MAX_RECHARGE_FEN = 50_000_00
 
-
 // ---------------------------------------------------------------- order payment
 
 const FUND_OF_PAY_ID = {
@@ -36,7 +35,13 @@ const FUND_OF_PAY_ID = {
 } as const
 
 /** Pays the member's payable order from the balance (`pay_id` 3) or the prepayment (`pay_id` 4). */
-export async function payOrderFromFund(db: Db, userId: number, orderId: number, payId: number, clock: Clock): Promise<void> {
+export async function payOrderFromFund(
+  db: Db,
+  userId: number,
+  orderId: number,
+  payId: number,
+  clock: Clock,
+): Promise<void> {
   const way = FUND_OF_PAY_ID[payId as keyof typeof FUND_OF_PAY_ID]
   if (!way) throw new AppError(E.payMethodUnknown)
   const at = isoTime(clock())
@@ -45,13 +50,26 @@ export async function payOrderFromFund(db: Db, userId: number, orderId: number, 
     if (order.paid_amount_fen > 0) {
       await debit(
         trx,
-        { userId, fund: way.fund, amountFen: order.paid_amount_fen, kind: LEDGER_KIND.orderPay, ref: order.order_sn, at },
+        {
+          userId,
+          fund: way.fund,
+          amountFen: order.paid_amount_fen,
+          kind: LEDGER_KIND.orderPay,
+          ref: order.order_sn,
+          at,
+        },
         way.short,
       )
     }
     await trx
       .insertInto('order_payments')
-      .values({ order_id: orderId, user_id: userId, method: way.method, amount_fen: order.paid_amount_fen, created_at: at })
+      .values({
+        order_id: orderId,
+        user_id: userId,
+        method: way.method,
+        amount_fen: order.paid_amount_fen,
+        created_at: at,
+      })
       .execute()
   })
 }
@@ -64,14 +82,22 @@ export function newRechargeSn(now: Date): string {
 }
 
 /** A typed amount in fen, between 0.01 and the most one recharge may carry; refused with `refusal` otherwise. */
-export function checkRechargeAmount(text: string, refusal: typeof E.rechargeAmountInvalid | typeof E.transferAmountInvalid): number {
+export function checkRechargeAmount(
+  text: string,
+  refusal: typeof E.rechargeAmountInvalid | typeof E.transferAmountInvalid,
+): number {
   const fen = parseYuan(text)
   if (fen === undefined || fen < 1 || fen > MAX_RECHARGE_FEN) throw new AppError(refusal)
   return fen
 }
 
 /** A pending online recharge order of `rechargeValue` yuan, to be paid through the gateway. */
-export async function createRecharge(db: Db, userId: number, rechargeValue: string, clock: Clock): Promise<RechargeOrder> {
+export async function createRecharge(
+  db: Db,
+  userId: number,
+  rechargeValue: string,
+  clock: Clock,
+): Promise<RechargeOrder> {
   const amountFen = checkRechargeAmount(rechargeValue, E.rechargeAmountInvalid)
   const now = clock()
   const row = await db
@@ -107,7 +133,14 @@ export async function settleBill(db: Db, bill: GatewayBill, clock: Clock): Promi
   return db.transaction().execute(async (trx) => {
     const receipt = await trx
       .insertInto('gateway_receipts')
-      .values({ bill_id: bill.id, bill_no: bill.bill_no, channel: bill.channel, total_fee_fen: bill.total_fee, outcome: 'unmatched', created_at: at })
+      .values({
+        bill_id: bill.id,
+        bill_no: bill.bill_no,
+        channel: bill.channel,
+        total_fee_fen: bill.total_fee,
+        outcome: 'unmatched',
+        created_at: at,
+      })
       .onConflict((oc) => oc.column('bill_id').doNothing())
       .returning('id')
       .executeTakeFirst()
@@ -142,7 +175,13 @@ async function applyBill(
     // A second bill paid for the same recharge is money in all the same; the record keeps the first.
     await trx
       .updateTable('recharges')
-      .set({ status: RECHARGE_STATUS.credited, credited_fen: bill.total_fee, balance_after_fen: after, bill_id: bill.id, completed_at: at })
+      .set({
+        status: RECHARGE_STATUS.credited,
+        credited_fen: bill.total_fee,
+        balance_after_fen: after,
+        bill_id: bill.id,
+        completed_at: at,
+      })
       .where('id', '=', recharge.id)
       .where('status', '=', RECHARGE_STATUS.pending)
       .execute()
@@ -164,11 +203,25 @@ async function applyBill(
     await markOrderPaid(trx, order.user_id, order.id, clock)
     await trx
       .insertInto('order_payments')
-      .values({ order_id: order.id, user_id: order.user_id, method: bill.channel, amount_fen: bill.total_fee, bill_id: bill.id, created_at: at })
+      .values({
+        order_id: order.id,
+        user_id: order.user_id,
+        method: bill.channel,
+        amount_fen: bill.total_fee,
+        bill_id: bill.id,
+        created_at: at,
+      })
       .execute()
     return { outcome: 'order', userId: order.user_id }
   }
-  await credit(trx, { userId: order.user_id, fund: 'balance', amountFen: bill.total_fee, kind: LEDGER_KIND.paymentReturned, ref: bill.bill_no, at })
+  await credit(trx, {
+    userId: order.user_id,
+    fund: 'balance',
+    amountFen: bill.total_fee,
+    kind: LEDGER_KIND.paymentReturned,
+    ref: bill.bill_no,
+    at,
+  })
   return { outcome: 'returned', userId: order.user_id }
 }
 

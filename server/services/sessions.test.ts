@@ -16,9 +16,12 @@ describe('passwords', () => {
     expect(await hashPassword('same_pw')).not.toBe(await hashPassword('same_pw'))
   })
 
-  it.each([null, '', 'plain-text', 'scrypt$x$8$1$c2FsdA$aGFzaA', 'md5$1$2$3$4$5'])('refuses any password against stored value %j', async (stored) => {
-    expect(await verifyPassword('demo1234', stored)).toBe(false)
-  })
+  it.each([null, '', 'plain-text', 'scrypt$x$8$1$c2FsdA$aGFzaA', 'md5$1$2$3$4$5'])(
+    'refuses any password against stored value %j',
+    async (stored) => {
+      expect(await verifyPassword('demo1234', stored)).toBe(false)
+    },
+  )
 })
 
 describe('sessions', () => {
@@ -64,7 +67,10 @@ describe('sessions', () => {
   })
 
   it('ends every session of the member on a password change', async () => {
-    const tokens = [await createSession(db, userId, { ttlDays: 30, clock }), await createSession(db, userId, { ttlDays: 30, clock })]
+    const tokens = [
+      await createSession(db, userId, { ttlDays: 30, clock }),
+      await createSession(db, userId, { ttlDays: 30, clock }),
+    ]
     await revokeUserSessions(db, userId)
     for (const token of tokens) expect(await findSessionUser(db, token, { clock })).toBeUndefined()
   })

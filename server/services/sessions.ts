@@ -45,7 +45,11 @@ export async function createSession(
 }
 
 /** The member behind a live token, or undefined for an unknown, expired or revoked one. */
-export async function findSessionUser(db: Db, token: string, { clock = systemClock }: SessionOptions = {}): Promise<User | undefined> {
+export async function findSessionUser(
+  db: Db,
+  token: string,
+  { clock = systemClock }: SessionOptions = {},
+): Promise<User | undefined> {
   if (!isTokenShaped(token)) return undefined
   return db
     .selectFrom('sessions')

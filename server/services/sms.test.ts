@@ -13,7 +13,8 @@ describe('SMS codes', () => {
   let clock: FakeClock
   let outbox: SmsOutbox
 
-  const send = (act: 'register' | 'General' = 'General', mobile = MOBILE) => sendSmsCode(db, { mobile, act }, { sender: outbox, clock })
+  const send = (act: 'register' | 'General' = 'General', mobile = MOBILE) =>
+    sendSmsCode(db, { mobile, act }, { sender: outbox, clock })
   const lastCode = () => outbox.latest(MOBILE)[0]!.code
   const wrong = (code: string) => String((Number(code) + 1) % 1_000_000).padStart(6, '0')
 
@@ -45,7 +46,10 @@ describe('SMS codes', () => {
     })
 
     it('refuses "register" for a registered number and sends nothing', async () => {
-      await db.insertInto('users').values({ account: MOBILE, mobile: MOBILE, password_hash: null, created_at: clock().toISOString() }).execute()
+      await db
+        .insertInto('users')
+        .values({ account: MOBILE, mobile: MOBILE, password_hash: null, created_at: clock().toISOString() })
+        .execute()
       expect(await refusalOf(send('register'))).toBe(E.mobileRegistered)
       expect(outbox.latest(MOBILE)).toEqual([])
       await send('General')
@@ -78,7 +82,10 @@ describe('SMS codes', () => {
       await send()
       const code = lastCode()
       expect(await verifySmsCode(db, MOBILE, 'General', code, { clock })).toEqual({ ok: true })
-      expect(await verifySmsCode(db, MOBILE, 'General', code, { clock })).toEqual({ ok: false, refusal: E.smsCodeExpired })
+      expect(await verifySmsCode(db, MOBILE, 'General', code, { clock })).toEqual({
+        ok: false,
+        refusal: E.smsCodeExpired,
+      })
     })
 
     it('keeps the code for the next step when asked not to consume it', async () => {
@@ -94,19 +101,31 @@ describe('SMS codes', () => {
       clock.advance(10 * MINUTE - 1)
       expect((await verifySmsCode(db, MOBILE, 'General', code, { clock, consume: false })).ok).toBe(true)
       clock.advance(1)
-      expect(await verifySmsCode(db, MOBILE, 'General', code, { clock })).toEqual({ ok: false, refusal: E.smsCodeExpired })
+      expect(await verifySmsCode(db, MOBILE, 'General', code, { clock })).toEqual({
+        ok: false,
+        refusal: E.smsCodeExpired,
+      })
     })
 
     it('survives four wrong tries and dies on the fifth', async () => {
       await send()
       const code = lastCode()
       for (let i = 1; i < SMS_RULES.maxTries; i++) {
-        expect(await verifySmsCode(db, MOBILE, 'General', wrong(code), { clock })).toEqual({ ok: false, refusal: E.smsCodeWrong })
+        expect(await verifySmsCode(db, MOBILE, 'General', wrong(code), { clock })).toEqual({
+          ok: false,
+          refusal: E.smsCodeWrong,
+        })
       }
       expect((await verifySmsCode(db, MOBILE, 'General', code, { clock, consume: false })).ok).toBe(true)
 
-      expect(await verifySmsCode(db, MOBILE, 'General', wrong(code), { clock })).toEqual({ ok: false, refusal: E.smsCodeExhausted })
-      expect(await verifySmsCode(db, MOBILE, 'General', code, { clock })).toEqual({ ok: false, refusal: E.smsCodeExpired })
+      expect(await verifySmsCode(db, MOBILE, 'General', wrong(code), { clock })).toEqual({
+        ok: false,
+        refusal: E.smsCodeExhausted,
+      })
+      expect(await verifySmsCode(db, MOBILE, 'General', code, { clock })).toEqual({
+        ok: false,
+        refusal: E.smsCodeExpired,
+      })
     })
 
     it('accepts only the newest code of a number', async () => {
@@ -127,7 +146,10 @@ describe('SMS codes', () => {
     })
 
     it('refuses a number that was never sent a code', async () => {
-      expect(await verifySmsCode(db, '13900000000', 'General', '123456', { clock })).toEqual({ ok: false, refusal: E.smsCodeExpired })
+      expect(await verifySmsCode(db, '13900000000', 'General', '123456', { clock })).toEqual({
+        ok: false,
+        refusal: E.smsCodeExpired,
+      })
     })
   })
 })

@@ -81,7 +81,13 @@ export async function sendSmsCode(
     if (last && last.created_at > isoTime(addMs(now, -SMS_RULES.minIntervalMs))) throw new AppError(E.smsTooSoon)
     if (recent.length >= SMS_RULES.perHour) throw new AppError(E.smsHourlyLimit)
 
-    await trx.updateTable('sms_codes').set({ used: 1 }).where('mobile', '=', mobile).where('act', '=', act).where('used', '=', 0).execute()
+    await trx
+      .updateTable('sms_codes')
+      .set({ used: 1 })
+      .where('mobile', '=', mobile)
+      .where('act', '=', act)
+      .where('used', '=', 0)
+      .execute()
     await trx
       .insertInto('sms_codes')
       .values({

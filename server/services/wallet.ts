@@ -18,7 +18,10 @@ export const LEDGER_KIND = {
 } as const
 export type LedgerKind = (typeof LEDGER_KIND)[keyof typeof LEDGER_KIND]
 
-const COLUMN = { balance: 'balance_fen', bonus: 'bonus_fen', imprest: 'imprest_fen' } as const satisfies Record<Fund, string>
+const COLUMN = { balance: 'balance_fen', bonus: 'bonus_fen', imprest: 'imprest_fen' } as const satisfies Record<
+  Fund,
+  string
+>
 
 export interface Move {
   userId: number
@@ -33,7 +36,8 @@ export interface Move {
 }
 
 function checkAmount(amountFen: number): void {
-  if (!Number.isSafeInteger(amountFen) || amountFen <= 0) throw new RangeError(`not a positive whole number of fen: ${amountFen}`)
+  if (!Number.isSafeInteger(amountFen) || amountFen <= 0)
+    throw new RangeError(`not a positive whole number of fen: ${amountFen}`)
 }
 
 /**

@@ -4,8 +4,9 @@ import { createPageRegistry } from '../../pages'
 import { mountApp, type MountedApp } from '../../testing/mount-app'
 import ContainerWindow from './container-window.vue'
 
-const Container = defineComponent(() => () =>
-  h(ContainerWindow, { title: '我的订单', subId: 'list-sub', subPage: 'main/test/list', subExtras: { kind: 'all' } }),
+const Container = defineComponent(
+  () => () =>
+    h(ContainerWindow, { title: '我的订单', subId: 'list-sub', subPage: 'main/test/list', subExtras: { kind: 'all' } }),
 )
 const List = defineComponent(() => () => h('ul', { style: 'height: 3000px' }, [h('li', '一行')]))
 const pages = createPageRegistry({ './main/test/box.vue': Container, './main/test/list.vue': List }, {})

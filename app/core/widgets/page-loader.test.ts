@@ -17,7 +17,10 @@ describe('a window whose page fails to load', () => {
       if (fetches <= failures) throw new TypeError('Failed to fetch dynamically imported module')
       return page('详情的内容')
     }
-    const pages = createPageRegistry({ './main/test/base.vue': page('底下的窗口') }, { './main/test/detail.vue': loader })
+    const pages = createPageRegistry(
+      { './main/test/base.vue': page('底下的窗口') },
+      { './main/test/detail.vue': loader },
+    )
     app = await mountApp({ pages })
     app.fake.windows.open({ id: 'base-html', page: 'main/test/base' })
     app.fake.windows.open({ id: 'detail-html', page: 'main/test/detail' })
@@ -72,12 +75,15 @@ describe('a window whose page fails to load', () => {
 
   it('shows a sub-window without a header of its own: its container draws that', async () => {
     let fetches = 0
-    const pages = createPageRegistry({ './main/test/base.vue': page('容器') }, {
-      './main/test/list.vue': async () => {
-        fetches++
-        throw new TypeError('Failed to fetch dynamically imported module')
+    const pages = createPageRegistry(
+      { './main/test/base.vue': page('容器') },
+      {
+        './main/test/list.vue': async () => {
+          fetches++
+          throw new TypeError('Failed to fetch dynamically imported module')
+        },
       },
-    })
+    )
     app = await mountApp({ pages })
     app.fake.windows.open({ id: 'base-html', page: 'main/test/base' })
     app.fake.windows.openSub('base-html', { id: 'list-html', page: 'main/test/list', styles: { top: '44px' } })

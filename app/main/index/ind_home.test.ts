@@ -24,7 +24,8 @@ describe('home tab', () => {
     await app.settle()
     return app.windowEl(W.indHome)!
   }
-  const pictures = (el: Element, selector: string) => [...el.querySelectorAll<HTMLImageElement>(`${selector} img`)].map((i) => i.src)
+  const pictures = (el: Element, selector: string) =>
+    [...el.querySelectorAll<HTMLImageElement>(`${selector} img`)].map((i) => i.src)
   const slot = (el: Element, goods: string) => el.querySelector<HTMLElement>(`.home__slot[data-goods="${goods}"]`)!
 
   it('asks for banners and then latest purchases at once, both POST with crossDomain', async () => {
@@ -83,7 +84,11 @@ describe('home tab', () => {
     const el = await openHome(ok({ items: [banner('1', 'x'), banner('2', 'y'), banner('2', 'z')] }))
     slot(el, goods).click()
     await app.settle()
-    expect(app.fake.opened.at(-1)).toMatchObject({ id: W.prdGoods, page: 'main/product/prd_goods', extras: { goods_id: goods } })
+    expect(app.fake.opened.at(-1)).toMatchObject({
+      id: W.prdGoods,
+      page: 'main/product/prd_goods',
+      extras: { goods_id: goods },
+    })
   })
 
   it('a refused banner reply shows its msg and leaves the picture areas empty', async () => {
@@ -95,7 +100,8 @@ describe('home tab', () => {
 
   it('moves the carousel every 5 s and loops from the last slide back to the first', async () => {
     const el = await openHome(ok({ items: [banner('index', 's1'), banner('index', 's2')] }))
-    const activeDot = () => [...el.querySelectorAll('.carousel__dot')].findIndex((d) => d.classList.contains('carousel__dot--active'))
+    const activeDot = () =>
+      [...el.querySelectorAll('.carousel__dot')].findIndex((d) => d.classList.contains('carousel__dot--active'))
     const track = () => el.querySelector<HTMLElement>('.carousel__track')!.style.transform
     expect(track()).toContain('-100%')
 
@@ -119,13 +125,18 @@ describe('home tab', () => {
 
   describe('latest purchases', () => {
     const ticker = (el: Element) => el.querySelector<HTMLElement>('.ticker')!
-    const offset = (el: Element) => Number(/translateY\(-(\d+)px\)/.exec(el.querySelector<HTMLElement>('.ticker__list')!.style.transform)![1])
+    const offset = (el: Element) =>
+      Number(/translateY\(-(\d+)px\)/.exec(el.querySelector<HTMLElement>('.ticker__list')!.style.transform)![1])
     const lineHeight = (el: Element) => parseFloat(el.querySelector<HTMLElement>('.ticker__line')!.style.height)
 
     it('shows buyer, goods and quantity, with the default avatar where none is given', async () => {
       const el = await openHome(ok({ items: [] }), ok({ items: [purchase(3), purchase(2, null), purchase(1, '')] }))
       const lines = [...el.querySelectorAll('.ticker__line')]
-      expect(lines.map((l) => l.textContent!.replace(/\s+/g, ''))).toEqual(['买家3商品3数量3件', '买家2商品2数量2件', '买家1商品1数量1件'])
+      expect(lines.map((l) => l.textContent!.replace(/\s+/g, ''))).toEqual([
+        '买家3商品3数量3件',
+        '买家2商品2数量2件',
+        '买家1商品1数量1件',
+      ])
       const avatars = lines.map((l) => l.querySelector('img')!.getAttribute('src'))
       expect(avatars[0]).toBe(full('a3'))
       expect(avatars.slice(1)).toEqual([defaultAvatar, defaultAvatar])

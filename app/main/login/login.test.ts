@@ -19,7 +19,12 @@ describe('login window', () => {
   const backVisible = () => app.fake.windows.get(W.login)!.backVisible
 
   it.each([
-    { name: 'an account of letters, before the password is looked at', account: 'abcdefghijk', passwd: 'x', toast: '请正确输入手机号码' },
+    {
+      name: 'an account of letters, before the password is looked at',
+      account: 'abcdefghijk',
+      passwd: 'x',
+      toast: '请正确输入手机号码',
+    },
     { name: 'an account of ten digits', account: '1380000000', passwd: 'abc_123', toast: '请正确输入手机号码' },
     { name: 'a password of 5 characters', account: '13800000001', passwd: 'abc12', toast: PASSWORD_RULE },
     { name: 'a password with a space', account: '13800000001', passwd: 'abc 123', toast: PASSWORD_RULE },
@@ -31,7 +36,7 @@ describe('login window', () => {
     expect(loginRequests()).toEqual([])
   })
 
-  it('shows the server\'s refusal and keeps what was typed', async () => {
+  it("shows the server's refusal and keeps what was typed", async () => {
     await openLogin()
     app.fake.http.replyOnce('/user/Account/login', { status: '0042104', msg: '账号或密码错误', data: null })
     type(app, W.login, { account: '13800000001', passwd: 'wrong_pw' })
@@ -54,7 +59,13 @@ describe('login window', () => {
     type(app, W.login, { account: '13800000001', passwd: 'demo1234' })
     await tap(app, W.login, '登录')
 
-    expect(loginRequests()[0]!.form).toEqual({ account: '13800000001', passwd: 'demo1234', push_cid: '', push_token: '', push_system: '' })
+    expect(loginRequests()[0]!.form).toEqual({
+      account: '13800000001',
+      passwd: 'demo1234',
+      push_cid: '',
+      push_token: '',
+      push_system: '',
+    })
     expect(JSON.parse(app.fake.stores.shared.getItem('$state')!)).toEqual(SESSION_DATA)
     expect(JSON.parse(app.fake.stores.shared.getItem('$localUser')!)).toEqual(profile())
     // The orders list is not open, so only the user centre hears of it.
@@ -62,7 +73,12 @@ describe('login window', () => {
     expect(app.fake.windows.top()?.id).toBe(W.main)
     expect(app.fake.windows.all().filter((w) => w.id === W.main)).toHaveLength(1)
     // The frame is the root now: the login window is gone, with the password typed in it.
-    expect(app.fake.windows.all().filter((w) => w.parentId === null).map((w) => w.id)).toEqual([W.main])
+    expect(
+      app.fake.windows
+        .all()
+        .filter((w) => w.parentId === null)
+        .map((w) => w.id),
+    ).toEqual([W.main])
   })
 
   it('tells the orders list too when it is open', async () => {

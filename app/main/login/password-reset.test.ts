@@ -12,7 +12,10 @@ describe('password reset', () => {
   afterEach(() => app.unmount())
   const requests = (action: string) => app.fake.http.requests.filter((r) => r.path.endsWith(`/user/Account/${action}`))
 
-  async function start(id: typeof W.forgetPassword | typeof W.forgetCode | typeof W.setPassword, extras: Record<string, unknown> = {}) {
+  async function start(
+    id: typeof W.forgetPassword | typeof W.forgetCode | typeof W.setPassword,
+    extras: Record<string, unknown> = {},
+  ) {
     app = await mountApp()
     app.open(W.login)
     app.open(id, extras)
@@ -50,9 +53,13 @@ describe('password reset', () => {
       expect(requests('verifyMobileCode')).toEqual([])
     })
 
-    it('shows the server\'s refusal of a wrong code and opens no new password window', async () => {
+    it("shows the server's refusal of a wrong code and opens no new password window", async () => {
       await start(W.forgetCode, { account: NUMBER })
-      app.fake.http.replyOnce('/user/Account/verifyMobileCode', { status: '0041042', msg: '验证码不正确，请重新输入', data: null })
+      app.fake.http.replyOnce('/user/Account/verifyMobileCode', {
+        status: '0041042',
+        msg: '验证码不正确，请重新输入',
+        data: null,
+      })
       type(app, W.forgetCode, { verify_code: '123456' })
       await tap(app, W.forgetCode, '提交')
       expect(app.fake.toasts).toEqual(['验证码不正确，请重新输入'])
@@ -82,7 +89,12 @@ describe('password reset', () => {
     it.each([
       { name: 'a kept code that is malformed', verify: '', values: {}, toast: '验证码输入错误' },
       { name: 'a short password', verify: '123456', values: { newpwd: 'abc', renewpwd: 'abc' }, toast: PASSWORD_RULE },
-      { name: 'two different passwords', verify: '123456', values: { renewpwd: 'new_pass2' }, toast: '两次输入的密码不一致' },
+      {
+        name: 'two different passwords',
+        verify: '123456',
+        values: { renewpwd: 'new_pass2' },
+        toast: '两次输入的密码不一致',
+      },
     ])('refuses $name locally', async ({ verify, values, toast }) => {
       await start(W.setPassword, { account: NUMBER, verify })
       type(app, W.setPassword, { newpwd: 'new_pass1', renewpwd: 'new_pass1', ...values })
@@ -98,7 +110,11 @@ describe('password reset', () => {
 
     it('shows a refusal and stays', async () => {
       await start(W.setPassword, { account: NUMBER, verify: '123456' })
-      app.fake.http.replyOnce('/user/Account/resetPwd', { status: '0041043', msg: '验证码已失效，请重新获取', data: null })
+      app.fake.http.replyOnce('/user/Account/resetPwd', {
+        status: '0041043',
+        msg: '验证码已失效，请重新获取',
+        data: null,
+      })
       type(app, W.setPassword, { newpwd: 'new_pass1', renewpwd: 'new_pass1' })
       await tap(app, W.setPassword, '下一步')
       expect(app.fake.toasts).toEqual(['验证码已失效，请重新获取'])
@@ -110,7 +126,12 @@ describe('password reset', () => {
       app.fake.http.replyOnce('/user/Account/resetPwd', ok())
       type(app, W.setPassword, { newpwd: 'new_pass1', renewpwd: 'new_pass1' })
       await tap(app, W.setPassword, '下一步')
-      expect(requests('resetPwd')[0]!.form).toEqual({ account: NUMBER, verify_code: '123456', newpwd: 'new_pass1', renewpwd: 'new_pass1' })
+      expect(requests('resetPwd')[0]!.form).toEqual({
+        account: NUMBER,
+        verify_code: '123456',
+        newpwd: 'new_pass1',
+        renewpwd: 'new_pass1',
+      })
       expect(app.fake.windows.top()?.id).toBe(W.login)
       expect(app.fake.windows.all().filter((w) => w.id === W.login)).toHaveLength(1)
       expect(app.fake.windows.all().map((w) => w.id)).toEqual([W.login])
@@ -130,7 +151,10 @@ describe('password reset', () => {
       await tap(app, id, text)
       app.fake.timers.advance(TAP_SETTLE_MS)
     }
-    for (const [code, password] of [['111111', 'first_pass'], ['222222', 'second_pass']] as const) {
+    for (const [code, password] of [
+      ['111111', 'first_pass'],
+      ['222222', 'second_pass'],
+    ] as const) {
       await step(W.login, '忘记密码')
       type(app, W.forgetPassword, { mobile: NUMBER })
       app.fake.answerConfirm(1)

@@ -34,7 +34,11 @@ describe('registration', () => {
       type(app, W.register, { mobile: NUMBER })
       await tap(app, W.register, '注册')
       expect(app.fake.confirms).toEqual([
-        { title: '确认手机号码', message: `我们将发送验证码短信到这个号码：\r\n+86 ${NUMBER}`, buttons: ['取消', '继续'] },
+        {
+          title: '确认手机号码',
+          message: `我们将发送验证码短信到这个号码：\r\n+86 ${NUMBER}`,
+          buttons: ['取消', '继续'],
+        },
       ])
       app.fake.pendingConfirm!.answer(0)
       await app.settle()
@@ -52,9 +56,13 @@ describe('registration', () => {
       expect(app.fake.opened.at(-1)).toMatchObject({ id: W.registerCode, extras: { account: NUMBER } })
     })
 
-    it('shows the server\'s refusal of the code and stays', async () => {
+    it("shows the server's refusal of the code and stays", async () => {
       await openRegister()
-      app.fake.http.replyOnce('/user/Account/sendMobileVerify', { status: '0041021', msg: '该手机号码已经注册，请直接登录', data: null })
+      app.fake.http.replyOnce('/user/Account/sendMobileVerify', {
+        status: '0041021',
+        msg: '该手机号码已经注册，请直接登录',
+        data: null,
+      })
       type(app, W.register, { mobile: NUMBER })
       app.fake.answerConfirm(1)
       await tap(app, W.register, '注册')
@@ -96,10 +104,18 @@ describe('registration', () => {
     })
 
     it.each([
-      { name: 'a code of letters, before the passwords', values: { verify_code: 'abcd', password: 'x' }, toast: '验证码输入错误' },
+      {
+        name: 'a code of letters, before the passwords',
+        values: { verify_code: 'abcd', password: 'x' },
+        toast: '验证码输入错误',
+      },
       { name: 'a short password', values: { password: 'abc12', confirm_password: 'abc12' }, toast: PASSWORD_RULE },
       { name: 'a bad confirmation that also differs', values: { confirm_password: 'ab' }, toast: PASSWORD_RULE },
-      { name: 'two passwords that both pass the form test but differ', values: { confirm_password: 'abc_124' }, toast: '两次输入的密码不一致' },
+      {
+        name: 'two passwords that both pass the form test but differ',
+        values: { confirm_password: 'abc_124' },
+        toast: '两次输入的密码不一致',
+      },
     ])('refuses $name locally and sends nothing', async ({ values, toast }) => {
       await openCode()
       fill(values)

@@ -36,7 +36,11 @@ describe('the end of a sign-in or registration', () => {
     await tap(app, W.registerCode, '提交')
   }
 
-  const topLevel = () => app.fake.windows.all().filter((w) => w.parentId === null).map((w) => w.id)
+  const topLevel = () =>
+    app.fake.windows
+      .all()
+      .filter((w) => w.parentId === null)
+      .map((w) => w.id)
 
   it.each([
     { case: 'a sign-in from the main frame', finish: signIn, launched: true },

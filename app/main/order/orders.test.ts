@@ -57,7 +57,12 @@ function serve(pages: Order[][]) {
 
 type ListWindow = typeof W.ordListSub | typeof W.order
 
-const LISTS: ReadonlyArray<{ name: string; open: typeof W.ordList | typeof W.orderCentre; list: ListWindow; card: string }> = [
+const LISTS: ReadonlyArray<{
+  name: string
+  open: typeof W.ordList | typeof W.orderCentre
+  list: ListWindow
+  card: string
+}> = [
   { name: 'order tab', open: W.ordList, list: W.ordListSub, card: '.ord-card' },
   { name: 'order centre', open: W.orderCentre, list: W.order, card: '.centre-card' },
 ]
@@ -74,8 +79,10 @@ describe('order lists', () => {
   }
   const cards = (list: ListWindow, card: string) => [...app.windowEl(list)!.querySelectorAll<HTMLElement>(card)]
   const buttons = (el: HTMLElement) => [...el.querySelectorAll('button')].map((b) => b.textContent!.trim())
-  const listPages = () => app.fake.http.requests.filter((r) => r.path.endsWith('/getOrderList')).map((r) => r.query.page)
-  const sent = (path: string) => app.fake.http.requests.filter((r) => r.path.endsWith(path)).map((r) => r.query.order_id)
+  const listPages = () =>
+    app.fake.http.requests.filter((r) => r.path.endsWith('/getOrderList')).map((r) => r.query.page)
+  const sent = (path: string) =>
+    app.fake.http.requests.filter((r) => r.path.endsWith(path)).map((r) => r.query.order_id)
   async function tap(el: HTMLElement, text: string) {
     ;[...el.querySelectorAll<HTMLElement>('button')].find((b) => b.textContent!.trim() === text)!.click()
     await app.settle()
@@ -108,7 +115,10 @@ describe('order lists', () => {
 
   it('the tab shows the first goods of an order and its sum; the centre every goods line with the order amount', async () => {
     const several = order(1, 1, {
-      goods: [goods('保温壶', { shop_price: '25.00', goods_number: 2 }), goods('马克杯', { create_time: '2025-03-02 09:05:00' })],
+      goods: [
+        goods('保温壶', { shop_price: '25.00', goods_number: 2 }),
+        goods('马克杯', { create_time: '2025-03-02 09:05:00' }),
+      ],
       create_time: '2025-03-01 18:30:00',
       order_amount: '75.00',
       paid_amount: '50.00',
@@ -118,7 +128,9 @@ describe('order lists', () => {
     expect(card.querySelector('.ord-card__time')!.textContent).toBe('2025-03-01 18:30:00')
     expect(card.querySelectorAll('.ord-card__goods')).toHaveLength(1)
     expect(card.querySelector('.ord-card__goods')!.textContent!.replace(/\s+/g, '')).toBe('保温壶白色¥25.00x2')
-    expect(card.querySelector<HTMLImageElement>('.ord-card__picture')!.src).toBe(encodeURI('http://shop.test/static/goods/保温壶.svg'))
+    expect(card.querySelector<HTMLImageElement>('.ord-card__picture')!.src).toBe(
+      encodeURI('http://shop.test/static/goods/保温壶.svg'),
+    )
     expect(card.querySelector('.ord-card__sum')!.textContent).toBe('共2件商品 实付金额：¥50.00')
     app.unmount()
 
@@ -131,30 +143,37 @@ describe('order lists', () => {
     ])
   })
 
-  it.each(LISTS)('$name: "取消" on the third page sends once, toasts and reloads from page 1', async ({ open, list, card }) => {
-    const size = list === W.order ? 5 : 10
-    const pages = [0, 1, 2].map((p) => Array.from({ length: size }, (_, i) => order(p * size + i + 1, 1)))
-    await start(open, pages)
-    for (let i = 0; i < 2; i++) {
-      await app.pullUp()
-      app.fake.timers.advance(1500)
-      await app.settle()
-    }
-    expect(listPages()).toEqual(['1', '2', '3'])
-    expect(cards(list, card)).toHaveLength(3 * size)
+  it.each(LISTS)(
+    '$name: "取消" on the third page sends once, toasts and reloads from page 1',
+    async ({ open, list, card }) => {
+      const size = list === W.order ? 5 : 10
+      const pages = [0, 1, 2].map((p) => Array.from({ length: size }, (_, i) => order(p * size + i + 1, 1)))
+      await start(open, pages)
+      for (let i = 0; i < 2; i++) {
+        await app.pullUp()
+        app.fake.timers.advance(1500)
+        await app.settle()
+      }
+      expect(listPages()).toEqual(['1', '2', '3'])
+      expect(cards(list, card)).toHaveLength(3 * size)
 
-    app.fake.http.replyOnce('/order/Order/concelOrder', { status: '0', msg: '订单已经取消', data: null })
-    await tap(cards(list, card).at(-1)!, '取消')
+      app.fake.http.replyOnce('/order/Order/concelOrder', { status: '0', msg: '订单已经取消', data: null })
+      await tap(cards(list, card).at(-1)!, '取消')
 
-    expect(sent('/concelOrder')).toEqual([String(3 * size)])
-    expect(app.fake.toasts).toContain('订单已经取消')
-    expect(listPages().slice(3)).toEqual(['1'])
-    expect(cards(list, card)).toHaveLength(size)
-  })
+      expect(sent('/concelOrder')).toEqual([String(3 * size)])
+      expect(app.fake.toasts).toContain('订单已经取消')
+      expect(listPages().slice(3)).toEqual(['1'])
+      expect(cards(list, card)).toHaveLength(size)
+    },
+  )
 
   it.each(LISTS)('$name: a refused cancel shows the message and keeps the list', async ({ open, list, card }) => {
     await start(open, [[order(1, 1)]])
-    app.fake.http.replyOnce('/order/Order/concelOrder', { status: '0043207', msg: '只有待付款的订单可以取消', data: null })
+    app.fake.http.replyOnce('/order/Order/concelOrder', {
+      status: '0043207',
+      msg: '只有待付款的订单可以取消',
+      data: null,
+    })
     await tap(cards(list, card)[0]!, '取消')
     app.fake.http.networkError('/order/Order/concelOrder', { once: true })
     await tap(cards(list, card)[0]!, '取消')
@@ -165,20 +184,26 @@ describe('order lists', () => {
   it.each([
     { ...LISTS[0]!, buttons: ['确定', '取消'], confirm: 0, dismiss: 1 },
     { ...LISTS[1]!, buttons: ['取消', '继续'], confirm: 1, dismiss: 0 },
-  ])('$name: "确认收货" asks first; only $buttons.$confirm sends the receipt', async ({ open, list, card, buttons, confirm, dismiss }) => {
-    await start(open, [[order(1, 2)]])
-    app.fake.answerConfirm(dismiss)
-    await tap(cards(list, card)[0]!, '确认收货')
-    expect(app.fake.confirms[0]).toMatchObject({ message: '确认货物已经收到，并且已对货物进行了验收，谢谢对我们产品的支持', buttons })
-    expect(sent('/setRecivGoods')).toEqual([])
+  ])(
+    '$name: "确认收货" asks first; only $buttons.$confirm sends the receipt',
+    async ({ open, list, card, buttons, confirm, dismiss }) => {
+      await start(open, [[order(1, 2)]])
+      app.fake.answerConfirm(dismiss)
+      await tap(cards(list, card)[0]!, '确认收货')
+      expect(app.fake.confirms[0]).toMatchObject({
+        message: '确认货物已经收到，并且已对货物进行了验收，谢谢对我们产品的支持',
+        buttons,
+      })
+      expect(sent('/setRecivGoods')).toEqual([])
 
-    app.fake.http.replyOnce('/order/Order/setRecivGoods', { status: '0', msg: '订单确认完成', data: null })
-    app.fake.answerConfirm(confirm)
-    await tap(cards(list, card)[0]!, '确认收货')
-    expect(sent('/setRecivGoods')).toEqual(['1'])
-    expect(app.fake.toasts).toEqual(['订单确认完成'])
-    expect(listPages()).toEqual(['1', '1'])
-  })
+      app.fake.http.replyOnce('/order/Order/setRecivGoods', { status: '0', msg: '订单确认完成', data: null })
+      app.fake.answerConfirm(confirm)
+      await tap(cards(list, card)[0]!, '确认收货')
+      expect(sent('/setRecivGoods')).toEqual(['1'])
+      expect(app.fake.toasts).toEqual(['订单确认完成'])
+      expect(listPages()).toEqual(['1', '1'])
+    },
+  )
 
   it.each([
     { ...LISTS[0]!, state: 1, button: '付款', opens: W.payClearingCenter },
@@ -233,7 +258,10 @@ describe('order lists', () => {
     // The test document has no layout: a window 640 px high, cards of 150 px.
     const win = app.windowEl(W.order)!
     Object.defineProperty(win, 'clientHeight', { configurable: true, value: 640 })
-    Object.defineProperty(win, 'scrollHeight', { configurable: true, get: () => Math.max(640, 150 * cards(W.order, '.centre-card').length) })
+    Object.defineProperty(win, 'scrollHeight', {
+      configurable: true,
+      get: () => Math.max(640, 150 * cards(W.order, '.centre-card').length),
+    })
 
     for (let round = 0; round < 4; round++) {
       app.fake.timers.advance(1500)
@@ -257,7 +285,11 @@ describe('order lists', () => {
 
   it('the centre shows the sign-in hint when the server asks for a session, and reloads on "RefreshEvent"', async () => {
     app = await mountStubbedApp(STUBS, { stores: { shared: { $state: SESSION } } })
-    app.fake.http.replyOnce('/order/Order/getOrderList', { status: '0041014', msg: '登录已失效，请重新登录', data: null })
+    app.fake.http.replyOnce('/order/Order/getOrderList', {
+      status: '0041014',
+      msg: '登录已失效，请重新登录',
+      data: null,
+    })
     app.fake.http.reply('/order/Order/getOrderList', serve([[order(1, 1)]]))
     app.open(W.orderCentre)
     await app.settle()

@@ -12,7 +12,11 @@ import { usePagedList } from '../../core/use-paged-list'
 import { W } from '../../core/windows'
 import { CENTRE_BUTTONS, useOrderActions } from './use-order-actions'
 
-const LISTED: ReadonlySet<number> = new Set([ORDER_STATUS.payable, ORDER_STATUS.awaitingReceipt, ORDER_STATUS.completed])
+const LISTED: ReadonlySet<number> = new Set([
+  ORDER_STATUS.payable,
+  ORDER_STATUS.awaitingReceipt,
+  ORDER_STATUS.completed,
+])
 
 export function useOrderCentre() {
   const { core } = useCore()

@@ -82,19 +82,22 @@ describe('order payment window', () => {
   it.each([
     { method: 'balance', payId: '3' },
     { method: 'imprest', payId: '4' },
-  ])('the $method row pays with pay_id $payId, thanks, then tells the order list and the user centre and closes', async ({ method, payId }) => {
-    await open()
-    heard = []
-    app.fake.http.replyOnce('/order/Payment/orderPay', { status: '0', msg: '支付成功', data: null })
-    await tap(method)
-    expect(requests('/orderPay')[0]!.query).toMatchObject({ order_id: '5', pay_id: payId, pay_type: '1' })
-    expect(app.fake.alerts).toEqual([{ title: '支付成功', message: '感谢您对我们产品的支持。' }])
-    expect(heard.map((h) => [h.to, h.event])).toEqual([
-      [W.ordListSub, E.orderPage],
-      [W.userCentre, E.userPage],
-    ])
-    expect(app.fake.windows.get(W.payClearingCenter)).toBeUndefined()
-  })
+  ])(
+    'the $method row pays with pay_id $payId, thanks, then tells the order list and the user centre and closes',
+    async ({ method, payId }) => {
+      await open()
+      heard = []
+      app.fake.http.replyOnce('/order/Payment/orderPay', { status: '0', msg: '支付成功', data: null })
+      await tap(method)
+      expect(requests('/orderPay')[0]!.query).toMatchObject({ order_id: '5', pay_id: payId, pay_type: '1' })
+      expect(app.fake.alerts).toEqual([{ title: '支付成功', message: '感谢您对我们产品的支持。' }])
+      expect(heard.map((h) => [h.to, h.event])).toEqual([
+        [W.ordListSub, E.orderPage],
+        [W.userCentre, E.userPage],
+      ])
+      expect(app.fake.windows.get(W.payClearingCenter)).toBeUndefined()
+    },
+  )
 
   it('a refused balance payment toasts the reason after its prefix and stays', async () => {
     await open()
@@ -157,7 +160,9 @@ describe('order payment window', () => {
     await tap('wxpay')
     app.fake.payment.pending!.fail({ code: -2, message: '用户取消支付' })
     await app.settle()
-    expect(app.fake.alerts).toEqual([{ title: '支付失败：-2', message: '您的订单付款失败，请确认订单信息是否正确或者联系客服人员进行处理……' }])
+    expect(app.fake.alerts).toEqual([
+      { title: '支付失败：-2', message: '您的订单付款失败，请确认订单信息是否正确或者联系客服人员进行处理……' },
+    ])
     expect(requests('/clientNotify')).toEqual([])
     expect(app.fake.windows.get(W.payClearingCenter)).toBeDefined()
   })

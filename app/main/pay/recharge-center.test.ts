@@ -7,7 +7,11 @@ const SESSION = {
   $state: JSON.stringify({ account: '13800000001', user_id: 7, token: 'member-token' }),
   $localUser: JSON.stringify({ user_id: 7, account: '13800000001' }),
 }
-const PROFILE = { status: '0', msg: '', data: { user_id: 7, account: '13800000001', balance: '10000.00', bonus: '300.00' } }
+const PROFILE = {
+  status: '0',
+  msg: '',
+  data: { user_id: 7, account: '13800000001', balance: '10000.00', bonus: '300.00' },
+}
 const BILL = '/pay/sandbox/2/rest/bill'
 const ORDER = { order_id: 31, order_sn: 'R20250301160000123456', paid_amount: '99.90', user_id: 7 }
 
@@ -24,7 +28,10 @@ describe('recharge window', () => {
   }
   const el = () => app.windowEl(W.payRechargeCenter)!
   const field = (name: string) => el().querySelector<HTMLInputElement>(`input[name="${name}"]`)!
-  const rows = () => [...el().querySelectorAll<HTMLElement>('.pay-method')].map((r) => r.querySelector('.van-cell__title > span')!.textContent)
+  const rows = () =>
+    [...el().querySelectorAll<HTMLElement>('.pay-method')].map(
+      (r) => r.querySelector('.van-cell__title > span')!.textContent,
+    )
   const row = (method: string) => el().querySelector<HTMLElement>(`.pay-method[data-method="${method}"]`)!
   async function type(amount: string) {
     field('amount').value = amount
@@ -76,25 +83,31 @@ describe('recharge window', () => {
     { typed: '12.5', amount: 12.5 },
     { typed: '0', amount: 0 },
     { typed: '1e3', amount: undefined },
-  ])('"银行转账" with "$typed" opens the bank transfer with amount $amount, checking nothing', async ({ typed, amount }) => {
-    await open()
-    app.fake.http.reply('/user/Bankcard/getSysBankcard', { status: '0', msg: '', data: { items: [] } })
-    await type(typed)
-    row('bank-transfer').click()
-    await app.settle()
-    const opened = app.fake.opened.find((o) => o.id === W.payTransfer)!
-    expect(opened.extras).toEqual({ amount })
-    expect(app.fake.toasts).toEqual([])
-  })
+  ])(
+    '"银行转账" with "$typed" opens the bank transfer with amount $amount, checking nothing',
+    async ({ typed, amount }) => {
+      await open()
+      app.fake.http.reply('/user/Bankcard/getSysBankcard', { status: '0', msg: '', data: { items: [] } })
+      await type(typed)
+      row('bank-transfer').click()
+      await app.settle()
+      const opened = app.fake.opened.find((o) => o.id === W.payTransfer)!
+      expect(opened.extras).toEqual({ amount })
+      expect(app.fake.toasts).toEqual([])
+    },
+  )
 
-  it.each(['', '0', '-3'])('an online channel with the amount "%s" asks for a proper amount and sends nothing', async (typed) => {
-    await open()
-    await type(typed)
-    row('alipay').click()
-    await app.settle()
-    expect(app.fake.toasts).toEqual(['温馨提示：请正确输入充值金额'])
-    expect(requests('/reCharge')).toEqual([])
-  })
+  it.each(['', '0', '-3'])(
+    'an online channel with the amount "%s" asks for a proper amount and sends nothing',
+    async (typed) => {
+      await open()
+      await type(typed)
+      row('alipay').click()
+      await app.settle()
+      expect(app.fake.toasts).toEqual(['温馨提示：请正确输入充值金额'])
+      expect(requests('/reCharge')).toEqual([])
+    },
+  )
 
   it.each([
     { typed: '100', sent: '100.00' },
@@ -120,12 +133,17 @@ describe('recharge window', () => {
     expect(app.fake.toasts).toEqual(sent === undefined ? ['温馨提示：请正确输入充值金额'] : ['获取订单信息失败'])
   })
 
-  it('pays the server\'s recharge order through the gateway, then thanks, tells the user centre and closes', async () => {
+  it("pays the server's recharge order through the gateway, then thanks, tells the user centre and closes", async () => {
     await open()
     const heard: string[] = []
     app.fake.windows.on(W.userCentre, E.userPage, () => void heard.push(E.userPage))
     app.fake.http.replyOnce('/user/charge/reCharge', { status: '0', msg: '', data: ORDER })
-    app.fake.http.replyOnce(BILL, { result_code: 0, result_msg: 'OK', err_detail: '', order_string: 'partner="1"&prepay_id="sbx1"' })
+    app.fake.http.replyOnce(BILL, {
+      result_code: 0,
+      result_msg: 'OK',
+      err_detail: '',
+      order_string: 'partner="1"&prepay_id="sbx1"',
+    })
     await type('100')
     row('alipay').click()
     await app.settle()
@@ -151,7 +169,8 @@ describe('recharge window', () => {
   it.each([
     {
       name: 'the gateway refuses the bill',
-      script: (a: MountedApp) => a.fake.http.replyOnce(BILL, { result_code: 1, result_msg: 'APP_INVALID', err_detail: '应用ID不正确' }),
+      script: (a: MountedApp) =>
+        a.fake.http.replyOnce(BILL, { result_code: 1, result_msg: 'APP_INVALID', err_detail: '应用ID不正确' }),
       finish: () => {},
       title: '支付失败：1',
     },
@@ -170,13 +189,25 @@ describe('recharge window', () => {
     await app.settle()
     finish(app)
     await app.settle()
-    expect(app.fake.alerts).toEqual([{ title, message: '您的订单付款失败，请确认订单信息是否正确或者联系客服人员进行处理……' }])
+    expect(app.fake.alerts).toEqual([
+      { title, message: '您的订单付款失败，请确认订单信息是否正确或者联系客服人员进行处理……' },
+    ])
     expect(app.fake.windows.get(W.payRechargeCenter)).toBeDefined()
   })
 
   it.each([
-    { name: 'a refusal', reply: { status: '0044004', msg: '充值金额为0.01-50000元' }, toast: '充值金额为0.01-50000元', closes: false },
-    { name: 'an order with no data', reply: { status: '0', msg: '', data: null }, toast: '获取订单信息失败', closes: true },
+    {
+      name: 'a refusal',
+      reply: { status: '0044004', msg: '充值金额为0.01-50000元' },
+      toast: '充值金额为0.01-50000元',
+      closes: false,
+    },
+    {
+      name: 'an order with no data',
+      reply: { status: '0', msg: '', data: null },
+      toast: '获取订单信息失败',
+      closes: true,
+    },
   ])('answers $name of the recharge order with a toast', async ({ reply, toast, closes }) => {
     await open()
     app.fake.http.replyOnce('/user/charge/reCharge', reply)

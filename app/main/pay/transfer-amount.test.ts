@@ -8,7 +8,13 @@ const SESSION = {
   $localUser: JSON.stringify({ user_id: 7, real_name: '张三' }),
 }
 const DETAIL = { bank_name: '招商银行', account: '7559 2107', cardholder: '科沃尼商贸', bank_addr: '深圳高新园支行' }
-const ACCOUNT = { card_id: 2, bank_name: '招商银行', card_no: '7559 2107', cardholder: '科沃尼商贸', bank_branch: '深圳高新园支行' }
+const ACCOUNT = {
+  card_id: 2,
+  bank_name: '招商银行',
+  card_no: '7559 2107',
+  cardholder: '科沃尼商贸',
+  bank_branch: '深圳高新园支行',
+}
 
 describe('bank transfer amount', () => {
   let app: MountedApp

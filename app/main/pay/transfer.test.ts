@@ -8,7 +8,13 @@ const SESSION = {
   $localUser: JSON.stringify({ user_id: 7, real_name: '张三' }),
 }
 const ACCOUNTS = [
-  { card_id: 1, bank_name: '中国工商银行', card_no: '6222 0216', cardholder: '科沃尼商贸', bank_branch: '深圳科技园支行' },
+  {
+    card_id: 1,
+    bank_name: '中国工商银行',
+    card_no: '6222 0216',
+    cardholder: '科沃尼商贸',
+    bank_branch: '深圳科技园支行',
+  },
   { card_id: 2, bank_name: '招商银行', card_no: '7559 2107', cardholder: '科沃尼商贸', bank_branch: '深圳高新园支行' },
 ]
 const DETAIL = { bank_name: '招商银行', account: '7559 2107', cardholder: '科沃尼商贸', bank_addr: '深圳高新园支行' }
@@ -33,7 +39,10 @@ describe('bank transfer', () => {
   const requests = (path: string) => app.fake.http.requests.filter((r) => r.path.endsWith(path))
 
   describe('amount and account', () => {
-    async function open(extras: Record<string, unknown> = {}, reply: unknown = { status: '0', msg: '', data: { items: ACCOUNTS } }) {
+    async function open(
+      extras: Record<string, unknown> = {},
+      reply: unknown = { status: '0', msg: '', data: { items: ACCOUNTS } },
+    ) {
       app = await mountApp({ stores: { shared: SESSION } })
       app.fake.http.reply('/user/Bankcard/getSysBankcard', reply)
       app.fake.http.reply('/user/Charge/getBankAccountDetail', { status: '0', msg: '', data: DETAIL })
@@ -47,7 +56,16 @@ describe('bank transfer', () => {
     it('takes the amount passed along and lists each account as four lines', async () => {
       await open({ amount: 12.5 })
       expect(input(W.payTransfer, 'amount').value).toBe('12.5')
-      expect(chips().map((c) => c.textContent!.trim())).toEqual(['50元', '100元', '300元', '500元', '1000元', '2000元', '3000元', '5000元'])
+      expect(chips().map((c) => c.textContent!.trim())).toEqual([
+        '50元',
+        '100元',
+        '300元',
+        '500元',
+        '1000元',
+        '2000元',
+        '3000元',
+        '5000元',
+      ])
       expect(el(W.payTransfer).querySelector('.pay-page__heading')!.textContent).toBe('请选择转账银行账户')
       expect([...blocks()[1]!.querySelectorAll('.bank-account__line')].map((l) => l.textContent)).toEqual([
         '收款银行招商银行',
@@ -85,7 +103,12 @@ describe('bank transfer', () => {
 
     it.each([
       { name: 'no accounts', reply: { status: '0', msg: '', data: { items: [] } }, toast: undefined, empty: true },
-      { name: 'a refusal', reply: { status: '0041099', msg: '服务暂不可用', data: null }, toast: '服务暂不可用', empty: false },
+      {
+        name: 'a refusal',
+        reply: { status: '0041099', msg: '服务暂不可用', data: null },
+        toast: '服务暂不可用',
+        empty: false,
+      },
     ])('with $name shows the placeholder or the reason', async ({ reply, toast, empty }) => {
       await open({}, reply)
       expect(el(W.payTransfer).querySelector('.empty-placeholder')?.textContent ?? null).toBe(empty ? '暂无数据' : null)
@@ -94,7 +117,10 @@ describe('bank transfer', () => {
   })
 
   describe('report', () => {
-    async function open(extras: Record<string, unknown> = { card_id: 2, amount: '300' }, detail: unknown = { status: '0', msg: '', data: DETAIL }) {
+    async function open(
+      extras: Record<string, unknown> = { card_id: 2, amount: '300' },
+      detail: unknown = { status: '0', msg: '', data: DETAIL },
+    ) {
       app = await mountApp({ stores: { shared: SESSION }, startAt: NOW })
       app.fake.http.reply('/user/Charge/getBankAccountDetail', detail)
       app.open(W.payTransferAffirm, extras)
@@ -113,9 +139,17 @@ describe('bank transfer', () => {
     it('fills in the depositor, the amount and the receiving account, and lists the six transfer types', async () => {
       await open()
       expect(requests('/getBankAccountDetail')[0]!.query.id).toBe('2')
-      expect([input(W.payTransferAffirm, 'transfer_user').value, input(W.payTransferAffirm, 'transfer_value').value]).toEqual(['张三', '300'])
+      expect([
+        input(W.payTransferAffirm, 'transfer_user').value,
+        input(W.payTransferAffirm, 'transfer_value').value,
+      ]).toEqual(['张三', '300'])
       expect(input(W.payTransferAffirm, 'transfer_time').placeholder).toBe('点击设置存入时间')
-      expect([...win().querySelectorAll('.bank-account__value')].map((v) => v.textContent)).toEqual(['招商银行', '7559 2107', '科沃尼商贸', '深圳高新园支行'])
+      expect([...win().querySelectorAll('.bank-account__value')].map((v) => v.textContent)).toEqual([
+        '招商银行',
+        '7559 2107',
+        '科沃尼商贸',
+        '深圳高新园支行',
+      ])
       expect([...win().querySelectorAll('.transfer__chip')].map((c) => c.textContent!.trim())).toEqual([
         '网银转账',
         'ATM自动柜员机',
@@ -132,7 +166,9 @@ describe('bank transfer', () => {
       expect(input(W.payTransferAffirm, 'transfer_time').value).toBe('2026-03-05 09:07:00')
       await click(typeButton(2))
       await click(typeButton(5))
-      expect([...win().querySelectorAll('.transfer__chip--on')].map((c) => c.textContent!.trim())).toEqual(['手机银行转账'])
+      expect([...win().querySelectorAll('.transfer__chip--on')].map((c) => c.textContent!.trim())).toEqual([
+        '手机银行转账',
+      ])
       app.fake.http.replyOnce('/user/Charge/bankTransfer', { status: '0', msg: '银行转账信息提交成功', data: null })
       await submit()
       const sent = requests('/bankTransfer')[0]!
@@ -149,9 +185,30 @@ describe('bank transfer', () => {
 
     it.each([
       { name: 'the amount', extras: { card_id: 2 }, clear: false, time: true, kind: true, toast: '请输入转账金额' },
-      { name: 'the depositor', extras: { card_id: 2, amount: '300' }, clear: true, time: false, kind: false, toast: '请填写转账人姓名' },
-      { name: 'the time', extras: { card_id: 2, amount: '300' }, clear: false, time: false, kind: false, toast: '为了方便查询，请填写转账时间' },
-      { name: 'the type', extras: { card_id: 2, amount: '300' }, clear: false, time: true, kind: false, toast: '为了方便查询，请选择转账方式' },
+      {
+        name: 'the depositor',
+        extras: { card_id: 2, amount: '300' },
+        clear: true,
+        time: false,
+        kind: false,
+        toast: '请填写转账人姓名',
+      },
+      {
+        name: 'the time',
+        extras: { card_id: 2, amount: '300' },
+        clear: false,
+        time: false,
+        kind: false,
+        toast: '为了方便查询，请填写转账时间',
+      },
+      {
+        name: 'the type',
+        extras: { card_id: 2, amount: '300' },
+        clear: false,
+        time: true,
+        kind: false,
+        toast: '为了方便查询，请选择转账方式',
+      },
     ])('without $name: its toast first, and nothing sent', async ({ extras, clear, time, kind, toast }) => {
       await open(extras)
       if (clear) await type(W.payTransferAffirm, 'transfer_user', '')
@@ -163,8 +220,17 @@ describe('bank transfer', () => {
     })
 
     it.each([
-      { name: 'refused', script: (a: MountedApp) => a.fake.http.replyOnce('/user/Charge/bankTransfer', { status: '0044014', msg: '请填写正确的转账时间' }), toast: '请填写正确的转账时间' },
-      { name: 'unanswered', script: (a: MountedApp) => a.fake.http.networkError('/user/Charge/bankTransfer'), toast: '网络错误，请联系管理员' },
+      {
+        name: 'refused',
+        script: (a: MountedApp) =>
+          a.fake.http.replyOnce('/user/Charge/bankTransfer', { status: '0044014', msg: '请填写正确的转账时间' }),
+        toast: '请填写正确的转账时间',
+      },
+      {
+        name: 'unanswered',
+        script: (a: MountedApp) => a.fake.http.networkError('/user/Charge/bankTransfer'),
+        toast: '网络错误，请联系管理员',
+      },
     ])('a report $name toasts and stays for another try', async ({ script, toast }) => {
       await open()
       await pickTime()
@@ -196,7 +262,11 @@ describe('bank transfer', () => {
 
   it('the success notice has no back control and "确定" brings the open recharge window to the front unchanged, closing the finished flow', async () => {
     app = await mountApp({ stores: { shared: SESSION } })
-    app.fake.http.reply('/user/User/getUserInfo', { status: '0', msg: '', data: { user_id: 7, balance: '1.00', account: '13800000001' } })
+    app.fake.http.reply('/user/User/getUserInfo', {
+      status: '0',
+      msg: '',
+      data: { user_id: 7, balance: '1.00', account: '13800000001' },
+    })
     app.open(W.payRechargeCenter)
     app.fake.http.reply('/user/Bankcard/getSysBankcard', { status: '0', msg: '', data: { items: ACCOUNTS } })
     app.open(W.payTransfer)
@@ -215,7 +285,11 @@ describe('bank transfer', () => {
 
   it('two reports in one run each send their own account, amount and time', async () => {
     app = await mountApp({ stores: { shared: SESSION }, startAt: NOW })
-    app.fake.http.reply('/user/User/getUserInfo', { status: '0', msg: '', data: { user_id: 7, balance: '1.00', account: '13800000001' } })
+    app.fake.http.reply('/user/User/getUserInfo', {
+      status: '0',
+      msg: '',
+      data: { user_id: 7, balance: '1.00', account: '13800000001' },
+    })
     app.fake.http.reply('/user/Bankcard/getSysBankcard', { status: '0', msg: '', data: { items: ACCOUNTS } })
     app.fake.http.reply('/user/Charge/getBankAccountDetail', { status: '0', msg: '', data: DETAIL })
     app.fake.http.reply('/user/Charge/bankTransfer', { status: '0', msg: '', data: null })
@@ -245,7 +319,14 @@ describe('bank transfer', () => {
       app.fake.timers.advance(24 * 60 * 60 * 1000)
     }
 
-    expect(requests('/bankTransfer').map(({ query }) => [query.bank_account_id, query.transfer_value, query.transfer_time, query.transfer_type])).toEqual([
+    expect(
+      requests('/bankTransfer').map(({ query }) => [
+        query.bank_account_id,
+        query.transfer_value,
+        query.transfer_time,
+        query.transfer_type,
+      ]),
+    ).toEqual([
       ['2', '300', '2026-03-05 09:07:00', '1'],
       ['1', '5000', '2026-03-06 09:07:00', '4'],
     ])

@@ -45,7 +45,9 @@ export function useTransfer() {
       core.toast(NO_AMOUNT_TOAST)
       return
     }
-    core.openWebview(W.payTransferAffirm, undefined, { extras: { card_id: account.card_id, amount: String(amount.value) } })
+    core.openWebview(W.payTransferAffirm, undefined, {
+      extras: { card_id: account.card_id, amount: String(amount.value) },
+    })
   }
 
   return { amount, picked, accounts, empty, pickQuick, chooseAccount }

@@ -59,7 +59,10 @@ describe('catalogue screens', () => {
 
     it('puts the product list 44 px under its header and shows two columns of goods', async () => {
       await openTab()
-      expect(app.fake.windows.get(W.prdHomeSub)).toMatchObject({ parentId: W.prdHome, styles: { top: '44px', bottom: '0' } })
+      expect(app.fake.windows.get(W.prdHomeSub)).toMatchObject({
+        parentId: W.prdHome,
+        styles: { top: '44px', bottom: '0' },
+      })
       expect(el(W.prdHome).querySelector('.app-header__title')!.textContent).toBe('产品列表')
       expect(requests('/getGoodsList')[0]!.query).toMatchObject({ page: '1', var_page: '10' })
 
@@ -104,7 +107,11 @@ describe('catalogue screens', () => {
       const tab = el(W.prdHome)
       tab.querySelector<HTMLElement>('.prd-tab__view')!.click()
       await app.settle()
-      expect(app.fake.windows.get(W.goodsList)).toMatchObject({ parentId: W.prdHome, visible: true, styles: { top: '44px' } })
+      expect(app.fake.windows.get(W.goodsList)).toMatchObject({
+        parentId: W.prdHome,
+        visible: true,
+        styles: { top: '44px' },
+      })
       expect(app.fake.windows.get(W.prdHomeSub)!.visible).toBe(false)
       expect(requests('/getGoodsList').at(-1)!.query).toMatchObject({ page: '1', var_page: '5', order_status: '0' })
 
@@ -168,7 +175,10 @@ describe('catalogue screens', () => {
       // The test document has no layout: a phone's window 640 px high, lines of 100 px.
       const win = el(W.goodsList)
       Object.defineProperty(win, 'clientHeight', { configurable: true, value: 640 })
-      Object.defineProperty(win, 'scrollHeight', { configurable: true, get: () => Math.max(640, 100 * win.querySelectorAll('.goods-line').length) })
+      Object.defineProperty(win, 'scrollHeight', {
+        configurable: true,
+        get: () => Math.max(640, 100 * win.querySelectorAll('.goods-line').length),
+      })
       const pages = () => requests('/getGoodsList').map((r) => r.query.page)
 
       app.fake.timers.advance(100)
@@ -220,9 +230,13 @@ describe('catalogue screens', () => {
       expect(requests('/getGoodsInfo')[0]!.query.goods_id).toBe('121')
       expect(page.querySelector('.app-header__title')!.textContent).toBe('产品详情')
       const slides = [...page.querySelectorAll<HTMLImageElement>('.carousel__slide img')].map((i) => i.src)
-      expect(slides).toEqual(
-        ['https://cdn.example.com/g3.svg', `${TEST_API_URL}/static/g1.svg`, `${TEST_API_URL}/static/g2.svg`, 'https://cdn.example.com/g3.svg', `${TEST_API_URL}/static/g1.svg`],
-      )
+      expect(slides).toEqual([
+        'https://cdn.example.com/g3.svg',
+        `${TEST_API_URL}/static/g1.svg`,
+        `${TEST_API_URL}/static/g2.svg`,
+        'https://cdn.example.com/g3.svg',
+        `${TEST_API_URL}/static/g1.svg`,
+      ])
       expect(page.querySelectorAll('.carousel__dot')).toHaveLength(3)
       expect(text(page, '.goods-base')).toBe('智能运动手表￥599.00原价：￥899.00快递费：包邮月销88笔')
       expect([...page.querySelectorAll<HTMLImageElement>('.goods-desc__picture')].map((i) => i.src)).toEqual([
@@ -235,7 +249,8 @@ describe('catalogue screens', () => {
 
     it('moves the gallery every 3 s', async () => {
       const page = await openDetail(ok(detail))
-      const active = () => [...page.querySelectorAll('.carousel__dot')].findIndex((d) => d.classList.contains('carousel__dot--active'))
+      const active = () =>
+        [...page.querySelectorAll('.carousel__dot')].findIndex((d) => d.classList.contains('carousel__dot--active'))
       app.fake.timers.advance(2999)
       await app.settle()
       expect(active()).toBe(0)
@@ -248,7 +263,11 @@ describe('catalogue screens', () => {
       const page = await openDetail(ok(detail))
       page.querySelector<HTMLElement>('.goods-bar__buy')!.click()
       await app.settle()
-      expect(app.fake.opened.at(-1)).toMatchObject({ id: W.prdBooking, page: 'main/product/prd_booking', extras: { goods_id: '121' } })
+      expect(app.fake.opened.at(-1)).toMatchObject({
+        id: W.prdBooking,
+        page: 'main/product/prd_booking',
+        extras: { goods_id: '121' },
+      })
       app.unmount()
 
       const visitor = await openDetail(ok(detail), false)
@@ -282,12 +301,19 @@ describe('catalogue screens', () => {
       cat_id: id,
       cat_name: `分类${id}`,
       cat_img: `/static/categories/${id}.svg`,
-      items: [1, 2, 3, 4].map((g) => ({ goods_id: id * 10 + g, goods_thumb: `/static/t${id}${g}.svg`, goods_name: `商品${id}${g}` })),
+      items: [1, 2, 3, 4].map((g) => ({
+        goods_id: id * 10 + g,
+        goods_thumb: `/static/t${id}${g}.svg`,
+        goods_name: `商品${id}${g}`,
+      })),
     }))
 
     async function openBrowser() {
       await start()
-      app.fake.http.reply('/product/Category/getCategoryList', ok({ items: blocks.map(({ cat_id, cat_name }) => ({ cat_id, cat_name })) }))
+      app.fake.http.reply(
+        '/product/Category/getCategoryList',
+        ok({ items: blocks.map(({ cat_id, cat_name }) => ({ cat_id, cat_name })) }),
+      )
       app.fake.http.reply('/product/Category/getGoodsCatList', ok({ items: blocks }))
       app.open(W.proMainList)
       await app.settle()
@@ -296,9 +322,17 @@ describe('catalogue screens', () => {
     it('places the column at the left fifth and the goods panel beside it', async () => {
       await openBrowser()
       expect(el(W.proMainList).querySelector('.app-header__title')!.textContent).toBe('商品分类')
-      expect(app.fake.windows.get(W.proMainSubLeft)).toMatchObject({ parentId: W.proMainList, styles: { top: '44px', bottom: '0', left: '0', width: '20%' } })
-      expect(app.fake.windows.get(W.proMainSubRight)).toMatchObject({ parentId: W.proMainList, styles: { top: '44px', bottom: '0', left: '20%', width: '80%' } })
-      expect([...el(W.proMainSubLeft).querySelectorAll('.cat-column__entry')].map((e) => e.textContent!.trim())).toEqual(['分类1', '分类2', '分类3'])
+      expect(app.fake.windows.get(W.proMainSubLeft)).toMatchObject({
+        parentId: W.proMainList,
+        styles: { top: '44px', bottom: '0', left: '0', width: '20%' },
+      })
+      expect(app.fake.windows.get(W.proMainSubRight)).toMatchObject({
+        parentId: W.proMainList,
+        styles: { top: '44px', bottom: '0', left: '20%', width: '80%' },
+      })
+      expect(
+        [...el(W.proMainSubLeft).querySelectorAll('.cat-column__entry')].map((e) => e.textContent!.trim()),
+      ).toEqual(['分类1', '分类2', '分类3'])
 
       const panel = el(W.proMainSubRight)
       expect([...panel.querySelectorAll('.cat-block')].map((b) => [b.id, b.querySelector('h3')!.textContent])).toEqual([

@@ -43,7 +43,8 @@ describe('booking window', () => {
     app = await mountStubbedApp([pageOf(W.payClearingCenter)], { stores: { shared: SESSION } })
     if (goods === 'reply') app.fake.http.reply('/order/Goods/getGoodsInfo', { status: '0', msg: '', data: GOODS })
     if (goods === 'hang') app.fake.http.hang('/order/Goods/getGoodsInfo')
-    if (goods === 'refuse') app.fake.http.reply('/order/Goods/getGoodsInfo', { status: '0043001', msg: '商品不存在或已下架', data: null })
+    if (goods === 'refuse')
+      app.fake.http.reply('/order/Goods/getGoodsInfo', { status: '0043001', msg: '商品不存在或已下架', data: null })
     app.open(W.prdBooking, { goods_id: '106' })
     await app.settle()
   }
@@ -80,12 +81,14 @@ describe('booking window', () => {
     expect(app.fake.windows.get(W.payClearingCenter)).toBeUndefined()
   })
 
-  it("shows the goods and its price as the server wrote it, then recomputes the subtotal exactly on each change", async () => {
+  it('shows the goods and its price as the server wrote it, then recomputes the subtotal exactly on each change', async () => {
     await openBooking()
     expect(app.fake.http.requests[0]!.query).toMatchObject({ goods_id: '106' })
     expect(text('.booking__name')).toBe('北欧陶瓷马克杯两只装')
     expect(text('.booking__colour')).toBe('颜色：随机')
-    expect(el().querySelector<HTMLImageElement>('.booking__picture')!.src).toBe('http://shop.test/static/goods/106-thumb.svg')
+    expect(el().querySelector<HTMLImageElement>('.booking__picture')!.src).toBe(
+      'http://shop.test/static/goods/106-thumb.svg',
+    )
     expect(text('.booking__subtotal')).toBe('小计：￥19.90')
 
     await tap('.van-stepper__plus', 2)
@@ -136,7 +139,11 @@ describe('booking window', () => {
     await typeQuantity('')
     expect([quantity(), text('.booking__subtotal')]).toEqual(['1', '小计：￥19.90'])
 
-    app.fake.http.replyOnce('/buyNowOrder', { status: '0', msg: '', data: { order_id: 1, order_sn: 'x', order_amount: '19.90' } })
+    app.fake.http.replyOnce('/buyNowOrder', {
+      status: '0',
+      msg: '',
+      data: { order_id: 1, order_sn: 'x', order_amount: '19.90' },
+    })
     await typeQuantity('4')
     await tap('.booking__submit')
     expect(orders()[0]!.form!.goods_number).toBe('4')
@@ -159,7 +166,11 @@ describe('booking window', () => {
       '广东省深圳市南山区科技园1号',
     ])
 
-    app.fake.http.reply('/buyNowOrder', { status: '0', msg: '', data: { order_id: 55, order_sn: 'x', order_amount: '19.90' } })
+    app.fake.http.reply('/buyNowOrder', {
+      status: '0',
+      msg: '',
+      data: { order_id: 55, order_sn: 'x', order_amount: '19.90' },
+    })
     await tap('.booking__submit')
     expect(orders()[0]!.form).toMatchObject({ goods_id: '106', address_id: '31' })
   })
@@ -169,7 +180,11 @@ describe('booking window', () => {
     app.fake.fire(W.prdBooking, E.selectAddressBack, HOME)
     await tap('.van-stepper__plus', 2)
     let next = 55
-    app.fake.http.reply('/buyNowOrder', () => ({ status: '0', msg: '', data: { order_id: next++, order_sn: 'x', order_amount: '59.70' } }))
+    app.fake.http.reply('/buyNowOrder', () => ({
+      status: '0',
+      msg: '',
+      data: { order_id: next++, order_sn: 'x', order_amount: '59.70' },
+    }))
 
     await tap('.booking__submit')
     expect(app.fake.opened.filter((o) => o.id === W.payClearingCenter).map((o) => o.extras)).toEqual([{ order_id: 55 }])
@@ -181,12 +196,19 @@ describe('booking window', () => {
     expect(text('.booking__receiver')).toBe('张三')
     await tap('.booking__submit')
     expect(orders().map((r) => r.form!.goods_number)).toEqual(['3', '3'])
-    expect(app.fake.opened.filter((o) => o.id === W.payClearingCenter).map((o) => o.extras)).toEqual([{ order_id: 55 }, { order_id: 56 }])
+    expect(app.fake.opened.filter((o) => o.id === W.payClearingCenter).map((o) => o.extras)).toEqual([
+      { order_id: 55 },
+      { order_id: 56 },
+    ])
   })
 
   it('sends one order for taps made while the first is on its way', async () => {
     await openBooking()
-    app.fake.http.reply('/buyNowOrder', { status: '0', msg: '', data: { order_id: 55, order_sn: 'x', order_amount: '19.90' } }, { delay: 300 })
+    app.fake.http.reply(
+      '/buyNowOrder',
+      { status: '0', msg: '', data: { order_id: 55, order_sn: 'x', order_amount: '19.90' } },
+      { delay: 300 },
+    )
     await tap('.booking__submit', 3)
     app.fake.timers.advance(300)
     await app.settle()

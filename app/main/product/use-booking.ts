@@ -59,13 +59,16 @@ export function useBooking() {
     quantityChanged.value = true
   }
 
-  core.api('/order/Goods/getGoodsInfo', { data: { goods_id: (win.extras.goods_id as string | number | undefined) ?? '' } }, (reply) =>
-    core.guarded(reply, (data) => {
-      if (!data) return
-      goods.value = data
-      goodsId.value = data.goods_id
-      unitPrice.value = data.shop_price
-    }),
+  core.api(
+    '/order/Goods/getGoodsInfo',
+    { data: { goods_id: (win.extras.goods_id as string | number | undefined) ?? '' } },
+    (reply) =>
+      core.guarded(reply, (data) => {
+        if (!data) return
+        goods.value = data
+        goodsId.value = data.goods_id
+        unitPrice.value = data.shop_price
+      }),
   )
 
   core.onEvent(E.selectAddressBack, (picked) => {

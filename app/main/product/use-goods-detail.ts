@@ -18,7 +18,8 @@ export function useGoodsDetail() {
   const gallery = shallowRef<string[]>([])
   const description = shallowRef<string[]>([])
   const picture = (address: string) => pictureUrl(core._config.apiUrl, address)
-  const pictures = (list: unknown) => (Array.isArray(list) ? list.filter((p) => typeof p === 'string' && p).map(picture) : [])
+  const pictures = (list: unknown) =>
+    Array.isArray(list) ? list.filter((p) => typeof p === 'string' && p).map(picture) : []
 
   core.api('/order/Goods/getGoodsInfo', { data: { goods_id: goodsId ?? '' } }, (reply) =>
     core.guarded(reply, (data) => {

@@ -43,7 +43,8 @@ export function useUserCentre() {
         isRealId.value = done ? '1' : '0'
       }
       const cards = live.bankcard_number
-      if (cards !== undefined && cards !== null && `${cards}` !== '' && Number(cards) >= 0) cardHint.value = `${cards}张`
+      if (cards !== undefined && cards !== null && `${cards}` !== '' && Number(cards) >= 0)
+        cardHint.value = `${cards}张`
     })
   }
 

@@ -9,7 +9,18 @@ import { LEVEL_BADGES } from './level-badges'
 import { TAP_SETTLE_MS } from '../../core/tap-guard'
 import UserPage from './user.vue'
 
-const ENTRIES: PageWindowId[] = [W.setHome, W.secIndex, W.login, W.payRechargeCenter, W.conversion, W.actSum, W.realId, W.bankcardList, W.ordHome, W.actMessage]
+const ENTRIES: PageWindowId[] = [
+  W.setHome,
+  W.secIndex,
+  W.login,
+  W.payRechargeCenter,
+  W.conversion,
+  W.actSum,
+  W.realId,
+  W.bankcardList,
+  W.ordHome,
+  W.actMessage,
+]
 const pages = pagesWith({ './main/user/user.vue': UserPage }, ENTRIES.map(pageOf))
 
 const signedIn = (user: Partial<UserProfile> = {}) => ({
@@ -47,7 +58,11 @@ describe('user centre', () => {
   })
 
   it('shows the member from the cached profile and the live figures as the server formats them', async () => {
-    await openCentre(signedIn({ avatar: '/static/avatars/7.png' }), { balance: '10000.50', identity_is_verify: 1, bankcard_number: 2 })
+    await openCentre(signedIn({ avatar: '/static/avatars/7.png' }), {
+      balance: '10000.50',
+      identity_is_verify: 1,
+      bankcard_number: 2,
+    })
     expect(text('.user-centre__name')).toBe('演示会员')
     expect(text('.user-centre__account')).toBe('账号：13800000001')
     expect(img('.user-centre__avatar-img')).toBe('http://shop.test/static/avatars/7.png')
@@ -56,11 +71,14 @@ describe('user centre', () => {
     expect(hint(W.bankcardList)).toBe('2张')
   })
 
-  it.each(['001', '002', '003', '004', '010', '020', '030'])('shows the badge of level %s over the default avatar', async (code) => {
-    await openCentre(signedIn({ user_level: code, avatar: '' }), 'hang')
-    expect(img('.user-centre__avatar-img')).toBe(defaultAvatar)
-    expect(img('.user-centre__badge')).toBe(LEVEL_BADGES[code])
-  })
+  it.each(['001', '002', '003', '004', '010', '020', '030'])(
+    'shows the badge of level %s over the default avatar',
+    async (code) => {
+      await openCentre(signedIn({ user_level: code, avatar: '' }), 'hang')
+      expect(img('.user-centre__avatar-img')).toBe(defaultAvatar)
+      expect(img('.user-centre__badge')).toBe(LEVEL_BADGES[code])
+    },
+  )
 
   it('shows no badge for a level it has no picture of', async () => {
     await openCentre(signedIn({ user_level: '999' }), 'hang')
@@ -114,7 +132,10 @@ describe('user centre', () => {
       app.fake.fire(W.userCentre, E.userPage)
       await app.settle()
       app.fake.stores.shared.setItem('$state', JSON.stringify({ ...SESSION_DATA, user_id: 8 }))
-      app.fake.http.replyOnce('/user/User/getUserInfo', ok({ identity_is_verify: 0, balance: '0.00', bankcard_number: 0 }))
+      app.fake.http.replyOnce(
+        '/user/User/getUserInfo',
+        ok({ identity_is_verify: 0, balance: '0.00', bankcard_number: 0 }),
+      )
       app.fake.fire(W.userCentre, E.userPage)
       await app.settle()
       expect(hint(W.realId)).toBe('')
@@ -169,7 +190,17 @@ describe('user centre', () => {
   })
 
   describe('signed out', () => {
-    const gated = [W.setHome, W.payRechargeCenter, W.conversion, W.actSum, W.secIndex, W.realId, W.bankcardList, W.ordHome, W.actMessage]
+    const gated = [
+      W.setHome,
+      W.payRechargeCenter,
+      W.conversion,
+      W.actSum,
+      W.secIndex,
+      W.realId,
+      W.bankcardList,
+      W.ordHome,
+      W.actMessage,
+    ]
 
     it('offers the login prompt for every gated entry and opens none of them', async () => {
       await openCentre({})

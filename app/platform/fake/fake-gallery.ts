@@ -9,7 +9,10 @@ export interface FakeGallery extends Gallery {
 }
 
 /** A picture of `size` bytes as the gallery would hand it over. */
-export function fakePicture(name: string, { size = 1024, type = 'image/png' }: { size?: number; type?: string } = {}): PickedPicture {
+export function fakePicture(
+  name: string,
+  { size = 1024, type = 'image/png' }: { size?: number; type?: string } = {},
+): PickedPicture {
   return { name, type, size, data: new Blob([new Uint8Array(size)], { type }), preview: `fake-picture:${name}` }
 }
 

@@ -84,7 +84,10 @@ function record(request: HttpRequest): RecordedRequest {
   if (request.body?.kind === 'form') recorded.form = { ...request.body.fields }
   if (request.body?.kind === 'json') recorded.json = structuredClone(request.body.value)
   if (request.body?.kind === 'multipart') {
-    const files = Object.entries(request.body.files).map(([field, f]) => [field, { name: f.name, size: f.data.size, type: f.data.type }])
+    const files = Object.entries(request.body.files).map(([field, f]) => [
+      field,
+      { name: f.name, size: f.data.size, type: f.data.type },
+    ])
     recorded.multipart = { fields: { ...request.body.fields }, files: Object.fromEntries(files) }
   }
   return recorded
@@ -161,7 +164,11 @@ export function createFakeHttp(timers: Timers): FakeHttp {
       const script = find(recorded)
       if (!script) {
         unmatched.push(recorded)
-        return Promise.resolve({ ok: false, kind: 'network', error: `no scripted reply for ${request.method} ${request.url}` })
+        return Promise.resolve({
+          ok: false,
+          kind: 'network',
+          error: `no scripted reply for ${request.method} ${request.url}`,
+        })
       }
       return answer(script, recorded)
     },

@@ -179,10 +179,27 @@ describe('createFakePlatform', () => {
     })
 
     it.each([
-      { script: 'timeout', arrange: (f: ReturnType<typeof createFakePlatform>) => f.http.timeout('/login'), kind: 'timeout' },
-      { script: 'httpError', arrange: (f: ReturnType<typeof createFakePlatform>) => f.http.httpError('/login', 502), kind: 'http', status: 502 },
-      { script: 'nonJson', arrange: (f: ReturnType<typeof createFakePlatform>) => f.http.nonJson('/login', '<html>'), kind: 'parse' },
-      { script: 'networkError', arrange: (f: ReturnType<typeof createFakePlatform>) => f.http.networkError('/login'), kind: 'network' },
+      {
+        script: 'timeout',
+        arrange: (f: ReturnType<typeof createFakePlatform>) => f.http.timeout('/login'),
+        kind: 'timeout',
+      },
+      {
+        script: 'httpError',
+        arrange: (f: ReturnType<typeof createFakePlatform>) => f.http.httpError('/login', 502),
+        kind: 'http',
+        status: 502,
+      },
+      {
+        script: 'nonJson',
+        arrange: (f: ReturnType<typeof createFakePlatform>) => f.http.nonJson('/login', '<html>'),
+        kind: 'parse',
+      },
+      {
+        script: 'networkError',
+        arrange: (f: ReturnType<typeof createFakePlatform>) => f.http.networkError('/login'),
+        kind: 'network',
+      },
     ])('fails as $kind on $script, without the clock moving', async ({ arrange, kind, status }) => {
       const fake = createFakePlatform()
       arrange(fake)

@@ -22,16 +22,7 @@ import { createManualClock, type ManualClock } from './manual-clock'
 import { createMemoryStore, type MemoryStore } from './memory-store'
 import { createFakeAppCode, type FakeAppCode } from './fake-app-code'
 import { createStartScreen, type ClosingStartScreen } from '../start-screen'
-import type {
-  Extras,
-  Log,
-  OperatingSystem,
-  Platform,
-  PushInfo,
-  Runtime,
-  WindowManager,
-  WindowStyles,
-} from '../types'
+import type { Extras, Log, OperatingSystem, Platform, PushInfo, Runtime, WindowManager, WindowStyles } from '../types'
 
 export interface FakePlatformOptions {
   /** Values already stored, as after an earlier run. */
@@ -234,7 +225,16 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
 }
 
 export type { FakeHttp, RecordedRequest, RequestMatcher, ReplyOptions, ScriptOptions } from './fake-http'
-export type { FakeUI, AlertRecord, ConfirmRecord, ActionSheetRecord, PendingChoice, PendingAlert, WaitingRecord, StatusBarRecord } from './fake-ui'
+export type {
+  FakeUI,
+  AlertRecord,
+  ConfirmRecord,
+  ActionSheetRecord,
+  PendingChoice,
+  PendingAlert,
+  WaitingRecord,
+  StatusBarRecord,
+} from './fake-ui'
 export type { ManualClock } from './manual-clock'
 export { fakePicture, type FakeGallery } from './fake-gallery'
 export { FAKE_CHANNELS, type FakePayment, type PendingPayment } from './fake-payment'

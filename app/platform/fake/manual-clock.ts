@@ -66,7 +66,8 @@ export function createManualClock(startAt = Date.UTC(2026, 0, 1)): ManualClock {
     },
     runAll() {
       for (let runs = 0; scheduled.size > 0; runs++) {
-        if (runs >= RUN_ALL_LIMIT) throw new Error(`runAll: timers still scheduled after ${RUN_ALL_LIMIT} runs (an interval nobody clears?)`)
+        if (runs >= RUN_ALL_LIMIT)
+          throw new Error(`runAll: timers still scheduled after ${RUN_ALL_LIMIT} runs (an interval nobody clears?)`)
         run(next(Infinity)!)
       }
     },

@@ -30,7 +30,11 @@ describe('createWebAppCode', () => {
     it.each([
       { case: 'the server holds a new release', served: indexNaming('/assets/index-new.js'), reloads: 1 },
       { case: 'the release is the running one', served: indexNaming('/assets/index-old.js'), reloads: 0 },
-      { case: 'the release is the running one, named relatively', served: indexNaming('./assets/index-old.js'), reloads: 0 },
+      {
+        case: 'the release is the running one, named relatively',
+        served: indexNaming('./assets/index-old.js'),
+        reloads: 0,
+      },
       { case: 'index.html cannot be had (offline)', served: null, reloads: 0 },
       { case: 'index.html names no entry script', served: '<html><body>503</body></html>', reloads: 0 },
     ])('reloads $reloads time(s) when $case', async ({ served, reloads }) => {
@@ -72,7 +76,10 @@ describe('createWebAppCode', () => {
     it('hands the task to the idle callback with its time limit', () => {
       const asked: number[] = []
       let idle: (() => void) | undefined
-      const code = createWebAppCode({ base: BASE, requestIdle: (task, { timeout }) => ((idle = task), asked.push(timeout)) })
+      const code = createWebAppCode({
+        base: BASE,
+        requestIdle: (task, { timeout }) => ((idle = task), asked.push(timeout)),
+      })
       let ran = false
       code.whenIdle(() => (ran = true), 3000)
       expect(asked).toEqual([3000])

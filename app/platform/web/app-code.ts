@@ -59,7 +59,9 @@ function browserSession(): KeyValueStore | null {
 
 function browserIdle(): WebAppCodeOptions['requestIdle'] {
   const w = window as Window & { requestIdleCallback?: (task: () => void, options: { timeout: number }) => number }
-  return typeof w.requestIdleCallback === 'function' ? (task, options) => w.requestIdleCallback!(task, options) : undefined
+  return typeof w.requestIdleCallback === 'function'
+    ? (task, options) => w.requestIdleCallback!(task, options)
+    : undefined
 }
 
 export function createWebAppCode(options: WebAppCodeOptions = {}): AppCode {

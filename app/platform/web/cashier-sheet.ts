@@ -64,7 +64,11 @@ export function openCashierSheet(overlays: OverlayStack, options: CashierSheetOp
           () => [
             h('h2', { class: 'cashier-sheet__heading' }, '模拟支付'),
             h('p', { class: 'cashier-sheet__channel' }, [
-              h('span', { class: 'cashier-sheet__badge', style: { background: colour } }, options.channelName.slice(0, 1)),
+              h(
+                'span',
+                { class: 'cashier-sheet__badge', style: { background: colour } },
+                options.channelName.slice(0, 1),
+              ),
               options.channelName,
             ]),
             h('p', { class: 'cashier-sheet__amount' }, [h('small', '¥'), (options.totalFee / 100).toFixed(2)]),
@@ -80,7 +84,16 @@ export function openCashierSheet(overlays: OverlayStack, options: CashierSheetOp
               text: '确认支付',
               onClick: pay,
             }),
-            h(Button, { class: 'cashier-sheet__cancel', block: true, round: true, plain: true, hairline: true, disabled: paying.value, text: '取消', onClick: cancel }),
+            h(Button, {
+              class: 'cashier-sheet__cancel',
+              block: true,
+              round: true,
+              plain: true,
+              hairline: true,
+              disabled: paying.value,
+              text: '取消',
+              onClick: cancel,
+            }),
           ],
         ),
     })

@@ -12,7 +12,20 @@ import 'vant/es/action-sheet/style/index'
 import { mountOverlay, type OverlayStack } from './overlays'
 
 // Texts that leave a dialog without doing anything; every other button acts.
-const DISMISSIVE = new Set(['取消', '否', '关闭', '不', '不用', '暂不', '以后再说', '下次再说', '稍后再说', '返回', '拒绝', '忽略'])
+const DISMISSIVE = new Set([
+  '取消',
+  '否',
+  '关闭',
+  '不',
+  '不用',
+  '暂不',
+  '以后再说',
+  '下次再说',
+  '稍后再说',
+  '返回',
+  '拒绝',
+  '忽略',
+])
 
 /**
  * Which button carries the accent: the last one that acts, whatever place the
@@ -61,7 +74,10 @@ export function openButtonsDialog(overlays: OverlayStack, options: ButtonsDialog
             size: 'large',
             text,
             // Vant's own look: the confirm class carries the accent, a hairline separates the buttons.
-            class: [index === accent ? 'van-dialog__confirm' : 'van-dialog__cancel', { 'van-hairline--left': index > 0 }],
+            class: [
+              index === accent ? 'van-dialog__confirm' : 'van-dialog__cancel',
+              { 'van-hairline--left': index > 0 },
+            ],
             'data-index': index,
             onClick: () => settle(index),
           }),

@@ -19,7 +19,15 @@ export function createWebGallery(): Gallery {
         }
         input.addEventListener('change', () => {
           const files = [...(input.files ?? [])].filter((file) => file.type.startsWith('image/'))
-          done(files.map((file) => ({ name: file.name, type: file.type, size: file.size, data: file, preview: URL.createObjectURL(file) })))
+          done(
+            files.map((file) => ({
+              name: file.name,
+              type: file.type,
+              size: file.size,
+              data: file,
+              preview: URL.createObjectURL(file),
+            })),
+          )
         })
         input.addEventListener('cancel', () => done([]))
         document.body.append(input)

@@ -51,7 +51,12 @@ describe('createWebHttp', () => {
     it('posts a JSON value as JSON text', async () => {
       const fetch = replyWith('{}')
       globalThis.fetch = fetch
-      await createWebHttp().request({ url: URL_, method: 'POST', body: { kind: 'json', value: { a: [1] } }, timeout: 5000 })
+      await createWebHttp().request({
+        url: URL_,
+        method: 'POST',
+        body: { kind: 'json', value: { a: [1] } },
+        timeout: 5000,
+      })
 
       const init = fetch.mock.calls[0]![1]
       expect(init?.body).toBe('{"a":[1]}')
@@ -70,7 +75,9 @@ describe('createWebHttp', () => {
       })
 
       const init = fetch.mock.calls[0]![1]
-      expect(Object.keys(init?.headers as Record<string, string>).map((h) => h.toLowerCase())).not.toContain('content-type')
+      expect(Object.keys(init?.headers as Record<string, string>).map((h) => h.toLowerCase())).not.toContain(
+        'content-type',
+      )
       const form = init?.body as FormData
       expect(form.get('content')).toBe('界面显示错乱')
       const file = form.get('pic1') as File
@@ -104,7 +111,13 @@ describe('createWebHttp', () => {
 
     it.each([
       { case: 'an HTTP 500', body: '{"status":"0"}', init: { status: 500 }, kind: 'http', status: 500 },
-      { case: 'an HTTP 404 with an HTML page', body: '<html></html>', init: { status: 404 }, kind: 'http', status: 404 },
+      {
+        case: 'an HTTP 404 with an HTML page',
+        body: '<html></html>',
+        init: { status: 404 },
+        kind: 'http',
+        status: 404,
+      },
       { case: 'a body that is not JSON', body: '<html>busy</html>', init: { status: 200 }, kind: 'parse', status: 200 },
       { case: 'an empty body', body: '', init: { status: 200 }, kind: 'parse', status: 200 },
     ])('reports $case as a $kind failure', async ({ body, init, kind, status }) => {

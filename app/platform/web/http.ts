@@ -16,7 +16,11 @@ function encodeBody(body: HttpRequest['body']): { type?: string; text?: string |
     const form = new FormData()
     for (const [name, value] of Object.entries(body.fields)) form.append(name, value)
     for (const [name, file] of Object.entries(body.files)) {
-      form.append(name, file.data instanceof File ? file.data : new File([file.data], file.name, { type: file.data.type }), file.name)
+      form.append(
+        name,
+        file.data instanceof File ? file.data : new File([file.data], file.name, { type: file.data.type }),
+        file.name,
+      )
     }
     return { text: form }
   }

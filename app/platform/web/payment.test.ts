@@ -8,8 +8,17 @@ vi.mock('vant/es/button/style/index', () => ({}))
 vi.mock('vant/es/popup/style/index', () => ({}))
 
 const SANDBOX = 'http://shop.test/pay/sandbox'
-const ALI = 'partner="2088"&out_trade_no="R1"&subject="%E8%AE%A2%E5%8D%95"&total_fee="119.80"&prepay_id="sbx123"&sign_type="HMAC-SHA256"&sign="ab"'
-const WX = JSON.stringify({ appid: 'wx1', noncestr: 'n', package: 'Sign=WXPay', partnerid: '19', prepayid: 'sbx456', timestamp: 1, sign: 'S' })
+const ALI =
+  'partner="2088"&out_trade_no="R1"&subject="%E8%AE%A2%E5%8D%95"&total_fee="119.80"&prepay_id="sbx123"&sign_type="HMAC-SHA256"&sign="ab"'
+const WX = JSON.stringify({
+  appid: 'wx1',
+  noncestr: 'n',
+  package: 'Sign=WXPay',
+  partnerid: '19',
+  prepayid: 'sbx456',
+  timestamp: 1,
+  sign: 'S',
+})
 
 const settled = async () => {
   for (let i = 0; i < 5; i++) {
@@ -29,7 +38,14 @@ describe('browser payment service', () => {
 
   function service(enabled?: string[]) {
     http = createFakeHttp(createManualClock())
-    http.reply(/\/cashier\/bill\?prepay_id=sbx/, { result_code: 0, result_msg: 'OK', title: '订单结算单', total_fee: 11_980, channel: 'ALI_APP', bill_no: 'R1' })
+    http.reply(/\/cashier\/bill\?prepay_id=sbx/, {
+      result_code: 0,
+      result_msg: 'OK',
+      title: '订单结算单',
+      total_fee: 11_980,
+      channel: 'ALI_APP',
+      bill_no: 'R1',
+    })
     return createWebPayment({ http, sandboxUrl: SANDBOX, enabled })
   }
 
@@ -88,7 +104,10 @@ describe('browser payment service', () => {
     { name: 'an unknown channel', channel: 'unionpay', statement: ALI, enabled: undefined },
     { name: 'a statement without a prepay id', channel: 'wxpay', statement: '{"appid":"wx1"}', enabled: undefined },
   ])('refuses $name without showing the cashier', async ({ channel, statement, enabled }) => {
-    await expect(service(enabled).request(channel, statement)).rejects.toMatchObject({ code: expect.any(Number), message: expect.any(String) })
+    await expect(service(enabled).request(channel, statement)).rejects.toMatchObject({
+      code: expect.any(Number),
+      message: expect.any(String),
+    })
     expect(sheet()).toBeNull()
   })
 

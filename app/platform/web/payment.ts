@@ -98,7 +98,8 @@ export function createWebPayment(options: WebPaymentOptions): WebPayment {
     })
     const reply = result.ok ? (result.body as SandboxReply | null) : null
     if (!reply || typeof reply.result_code !== 'number') throw UNREACHABLE
-    if (reply.result_code !== 0) throw { code: reply.result_code, message: reply.err_detail || '支付失败' } satisfies PaymentError
+    if (reply.result_code !== 0)
+      throw { code: reply.result_code, message: reply.err_detail || '支付失败' } satisfies PaymentError
     return reply
   }
 

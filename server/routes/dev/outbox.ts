@@ -18,7 +18,10 @@ const escapeHtml = (text: string) =>
 
 function page(entries: OutboxEntry[]): string {
   const rows = entries
-    .map((e) => `<tr><td>${escapeHtml(e.created_at)}</td><td>${escapeHtml(e.mobile)}</td><td>${escapeHtml(e.act)}</td><td><b>${escapeHtml(e.code)}</b></td></tr>`)
+    .map(
+      (e) =>
+        `<tr><td>${escapeHtml(e.created_at)}</td><td>${escapeHtml(e.mobile)}</td><td>${escapeHtml(e.act)}</td><td><b>${escapeHtml(e.code)}</b></td></tr>`,
+    )
     .join('\n')
   return `<!doctype html>
 <html lang="zh-CN"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width">
@@ -36,6 +39,8 @@ export function devOutboxRoutes(app: FastifyInstance, outbox: SmsOutbox): void {
     outbox.latest(request.query.mobile),
   )
   for (const url of ['/dev/', '/dev/outbox']) {
-    app.get(url, async (_request, reply) => reply.type('text/html; charset=utf-8').send(page(outbox.latest(undefined, 100))))
+    app.get(url, async (_request, reply) =>
+      reply.type('text/html; charset=utf-8').send(page(outbox.latest(undefined, 100))),
+    )
   }
 }

@@ -50,7 +50,8 @@ describe('/order/Order', () => {
     })
   const stockOf = async (goodsId: number) =>
     (await t.db.selectFrom('goods').select('stock').where('id', '=', goodsId).executeTakeFirstOrThrow()).stock
-  const info = (token: string, orderId: number | string) => get<Order>(token, '/order/Order/getOrderInfo', { order_id: String(orderId) })
+  const info = (token: string, orderId: number | string) =>
+    get<Order>(token, '/order/Order/getOrderInfo', { order_id: String(orderId) })
 
   it('takes the price from the catalogue and the stock in the same step, and lists the new order first', async () => {
     const stock = await stockOf(MUG)
@@ -71,12 +72,23 @@ describe('/order/Order', () => {
       goods_number: 3,
       create_time: '2025-03-01 16:00:00',
       ...HOME,
-      goods: [{ goods_id: MUG, goods_name: '北欧陶瓷马克杯两只装', shop_price: '59.90', goods_number: 3, create_time: '2025-03-01 16:00:00' }],
+      goods: [
+        {
+          goods_id: MUG,
+          goods_name: '北欧陶瓷马克杯两只装',
+          shop_price: '59.90',
+          goods_number: 3,
+          create_time: '2025-03-01 16:00:00',
+        },
+      ],
     })
     expect(detail.goods[0]!.goods_img).not.toBe('')
 
     await buy(alice, { goods_id: '121', goods_number: '1', address_id: aliceHome })
-    const list = await get<{ items: Order[]; total_page: number }>(alice, '/order/Order/getOrderList', { page: '1', var_page: '10' })
+    const list = await get<{ items: Order[]; total_page: number }>(alice, '/order/Order/getOrderList', {
+      page: '1',
+      var_page: '10',
+    })
     expect(list.data.total_page).toBe(1)
     expect(list.data.items.map((o) => [o.goods[0]!.goods_id, o.paid_amount])).toEqual([
       [121, '599.00'],
@@ -85,7 +97,9 @@ describe('/order/Order', () => {
   })
 
   it('ignores a price, an amount or a member named in the request', async () => {
-    const bobId = (await t.db.selectFrom('users').select('id').where('account', '=', '13800000012').executeTakeFirstOrThrow()).id
+    const bobId = (
+      await t.db.selectFrom('users').select('id').where('account', '=', '13800000012').executeTakeFirstOrThrow()
+    ).id
     const reply = await buy(alice, {
       goods_id: String(MUG),
       goods_number: '2',
@@ -97,7 +111,10 @@ describe('/order/Order', () => {
       user_id: String(bobId),
     })
     expect(reply.data.order_amount).toBe('119.80')
-    expect((await info(alice, reply.data.order_id)).data).toMatchObject({ order_amount: '119.80', paid_amount: '119.80' })
+    expect((await info(alice, reply.data.order_id)).data).toMatchObject({
+      order_amount: '119.80',
+      paid_amount: '119.80',
+    })
     expect((await get<{ items: Order[] }>(bob, '/order/Order/getOrderList')).data.items).toEqual([])
   })
 
@@ -116,12 +133,31 @@ describe('/order/Order', () => {
 
   it.each([
     { name: 'no address', fields: { goods_id: String(MUG), address_id: '' }, status: '0043201', msg: '请选择收货地址' },
-    { name: 'no goods (the detail had not loaded)', fields: { goods_id: '', address_id: 'HOME' }, status: '0043202', msg: '商品不存在或已下架' },
-    { name: 'goods that do not exist', fields: { goods_id: '99999', address_id: 'HOME' }, status: '0043202', msg: '商品不存在或已下架' },
-    { name: 'points to spend', fields: { goods_id: String(MUG), address_id: 'HOME', integral: '100' }, status: '0043205', msg: '暂不支持积分抵扣' },
+    {
+      name: 'no goods (the detail had not loaded)',
+      fields: { goods_id: '', address_id: 'HOME' },
+      status: '0043202',
+      msg: '商品不存在或已下架',
+    },
+    {
+      name: 'goods that do not exist',
+      fields: { goods_id: '99999', address_id: 'HOME' },
+      status: '0043202',
+      msg: '商品不存在或已下架',
+    },
+    {
+      name: 'points to spend',
+      fields: { goods_id: String(MUG), address_id: 'HOME', integral: '100' },
+      status: '0043205',
+      msg: '暂不支持积分抵扣',
+    },
   ])('refuses an order with $name', async ({ fields, status, msg }) => {
     const before = await databaseDigest(t.db)
-    const sent = { goods_number: '1', ...fields, address_id: fields.address_id === 'HOME' ? aliceHome : fields.address_id } as Record<string, string>
+    const sent = {
+      goods_number: '1',
+      ...fields,
+      address_id: fields.address_id === 'HOME' ? aliceHome : fields.address_id,
+    } as Record<string, string>
     expect(await buy(alice, sent)).toEqual({ status, msg, data: null })
     expect(await databaseDigest(t.db)).toBe(before)
   })
@@ -138,10 +174,14 @@ describe('/order/Order', () => {
     expect((await buy(alice, { goods_id: '121', goods_number: '1', address_id: aliceHome })).status).toBe('0043202')
 
     await t.db.updateTable('goods').set({ stock: 2 }).where('id', '=', MUG).execute()
-    expect((await buy(alice, { goods_id: String(MUG), goods_number: '3', address_id: aliceHome })).status).toBe('0043204')
+    expect((await buy(alice, { goods_id: String(MUG), goods_number: '3', address_id: aliceHome })).status).toBe(
+      '0043204',
+    )
     expect((await buy(alice, { goods_id: String(MUG), goods_number: '2', address_id: aliceHome })).status).toBe('0')
     expect(await stockOf(MUG)).toBe(0)
-    expect((await buy(alice, { goods_id: String(MUG), goods_number: '1', address_id: aliceHome })).status).toBe('0043204')
+    expect((await buy(alice, { goods_id: String(MUG), goods_number: '1', address_id: aliceHome })).status).toBe(
+      '0043204',
+    )
   })
 
   it('sells the last piece to one of two buyers asking at the same moment', async () => {
@@ -166,7 +206,11 @@ describe('/order/Order', () => {
     const stock = await stockOf(MUG)
     const { order_id } = (await buy(alice, { goods_id: String(MUG), goods_number: '4', address_id: aliceHome })).data
 
-    expect(await get(alice, '/order/Order/concelOrder', { order_id: String(order_id) })).toEqual({ status: '0', msg: '订单已经取消', data: null })
+    expect(await get(alice, '/order/Order/concelOrder', { order_id: String(order_id) })).toEqual({
+      status: '0',
+      msg: '订单已经取消',
+      data: null,
+    })
     expect((await info(alice, order_id)).data.order_status).toBe(4)
     expect(await stockOf(MUG)).toBe(stock)
 
@@ -174,14 +218,20 @@ describe('/order/Order', () => {
     expect((await get(alice, '/order/Order/concelOrder', { order_id: String(order_id) })).status).toBe('0043207')
     expect(await stockOf(MUG)).toBe(stock)
     // Cancelled orders stay in the list.
-    expect((await get<{ items: Order[] }>(alice, '/order/Order/getOrderList')).data.items.map((o) => o.order_status)).toEqual([4])
+    expect(
+      (await get<{ items: Order[] }>(alice, '/order/Order/getOrderList')).data.items.map((o) => o.order_status),
+    ).toEqual([4])
   })
 
   it("never shows, cancels or confirms another member's order, answering as if it did not exist", async () => {
     const { order_id } = (await buy(alice, { goods_id: String(MUG), goods_number: '1', address_id: aliceHome })).data
     const before = await databaseDigest(t.db)
     for (const path of ['/order/Order/getOrderInfo', '/order/Order/concelOrder', '/order/Order/setRecivGoods']) {
-      expect(await get(bob, path, { order_id: String(order_id) })).toEqual({ status: '0043206', msg: '订单不存在', data: null })
+      expect(await get(bob, path, { order_id: String(order_id) })).toEqual({
+        status: '0043206',
+        msg: '订单不存在',
+        data: null,
+      })
     }
     expect(await databaseDigest(t.db)).toBe(before)
   })
@@ -191,19 +241,27 @@ describe('/order/Order', () => {
     const id = String(order_id)
     expect((await get(alice, '/order/Order/setRecivGoods', { order_id: id })).status).toBe('0043208')
 
-    const aliceId = (await t.db.selectFrom('users').select('id').where('account', '=', '13800000001').executeTakeFirstOrThrow()).id
+    const aliceId = (
+      await t.db.selectFrom('users').select('id').where('account', '=', '13800000001').executeTakeFirstOrThrow()
+    ).id
     await t.db.transaction().execute((trx) => markOrderPaid(trx, aliceId, order_id, t.clock))
     expect((await info(alice, id)).data).toMatchObject({ order_status: 2, pay_status: 2 })
     expect((await get(alice, '/order/Order/concelOrder', { order_id: id })).status).toBe('0043207')
 
-    expect(await get(alice, '/order/Order/setRecivGoods', { order_id: id })).toEqual({ status: '0', msg: '订单确认完成', data: null })
+    expect(await get(alice, '/order/Order/setRecivGoods', { order_id: id })).toEqual({
+      status: '0',
+      msg: '订单确认完成',
+      data: null,
+    })
     expect((await info(alice, id)).data.order_status).toBe(3)
     expect((await get(alice, '/order/Order/setRecivGoods', { order_id: id })).status).toBe('0043208')
   })
 
   it('marks only a payable order paid', async () => {
     const { order_id } = (await buy(alice, { goods_id: String(MUG), goods_number: '2', address_id: aliceHome })).data
-    const aliceId = (await t.db.selectFrom('users').select('id').where('account', '=', '13800000001').executeTakeFirstOrThrow()).id
+    const aliceId = (
+      await t.db.selectFrom('users').select('id').where('account', '=', '13800000001').executeTakeFirstOrThrow()
+    ).id
     const pay = () => t.db.transaction().execute((trx) => markOrderPaid(trx, aliceId, order_id, t.clock))
     await expect(pay()).resolves.toMatchObject({ paid_amount_fen: 11_980 })
     await expect(pay()).rejects.toMatchObject({ refusal: { status: '0043209' } })
@@ -211,20 +269,31 @@ describe('/order/Order', () => {
 
   it('pages the list newest first, five a page for the order centre, and filters by state', async () => {
     for (let i = 0; i < 7; i++) await buy(alice, { goods_id: String(MUG), goods_number: '1', address_id: aliceHome })
-    const first = await get<{ items: Order[] }>(alice, '/order/Order/getOrderList', { page: '1', var_page: '5', order_status: '0' })
+    const first = await get<{ items: Order[] }>(alice, '/order/Order/getOrderList', {
+      page: '1',
+      var_page: '5',
+      order_status: '0',
+    })
     const ids = first.data.items.map((o) => o.order_id)
     await get(alice, '/order/Order/concelOrder', { order_id: String(ids[0]) })
 
     const page = (n: number, status = '0') =>
-      get<{ items: Order[]; total_page: number }>(alice, '/order/Order/getOrderList', { page: String(n), var_page: '5', order_status: status })
+      get<{ items: Order[]; total_page: number }>(alice, '/order/Order/getOrderList', {
+        page: String(n),
+        var_page: '5',
+        order_status: status,
+      })
     expect((await page(1)).data.total_page).toBe(2)
     expect((await page(2)).data.items).toHaveLength(2)
     expect([...ids].sort((a, b) => b - a)).toEqual(ids)
     expect((await page(1, '4')).data.items.map((o) => o.order_id)).toEqual([ids[0]])
   })
 
-  it.each(['/order/Order/getOrderList', '/order/Order/getOrderInfo', '/order/Order/concelOrder'])('%s asks a visitor to sign in', async (path) => {
-    const res = await t.app.inject({ method: 'GET', url: `${path}?order_id=1` })
-    expect(res.json()).toMatchObject({ status: '0041014' })
-  })
+  it.each(['/order/Order/getOrderList', '/order/Order/getOrderInfo', '/order/Order/concelOrder'])(
+    '%s asks a visitor to sign in',
+    async (path) => {
+      const res = await t.app.inject({ method: 'GET', url: `${path}?order_id=1` })
+      expect(res.json()).toMatchObject({ status: '0041014' })
+    },
+  )
 })

@@ -57,7 +57,11 @@ export function orderOrderRoutes(app: FastifyInstance, deps: AppDeps): void {
       },
     },
     async (fields, { member }) =>
-      listOrders(deps.db, member.id, { page: fields.page, var_page: fields.var_page, order_status: Number(fields.order_status ?? 0) }),
+      listOrders(deps.db, member.id, {
+        page: fields.page,
+        var_page: fields.var_page,
+        order_status: Number(fields.order_status ?? 0),
+      }),
   )
 
   memberAction(

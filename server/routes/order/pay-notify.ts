@@ -13,7 +13,10 @@ import { memberAction } from '../action'
 import { id } from '../fields'
 
 export function orderPayNotifyRoutes(app: FastifyInstance, deps: AppDeps): void {
-  const notices = createPaymentNotices(deps, chooseGateway(deps.settings, () => sandboxGatewayOf(app, deps)))
+  const notices = createPaymentNotices(
+    deps,
+    chooseGateway(deps.settings, () => sandboxGatewayOf(app, deps)),
+  )
 
   memberAction(
     app,
@@ -31,9 +34,12 @@ export function orderPayNotifyRoutes(app: FastifyInstance, deps: AppDeps): void 
       },
       okMsg: '支付成功',
     },
-    async (fields, { member }) => notices.confirmClient(member.id, { order_id: Number(fields.order_id), order_bill_no: fields.order_bill_no }),
+    async (fields, { member }) =>
+      notices.confirmClient(member.id, { order_id: Number(fields.order_id), order_bill_no: fields.order_bill_no }),
   )
 
   // Server to server. Bodies are never logged, so neither is the notice's signature.
-  app.post(NOTICE_PATH, { config: { action: true } }, async (request) => notices.receiveNotice(request.body, request.log))
+  app.post(NOTICE_PATH, { config: { action: true } }, async (request) =>
+    notices.receiveNotice(request.body, request.log),
+  )
 }

@@ -16,7 +16,10 @@ describe('order payment', () => {
   let home: string
 
   /** A fresh app with the demo member signed in and an address; `dropNotices` loses every gateway notice on the way. */
-  async function start({ dropNotices = false, settings = {} }: { dropNotices?: boolean; settings?: Partial<App['settings']> } = {}) {
+  async function start({
+    dropNotices = false,
+    settings = {},
+  }: { dropNotices?: boolean; settings?: Partial<App['settings']> } = {}) {
     t = await build({ settings })
     if (dropNotices) {
       t.app.addHook('onRequest', async (request, reply) => {
@@ -61,37 +64,47 @@ describe('order payment', () => {
     expect(reply.status).toBe('0')
     return reply.data
   }
-  const pay = (orderId: number, payId = 3) => get('/order/Payment/orderPay', { order_id: orderId, pay_id: payId, pay_type: 1 })
+  const pay = (orderId: number, payId = 3) =>
+    get('/order/Payment/orderPay', { order_id: orderId, pay_id: payId, pay_type: 1 })
   const funds = async () =>
     t.db.selectFrom('users').select(['balance_fen', 'imprest_fen']).where('id', '=', userId).executeTakeFirstOrThrow()
   const ledger = async (kind?: string) => {
-    let rows = t.db.selectFrom('ledger').select(['fund', 'kind', 'amount_fen', 'balance_after_fen', 'ref']).where('user_id', '=', userId)
+    let rows = t.db
+      .selectFrom('ledger')
+      .select(['fund', 'kind', 'amount_fen', 'balance_after_fen', 'ref'])
+      .where('user_id', '=', userId)
     if (kind) rows = rows.where('kind', '=', kind)
     return rows.orderBy('id').execute()
   }
   const orderState = async (orderId: number) =>
     t.db.selectFrom('orders').select(['order_status', 'pay_status']).where('id', '=', orderId).executeTakeFirstOrThrow()
-  const setBalance = (fen: number) => t.db.updateTable('users').set({ balance_fen: fen }).where('id', '=', userId).execute()
+  const setBalance = (fen: number) =>
+    t.db.updateTable('users').set({ balance_fen: fen }).where('id', '=', userId).execute()
 
   describe('from the balance or the prepayment', () => {
     it.each([
       { payId: 3, fund: 'balance', column: 'balance_fen' as const, before: 1_000_000 },
       { payId: 4, fund: 'imprest', column: 'imprest_fen' as const, before: 50_000 },
-    ])('pay_id $payId debits the $fund, moves the order on and writes one statement entry', async ({ payId, fund, column, before }) => {
-      const order = await buy(2)
-      expect(await pay(order.order_id, payId)).toMatchObject({ status: '0' })
-      expect((await funds())[column]).toBe(before - 11_980)
-      expect(await orderState(order.order_id)).toEqual({ order_status: 2, pay_status: 2 })
-      expect(await ledger('order_pay')).toEqual([
-        { fund, kind: 'order_pay', amount_fen: -11_980, balance_after_fen: before - 11_980, ref: order.order_sn },
-      ])
-    })
+    ])(
+      'pay_id $payId debits the $fund, moves the order on and writes one statement entry',
+      async ({ payId, fund, column, before }) => {
+        const order = await buy(2)
+        expect(await pay(order.order_id, payId)).toMatchObject({ status: '0' })
+        expect((await funds())[column]).toBe(before - 11_980)
+        expect(await orderState(order.order_id)).toEqual({ order_status: 2, pay_status: 2 })
+        expect(await ledger('order_pay')).toEqual([
+          { fund, kind: 'order_pay', amount_fen: -11_980, balance_after_fen: before - 11_980, ref: order.order_sn },
+        ])
+      },
+    )
 
     it('twenty concurrent taps on one order charge it once', async () => {
       const order = await buy(3)
       const replies = await Promise.all(Array.from({ length: 20 }, (_, i) => pay(order.order_id, i % 2 ? 4 : 3)))
       expect(replies.filter((r) => r.status === '0')).toHaveLength(1)
-      expect(new Set(replies.filter((r) => r.status !== '0').map((r) => r.msg))).toEqual(new Set(['订单状态已变更，无法支付']))
+      expect(new Set(replies.filter((r) => r.status !== '0').map((r) => r.msg))).toEqual(
+        new Set(['订单状态已变更，无法支付']),
+      )
       const after = await funds()
       // Whichever fund the winning tap named paid; the other is untouched.
       expect(after.balance_fen + after.imprest_fen).toBe(1_000_000 + 50_000 - 17_970)
@@ -109,7 +122,12 @@ describe('order payment', () => {
       const entries = await ledger('order_pay')
       expect(entries).toHaveLength(1)
       const states = [await orderState(a.order_id), await orderState(b.order_id)]
-      expect(states).toEqual(expect.arrayContaining([{ order_status: 2, pay_status: 2 }, { order_status: 1, pay_status: 0 }]))
+      expect(states).toEqual(
+        expect.arrayContaining([
+          { order_status: 2, pay_status: 2 },
+          { order_status: 1, pay_status: 0 },
+        ]),
+      )
       expect(entries[0]!.ref).toBe(states[0]!.pay_status === 2 ? a.order_sn : b.order_sn)
     })
 
@@ -122,9 +140,24 @@ describe('order payment', () => {
     })
 
     it.each([
-      { name: 'another member', fields: (id: number) => ({ order_id: id, pay_id: 3, pay_type: 1 }), as: 'other', msg: '订单不存在' },
-      { name: 'an unknown pay_id', fields: (id: number) => ({ order_id: id, pay_id: 5, pay_type: 1 }), as: 'self', msg: '请选择正确的支付方式' },
-      { name: 'no pay_type', fields: (id: number) => ({ order_id: id, pay_id: 3 }), as: 'self', msg: '请选择正确的支付方式' },
+      {
+        name: 'another member',
+        fields: (id: number) => ({ order_id: id, pay_id: 3, pay_type: 1 }),
+        as: 'other',
+        msg: '订单不存在',
+      },
+      {
+        name: 'an unknown pay_id',
+        fields: (id: number) => ({ order_id: id, pay_id: 5, pay_type: 1 }),
+        as: 'self',
+        msg: '请选择正确的支付方式',
+      },
+      {
+        name: 'no pay_type',
+        fields: (id: number) => ({ order_id: id, pay_id: 3 }),
+        as: 'self',
+        msg: '请选择正确的支付方式',
+      },
     ])('refuses the order of $name', async ({ fields, as, msg }) => {
       const order = await buy(1)
       const other = await signIn(t.db, '13800000012', t.clock)
@@ -148,7 +181,14 @@ describe('order payment', () => {
       const res = await t.app.inject({
         method: 'POST',
         url: '/pay/sandbox/2/rest/bill',
-        payload: { app_id: appId(), channel, title: '订单结算单', total_fee: totalFee, bill_no: billNo, bill_timeout: 360 },
+        payload: {
+          app_id: appId(),
+          channel,
+          title: '订单结算单',
+          total_fee: totalFee,
+          bill_no: billNo,
+          bill_timeout: 360,
+        },
       })
       const reply = res.json<{ result_code: number; id: string; order_string?: string; prepay_id?: string }>()
       expect(reply.result_code).toBe(0)
@@ -156,7 +196,9 @@ describe('order payment', () => {
       return { id: reply.id, prepayId }
     }
     const cashierPay = async (prepayId: string) =>
-      (await t.app.inject({ method: 'POST', url: '/pay/sandbox/cashier/pay', payload: { prepay_id: prepayId } })).json<{ result_code: number }>()
+      (await t.app.inject({ method: 'POST', url: '/pay/sandbox/cashier/pay', payload: { prepay_id: prepayId } })).json<{
+        result_code: number
+      }>()
     const clientNotify = (order: { order_id: number; order_sn: string }, paidAmount = '119.80') =>
       get('/order/PayNotify/clientNotify', {
         order_id: order.order_id,
@@ -179,7 +221,8 @@ describe('order payment', () => {
         },
         secret,
       )
-    const sendNotice = async (body: unknown) => (await t.app.inject({ method: 'POST', url: NOTICE_PATH, payload: body as object })).json<Reply>()
+    const sendNotice = async (body: unknown) =>
+      (await t.app.inject({ method: 'POST', url: NOTICE_PATH, payload: body as object })).json<Reply>()
 
     it('a bill paid in the cashier pays the order without touching the balance; the client notification then confirms it', async () => {
       const order = await buy(2)
@@ -213,7 +256,9 @@ describe('order payment', () => {
       const replies = await Promise.all([clientNotify(order), clientNotify(order), clientNotify(order)])
       expect(replies.map((r) => r.status)).toEqual(['0', '0', '0'])
       expect(await orderState(order.order_id)).toEqual({ order_status: 2, pay_status: 2 })
-      expect(await t.db.selectFrom('order_payments').select(['method', 'amount_fen']).execute()).toEqual([{ method: 'ALI_APP', amount_fen: 11_980 }])
+      expect(await t.db.selectFrom('order_payments').select(['method', 'amount_fen']).execute()).toEqual([
+        { method: 'ALI_APP', amount_fen: 11_980 },
+      ])
       expect(await t.db.selectFrom('gateway_receipts').select('outcome').execute()).toEqual([{ outcome: 'order' }])
     })
 
@@ -244,7 +289,13 @@ describe('order payment', () => {
       const second = await t.app.inject({
         method: 'POST',
         url: '/pay/sandbox/2/rest/bill',
-        payload: { app_id: appId(), channel: 'ALI_APP', title: '订单结算单', total_fee: 11_980, bill_no: order.order_sn },
+        payload: {
+          app_id: appId(),
+          channel: 'ALI_APP',
+          title: '订单结算单',
+          total_fee: 11_980,
+          bill_no: order.order_sn,
+        },
       })
       expect(second.json()).toMatchObject({ result_code: 5, result_msg: 'BILL_PAID' })
       expect((await funds()).balance_fen).toBe(1_000_000)
@@ -261,13 +312,24 @@ describe('order payment', () => {
 
     it.each([
       { name: 'the built-in key without the sandbox', settings: { paySandbox: false }, credited: false },
-      { name: 'a key of its own without the sandbox', settings: { paySandbox: false, payAppSecret: 'a-deployment-notice-key' }, credited: true },
+      {
+        name: 'a key of its own without the sandbox',
+        settings: { paySandbox: false, payAppSecret: 'a-deployment-notice-key' },
+        credited: true,
+      },
     ])('a signed notice with $name credits the recharge: $credited', async ({ settings, credited }) => {
       await t.app.close()
       await start({ settings })
       const [recharge] = await t.db
         .insertInto('recharges')
-        .values({ order_sn: 'R00000000000000000002', user_id: userId, charge_type: 1, amount_fen: 10_000, status: 0, created_at: t.clock().toISOString() })
+        .values({
+          order_sn: 'R00000000000000000002',
+          user_id: userId,
+          charge_type: 1,
+          amount_fen: 10_000,
+          status: 0,
+          created_at: t.clock().toISOString(),
+        })
         .returning('order_sn')
         .execute()
       const reply = await sendNotice(notice({ bill_no: recharge!.order_sn }))
@@ -278,10 +340,19 @@ describe('order payment', () => {
     it.each([
       { name: 'a bad signature', body: (billNo: string) => ({ ...notice({ bill_no: billNo }), sign: 'f'.repeat(64) }) },
       { name: 'the wrong key', body: (billNo: string) => notice({ bill_no: billNo }, 'someone-elses-notice-key') },
-      { name: 'another application id', body: (billNo: string) => notice({ bill_no: billNo, app_id: '00000000-0000-4000-8000-000000000000' }) },
-      { name: 'a raised amount', body: (billNo: string) => ({ ...notice({ bill_no: billNo, total_fee: 1 }), total_fee: 1_000_000 }) },
+      {
+        name: 'another application id',
+        body: (billNo: string) => notice({ bill_no: billNo, app_id: '00000000-0000-4000-8000-000000000000' }),
+      },
+      {
+        name: 'a raised amount',
+        body: (billNo: string) => ({ ...notice({ bill_no: billNo, total_fee: 1 }), total_fee: 1_000_000 }),
+      },
       { name: 'an unpaid bill', body: (billNo: string) => notice({ bill_no: billNo, trade_success: false }) },
-      { name: 'a stale timestamp', body: (billNo: string) => notice({ bill_no: billNo, timestamp: Math.floor(t.clock().getTime() / 1000) - 3600 }) },
+      {
+        name: 'a stale timestamp',
+        body: (billNo: string) => notice({ bill_no: billNo, timestamp: Math.floor(t.clock().getTime() / 1000) - 3600 }),
+      },
       { name: 'a missing field', body: (billNo: string) => ({ ...notice({ bill_no: billNo }), bill_id: undefined }) },
       { name: 'a list for a body', body: (billNo: string) => [notice({ bill_no: billNo })] },
     ])('a gateway notice with $name credits nothing', async ({ name, body }) => {

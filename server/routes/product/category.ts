@@ -4,7 +4,9 @@ import { categoriesWithGoods, listCategories } from '../../services/catalogue'
 import { publicAction } from '../action'
 
 export function productCategoryRoutes(app: FastifyInstance, deps: AppDeps): void {
-  publicAction(app, '/product/Category/getCategoryList', { method: 'GET', fields: {} }, async () => listCategories(deps.db))
+  publicAction(app, '/product/Category/getCategoryList', { method: 'GET', fields: {} }, async () =>
+    listCategories(deps.db),
+  )
   publicAction(app, '/product/Category/getGoodsCatList', { method: 'GET', fields: {} }, async () =>
     categoriesWithGoods(deps.db),
   )

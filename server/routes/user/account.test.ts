@@ -31,7 +31,9 @@ describe('/user/Account/sendMobileVerify', () => {
     t = await build()
     const res = await send({ mobile, act })
     expect(res.json()).toEqual({ status: '0', msg: '验证码已发送', data: null })
-    expect(t.outbox.latest(mobile)).toEqual([{ mobile, act, code: expect.stringMatching(/^\d{6}$/), created_at: t.clock().toISOString() }])
+    expect(t.outbox.latest(mobile)).toEqual([
+      { mobile, act, code: expect.stringMatching(/^\d{6}$/), created_at: t.clock().toISOString() },
+    ])
   })
 
   it.each<{ name: string; fields: Record<string, string>; refusal: Refusal }>([
@@ -65,10 +67,18 @@ describe('/dev/ outbox', () => {
 
   async function sendTwice() {
     for (const act of ['register', 'General']) {
-      await t.app.inject({ method: 'POST', url: '/user/Account/sendMobileVerify', ...form({ mobile: '13912345678', act }) })
+      await t.app.inject({
+        method: 'POST',
+        url: '/user/Account/sendMobileVerify',
+        ...form({ mobile: '13912345678', act }),
+      })
       t.clock.advance(MINUTE)
     }
-    await t.app.inject({ method: 'POST', url: '/user/Account/sendMobileVerify', ...form({ mobile: '13987654321', act: 'General' }) })
+    await t.app.inject({
+      method: 'POST',
+      url: '/user/Account/sendMobileVerify',
+      ...form({ mobile: '13987654321', act: 'General' }),
+    })
   }
 
   it('answers the codes of a number newest first in demo mode', async () => {
@@ -91,12 +101,15 @@ describe('/dev/ outbox', () => {
     }
   })
 
-  it.each(['/dev/sms?mobile=13912345678', '/dev/', '/dev/outbox'])('does not exist outside demo mode: %s', async (url) => {
-    t = await build({ settings: { demo: false } })
-    const res = await t.app.inject({ method: 'GET', url })
-    expect(res.statusCode).toBe(404)
-    expect(res.json().status).toBe(E.notFound.status)
-  })
+  it.each(['/dev/sms?mobile=13912345678', '/dev/', '/dev/outbox'])(
+    'does not exist outside demo mode: %s',
+    async (url) => {
+      t = await build({ settings: { demo: false } })
+      const res = await t.app.inject({ method: 'GET', url })
+      expect(res.statusCode).toBe(404)
+      expect(res.json().status).toBe(E.notFound.status)
+    },
+  )
 })
 
 const PASSWORD = 'demo1234'
@@ -236,10 +249,19 @@ describe('/user/Account/register', () => {
     t = await build()
     const code = await sendCode(t, NEW_NUMBER, act)
     const reply = await register({ verify_code: code })
-    expect(reply).toMatchObject({ status: '0', data: { account: NEW_NUMBER, user_id: expect.any(Number), token: expect.any(String) } })
+    expect(reply).toMatchObject({
+      status: '0',
+      data: { account: NEW_NUMBER, user_id: expect.any(Number), token: expect.any(String) },
+    })
     expect(await profileStatus(t, reply.data.token)).toBe('0')
     const user = await t.db.selectFrom('users').selectAll().where('account', '=', NEW_NUMBER).executeTakeFirstOrThrow()
-    expect(user).toMatchObject({ mobile: NEW_NUMBER, user_name: '会员5678', user_level: '001', balance_fen: 0, parent_id: null })
+    expect(user).toMatchObject({
+      mobile: NEW_NUMBER,
+      user_name: '会员5678',
+      user_level: '001',
+      balance_fen: 0,
+      parent_id: null,
+    })
     expect(user.password_hash).not.toContain('abc_123')
     // The new password signs in; the code is spent.
     expect((await post(t, '/user/Account/login', { account: NEW_NUMBER, passwd: 'abc_123' })).status).toBe('0')
@@ -267,15 +289,26 @@ describe('/user/Account/register', () => {
     { name: 'a registered number', fields: { account: '13800000001' }, refusal: E.mobileRegistered },
     { name: 'a wrong code', fields: { verify_code: WRONG }, refusal: E.smsCodeWrong },
     { name: 'a code of letters', fields: { verify_code: 'abcdef' }, refusal: E.smsCodeInvalid },
-    { name: 'a password of 5 characters', fields: { password: 'abc12', confirm_password: 'abc12' }, refusal: E.passwordInvalid },
-    { name: 'a password with a space', fields: { password: 'abc 123', confirm_password: 'abc 123' }, refusal: E.passwordInvalid },
+    {
+      name: 'a password of 5 characters',
+      fields: { password: 'abc12', confirm_password: 'abc12' },
+      refusal: E.passwordInvalid,
+    },
+    {
+      name: 'a password with a space',
+      fields: { password: 'abc 123', confirm_password: 'abc 123' },
+      refusal: E.passwordInvalid,
+    },
     { name: 'two different passwords', fields: { confirm_password: 'abc_124' }, refusal: E.passwordMismatch },
     { name: 'a malformed number', fields: { account: '1391234567' }, refusal: E.mobileInvalid },
   ])('refuses $name and creates nothing', async ({ fields, refusal }) => {
     t = await build()
     const code = await sendCode(t, NEW_NUMBER, 'register')
     const before = await databaseDigest(t.db)
-    const reply = await register({ ...fields, verify_code: fields.verify_code === WRONG ? otherThan(code) : (fields.verify_code ?? code) })
+    const reply = await register({
+      ...fields,
+      verify_code: fields.verify_code === WRONG ? otherThan(code) : (fields.verify_code ?? code),
+    })
     expect(reply).toEqual({ ...refusal, data: null })
     const after = await databaseDigest(t.db)
     // A wrong code is counted against the code; nothing else changes.
@@ -296,7 +329,13 @@ describe('password reset', () => {
   const check = (verify_code: string, mobile = MEMBER) =>
     post(t, '/user/Account/verifyMobileCode', { mobile, verify_code, act: 'General' })
   const reset = (verify_code: string, fields: Record<string, string> = {}) =>
-    post(t, '/user/Account/resetPwd', { account: MEMBER, verify_code, newpwd: 'new_pass1', renewpwd: 'new_pass1', ...fields })
+    post(t, '/user/Account/resetPwd', {
+      account: MEMBER,
+      verify_code,
+      newpwd: 'new_pass1',
+      renewpwd: 'new_pass1',
+      ...fields,
+    })
   const login = (passwd: string) => post(t, '/user/Account/login', { account: MEMBER, passwd })
 
   it('checks the code without spending it, then sets the password and ends every session', async () => {
@@ -323,9 +362,10 @@ describe('password reset', () => {
   it('does not take a registration code', async () => {
     t = await build()
     const code = await sendCode(t, NEW_NUMBER, 'register')
-    expect((await post(t, '/user/Account/verifyMobileCode', { mobile: NEW_NUMBER, verify_code: code, act: 'General' })).status).toBe(
-      E.smsCodeExpired.status,
-    )
+    expect(
+      (await post(t, '/user/Account/verifyMobileCode', { mobile: NEW_NUMBER, verify_code: code, act: 'General' }))
+        .status,
+    ).toBe(E.smsCodeExpired.status)
   })
 
   it('lifts a sign-in lock', async () => {
@@ -398,7 +438,12 @@ describe('the forms the client checks before it asks', () => {
     async (newpwd) => {
       t = await build()
       const code = await sendCode(t, '13800000001', 'General')
-      const reply = await post(t, '/user/Account/resetPwd', { account: '13800000001', verify_code: code, newpwd, renewpwd: newpwd })
+      const reply = await post(t, '/user/Account/resetPwd', {
+        account: '13800000001',
+        verify_code: code,
+        newpwd,
+        renewpwd: newpwd,
+      })
       expect(reply.status === E.passwordInvalid.status).toBe(!checkPass(newpwd))
     },
   )

@@ -95,8 +95,13 @@ export function userAccountRoutes(app: FastifyInstance, deps: AppDeps): void {
   )
 
   // Public: a token that has already expired signs out just as well.
-  publicAction(app, '/user/Account/logout', { method: 'POST', fields: {}, okMsg: '已退出登录' }, async (_fields, { request }) => {
-    await signOut(deps.db, request.sessionToken)
-    return null
-  })
+  publicAction(
+    app,
+    '/user/Account/logout',
+    { method: 'POST', fields: {}, okMsg: '已退出登录' },
+    async (_fields, { request }) => {
+      await signOut(deps.db, request.sessionToken)
+      return null
+    },
+  )
 }

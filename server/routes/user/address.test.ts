@@ -44,13 +44,23 @@ describe('/user/Address', () => {
     expect(added.status).toBe('0')
     const id = String(added.data.address_id)
 
-    const list = await call<{ items: Address[]; total_page: number }>(alice, 'getAddrList', { page: '1', var_page: '10' })
+    const list = await call<{ items: Address[]; total_page: number }>(alice, 'getAddrList', {
+      page: '1',
+      var_page: '10',
+    })
     expect(list.data).toEqual({
       items: [{ address_id: Number(id), ...HOME, sex: 0 }],
       total_page: 1,
     })
 
-    const changed = { ...HOME, consignee: '李四', province: '北京市', city: '北京市', district: '朝阳区', address: '建国路88号' }
+    const changed = {
+      ...HOME,
+      consignee: '李四',
+      province: '北京市',
+      city: '北京市',
+      district: '朝阳区',
+      address: '建国路88号',
+    }
     expect((await call(alice, 'updateAddress', { address_id: id, ...changed }, 'POST')).status).toBe('0')
     expect((await call<Address>(alice, 'getAddress', { address_id: id })).data).toMatchObject({
       consignee: '李四',
@@ -67,7 +77,8 @@ describe('/user/Address', () => {
   it('pages the book newest first', async () => {
     for (let i = 1; i <= 12; i++) await add(alice, { ...HOME, address: `幸福路${i}号` })
     const page = async (n: number) =>
-      (await call<{ items: Address[]; total_page: number }>(alice, 'getAddrList', { page: String(n), var_page: '10' })).data
+      (await call<{ items: Address[]; total_page: number }>(alice, 'getAddrList', { page: String(n), var_page: '10' }))
+        .data
 
     const first = await page(1)
     expect(first.total_page).toBe(2)
@@ -85,14 +96,20 @@ describe('/user/Address', () => {
       ['updateAddress', { address_id: id, ...HOME, consignee: '王五' }, 'POST'],
       ['deleteAddress', { address_id: id }, 'GET'],
     ] as const) {
-      expect(await call(bob, action, fields, method)).toEqual({ status: '0043104', msg: '收货地址不存在或已删除', data: null })
+      expect(await call(bob, action, fields, method)).toEqual({
+        status: '0043104',
+        msg: '收货地址不存在或已删除',
+        data: null,
+      })
     }
     expect((await call<{ items: Address[] }>(bob, 'getAddrList', {})).data.items).toEqual([])
     expect(await databaseDigest(t.db)).toBe(before)
   })
 
   it('keeps an address where the request said it belongs to someone else', async () => {
-    const bobId = (await t.db.selectFrom('users').select('id').where('account', '=', '13800000012').executeTakeFirstOrThrow()).id
+    const bobId = (
+      await t.db.selectFrom('users').select('id').where('account', '=', '13800000012').executeTakeFirstOrThrow()
+    ).id
     await add(alice, { ...HOME, user_id: String(bobId) })
     expect((await call<{ items: Address[] }>(bob, 'getAddrList', {})).data.items).toEqual([])
     expect((await call<{ items: Address[] }>(alice, 'getAddrList', {})).data.items).toHaveLength(1)

@@ -4,5 +4,7 @@ import { listSysBankAccounts } from '../../services/payments-transfer'
 import { memberAction } from '../action'
 
 export function userBankcardRoutes(app: FastifyInstance, deps: AppDeps): void {
-  memberAction(app, deps, '/user/Bankcard/getSysBankcard', { method: 'GET', fields: {} }, async () => listSysBankAccounts(deps.db))
+  memberAction(app, deps, '/user/Bankcard/getSysBankcard', { method: 'GET', fields: {} }, async () =>
+    listSysBankAccounts(deps.db),
+  )
 }

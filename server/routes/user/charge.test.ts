@@ -24,7 +24,16 @@ describe('recharges', () => {
   const recharges = () =>
     t.db
       .selectFrom('recharges')
-      .select(['charge_type', 'amount_fen', 'status', 'credited_fen', 'bank_account_id', 'transfer_time', 'transfer_user', 'transfer_type'])
+      .select([
+        'charge_type',
+        'amount_fen',
+        'status',
+        'credited_fen',
+        'bank_account_id',
+        'transfer_time',
+        'transfer_user',
+        'transfer_type',
+      ])
       .orderBy('id')
       .execute()
 
@@ -35,25 +44,35 @@ describe('recharges', () => {
       { value: '12.3', fen: 1_230, paid: '12.30' },
       { value: '50000', fen: 5_000_000, paid: '50000.00' },
     ])('opens a pending online recharge of $value yuan', async ({ value, fen, paid }) => {
-      const reply = await get<{ order_id: number; order_sn: string; paid_amount: string; user_id: number }>('/user/charge/reCharge', {
-        recharge_value: value,
-      })
+      const reply = await get<{ order_id: number; order_sn: string; paid_amount: string; user_id: number }>(
+        '/user/charge/reCharge',
+        {
+          recharge_value: value,
+        },
+      )
       expect(reply).toMatchObject({ status: '0', data: { order_id: expect.any(Number), paid_amount: paid } })
       // Never one of the shop's order numbers, which are digits only.
       expect(reply.data.order_sn).toMatch(/^R\d{20}$/)
-      expect(await recharges()).toEqual([expect.objectContaining({ charge_type: 1, amount_fen: fen, status: 0, credited_fen: 0 })])
+      expect(await recharges()).toEqual([
+        expect.objectContaining({ charge_type: 1, amount_fen: fen, status: 0, credited_fen: 0 }),
+      ])
     })
 
-    it.each(['0', '0.001', '-5', '50000.01', '1e3', 'abc', ''])('refuses recharge_value %j and records nothing', async (value) => {
-      expect(await get('/user/charge/reCharge', { recharge_value: value })).toMatchObject({
-        status: '0044004',
-        msg: '充值金额为0.01-50000元',
-      })
-      expect(await recharges()).toEqual([])
-    })
+    it.each(['0', '0.001', '-5', '50000.01', '1e3', 'abc', ''])(
+      'refuses recharge_value %j and records nothing',
+      async (value) => {
+        expect(await get('/user/charge/reCharge', { recharge_value: value })).toMatchObject({
+          status: '0044004',
+          msg: '充值金额为0.01-50000元',
+        })
+        expect(await recharges()).toEqual([])
+      },
+    )
 
     it('asks for a session first', async () => {
-      expect(await get('/user/charge/reCharge', { recharge_value: '100' }, 'x'.repeat(43))).toMatchObject({ status: '0041014' })
+      expect(await get('/user/charge/reCharge', { recharge_value: '100' }, 'x'.repeat(43))).toMatchObject({
+        status: '0041014',
+      })
     })
   })
 
@@ -64,7 +83,13 @@ describe('recharges', () => {
       expect(reply.status).toBe('0')
       const [first, third] = [DEMO_SYS_BANK_ACCOUNTS[0], DEMO_SYS_BANK_ACCOUNTS[2]]
       expect(reply.data.items).toEqual([
-        { card_id: expect.any(Number), bank_name: first.bank_name, card_no: first.card_no, cardholder: first.cardholder, bank_branch: first.bank_branch },
+        {
+          card_id: expect.any(Number),
+          bank_name: first.bank_name,
+          card_no: first.card_no,
+          cardholder: first.cardholder,
+          bank_branch: first.bank_branch,
+        },
         expect.objectContaining({ bank_name: third.bank_name }),
       ])
     })
@@ -80,7 +105,10 @@ describe('recharges', () => {
       })
       await t.db.updateTable('sys_bank_accounts').set({ shown: 0 }).where('id', '=', items[0]!.card_id).execute()
       for (const id of [items[0]!.card_id, 999]) {
-        expect(await get('/user/Charge/getBankAccountDetail', { id })).toMatchObject({ status: '0044011', msg: '收款账户不存在，请重新选择' })
+        expect(await get('/user/Charge/getBankAccountDetail', { id })).toMatchObject({
+          status: '0044011',
+          msg: '收款账户不存在，请重新选择',
+        })
       }
     })
   })
@@ -102,7 +130,11 @@ describe('recharges', () => {
       })
 
     it('records a pending bank-transfer recharge and moves no money', async () => {
-      const before = await t.db.selectFrom('users').select('balance_fen').where('account', '=', '13800000012').executeTakeFirstOrThrow()
+      const before = await t.db
+        .selectFrom('users')
+        .select('balance_fen')
+        .where('account', '=', '13800000012')
+        .executeTakeFirstOrThrow()
       expect(await report()).toMatchObject({ status: '0' })
       expect(await recharges()).toEqual([
         {
@@ -116,7 +148,13 @@ describe('recharges', () => {
           transfer_type: 5,
         },
       ])
-      expect(await t.db.selectFrom('users').select('balance_fen').where('account', '=', '13800000012').executeTakeFirstOrThrow()).toEqual(before)
+      expect(
+        await t.db
+          .selectFrom('users')
+          .select('balance_fen')
+          .where('account', '=', '13800000012')
+          .executeTakeFirstOrThrow(),
+      ).toEqual(before)
       expect(await t.db.selectFrom('ledger').selectAll().where('kind', 'like', 'recharge%').execute()).toEqual([])
     })
 

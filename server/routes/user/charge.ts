@@ -14,7 +14,12 @@ export function userChargeRoutes(app: FastifyInstance, deps: AppDeps): void {
     app,
     deps,
     '/user/charge/reCharge',
-    { method: 'GET', fields: { recharge_value: { schema: { type: 'string', maxLength: TEXT_LIMITS.amount }, refusal: E.rechargeAmountInvalid } } },
+    {
+      method: 'GET',
+      fields: {
+        recharge_value: { schema: { type: 'string', maxLength: TEXT_LIMITS.amount }, refusal: E.rechargeAmountInvalid },
+      },
+    },
     async (fields, { member }) => createRecharge(deps.db, member.id, String(fields.recharge_value), deps.clock),
   )
 

@@ -35,13 +35,17 @@ describe('/user/Feedback/addFeedback', () => {
   afterEach(() => t.app.close())
 
   const send = async (parts: Part[], token = '') => {
-    const res = await t.app.inject({ method: 'POST', url: `/user/Feedback/addFeedback?_tid=${token}`, ...multipart(parts) })
+    const res = await t.app.inject({
+      method: 'POST',
+      url: `/user/Feedback/addFeedback?_tid=${token}`,
+      ...multipart(parts),
+    })
     expect(res.statusCode).toBe(200)
     return res.json<{ status: string; msg: string; data: { feedback_id: number } | null }>()
   }
   const rows = () => t.db.selectFrom('feedback').select(['user_id', 'content', 'contact']).execute()
 
-  it('keeps a visitor\'s description, contact and screenshots, typed by their bytes', async () => {
+  it("keeps a visitor's description, contact and screenshots, typed by their bytes", async () => {
     t = await build()
     const reply = await send([
       { name: 'content', value: ' 界面显示错乱 ' },
@@ -49,9 +53,17 @@ describe('/user/Feedback/addFeedback', () => {
       { name: 'pic1', file: picture(PNG), type: 'image/jpeg' },
       { name: 'pic2', file: picture(JPEG, 2048) },
     ])
-    expect(reply).toEqual({ status: '0', msg: '感谢您的反馈，我们会尽快处理', data: { feedback_id: expect.any(Number) } })
+    expect(reply).toEqual({
+      status: '0',
+      msg: '感谢您的反馈，我们会尽快处理',
+      data: { feedback_id: expect.any(Number) },
+    })
     expect(await rows()).toEqual([{ user_id: null, content: '界面显示错乱', contact: '12345@qq.com' }])
-    const pictures = await t.db.selectFrom('feedback_pictures').select(['mimetype', 'size', 'data']).orderBy('id').execute()
+    const pictures = await t.db
+      .selectFrom('feedback_pictures')
+      .select(['mimetype', 'size', 'data'])
+      .orderBy('id')
+      .execute()
     expect(pictures.map((p) => [p.mimetype, p.size])).toEqual([
       ['image/png', 64],
       ['image/jpeg', 2048],
@@ -59,11 +71,15 @@ describe('/user/Feedback/addFeedback', () => {
     expect(Buffer.compare(Buffer.from(pictures[1]!.data), picture(JPEG, 2048))).toBe(0)
   })
 
-  it('files a signed-in member\'s feedback under the account', async () => {
+  it("files a signed-in member's feedback under the account", async () => {
     t = await build()
     const token = await signIn(t.db, '13800000001', t.clock)
     expect((await send([{ name: 'content', value: '偶发性崩溃' }], token)).status).toBe('0')
-    const member = await t.db.selectFrom('users').select('id').where('account', '=', '13800000001').executeTakeFirstOrThrow()
+    const member = await t.db
+      .selectFrom('users')
+      .select('id')
+      .where('account', '=', '13800000001')
+      .executeTakeFirstOrThrow()
     expect(await rows()).toEqual([{ user_id: member.id, content: '偶发性崩溃', contact: '' }])
   })
 
@@ -109,7 +125,10 @@ describe('/user/Feedback/addFeedback', () => {
     },
     {
       name: 'a fifth picture',
-      parts: [{ name: 'content', value: '慢' }, ...['pic1', 'pic2', 'pic3', 'pic4', 'pic5'].map((name) => ({ name, file: picture(PNG) }))],
+      parts: [
+        { name: 'content', value: '慢' },
+        ...['pic1', 'pic2', 'pic3', 'pic4', 'pic5'].map((name) => ({ name, file: picture(PNG) })),
+      ],
       refusal: E.tooLarge,
     },
   ])('refuses $name and keeps nothing', async ({ parts, refusal }) => {

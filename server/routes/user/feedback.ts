@@ -39,8 +39,12 @@ export function userFeedbackRoutes(app: FastifyInstance, deps: AppDeps): void {
       },
       async (fields, { request }) => {
         // Visitors may write too; a live session files the feedback under the member.
-        const member = request.sessionToken ? await findSessionUser(deps.db, request.sessionToken, { clock: deps.clock }) : undefined
-        const pictures = FEEDBACK_PICTURE_FIELDS.flatMap((name) => (request.uploads[name] ? [request.uploads[name]] : []))
+        const member = request.sessionToken
+          ? await findSessionUser(deps.db, request.sessionToken, { clock: deps.clock })
+          : undefined
+        const pictures = FEEDBACK_PICTURE_FIELDS.flatMap((name) =>
+          request.uploads[name] ? [request.uploads[name]] : [],
+        )
         return addFeedback(deps.db, { ...fields, userId: member?.id ?? null, pictures }, { clock: deps.clock })
       },
     )

@@ -78,16 +78,25 @@ describe('/user/User/getUserInfo', () => {
     const token = await signIn(t.db, '13800000001', t.clock)
     const me = (await get(`?_tid=${token}`)).json().data as UserProfile
     const card = { user_id: me.user_id, bank_name: '工商银行', created_at: t.clock().toISOString() }
-    await t.db.insertInto('bankcards').values([{ ...card, card_number: '6222000000000001' }, { ...card, card_number: '6222000000000002' }]).execute()
+    await t.db
+      .insertInto('bankcards')
+      .values([
+        { ...card, card_number: '6222000000000001' },
+        { ...card, card_number: '6222000000000002' },
+      ])
+      .execute()
     expect((await get(`?_tid=${token}`)).json().data.bankcard_number).toBe(2)
   })
 
-  it.each(['/user/user/getuserinfo', '/USER/USER/GETUSERINFO', '/user/User/getUserInfo/'])('matches %s without regard to case', async (path) => {
-    t = await build()
-    const token = await signIn(t.db, '13800000001', t.clock)
-    const res = await t.app.inject({ method: 'GET', url: `${path}?_tid=${token}` })
-    expect(res.json().status).toBe('0')
-  })
+  it.each(['/user/user/getuserinfo', '/USER/USER/GETUSERINFO', '/user/User/getUserInfo/'])(
+    'matches %s without regard to case',
+    async (path) => {
+      t = await build()
+      const token = await signIn(t.db, '13800000001', t.clock)
+      const res = await t.app.inject({ method: 'GET', url: `${path}?_tid=${token}` })
+      expect(res.json().status).toBe('0')
+    },
+  )
 
   it('takes the token from a `token` field as the agency screens send it', async () => {
     t = await build()

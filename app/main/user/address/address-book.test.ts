@@ -98,7 +98,9 @@ describe('address book', () => {
     info.click()
     await app.settle()
 
-    expect(received).toEqual([{ userAddrId: 3, userName: '收件人3', userPhone: '13912345678', userAddr: '广东省深圳市南山区科技园3号' }])
+    expect(received).toEqual([
+      { userAddrId: 3, userName: '收件人3', userPhone: '13912345678', userAddr: '广东省深圳市南山区科技园3号' },
+    ])
     expect(app.fake.windows.get(W.userAddr)).toBeUndefined()
     expect(app.fake.windows.get(W.userAddrSub)).toBeUndefined()
     expect(app.fake.windows.get(W.prdBooking)).toBeDefined()
@@ -126,14 +128,25 @@ describe('address book', () => {
   })
 
   it.each([
-    { name: 'deleted', reply: (a: MountedApp) => a.fake.http.replyOnce('/deleteAddress', ok), toast: undefined, left: 1 },
+    {
+      name: 'deleted',
+      reply: (a: MountedApp) => a.fake.http.replyOnce('/deleteAddress', ok),
+      toast: undefined,
+      left: 1,
+    },
     {
       name: 'refused',
-      reply: (a: MountedApp) => a.fake.http.replyOnce('/deleteAddress', { status: '0043104', msg: '收货地址不存在或已删除', data: null }),
+      reply: (a: MountedApp) =>
+        a.fake.http.replyOnce('/deleteAddress', { status: '0043104', msg: '收货地址不存在或已删除', data: null }),
       toast: '删除收货地址失败，请重试！',
       left: 2,
     },
-    { name: 'unanswered', reply: (a: MountedApp) => a.fake.http.networkError('/deleteAddress'), toast: '网络错误，请联系管理员', left: 2 },
+    {
+      name: 'unanswered',
+      reply: (a: MountedApp) => a.fake.http.networkError('/deleteAddress'),
+      toast: '网络错误，请联系管理员',
+      left: 2,
+    },
   ])('"删除" confirmed and $name', async ({ reply, toast, left }) => {
     await openBook()
     reply(app)
@@ -141,7 +154,11 @@ describe('address book', () => {
     lines()[0]!.querySelector<HTMLElement>('.addr-line__delete')!.click()
     await app.settle()
 
-    expect(app.fake.confirms.at(-1)).toEqual({ message: '确认删除该条记录？', title: '确认删除', buttons: ['确认', '取消'] })
+    expect(app.fake.confirms.at(-1)).toEqual({
+      message: '确认删除该条记录？',
+      title: '确认删除',
+      buttons: ['确认', '取消'],
+    })
     const sent = app.fake.http.requests.find((r) => r.path.endsWith('/deleteAddress'))!
     expect([sent.method, sent.query.address_id]).toEqual(['GET', '1'])
     expect(lines()).toHaveLength(left)
@@ -241,12 +258,19 @@ describe('address forms', () => {
     expect(app.fake.windows.get(W.userAddrAdd)).toBeDefined()
   })
 
-  it('an empty form is sent as it stands; a refusal shows the server\'s words and keeps the form', async () => {
+  it("an empty form is sent as it stands; a refusal shows the server's words and keeps the form", async () => {
     await openAdd(false)
     type(W.userAddrAdd, 'mobile', '139')
     app.fake.http.replyOnce('/addAddress', { status: '0043101', msg: '请填写收件人姓名（不超过20个字）', data: null })
     await save(W.userAddrAdd)
-    expect(posted('/addAddress')[0]).toMatchObject({ consignee: '', mobile: '139', province: '', city: '', district: '', address: '' })
+    expect(posted('/addAddress')[0]).toMatchObject({
+      consignee: '',
+      mobile: '139',
+      province: '',
+      city: '',
+      district: '',
+      address: '',
+    })
     expect(app.fake.toasts).toEqual(['请填写收件人姓名（不超过20个字）'])
     expect(value(W.userAddrAdd, 'mobile')).toBe('139')
   })

@@ -40,7 +40,9 @@ describe('feedback', () => {
     expect(el().querySelector('.app-header__title')!.textContent).toBe('问题反馈')
     expect(el().textContent).toContain('图片(选填,提供问题截图,总大小10M以下)')
     expect(description().placeholder).toBe('请详细描述你的问题和意见...')
-    expect(el().querySelector<HTMLInputElement>('.feedback-page__contact input')!.placeholder).toBe('(选填,方便我们联系你 )')
+    expect(el().querySelector<HTMLInputElement>('.feedback-page__contact input')!.placeholder).toBe(
+      '(选填,方便我们联系你 )',
+    )
   })
 
   it('puts a ready phrase into the description, after what was typed', async () => {
@@ -83,9 +85,24 @@ describe('feedback', () => {
     })
 
     it.each([
-      { name: 'one that brings the total to 10 MB', picked: [fakePicture('a.png', { size: 6 * MB }), fakePicture('b.png', { size: 4 * MB })], kept: 1, toast: '图片总大小须在10M以下' },
-      { name: 'a fifth one', picked: ['a', 'b', 'c', 'd', 'e'].map((n) => fakePicture(`${n}.png`)), kept: 4, toast: '最多添加4张图片' },
-      { name: 'a file that is no picture', picked: [fakePicture('a.pdf', { type: 'application/pdf' })], kept: 0, toast: '只能添加JPG、PNG、GIF或WebP图片' },
+      {
+        name: 'one that brings the total to 10 MB',
+        picked: [fakePicture('a.png', { size: 6 * MB }), fakePicture('b.png', { size: 4 * MB })],
+        kept: 1,
+        toast: '图片总大小须在10M以下',
+      },
+      {
+        name: 'a fifth one',
+        picked: ['a', 'b', 'c', 'd', 'e'].map((n) => fakePicture(`${n}.png`)),
+        kept: 4,
+        toast: '最多添加4张图片',
+      },
+      {
+        name: 'a file that is no picture',
+        picked: [fakePicture('a.pdf', { type: 'application/pdf' })],
+        kept: 0,
+        toast: '只能添加JPG、PNG、GIF或WebP图片',
+      },
     ])('refuses $name and gives it back', async ({ picked, kept, toast }) => {
       await openFeedback()
       await pick(...picked)
@@ -133,7 +150,10 @@ describe('feedback', () => {
       expect(upload!.timeout).toBe(UPLOAD_TIMEOUT)
       expect(upload!.multipart).toEqual({
         fields: { content: '启动缓慢', contact: '12345@qq.com' },
-        files: { pic1: { name: 'a.png', size: 300, type: 'image/png' }, pic2: { name: 'b.jpg', size: 200, type: 'image/jpeg' } },
+        files: {
+          pic1: { name: 'a.png', size: 300, type: 'image/png' },
+          pic2: { name: 'b.jpg', size: 200, type: 'image/jpeg' },
+        },
       })
       expect(app.fake.waiting.titles).toEqual(['正在提交...'])
       expect(app.fake.waiting.shown).toBe(false)

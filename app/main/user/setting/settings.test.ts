@@ -27,7 +27,12 @@ describe('settings', () => {
   afterEach(() => app.unmount())
 
   async function openSettings(options: { os?: OperatingSystem; debug?: boolean; behind?: string[] } = {}) {
-    app = await mountApp({ stores: { shared: SIGNED_IN }, pages, os: options.os, config: { DEBUG: options.debug ?? false } })
+    app = await mountApp({
+      stores: { shared: SIGNED_IN },
+      pages,
+      os: options.os,
+      config: { DEBUG: options.debug ?? false },
+    })
     app.fake.http.reply('/user/User/getUserInfo', ok(profile()))
     app.fake.http.reply('/user/Account/logout', ok(null, '已退出登录'))
     for (const id of options.behind ?? []) app.fake.windows.open({ id, page: pageOf(id as typeof W.login) })
@@ -132,7 +137,9 @@ describe('help centre', () => {
     titles[1]!.click()
     await app.settle()
     expect(expanded()).toEqual([false, true, false])
-    const items = [...titles[1]!.closest('.van-collapse-item')!.querySelectorAll('.van-collapse-item__content .van-cell__title')].map((c) => c.textContent)
+    const items = [
+      ...titles[1]!.closest('.van-collapse-item')!.querySelectorAll('.van-collapse-item__content .van-cell__title'),
+    ].map((c) => c.textContent)
     expect(items).toEqual(['1. 保障(保障服务以及条款)', '2. 服务(7x24小时服务)', '3. 主题活动', '4. 优惠活动'])
     titles[1]!.click()
     await app.settle()

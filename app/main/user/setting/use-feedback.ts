@@ -11,7 +11,13 @@ import type { PickedPicture, UploadFile } from '../../../platform/types'
 import { NETWORK_ERROR } from '../../../core/api-client'
 import { useCore } from '../../../core/use-core'
 
-export const READY_PHRASES = ['桌面快捷方式创建失败', '界面显示错乱', '启动缓慢，卡出翔了', '偶发性崩溃', 'UI无法直视，丑哭了'] as const
+export const READY_PHRASES = [
+  '桌面快捷方式创建失败',
+  '界面显示错乱',
+  '启动缓慢，卡出翔了',
+  '偶发性崩溃',
+  'UI无法直视，丑哭了',
+] as const
 export const OFFLINE_NOTICE = '网络有问题了。'
 export const CONTENT_MISSING = '请填写问题和意见'
 export const PICTURES_TOO_LARGE = '图片总大小须在10M以下'
@@ -82,7 +88,9 @@ export function useFeedback() {
     sending.value = true
     const fields: RequestOf<typeof PATH> = { content: content.value.trim(), contact: contact.value.trim() }
     const files: Record<string, UploadFile> = {}
-    pictures.value.forEach((picture, i) => (files[FEEDBACK_PICTURE_FIELDS[i]!] = { name: picture.name, data: picture.data }))
+    pictures.value.forEach(
+      (picture, i) => (files[FEEDBACK_PICTURE_FIELDS[i]!] = { name: picture.name, data: picture.data }),
+    )
     const url = core.addQueryArg(core._config.apiUrl + PATH, '_tid', core.getCurrentUser()?.token ?? '')
 
     core.showLoading('正在提交...')
