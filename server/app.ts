@@ -17,9 +17,6 @@ import { SmsOutbox } from './sandbox/sms-outbox'
 import type { SmsSender } from './services/sms'
 import { REPO_ROOT, type Settings } from './settings'
 
-/** @deprecated import it from deps.ts: a route importing app.ts closes a loop. */
-export type { AppDeps } from './deps'
-
 export interface BuildOptions {
   db: Db
   settings: Settings
