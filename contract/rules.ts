@@ -55,7 +55,8 @@ export const TEXT_LIMITS = {
 
 /**
  * Request fields whose values never reach a log line, client or server:
- * the session token, every password field, SMS codes and the push token.
+ * the session token, every password field, SMS codes, the push token and
+ * the bank-card and identity-card numbers.
  * Names are compared without regard to case.
  */
 export const SECRET_FIELDS = [
@@ -71,6 +72,11 @@ export const SECRET_FIELDS = [
   'verify_code',
   'verify',
   'code',
+  // Bank-card and identity-card numbers of the wallet's forms.
+  'bankcard',
+  'card_no',
+  'idcard',
+  'identity_card',
 ] as const
 
 const SECRET_NAMES: ReadonlySet<string> = new Set(SECRET_FIELDS)

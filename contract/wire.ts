@@ -37,6 +37,10 @@ export interface UserProfile {
   balance: Yuan
   bonus: Yuan
   imprest_balance: Yuan
+  /** Everything credited by recharges. */
+  total_recharge: Yuan
+  /** Every withdrawal not refused, fee included. */
+  total_drawcash: Yuan
   bankcard_number: number
 }
 

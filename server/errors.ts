@@ -79,6 +79,29 @@ export const E = {
   transferUserInvalid: { status: '0044013', msg: '请填写转账人姓名（不超过20个字）' },
   transferTimeInvalid: { status: '0044014', msg: '请填写正确的转账时间' },
   transferTypeInvalid: { status: '0044015', msg: '为了方便查询，请选择转账方式' },
+
+  // Wallet: real-name certification, bank cards, withdrawals.
+  realNameInvalid: { status: '0044501', msg: '请输入正确的姓名' },
+  identityCardInvalid: { status: '0044502', msg: '请输入正确的身份证号码' },
+  identityCertified: { status: '0044503', msg: '您已完成实名认证，请勿重复操作' },
+  identityRequired: { status: '0044504', msg: '请先完成实名认证' },
+  cardHolderMismatch: { status: '0044505', msg: '持卡人姓名或身份证号与实名认证信息不一致' },
+  cardNoInvalid: { status: '0044506', msg: '请输入正确的银行卡号' },
+  cardBankInvalid: { status: '0044507', msg: '请选择银行卡种类' },
+  cardMobileInvalid: { status: '0044508', msg: '请正确输入预留手机号码' },
+  cardRefused: { status: '0044509', msg: '银行卡信息校验失败，请核对后重试' },
+  cardBound: { status: '0044510', msg: '该银行卡已绑定' },
+  cardNotFound: { status: '0044511', msg: '银行卡不存在或已删除' },
+  drawAmountInvalid: { status: '0044512', msg: '提现金额必须是100的整数倍' },
+  drawBalanceShort: { status: '0044513', msg: '提现金额不能大于账户余额' },
+  drawBonusShort: { status: '0044514', msg: '提现金额不能大于红包余额' },
+  drawNotFound: { status: '0044515', msg: '提现记录不存在' },
+  drawReviewed: { status: '0044516', msg: '该提现已处理' },
+  adminOnly: { status: '0044517', msg: '您没有权限进行此操作' },
+  drawRemarkInvalid: { status: '0044518', msg: '备注不能超过200个字' },
+  drawAmountMissing: { status: '0044519', msg: '请填写正确的提现金额' },
+  cardVerifierUnavailable: { status: '0044520', msg: '银行卡认证暂未开通' },
+  identityCardTaken: { status: '0044521', msg: '该身份证号已被其他账号认证' },
 } as const satisfies Record<string, Refusal>
 
 /** Thrown by services and hooks; the error handler turns it into a reply envelope with HTTP 200. */

@@ -25,6 +25,7 @@ export interface UsersTable {
   real_name: Generated<string>
   identity_card: Generated<string>
   identity_is_verify: Generated<Flag>
+  identity_verified_at: string | null
   balance_fen: Generated<number>
   bonus_fen: Generated<number>
   imprest_fen: Generated<number>
@@ -81,8 +82,45 @@ export interface BankcardsTable {
   id: Generated<number>
   user_id: number
   bank_name: string
+  /** The full number, for the payout alone: no reply and no log carries it. */
   card_number: string
+  /** What lists show: the first and last four digits, stars between. */
+  card_no_masked: Generated<string>
+  /** "借记卡" or "信用卡", as the member picked it. */
+  card_type: Generated<string>
+  holder_name: Generated<string>
+  /** The mobile number registered with the bank. */
+  bank_mobile: Generated<string>
+  /** 1 once the card verifier accepted the card with the member's certified identity. */
+  certified: Generated<Flag>
+  /** A deleted card keeps its row: withdrawals point at it. */
+  deleted: Generated<Flag>
   created_at: string
+}
+
+/** "pending" until the operator pays it out or refuses it (and the money goes back). */
+export type WithdrawalStatus = 'pending' | 'paid' | 'refused'
+
+/** A withdrawal to a bound card: the fund is debited when it is asked for, the payout waits for the operator. */
+export interface WithdrawalsTable {
+  id: Generated<number>
+  user_id: number
+  fund: Fund
+  bankcard_id: number
+  /** The card as it was when the withdrawal was asked for. */
+  bank_name: string
+  card_no_masked: string
+  /** Taken from the fund. */
+  amount_fen: number
+  /** The fee kept from the payout. */
+  fee_fen: number
+  /** What reaches the card: the amount less the fee. */
+  payout_fen: number
+  status: Generated<WithdrawalStatus>
+  remark: Generated<string>
+  reviewed_by: number | null
+  created_at: string
+  reviewed_at: string | null
 }
 
 export interface CategoriesTable {
@@ -330,6 +368,7 @@ export interface Database {
   recharges: RechargesTable
   order_payments: OrderPaymentsTable
   gateway_receipts: GatewayReceiptsTable
+  withdrawals: WithdrawalsTable
 }
 
 export type User = Selectable<UsersTable>

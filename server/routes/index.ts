@@ -22,6 +22,11 @@ import { orderPaymentRoutes } from './order/payment'
 import { orderPayNotifyRoutes } from './order/pay-notify'
 import { userChargeRoutes } from './user/charge'
 import { userBankcardRoutes } from './user/bankcard'
+import { userVerifyRoutes } from './user/verify'
+import { userBalanceRoutes } from './user/balance'
+import { userBonusRoutes } from './user/bonus'
+import { agentAgentBonusRoutes } from './agent/agent-bonus'
+import { adminWithdrawRoutes } from './admin/withdraw'
 import { sandboxGatewayRoutes } from '../sandbox/gateway-routes'
 
 export async function registerRoutes(app: FastifyInstance, deps: AppDeps, distDir: string): Promise<void> {
@@ -38,6 +43,11 @@ export async function registerRoutes(app: FastifyInstance, deps: AppDeps, distDi
   orderPayNotifyRoutes(app, deps)
   userChargeRoutes(app, deps)
   userBankcardRoutes(app, deps)
+  userVerifyRoutes(app, deps)
+  userBalanceRoutes(app, deps)
+  userBonusRoutes(app, deps)
+  agentAgentBonusRoutes(app, deps)
+  adminWithdrawRoutes(app, deps)
   if (deps.settings.paySandbox) sandboxGatewayRoutes(app, deps)
 
   if (deps.settings.demo && deps.sms instanceof SmsOutbox) devOutboxRoutes(app, deps.sms)

@@ -2,6 +2,7 @@ import type { UserProfile } from '../../contract/endpoints'
 import type { Db } from '../db/database'
 import type { User } from '../db/schema'
 import { formatYuan } from '../../contract/money'
+import { walletFigures } from './wallet-figures'
 
 export async function findUserByAccount(db: Db, account: string): Promise<User | undefined> {
   return db.selectFrom('users').selectAll().where('account', '=', account).executeTakeFirst()
@@ -9,11 +10,7 @@ export async function findUserByAccount(db: Db, account: string): Promise<User |
 
 /** The profile reply of a member, amounts formatted for the client. */
 export async function profileOf(db: Db, user: User): Promise<UserProfile> {
-  const cards = await db
-    .selectFrom('bankcards')
-    .select((eb) => eb.fn.countAll<number | string>().as('n'))
-    .where('user_id', '=', user.id)
-    .executeTakeFirstOrThrow()
+  const wallet = await walletFigures(db, user.id)
   return {
     user_id: user.id,
     account: user.account,
@@ -29,7 +26,6 @@ export async function profileOf(db: Db, user: User): Promise<UserProfile> {
     balance: formatYuan(user.balance_fen),
     bonus: formatYuan(user.bonus_fen),
     imprest_balance: formatYuan(user.imprest_fen),
-    // PostgreSQL answers count(*) as a bigint string.
-    bankcard_number: Number(cards.n),
+    ...wallet,
   }
 }

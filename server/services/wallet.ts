@@ -15,6 +15,10 @@ export const LEDGER_KIND = {
   rechargeTransfer: 'recharge_transfer',
   /** A gateway payment that could not settle its order (already paid, wrong amount) goes back to the balance. */
   paymentReturned: 'payment_returned',
+  /** A withdrawal to a bound card, debited when asked for. */
+  withdrawal: 'withdrawal',
+  /** A withdrawal the operator refused, back in its fund. */
+  withdrawalReturned: 'withdrawal_returned',
 } as const
 export type LedgerKind = (typeof LEDGER_KIND)[keyof typeof LEDGER_KIND]
 

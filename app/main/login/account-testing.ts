@@ -44,6 +44,8 @@ export function profile(overrides: Partial<UserProfile> = {}): UserProfile {
     balance: '10000.00',
     bonus: '300.00',
     imprest_balance: '500.00',
+    total_recharge: '0.00',
+    total_drawcash: '0.00',
     bankcard_number: 2,
     ...overrides,
   }

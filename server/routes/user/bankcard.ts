@@ -1,10 +1,40 @@
 import type { FastifyInstance } from 'fastify'
 import type { AppDeps } from '../../deps'
+import { E } from '../../errors'
+import { deleteBankcard, getBankcard, listBankcards } from '../../services/bankcards'
 import { listSysBankAccounts } from '../../services/payments-transfer'
-import { memberAction } from '../action'
+import { memberAction, type FieldSpec } from '../action'
+import { id } from '../fields'
+import { page, varPage } from '../paging'
+
+export const cardId = { ...id, refusal: E.cardNotFound } satisfies FieldSpec
 
 export function userBankcardRoutes(app: FastifyInstance, deps: AppDeps): void {
   memberAction(app, deps, '/user/Bankcard/getSysBankcard', { method: 'GET', fields: {} }, async () =>
     listSysBankAccounts(deps.db),
+  )
+
+  memberAction(
+    app,
+    deps,
+    '/user/Bankcard/getBankcardList',
+    { method: 'GET', fields: { page, var_page: varPage } },
+    async (fields, { member }) => listBankcards(deps.db, member.id, fields),
+  )
+
+  memberAction(
+    app,
+    deps,
+    '/user/Bankcard/getBankcard',
+    { method: 'GET', fields: { bank_card_id: cardId } },
+    async (fields, { member }) => getBankcard(deps.db, member.id, Number(fields.bank_card_id)),
+  )
+
+  memberAction(
+    app,
+    deps,
+    '/user/Bankcard/deleteBankCard',
+    { method: 'GET', fields: { bank_card_id: cardId }, okMsg: '删除成功' },
+    async (fields, { member }) => (await deleteBankcard(deps.db, member.id, Number(fields.bank_card_id)), null),
   )
 }

@@ -62,6 +62,8 @@ describe('/user/User/getUserInfo', () => {
       balance: '10000.00',
       bonus: '300.00',
       imprest_balance: '500.00',
+      total_recharge: '0.00',
+      total_drawcash: '0.00',
       bankcard_number: 0,
     } satisfies UserProfile)
   })

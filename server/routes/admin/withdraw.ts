@@ -1,0 +1,29 @@
+import type { FastifyInstance } from 'fastify'
+import type { AppDeps } from '../../deps'
+import { E } from '../../errors'
+import { reviewDrawCash } from '../../services/withdrawals'
+import { memberAction } from '../action'
+import { id } from '../fields'
+
+export function adminWithdrawRoutes(app: FastifyInstance, deps: AppDeps): void {
+  memberAction(
+    app,
+    deps,
+    '/admin/Withdraw/reviewDrawCash',
+    {
+      method: 'POST',
+      fields: {
+        draw_id: { ...id, refusal: E.drawNotFound },
+        result: { schema: { type: 'string', enum: ['paid', 'refused'] }, refusal: E.badRequest },
+        remark: { schema: { type: 'string', maxLength: 200 }, refusal: E.drawRemarkInvalid, optional: true },
+      },
+    },
+    async (fields, { member }) =>
+      reviewDrawCash(
+        deps.db,
+        member,
+        { drawId: Number(fields.draw_id), result: fields.result, remark: fields.remark ?? '' },
+        deps.clock,
+      ),
+  )
+}

@@ -1,0 +1,49 @@
+import type { FastifyInstance } from 'fastify'
+import { TEXT_LIMITS } from '../../../contract/rules'
+import type { AppDeps } from '../../deps'
+import { E } from '../../errors'
+import { listRecharges, listStatement } from '../../services/statements'
+import { drawCash } from '../../services/withdrawals'
+import { memberAction } from '../action'
+import { page, varPage } from '../paging'
+import { cardId } from './bankcard'
+
+export const drawAmount = { schema: { type: 'string', maxLength: TEXT_LIMITS.amount }, refusal: E.drawAmountMissing }
+
+export function userBalanceRoutes(app: FastifyInstance, deps: AppDeps): void {
+  memberAction(
+    app,
+    deps,
+    '/user/Balance/drawCash',
+    { method: 'GET', fields: { order_value: drawAmount, bank_card_id: cardId }, okMsg: '提现申请已提交' },
+    async (fields, { member }) => {
+      const request = {
+        fund: 'balance',
+        amount: String(fields.order_value),
+        cardId: Number(fields.bank_card_id),
+      } as const
+      await drawCash(deps.db, member.id, request, deps.clock)
+      return null
+    },
+  )
+
+  memberAction(
+    app,
+    deps,
+    '/user/Balance/getStatementList',
+    { method: 'GET', fields: { page, var_page: varPage } },
+    async (fields, { member }) => listStatement(deps.db, member.id, fields),
+  )
+
+  // `statement_type` is what the client always sends; the list has only the one kind.
+  memberAction(
+    app,
+    deps,
+    '/user/Balance/getRechargeList',
+    {
+      method: 'GET',
+      fields: { page, var_page: varPage, statement_type: { schema: { type: 'integer' }, optional: true } },
+    },
+    async (fields, { member }) => listRecharges(deps.db, member.id, fields),
+  )
+}

@@ -1,0 +1,137 @@
+/**
+ * Withdrawals to a bound card. Asking debits the fund and records a pending
+ * withdrawal in one transaction; the operator later marks it paid, or
+ * refuses it and the amount goes back to the fund with its own ledger row.
+ */
+import type { DrawCashEntry } from '../../contract/endpoints/payments'
+import type { DrawReview } from '../../contract/endpoints/wallet'
+import { formatYuan, parseYuan } from '../../contract/money'
+import type { PagedRows } from '../../contract/wire'
+import { WITHDRAW_FEE_FEN, withdrawalFen } from '../../contract/wallet-rules'
+import { isoTime, type Clock } from '../clock'
+import type { Db } from '../db/database'
+import type { User, WithdrawalStatus } from '../db/schema'
+import { AppError, E } from '../errors'
+import { ownCard } from './bankcards'
+import { chinaTime } from './orders'
+import { pagedRows, pageWindow, type PageRequest } from './paging'
+import { LEDGER_KIND, credit, debit } from './wallet'
+
+export type DrawFund = 'balance' | 'bonus'
+
+/** The text a record shows for its state. */
+export const DRAW_STATUS_TEXT: Record<WithdrawalStatus, string> = {
+  pending: '处理中',
+  paid: '已到账',
+  refused: '已退回',
+}
+
+const FROM_TEXT: Record<DrawFund, string> = { balance: '余额提现', bonus: '红包提现' }
+const SHORT = { balance: E.drawBalanceShort, bonus: E.drawBonusShort } as const
+
+export async function drawCash(
+  db: Db,
+  userId: number,
+  request: { fund: DrawFund; amount: string; cardId: number },
+  clock: Clock,
+): Promise<void> {
+  const typed = parseYuan(request.amount)
+  if (typed === undefined || typed <= 0) throw new AppError(E.drawAmountMissing)
+  const amountFen = withdrawalFen(request.amount)
+  if (amountFen === undefined) throw new AppError(E.drawAmountInvalid)
+  const card = await ownCard(db, userId, request.cardId)
+  if (card.certified !== 1) throw new AppError(E.cardNotFound)
+
+  const at = isoTime(clock())
+  await db.transaction().execute(async (trx) => {
+    const draw = await trx
+      .insertInto('withdrawals')
+      .values({
+        user_id: userId,
+        fund: request.fund,
+        bankcard_id: card.id,
+        bank_name: card.bank_name,
+        card_no_masked: card.card_no_masked,
+        amount_fen: amountFen,
+        fee_fen: WITHDRAW_FEE_FEN,
+        payout_fen: amountFen - WITHDRAW_FEE_FEN,
+        created_at: at,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    // The conditional debit refuses a fund that holds less, however many withdrawals race; the insert goes with it.
+    await debit(
+      trx,
+      { userId, fund: request.fund, amountFen, kind: LEDGER_KIND.withdrawal, ref: `W${draw.id}`, at },
+      SHORT[request.fund],
+    )
+  })
+}
+
+/** Every withdrawal of the member, from either fund, newest first. */
+export async function listDrawCash(db: Db, userId: number, request: PageRequest): Promise<PagedRows<DrawCashEntry>> {
+  const window = pageWindow(request)
+  const mine = db.selectFrom('withdrawals').where('user_id', '=', userId)
+  const [rows, count] = await Promise.all([
+    mine
+      .select(['fund', 'amount_fen', 'status', 'created_at'])
+      .orderBy('id', 'desc')
+      .limit(window.limit)
+      .offset(window.offset)
+      .execute(),
+    mine.select((eb) => eb.fn.countAll<number | string>().as('n')).executeTakeFirstOrThrow(),
+  ])
+  const items = rows.map((row) => {
+    const [date = '', time = ''] = chinaTime(row.created_at).split(' ')
+    return {
+      from: FROM_TEXT[row.fund as DrawFund] ?? '提现',
+      draw_value: formatYuan(Number(row.amount_fen)),
+      create_date: date,
+      create_time: time,
+      draw_status: DRAW_STATUS_TEXT[row.status],
+    }
+  })
+  return pagedRows(items, window, count.n)
+}
+
+/**
+ * The operator's verdict on a pending withdrawal. Only a pending one moves,
+ * so a withdrawal is paid or refunded once however often it is reviewed.
+ */
+export async function reviewDrawCash(
+  db: Db,
+  reviewer: User,
+  request: { drawId: number; result: DrawReview; remark: string },
+  clock: Clock,
+): Promise<{ draw_status: string }> {
+  if (reviewer.role !== 'admin') throw new AppError(E.adminOnly)
+  const at = isoTime(clock())
+  return db.transaction().execute(async (trx) => {
+    const moved = await trx
+      .updateTable('withdrawals')
+      .set({ status: request.result, remark: request.remark, reviewed_by: reviewer.id, reviewed_at: at })
+      .where('id', '=', request.drawId)
+      .where('status', '=', 'pending')
+      .returning(['id', 'user_id', 'fund', 'amount_fen'])
+      .executeTakeFirst()
+    if (!moved) {
+      const exists = await trx
+        .selectFrom('withdrawals')
+        .select('id')
+        .where('id', '=', request.drawId)
+        .executeTakeFirst()
+      throw new AppError(exists ? E.drawReviewed : E.drawNotFound)
+    }
+    if (request.result === 'refused') {
+      await credit(trx, {
+        userId: moved.user_id,
+        fund: moved.fund,
+        amountFen: Number(moved.amount_fen),
+        kind: LEDGER_KIND.withdrawalReturned,
+        ref: `W${moved.id}`,
+        at,
+      })
+    }
+    return { draw_status: DRAW_STATUS_TEXT[request.result] }
+  })
+}
