@@ -51,6 +51,12 @@ export const TEXT_LIMITS = {
   postscript: 200,
   /** An amount of money as typed ("50000.00" and some room). */
   amount: 12,
+  /** One message to customer service, "<br/>" for each line break included. */
+  chatMessage: 500,
+  /** What is wrong with the goods of an after-sales request. */
+  afterSalesDescription: 500,
+  /** The contact person of an after-sales request or a regional agent application. */
+  contactName: 20,
 } as const
 
 /**

@@ -42,6 +42,12 @@ export interface UserProfile {
   /** Every withdrawal not refused, fee included. */
   total_drawcash: Yuan
   bankcard_number: number
+  /** Points the member holds. */
+  integral: number
+  /** Every red packet the member was ever given. */
+  history_bonus: Yuan
+  /** 1 for the shop's administrators: the server's role, shown so the client can offer their screens. */
+  is_admin: number
 }
 
 /** What an SMS code is for: "register" for a new account, "General" for every other step. */

@@ -55,6 +55,21 @@ export const E = {
   orderNotReceivable: { status: '0043208', msg: '只有待收货的订单可以确认收货' },
   orderNotPayable: { status: '0043209', msg: '订单状态已变更，无法支付' },
 
+  // After-sales requests and the administrator's orders.
+  afterSalesNotCompleted: { status: '0043211', msg: '只有已完成的订单可以申请售后' },
+  afterSalesOpen: { status: '0043212', msg: '该订单的售后申请正在处理中' },
+  afterSalesTypeInvalid: { status: '0043213', msg: '请选择您需要的服务' },
+  afterSalesDescriptionInvalid: { status: '0043214', msg: '问题描述须在500字以内' },
+  afterSalesAddressMissing: { status: '0043215', msg: '请选择回寄地址' },
+  contactNameInvalid: { status: '0043216', msg: '请填写联系人姓名（不超过20个字）' },
+  notAdmin: { status: '0043220', msg: '只有管理员可以进行此操作' },
+
+  // Chat and regional agents.
+  chatContentInvalid: { status: '0046001', msg: '文本消息不能为空，且不超过500个字' },
+  regionalAgentRegionInvalid: { status: '0046101', msg: '请选择所在区域' },
+  regionalAgentPending: { status: '0046102', msg: '您的申请正在审核中，我们会尽快与您联系' },
+  regionalAgentAlready: { status: '0046103', msg: '您已经是代理商' },
+
   // Accounts: sign-in, registration, password reset, feedback.
   passwordInvalid: { status: '0042102', msg: '密码为6-20个字母、数字、下划线' },
   passwordMismatch: { status: '0042103', msg: '两次输入的密码不一致' },

@@ -347,6 +347,140 @@ export interface GatewayReceiptsTable {
   created_at: string
 }
 
+/** A personal message; `msg_type` 5 ordinary, 1 referral, 2 offer, 3 income and spending. */
+export interface UserMessagesTable {
+  id: Generated<number>
+  user_id: number
+  msg_type: number
+  msg_title: string
+  msg_content: string
+  created_at: string
+}
+
+/** A notice of the shop to everybody; `detail_content` is staff-written rich text. */
+export interface AnnouncementsTable {
+  id: Generated<number>
+  content: string
+  detail_content: string
+  shown: Generated<Flag>
+  created_at: string
+}
+
+/** A line of a member's conversation with the service desk: `type` 1 the member's, 2 the desk's. */
+export interface ChatMessagesTable {
+  id: Generated<number>
+  user_id: number
+  type: number
+  content: string
+  created_at: string
+}
+
+/** Points given to (positive) or spent by (negative) a member. */
+export interface IntegralEntriesTable {
+  id: Generated<number>
+  user_id: number
+  source: string
+  integral_value: number
+  created_at: string
+}
+
+/** Goods a member keeps as a favourite; `users.collect` mirrors the ids. */
+export interface FavouritesTable {
+  id: Generated<number>
+  user_id: number
+  goods_id: number
+  created_at: string
+}
+
+/** A member's request for return (1), exchange (2) or repair (3) of a completed order. */
+export interface AfterSalesRequestsTable {
+  id: Generated<number>
+  user_id: number
+  order_id: number
+  service_type: number
+  description: string
+  /** The return address, copied from the member's address book. */
+  return_consignee: string
+  return_mobile: string
+  return_address: string
+  contact_name: string
+  contact_tel: string
+  /** "pending" until the shop acts on it. */
+  status: Generated<string>
+  created_at: string
+}
+
+/** A regional agent, or an application to become one ("pending"). */
+export interface RegionalAgentsTable {
+  id: Generated<number>
+  user_id: number
+  /** District code of the region data set. */
+  region_code: string
+  region_name: string
+  contact_name: string
+  contact_tel: string
+  status: Generated<'pending' | 'approved'>
+  original_margin_fen: Generated<number>
+  paid_margin_fen: Generated<number>
+  created_at: string
+}
+
+/** A bonus of a regional agent on a day's sales of the region: `bonus_type` 0 paid, 1 taken back. */
+export interface RegionalAgentBonusesTable {
+  id: Generated<number>
+  agent_id: number
+  count_date: string
+  order_total_fen: number
+  bonus_type: number
+  bonus_value_fen: number
+  source: string
+  created_at: string
+}
+
+/** 1 generated and not yet submitted (not listed, opens nothing), 0 enabled, 2 disabled. */
+export type InviteCodeStatus = 0 | 1 | 2
+
+/** An invite code of an agent: registering with it places the new member under the agent. */
+export interface InviteCodesTable {
+  id: Generated<number>
+  code: string
+  agent_id: number
+  /** The account type the code gives: 1 agent, 0 member. */
+  is_agent: number
+  kickback_tenths: number
+  status: InviteCodeStatus
+  created_at: string
+  updated_at: string
+}
+
+/** What one agent earned on one paid order of a member below it; the ledger row is its money. */
+export interface AgentCommissionsTable {
+  id: Generated<number>
+  agent_id: number
+  order_id: number
+  order_sn: string
+  buyer_id: number
+  /** The amount the buyer paid for the order. */
+  paid_fen: number
+  /** The agent's rebate less that of the next user down the chain, in tenths of a percent. */
+  rate_tenths: number
+  amount_fen: number
+  created_at: string
+}
+
+/** An OAuth account (WeChat, QQ) a member signs in with; one member per account. */
+export interface OAuthAccountsTable {
+  id: Generated<number>
+  user_id: number
+  /** "weixin" or "qq". */
+  service: string
+  /** The account's id at the service, as the provider vouched for it. */
+  openid: string
+  unionid: Generated<string>
+  nickname: Generated<string>
+  created_at: string
+}
+
 export interface Database {
   users: UsersTable
   sessions: SessionsTable
@@ -368,6 +502,14 @@ export interface Database {
   recharges: RechargesTable
   order_payments: OrderPaymentsTable
   gateway_receipts: GatewayReceiptsTable
+  user_messages: UserMessagesTable
+  announcements: AnnouncementsTable
+  chat_messages: ChatMessagesTable
+  integral_entries: IntegralEntriesTable
+  favourites: FavouritesTable
+  after_sales_requests: AfterSalesRequestsTable
+  regional_agents: RegionalAgentsTable
+  regional_agent_bonuses: RegionalAgentBonusesTable
   withdrawals: WithdrawalsTable
 }
 

@@ -9,6 +9,7 @@ import { hashPassword } from '../services/passwords'
 import type { Db } from './database'
 import { seedCatalogue } from './seed-catalogue'
 import { seedPayments } from './seed-payments'
+import { seedMember } from './seed-member'
 import type { Fund, NewUser } from './schema'
 
 export interface DemoAccount {
@@ -74,7 +75,7 @@ export async function seedDemo(
     ).map((row) => row.account),
   )
   const missing = DEMO_ACCOUNTS.filter((a) => !existing.has(a.account))
-  if (missing.length === 0) return
+  if (missing.length === 0) return seedMember(db, { clock })
 
   // Each account gets its own salt; hashing them together keeps start-up short.
   const hashes = await Promise.all(missing.map(() => hashPassword(password)))
@@ -118,4 +119,5 @@ export async function seedDemo(
       }
     }
   })
+  await seedMember(db, { clock })
 }

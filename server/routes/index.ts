@@ -28,6 +28,11 @@ import { userBonusRoutes } from './user/bonus'
 import { agentAgentBonusRoutes } from './agent/agent-bonus'
 import { adminWithdrawRoutes } from './admin/withdraw'
 import { sandboxGatewayRoutes } from '../sandbox/gateway-routes'
+import { userMessageRoutes } from './user/messages'
+import { userEarningsRoutes } from './user/earnings'
+import { orderAdminRoutes } from './order/admin-order'
+import { orderAfterSalesRoutes } from './order/after-sales'
+import { agentAgentRoutes } from './agent/agent'
 
 export async function registerRoutes(app: FastifyInstance, deps: AppDeps, distDir: string): Promise<void> {
   userUserRoutes(app, deps)
@@ -48,6 +53,11 @@ export async function registerRoutes(app: FastifyInstance, deps: AppDeps, distDi
   userBonusRoutes(app, deps)
   agentAgentBonusRoutes(app, deps)
   adminWithdrawRoutes(app, deps)
+  userMessageRoutes(app, deps)
+  userEarningsRoutes(app, deps)
+  orderAdminRoutes(app, deps)
+  orderAfterSalesRoutes(app, deps)
+  agentAgentRoutes(app, deps)
   if (deps.settings.paySandbox) sandboxGatewayRoutes(app, deps)
 
   if (deps.settings.demo && deps.sms instanceof SmsOutbox) devOutboxRoutes(app, deps.sms)

@@ -84,7 +84,8 @@ describe('catalogue endpoints', () => {
         { avatar: null, user_name: '演**', goods_name: '智能运动手表', goods_number: 3 },
         { avatar: null, user_name: '演**', goods_name: '智能运动手表', goods_number: 2 },
       ])
-      expect(items[2]!.user_name).toBe('阿杰')
+      // The unpaid order of 13800000012 (one watch) is nowhere in the ticker.
+      expect(items).not.toContainEqual({ avatar: null, user_name: '一**', goods_name: '智能运动手表', goods_number: 1 })
       expect(items.some((p) => p.user_name.includes('会员') || p.user_name.includes('代理'))).toBe(false)
     })
 

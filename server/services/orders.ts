@@ -325,3 +325,45 @@ export async function markOrderPaid(
   if (Number(paid.numUpdatedRows) === 0) throw new AppError(E.orderNotPayable)
   return { order_sn: order.order_sn, paid_amount_fen: Number(order.paid_amount_fen) }
 }
+
+/** Only the shop's administrators; the role is the server's record, never a request field. */
+export function requireAdmin(user: { role: string }): void {
+  if (user.role !== 'admin') throw new AppError(E.notAdmin)
+}
+
+/** Every member's orders, newest first, for an administrator. */
+export async function listAllOrders(
+  db: Db,
+  admin: { role: string },
+  request: OrderListRequest,
+): Promise<PagedRows<Order>> {
+  requireAdmin(admin)
+  const window = pageWindow(request)
+  let all = db.selectFrom('orders')
+  if (request.order_status) all = all.where('order_status', '=', request.order_status as OrdersTable['order_status'])
+  const [rows, count] = await Promise.all([
+    all.select(ORDER_COLUMNS).orderBy('id', 'desc').limit(window.limit).offset(window.offset).execute(),
+    all.select((eb) => eb.fn.countAll<number | string>().as('n')).executeTakeFirstOrThrow(),
+  ])
+  return pagedRows(await withGoods(db, rows), window, count.n)
+}
+
+/** An administrator confirms the receipt of any member's order awaiting it: completed, and marked as the shop's. */
+export async function adminConfirmReceipt(
+  db: Db,
+  admin: { role: string },
+  orderId: number,
+  clock: Clock,
+): Promise<void> {
+  requireAdmin(admin)
+  const at = isoTime(clock())
+  const moved = await db
+    .updateTable('orders')
+    .set({ order_status: ORDER_STATUS.completed, admin_ensure: 1, received_at: at, updated_at: at })
+    .where('id', '=', orderId)
+    .where('order_status', '=', ORDER_STATUS.awaitingReceipt)
+    .executeTakeFirst()
+  if (Number(moved.numUpdatedRows) > 0) return
+  const exists = await db.selectFrom('orders').select('id').where('id', '=', orderId).executeTakeFirst()
+  throw new AppError(exists ? E.orderNotReceivable : E.orderNotFound)
+}

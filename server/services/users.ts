@@ -2,6 +2,7 @@ import type { UserProfile } from '../../contract/endpoints'
 import type { Db } from '../db/database'
 import type { User } from '../db/schema'
 import { formatYuan } from '../../contract/money'
+import { memberFigures } from './member-figures'
 import { walletFigures } from './wallet-figures'
 
 export async function findUserByAccount(db: Db, account: string): Promise<User | undefined> {
@@ -27,5 +28,6 @@ export async function profileOf(db: Db, user: User): Promise<UserProfile> {
     bonus: formatYuan(user.bonus_fen),
     imprest_balance: formatYuan(user.imprest_fen),
     ...wallet,
+    ...(await memberFigures(db, user)),
   }
 }

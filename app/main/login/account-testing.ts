@@ -47,6 +47,9 @@ export function profile(overrides: Partial<UserProfile> = {}): UserProfile {
     total_recharge: '0.00',
     total_drawcash: '0.00',
     bankcard_number: 2,
+    integral: 0,
+    history_bonus: '0.00',
+    is_admin: 0,
     ...overrides,
   }
 }

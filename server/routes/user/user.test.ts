@@ -54,7 +54,7 @@ describe('/user/User/getUserInfo', () => {
       avatar: '',
       user_level: '002',
       weixin_is_verify: 0,
-      collect: '',
+      collect: '101,106,121',
       real_name: '',
       identity_card: '',
       identity_is_verify: 0,
@@ -65,6 +65,9 @@ describe('/user/User/getUserInfo', () => {
       total_recharge: '0.00',
       total_drawcash: '0.00',
       bankcard_number: 0,
+      integral: 600,
+      history_bonus: '300.00',
+      is_admin: 0,
     } satisfies UserProfile)
   })
 

@@ -1,0 +1,55 @@
+import type { FastifyInstance } from 'fastify'
+import { TEXT_LIMITS } from '../../../contract/rules'
+import type { AppDeps } from '../../deps'
+import { E } from '../../errors'
+import { applyRegionalAgent, regionalAgentBonuses, regionalAgentInfo } from '../../services/regional-agents'
+import { memberAction } from '../action'
+import { mobile } from '../fields'
+import { page, varPage } from '../paging'
+
+/** The regional agents' application, summary and bonus records. */
+export function agentAgentRoutes(app: FastifyInstance, deps: AppDeps): void {
+  // The form checks nothing itself: every field is required here, with its own refusal.
+  memberAction(
+    app,
+    deps,
+    '/agent/Agent/applyAgent',
+    {
+      method: 'POST',
+      fields: {
+        region_code: {
+          schema: { type: 'string', pattern: '^[0-9]{6}$' },
+          refusal: E.regionalAgentRegionInvalid,
+          optional: true,
+        },
+        contact_name: {
+          schema: { type: 'string', minLength: 1, maxLength: TEXT_LIMITS.contactName, pattern: '\\S' },
+          refusal: E.contactNameInvalid,
+          optional: true,
+        },
+        contact_tel: { ...mobile, optional: true },
+      },
+      okMsg: '信息提交完成，我们会在第一时间联系您',
+    },
+    async (fields, { member }) => {
+      await applyRegionalAgent(deps.db, member.id, fields, deps.clock)
+      return null
+    },
+  )
+
+  memberAction(
+    app,
+    deps,
+    '/agent/Agent/getAgentInfo',
+    { method: 'GET', fields: { page, var_page: varPage } },
+    async (_fields, { member }) => regionalAgentInfo(deps.db, member.id, deps.clock),
+  )
+
+  memberAction(
+    app,
+    deps,
+    '/agent/AgentBonus/getAgentBonusList',
+    { method: 'GET', fields: { page, var_page: varPage } },
+    async (fields, { member }) => regionalAgentBonuses(deps.db, member.id, fields),
+  )
+}

@@ -1,0 +1,48 @@
+import type { FastifyInstance } from 'fastify'
+import { TEXT_LIMITS } from '../../../contract/rules'
+import type { AppDeps } from '../../deps'
+import { E } from '../../errors'
+import { applyAfterSales } from '../../services/after-sales'
+import { memberAction } from '../action'
+import { id, mobile } from '../fields'
+
+export function orderAfterSalesRoutes(app: FastifyInstance, deps: AppDeps): void {
+  memberAction(
+    app,
+    deps,
+    '/order/AfterSales/apply',
+    {
+      method: 'POST',
+      fields: {
+        order_id: { ...id, refusal: E.orderNotFound },
+        service_type: { schema: { type: 'integer', enum: [1, 2, 3] }, refusal: E.afterSalesTypeInvalid },
+        description: {
+          schema: { type: 'string', maxLength: TEXT_LIMITS.afterSalesDescription },
+          refusal: E.afterSalesDescriptionInvalid,
+          optional: true,
+        },
+        address_id: { ...id, refusal: E.afterSalesAddressMissing },
+        contact_name: {
+          schema: { type: 'string', minLength: 1, maxLength: TEXT_LIMITS.contactName, pattern: '\\S' },
+          refusal: E.contactNameInvalid,
+        },
+        contact_tel: mobile,
+      },
+      okMsg: '信息提交完成',
+    },
+    async (fields, { member }) =>
+      applyAfterSales(
+        deps.db,
+        member.id,
+        {
+          order_id: Number(fields.order_id),
+          service_type: Number(fields.service_type),
+          description: fields.description ?? '',
+          address_id: Number(fields.address_id),
+          contact_name: fields.contact_name.trim(),
+          contact_tel: fields.contact_tel,
+        },
+        deps.clock,
+      ),
+  )
+}
