@@ -117,6 +117,25 @@ export const E = {
   drawAmountMissing: { status: '0044519', msg: '请填写正确的提现金额' },
   cardVerifierUnavailable: { status: '0044520', msg: '银行卡认证暂未开通' },
   identityCardTaken: { status: '0044521', msg: '该身份证号已被其他账号认证' },
+
+  // Agency: standing, subordinates, invite codes, reports.
+  agentAlready: { status: '0045001', msg: '您已经是代理' },
+  agentApplyPending: { status: '0045002', msg: '代理申请审核中，请耐心等待' },
+  agentApplyRefused: { status: '0045003', msg: '当前账号不能申请代理' },
+  subUserNotFound: { status: '0045011', msg: '该用户不是您的下级' },
+  kickbackInvalid: { status: '0045012', msg: '请选择0-9%的返点' },
+  kickbackAboveOwn: { status: '0045013', msg: '下级返点不能高于您的返点' },
+  kickbackAboveSuperior: { status: '0045014', msg: '返点不能高于其上级的返点' },
+  kickbackBelowTeam: { status: '0045015', msg: '返点不能低于其下级的返点' },
+  accountTypeInvalid: { status: '0045016', msg: '请选择代理账号或会员账号' },
+  agentDemotion: { status: '0045017', msg: '代理账号不能改为会员' },
+  subUserMobileRegistered: { status: '0045018', msg: '该手机号已注册，不能开户' },
+  inviteCodeInvalid: { status: '0045021', msg: '邀请码无效，请点击“生产邀请码”重新生成' },
+  inviteCodeNotFound: { status: '0045022', msg: '邀请码不存在或已删除' },
+  inviteCodeStatusInvalid: { status: '0045023', msg: '请选择启用或禁用' },
+  inviteCodeUnusable: { status: '0045024', msg: '邀请码无效或已停用' },
+  reportDateInvalid: { status: '0045031', msg: '请选择正确的日期' },
+  reportRangeInvalid: { status: '0045032', msg: '开始日期不能大于截止日期' },
 } as const satisfies Record<string, Refusal>
 
 /** Thrown by services and hooks; the error handler turns it into a reply envelope with HTTP 200. */

@@ -31,6 +31,8 @@ export interface UsersTable {
   imprest_fen: Generated<number>
   /** 0 not an agent, 1 agent, 2 application under review. */
   is_agent: Generated<number>
+  /** The rebate in tenths of a percent (15 is 1.5 %); never above the superior's. */
+  agent_kickback_tenths: Generated<number>
   role: Generated<Role>
   /** The member who recommended this one; the agency tree follows it upwards. */
   parent_id: number | null
@@ -481,8 +483,41 @@ export interface OAuthAccountsTable {
   created_at: string
 }
 
+/** 1 generated and not yet submitted (not listed, opens nothing), 0 enabled, 2 disabled. */
+export type InviteCodeStatus = 0 | 1 | 2
+
+/** An invite code of an agent: registering with it places the new member under the agent. */
+export interface InviteCodesTable {
+  id: Generated<number>
+  code: string
+  agent_id: number
+  /** The account type the code gives: 1 agent, 0 member. */
+  is_agent: number
+  kickback_tenths: number
+  status: InviteCodeStatus
+  created_at: string
+  updated_at: string
+}
+
+/** What one agent earned on one paid order of a member below it; the ledger row is its money. */
+export interface AgentCommissionsTable {
+  id: Generated<number>
+  agent_id: number
+  order_id: number
+  order_sn: string
+  buyer_id: number
+  /** The amount the buyer paid for the order. */
+  paid_fen: number
+  /** The agent's rebate less that of the next user down the chain, in tenths of a percent. */
+  rate_tenths: number
+  amount_fen: number
+  created_at: string
+}
+
 export interface Database {
   users: UsersTable
+  invite_codes: InviteCodesTable
+  agent_commissions: AgentCommissionsTable
   sessions: SessionsTable
   sms_codes: SmsCodesTable
   ledger: LedgerTable

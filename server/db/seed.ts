@@ -18,7 +18,12 @@ export interface DemoAccount {
   /** What the start-up banner says about the account. */
   about: string
   parent?: string
-  fields?: Partial<Pick<NewUser, 'user_level' | 'is_agent' | 'role' | 'balance_fen' | 'bonus_fen' | 'imprest_fen'>>
+  fields?: Partial<
+    Pick<
+      NewUser,
+      'user_level' | 'is_agent' | 'agent_kickback_tenths' | 'role' | 'balance_fen' | 'bonus_fen' | 'imprest_fen'
+    >
+  >
 }
 
 /** Parents come before their subordinates. */
@@ -32,8 +37,9 @@ export const DEMO_ACCOUNTS: readonly DemoAccount[] = [
   {
     account: '13800000002',
     user_name: '演示代理',
-    about: 'agent: subordinates 13800000011 (with 13800000021, 13800000022 under it), 13800000012, 13800000013',
-    fields: { user_level: '010', is_agent: 1 },
+    about:
+      'agent (rebate 5%): subordinates 13800000011 (with 13800000021, itself with 13800000031, and 13800000022 under it), 13800000012, 13800000013',
+    fields: { user_level: '010', is_agent: 1, agent_kickback_tenths: 50 },
   },
   { account: '13800000003', user_name: '管理员', about: 'administrator', fields: { user_level: '030', role: 'admin' } },
   {
@@ -41,12 +47,25 @@ export const DEMO_ACCOUNTS: readonly DemoAccount[] = [
     user_name: '一级代理',
     about: '',
     parent: '13800000002',
-    fields: { is_agent: 1, user_level: '004' },
+    fields: { is_agent: 1, user_level: '004', agent_kickback_tenths: 30 },
   },
-  { account: '13800000012', user_name: '一级会员甲', about: '', parent: '13800000002' },
+  {
+    account: '13800000012',
+    user_name: '一级会员甲',
+    about: '',
+    parent: '13800000002',
+    fields: { agent_kickback_tenths: 10 },
+  },
   { account: '13800000013', user_name: '一级会员乙', about: '', parent: '13800000002' },
-  { account: '13800000021', user_name: '二级会员甲', about: '', parent: '13800000011' },
+  {
+    account: '13800000021',
+    user_name: '二级代理',
+    about: '',
+    parent: '13800000011',
+    fields: { is_agent: 1, agent_kickback_tenths: 20 },
+  },
   { account: '13800000022', user_name: '二级会员乙', about: '', parent: '13800000011' },
+  { account: '13800000031', user_name: '三级会员', about: '', parent: '13800000021' },
 ]
 
 const OPENING_FUNDS: ReadonlyArray<[Fund, 'balance_fen' | 'bonus_fen' | 'imprest_fen']> = [

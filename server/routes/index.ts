@@ -22,6 +22,8 @@ import { orderPaymentRoutes } from './order/payment'
 import { orderPayNotifyRoutes } from './order/pay-notify'
 import { userChargeRoutes } from './user/charge'
 import { userBankcardRoutes } from './user/bankcard'
+import { userAgentRoutes } from './user/agent'
+import { userUserAgencyRoutes } from './user/user-agency'
 import { userVerifyRoutes } from './user/verify'
 import { userBalanceRoutes } from './user/balance'
 import { userBonusRoutes } from './user/bonus'
@@ -48,6 +50,8 @@ export async function registerRoutes(app: FastifyInstance, deps: AppDeps, distDi
   orderPayNotifyRoutes(app, deps)
   userChargeRoutes(app, deps)
   userBankcardRoutes(app, deps)
+  userAgentRoutes(app, deps)
+  userUserAgencyRoutes(app, deps)
   userVerifyRoutes(app, deps)
   userBalanceRoutes(app, deps)
   userBonusRoutes(app, deps)

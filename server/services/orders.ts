@@ -18,6 +18,7 @@ import { AppError, E } from '../errors'
 import { formatYuan } from '../../contract/money'
 import { ORDER_QUANTITY } from '../../contract/rules'
 import { pagedRows, pageWindow, type PageRequest } from './paging'
+import { creditCommissions } from './agency-commissions'
 
 const CHINA_OFFSET_MS = 8 * 60 * 60 * 1000
 
@@ -323,6 +324,14 @@ export async function markOrderPaid(
     .where('pay_status', '=', PAY_STATUS.unpaid)
     .executeTakeFirst()
   if (Number(paid.numUpdatedRows) === 0) throw new AppError(E.orderNotPayable)
+  // Every way of paying passes here, so the agents above the buyer are paid exactly once, with the order.
+  await creditCommissions(trx, {
+    orderId,
+    orderSn: order.order_sn,
+    buyerId: userId,
+    paidFen: Number(order.paid_amount_fen),
+    at,
+  })
   return { order_sn: order.order_sn, paid_amount_fen: Number(order.paid_amount_fen) }
 }
 

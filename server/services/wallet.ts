@@ -15,6 +15,8 @@ export const LEDGER_KIND = {
   rechargeTransfer: 'recharge_transfer',
   /** A gateway payment that could not settle its order (already paid, wrong amount) goes back to the balance. */
   paymentReturned: 'payment_returned',
+  /** A commission of an agent on an order paid below it, credited to the red-packet bonus. */
+  agentCommission: 'agent_commission',
   /** A withdrawal to a bound card, debited when asked for. */
   withdrawal: 'withdrawal',
   /** A withdrawal the operator refused, back in its fund. */

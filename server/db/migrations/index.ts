@@ -9,6 +9,7 @@ import * as m0002 from './0002-accounts'
 import * as m0003 from './0003-catalogue'
 import * as m0004 from './0004-orders'
 import * as m0005 from './0005-payments'
+import * as m0007 from './0007-agency'
 import * as m0009 from './0009-member'
 import * as m0006 from './0006-wallet'
 
@@ -18,6 +19,7 @@ const MIGRATIONS: Record<string, Migration> = {
   '0003-catalogue': m0003,
   '0004-orders': m0004,
   '0005-payments': m0005,
+  '0007-agency': m0007,
   '0009-member': m0009,
   '0006-wallet': m0006,
 }
