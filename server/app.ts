@@ -13,7 +13,9 @@ import { registerFields } from './plugins/fields'
 import { createLogger } from './plugins/logging'
 import type { AppDeps } from './deps'
 import { registerRoutes } from './routes'
+import { SandboxOAuth } from './sandbox/oauth'
 import { SmsOutbox } from './sandbox/sms-outbox'
+import type { OAuthProvider } from './services/oauth-provider'
 import type { SmsSender } from './services/sms'
 import { REPO_ROOT, type Settings } from './settings'
 
@@ -26,6 +28,8 @@ export interface BuildOptions {
   sms?: SmsSender
   /** @default a logger at `settings.logLevel` writing to standard output */
   logger?: Logger
+  /** @default the sandbox provider while `settings.oauthSandbox` is on, else none */
+  oauth?: OAuthProvider | null
   /** The built client. @default dist/ at the repository root */
   distDir?: string
 }
@@ -39,6 +43,12 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     settings: options.settings,
     clock: options.clock ?? systemClock,
     sms: options.sms ?? new SmsOutbox(),
+    oauth:
+      options.oauth !== undefined
+        ? options.oauth
+        : options.settings.oauthSandbox
+          ? new SandboxOAuth({ clock: options.clock ?? systemClock })
+          : null,
   }
   // Typed as Fastify's logger so the instance is a plain FastifyInstance for every plugin and route.
   const logger: FastifyBaseLogger = options.logger ?? createLogger({ level: options.settings.logLevel })

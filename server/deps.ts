@@ -4,6 +4,7 @@
  */
 import type { Clock } from './clock'
 import type { Db } from './db/database'
+import type { OAuthProvider } from './services/oauth-provider'
 import type { SmsSender } from './services/sms'
 import type { Settings } from './settings'
 
@@ -12,4 +13,6 @@ export interface AppDeps {
   settings: Settings
   clock: Clock
   sms: SmsSender
+  /** Checks the codes of OAuth sign-in; null while no provider is set up (no OAuth sign-in then). */
+  oauth: OAuthProvider | null
 }

@@ -81,6 +81,20 @@ export const E = {
   feedbackPictureType: { status: '0042113', msg: '图片格式不支持，请选择JPG、PNG、GIF或WebP图片' },
   feedbackPicturesTooLarge: { status: '0042114', msg: '图片总大小须在10M以下，最多4张' },
 
+  // Profile: OAuth sign-in and binding, nickname, password, avatar.
+  oauthUnavailable: { status: '0042121', msg: '第三方登录暂未开通' },
+  oauthCodeInvalid: { status: '0042122', msg: '授权已失效，请重新授权' },
+  oauthNotBound: { status: '0042123', msg: '该账号尚未绑定手机号码' },
+  oauthBoundElsewhere: { status: '0042124', msg: '该第三方账号已绑定其他会员' },
+  oauthAlreadyBound: { status: '0042125', msg: '您已完成绑定，请勿重复操作' },
+  oauthBindUnsupported: { status: '0042126', msg: '暂不支持绑定该账号' },
+  nicknameInvalid: { status: '0042131', msg: '昵称可以为3-10位汉字、数字、字母' },
+  oldPasswordWrong: { status: '0042132', msg: '原密码错误' },
+  passwordNotSet: { status: '0042133', msg: '您尚未设置密码，请通过“忘记密码”设置' },
+  uploadMissing: { status: '0042141', msg: '请选择要上传的图片' },
+  uploadType: { status: '0042142', msg: '只能上传JPG或PNG图片' },
+  uploadDimensions: { status: '0042143', msg: '图片尺寸过大' },
+
   // Payments: order payment, recharges, bank transfers, gateway notices.
   payMethodUnknown: { status: '0044001', msg: '请选择正确的支付方式' },
   balanceShort: { status: '0044002', msg: '账户余额不足，请先充值' },

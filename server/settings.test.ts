@@ -28,7 +28,18 @@ describe('parseSettings', () => {
       payAppSecret: expect.any(String),
       paySandbox: true,
       clientDir: path.join(ROOT, 'dist'),
+      uploadDir: path.join(ROOT, 'data/uploads'),
+      oauthSandbox: true,
     })
+  })
+
+  it.each([
+    { env: {}, oauthSandbox: true },
+    { env: { DEMO: '0' }, oauthSandbox: false },
+    { env: { DEMO: '0', OAUTH_SANDBOX: 'on' }, oauthSandbox: true },
+    { env: { OAUTH_SANDBOX: 'off' }, oauthSandbox: false },
+  ])('runs the sandbox OAuth provider with $env', ({ env, oauthSandbox }) => {
+    expect(parseSettings(env, ROOT).oauthSandbox).toBe(oauthSandbox)
   })
 
   it('ignores variables it does not own', () => {

@@ -34,6 +34,10 @@ export interface Settings {
   paySandbox: boolean
   /** Folder of the built client that the server serves; absolute. */
   clientDir: string
+  /** Folder the members' uploaded pictures are kept in; absolute. */
+  uploadDir: string
+  /** Whether the built-in OAuth provider stands in for WeChat and QQ sign-in. */
+  oauthSandbox: boolean
 }
 
 export const KNOWN_SETTINGS = [
@@ -48,6 +52,8 @@ export const KNOWN_SETTINGS = [
   'PAY_APP_SECRET',
   'PAY_SANDBOX',
   'CLIENT_DIR',
+  'UPLOAD_DIR',
+  'OAUTH_SANDBOX',
 ] as const
 
 /**
@@ -134,9 +140,13 @@ export function parseSettings(env: Env = process.env, root: string = REPO_ROOT):
     paySandbox: false,
     // Where `vite build` wrote the client; the build reads the same variable.
     clientDir: setting('CLIENT_DIR', path.resolve(root, 'dist'), (raw) => path.resolve(root, raw)),
+    uploadDir: setting('UPLOAD_DIR', path.resolve(root, 'data/uploads'), (raw) => path.resolve(root, raw)),
+    oauthSandbox: false,
   }
   // The simulated cashier lets anyone "pay" a bill, so it follows demo mode unless set either way.
   settings.paySandbox = setting('PAY_SANDBOX', settings.demo, parseFlag)
+  // The sandbox provider vouches for whoever asks, so it too follows demo mode unless set either way.
+  settings.oauthSandbox = setting('OAUTH_SANDBOX', settings.demo, parseFlag)
 
   for (const name of Object.keys(env)) {
     if (RESERVED_PREFIXES.some((prefix) => name.toUpperCase().startsWith(prefix))) {

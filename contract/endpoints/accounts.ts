@@ -1,4 +1,4 @@
-import type { NoFields, SmsAct } from '../wire'
+import type { Field, NoFields, SmsAct } from '../wire'
 
 /** What sign-in and registration hand the client: the three fields of its session record. */
 export interface SessionData {
@@ -32,6 +32,19 @@ export const FEEDBACK_LIMITS = {
 } as const
 
 export const FEEDBACK_PICTURE_FIELDS = ['pic1', 'pic2', 'pic3', 'pic4'] as const
+
+/**
+ * What the OAuth sign-in windows send besides the account's ids: `code` is
+ * the provider's short-lived signed authorisation code, which the server
+ * checks with the provider itself; `open_id` and `union_id` as the client
+ * read them must match what the code stands for.
+ */
+export interface OAuthProof {
+  /** The service the member authorised with: "weixin" or "qq". */
+  from: string
+  code: string
+  open_id: string
+}
 
 /** Sign-in, registration, password reset, feedback. */
 export interface AccountEndpoints {
@@ -68,6 +81,54 @@ export interface AccountEndpoints {
     method: 'POST'
     request: NoFields
     reply: null
+  }
+  /** Signs in the member bound to the OAuth account; refused when none is bound yet. */
+  '/user/Account/oathLogin': {
+    method: 'POST'
+    request: OAuthProof & { union_id?: string } & PushFields
+    reply: SessionData
+  }
+  /**
+   * A new account for an OAuth account that has none: the mobile number
+   * proves itself with an SMS code ("General"). The nickname, sex and avatar
+   * the client sends are what the provider said; the server takes them from
+   * the provider again.
+   */
+  '/user/Account/registerOauthUser': {
+    method: 'POST'
+    request: OAuthProof & {
+      mobile: string
+      verify_code: string
+      user_name?: string
+      sex?: Field
+      avatar?: string
+    } & PushFields
+    reply: SessionData
+  }
+  /** Binds a WeChat account to the signed-in member. */
+  '/user/Account/bindOauthUser': {
+    method: 'POST'
+    request: OAuthProof & { union_id?: string; user_name?: string; sex?: Field; avatar?: string }
+    reply: null
+  }
+  /**
+   * The old password and the new one twice; every session of the member
+   * ends on success. A POST: passwords never travel in an address.
+   */
+  '/user/account/modifyPwd': {
+    method: 'POST'
+    request: { crossDomain?: Field; passwd: string; newpwd: string; renewpwd: string }
+    reply: null
+  }
+  /**
+   * The form of the registration page a referral link opens: a friend of
+   * `recommend` registers by SMS code ("register"). The friend signs in in
+   * the app afterwards, so no session is handed out.
+   */
+  '/mobile/mobile/register': {
+    method: 'POST'
+    request: { mobile: string; verify_code: string; password: string; confirm_password: string; recommend?: string }
+    reply: { account: string }
   }
   /**
    * Multipart POST: the text fields below plus up to `FEEDBACK_LIMITS.maxPictures`

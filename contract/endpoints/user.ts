@@ -1,4 +1,4 @@
-import type { Field, PagedRows, SmsAct, UserProfile, Yuan } from '../wire'
+import type { Field, NoFields, PagedRows, SmsAct, UserProfile, Yuan } from '../wire'
 
 /** A favourite of the member ("/user/Collect/getCollectList"). */
 export interface Favourite {
@@ -65,6 +65,32 @@ export interface UserEndpoints {
     /** `user_id` is sent by the client but the reply is always the signed-in member's own profile. */
     request: { user_id?: Field }
     reply: UserProfile
+  }
+  /** Sets the nickname (`NICKNAME` of profile-rules.ts). */
+  '/user/user/updateUserInfo': {
+    method: 'GET'
+    request: { crossDomain?: Field; user_name: string }
+    reply: null
+  }
+  /**
+   * Multipart POST outside the API client: the picture under `image`, the
+   * session token in the field `token` (`AVATAR_UPLOAD`). The picture becomes
+   * the member's avatar; `avatar` is its address.
+   */
+  '/pubcom/UpFile/upLoad': {
+    method: 'POST'
+    request: NoFields
+    reply: { avatar: string }
+  }
+  /**
+   * The member's referral QR picture. `mobile` is the member's account as
+   * the client has it; the picture always encodes the signed-in member's
+   * own registration link.
+   */
+  '/weixin/WxQrcode/getQrcode': {
+    method: 'GET'
+    request: { mobile?: string }
+    reply: { url: string }
   }
   '/user/Account/sendMobileVerify': {
     method: 'POST'

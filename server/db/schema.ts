@@ -514,6 +514,19 @@ export interface AgentCommissionsTable {
   created_at: string
 }
 
+/** An OAuth account (WeChat, QQ) a member signs in with; one member per account. */
+export interface OAuthAccountsTable {
+  id: Generated<number>
+  user_id: number
+  /** "weixin" or "qq". */
+  service: string
+  /** The account's id at the service, as the provider vouched for it. */
+  openid: string
+  unionid: Generated<string>
+  nickname: Generated<string>
+  created_at: string
+}
+
 export interface Database {
   users: UsersTable
   invite_codes: InviteCodesTable
@@ -537,6 +550,7 @@ export interface Database {
   recharges: RechargesTable
   order_payments: OrderPaymentsTable
   gateway_receipts: GatewayReceiptsTable
+  oauth_accounts: OAuthAccountsTable
   user_messages: UserMessagesTable
   announcements: AnnouncementsTable
   chat_messages: ChatMessagesTable

@@ -22,6 +22,14 @@ export class UploadedFile {
 }
 
 declare module 'fastify' {
+  interface FastifyContextConfig {
+    /**
+     * Runs when a file part begins, before its bytes are read, with the text
+     * fields sent ahead of it: an upload route turns strangers away here
+     * instead of reading their files first.
+     */
+    beforeFile?: (request: FastifyRequest, fieldsSoFar: Record<string, unknown>) => Promise<void>
+  }
   interface FastifyRequest {
     /** The session token of the request when it has the shape of one of ours; null otherwise. */
     sessionToken: string | null
@@ -39,7 +47,9 @@ export async function registerFields(app: FastifyInstance): Promise<void> {
   await app.register(multipart, {
     attachFieldsToBody: 'keyValues',
     limits: UPLOAD_LIMITS,
-    async onFile(part: MultipartFile) {
+    async onFile(this: FastifyRequest, part: MultipartFile) {
+      const beforeFile = this.routeOptions.config.beforeFile
+      if (beforeFile) await beforeFile(this, textFields(part.fields))
       const data = await part.toBuffer()
       ;(part as MultipartFile & { value: unknown }).value = new UploadedFile(part.filename, part.mimetype, data)
     },
@@ -53,6 +63,16 @@ export async function registerFields(app: FastifyInstance): Promise<void> {
     if (!request.routeOptions.config.action) return
     mergeFields(request)
   })
+}
+
+/** The text values among the parts read so far. */
+function textFields(parts: MultipartFile['fields']): Record<string, unknown> {
+  const values: Record<string, unknown> = {}
+  for (const [name, part] of Object.entries(parts)) {
+    const value = Array.isArray(part) ? undefined : (part as { type?: string; value?: unknown } | undefined)
+    if (value?.type === 'field') values[name] = value.value
+  }
+  return values
 }
 
 function mergeFields(request: FastifyRequest): void {

@@ -30,6 +30,13 @@ import { userBonusRoutes } from './user/bonus'
 import { agentAgentBonusRoutes } from './agent/agent-bonus'
 import { adminWithdrawRoutes } from './admin/withdraw'
 import { sandboxGatewayRoutes } from '../sandbox/gateway-routes'
+import { SandboxOAuth } from '../sandbox/oauth'
+import { sandboxOAuthRoutes } from '../sandbox/oauth-routes'
+import { userAccountOauthRoutes } from './user/account-oauth'
+import { userProfileRoutes } from './user/profile'
+import { pubcomUpFileRoutes } from './pubcom/up-file'
+import { weixinWxQrcodeRoutes } from './weixin/wx-qrcode'
+import { mobileMobileRoutes } from './mobile/mobile'
 import { userMessageRoutes } from './user/messages'
 import { userEarningsRoutes } from './user/earnings'
 import { orderAdminRoutes } from './order/admin-order'
@@ -63,6 +70,12 @@ export async function registerRoutes(app: FastifyInstance, deps: AppDeps, distDi
   orderAfterSalesRoutes(app, deps)
   agentAgentRoutes(app, deps)
   if (deps.settings.paySandbox) sandboxGatewayRoutes(app, deps)
+  userAccountOauthRoutes(app, deps)
+  userProfileRoutes(app, deps)
+  pubcomUpFileRoutes(app, deps)
+  weixinWxQrcodeRoutes(app, deps)
+  mobileMobileRoutes(app, deps)
+  if (deps.oauth instanceof SandboxOAuth) sandboxOAuthRoutes(app, deps.oauth)
 
   if (deps.settings.demo && deps.sms instanceof SmsOutbox) devOutboxRoutes(app, deps.sms)
 

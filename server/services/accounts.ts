@@ -35,7 +35,7 @@ function decoy(): Promise<string> {
  * sent at once cannot all slip in under the limit. Throws when the account
  * is locked; returns the number of attempts now counted in the window.
  */
-async function countAttempt(db: Db, account: string, now: Date): Promise<number> {
+export async function countAttempt(db: Db, account: string, now: Date): Promise<number> {
   return db.transaction().execute(async (trx) => {
     const row = await trx.selectFrom('login_failures').selectAll().where('account', '=', account).executeTakeFirst()
     const at = isoTime(now)
@@ -75,7 +75,7 @@ async function countAttempt(db: Db, account: string, now: Date): Promise<number>
   })
 }
 
-async function lock(db: Db, account: string, now: Date): Promise<void> {
+export async function lock(db: Db, account: string, now: Date): Promise<void> {
   await db
     .updateTable('login_failures')
     .set({ locked_until: isoTime(addMs(now, LOGIN_RULES.lockMs)) })
@@ -83,12 +83,12 @@ async function lock(db: Db, account: string, now: Date): Promise<void> {
     .execute()
 }
 
-async function clearFailures(db: Db, account: string): Promise<void> {
+export async function clearFailures(db: Db, account: string): Promise<void> {
   await db.deleteFrom('login_failures').where('account', '=', account).execute()
 }
 
 /** Keeps the device's push registration with the member; a browser sends none and nothing changes. */
-async function savePush(db: Db, userId: number, push: PushFields, now: Date): Promise<void> {
+export async function savePush(db: Db, userId: number, push: PushFields, now: Date): Promise<void> {
   const clientId = push.push_cid?.trim()
   if (!clientId) return
   const values = {

@@ -10,7 +10,7 @@ import { mobile, smsAct } from '../fields'
 import { PASSWORD, SMS_CODE } from '../../../contract/rules'
 
 /** A password the member sets: what the client's form test lets through. */
-const newPassword = {
+export const newPassword = {
   schema: { type: 'string', ...PASSWORD },
   refusal: E.passwordInvalid,
 } satisfies FieldSpec
@@ -21,13 +21,13 @@ const signInPassword = {
   refusal: E.loginFailed,
 } satisfies FieldSpec
 
-const verifyCode = {
+export const verifyCode = {
   schema: { type: 'string', ...SMS_CODE },
   refusal: E.smsCodeInvalid,
 } satisfies FieldSpec
 
-const pushField = { schema: { type: 'string', maxLength: 255 }, optional: true } as const satisfies FieldSpec
-const push = { push_cid: pushField, push_token: pushField, push_system: pushField }
+export const pushField = { schema: { type: 'string', maxLength: 255 }, optional: true } as const satisfies FieldSpec
+export const push = { push_cid: pushField, push_token: pushField, push_system: pushField }
 
 export function userAccountRoutes(app: FastifyInstance, deps: AppDeps): void {
   const options = { clock: deps.clock, ttlDays: deps.settings.sessionTtlDays }

@@ -1,0 +1,42 @@
+/**
+ * The avatar upload and the uploaded pictures. The upload is read with
+ * limits that stop it while it streams in (one file, `AVATAR_UPLOAD.maxBytes`),
+ * and a request without a live session is turned away before its file is read.
+ */
+import type { FastifyInstance } from 'fastify'
+import { AVATAR_UPLOAD } from '../../../contract/profile-rules'
+import type { AppDeps } from '../../deps'
+import { AppError, E } from '../../errors'
+import { readUpload, saveAvatar, UPLOADS_PATH } from '../../services/avatars'
+import { findSessionUser, isTokenShaped } from '../../services/sessions'
+import { memberAction } from '../action'
+
+export function pubcomUpFileRoutes(app: FastifyInstance, deps: AppDeps): void {
+  void app.register(async (scope) => {
+    scope.addHook('onRoute', (route) => {
+      route.config = {
+        ...route.config,
+        multipartOptions: { limits: { files: 1, fileSize: AVATAR_UPLOAD.maxBytes, fields: 8 } },
+        async beforeFile(request, fieldsSoFar) {
+          const token = fieldsSoFar[AVATAR_UPLOAD.tokenField] ?? (request.query as Record<string, unknown>)._tid
+          const member = isTokenShaped(token) ? await findSessionUser(deps.db, token, { clock: deps.clock }) : undefined
+          if (!member) throw new AppError(E.relogin)
+        },
+      }
+    })
+    memberAction(scope, deps, '/pubcom/UpFile/upLoad', { method: 'POST', fields: {}, okMsg: '上传成功' }, (_f, ctx) =>
+      saveAvatar(deps.db, deps.settings.uploadDir, ctx.member, ctx.request.uploads[AVATAR_UPLOAD.fileField]?.data),
+    )
+  })
+
+  app.get<{ Params: { name: string } }>(`${UPLOADS_PATH}:name`, async (request, reply) => {
+    const file = await readUpload(deps.settings.uploadDir, request.params.name)
+    if (!file) return reply.code(404).send({ status: E.notFound.status, msg: '图片不存在', data: null })
+    return reply
+      .header('Content-Type', file.type)
+      .header('X-Content-Type-Options', 'nosniff')
+      .header('Content-Security-Policy', "default-src 'none'; sandbox")
+      .header('Cache-Control', 'public, max-age=31536000, immutable')
+      .send(file.data)
+  })
+}

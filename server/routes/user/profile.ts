@@ -1,0 +1,45 @@
+/** The member's nickname and password. */
+import type { FastifyInstance } from 'fastify'
+import { NICKNAME } from '../../../contract/profile-rules'
+import type { AppDeps } from '../../deps'
+import { E } from '../../errors'
+import { changePassword, setNickname } from '../../services/profile'
+import { memberAction } from '../action'
+import { newPassword } from './account'
+
+/** The client sends `crossDomain` true with these requests; it means nothing here. */
+const crossDomain = { schema: { type: 'string', maxLength: 8 }, optional: true } as const
+/** The password as it is now: older passwords need not fit today's form. */
+const oldPassword = { schema: { type: 'string', minLength: 1, maxLength: 64 }, refusal: E.oldPasswordWrong } as const
+
+export function userProfileRoutes(app: FastifyInstance, deps: AppDeps): void {
+  memberAction(
+    app,
+    deps,
+    '/user/user/updateUserInfo',
+    {
+      method: 'GET',
+      fields: { crossDomain, user_name: { schema: { type: 'string', ...NICKNAME }, refusal: E.nicknameInvalid } },
+      okMsg: '昵称修改成功',
+    },
+    async (fields, { member }) => {
+      await setNickname(deps.db, member, fields.user_name)
+      return null
+    },
+  )
+
+  memberAction(
+    app,
+    deps,
+    '/user/account/modifyPwd',
+    {
+      method: 'POST',
+      fields: { crossDomain, passwd: oldPassword, newpwd: newPassword, renewpwd: newPassword },
+      okMsg: '密码修改成功，请重新登录',
+    },
+    async (fields, { member }) => {
+      await changePassword(deps.db, member, fields, { clock: deps.clock })
+      return null
+    },
+  )
+}

@@ -1,0 +1,62 @@
+/**
+ * Referrals: the member's QR picture, which encodes the registration link
+ * with the member's account as `recommend`, and the registration of a friend
+ * who followed such a link.
+ */
+import QRCode from 'qrcode'
+import type { Db } from '../db/database'
+import { registerMember, type AccountOptions } from './accounts'
+import { revokeSession } from './sessions'
+
+/** Where a referral link leads, relative to the server's address. */
+export const REGISTER_PAGE_PATH = '/mobile/mobile/register'
+/** The QR picture of a referral link, relative to the server's address. */
+export const QR_PICTURE_PATH = '/weixin/WxQrcode/qrcode'
+
+export function registrationLink(origin: string, account: string): string {
+  return `${origin}${REGISTER_PAGE_PATH}?recommend=${encodeURIComponent(account)}`
+}
+
+/** The address of the member's QR picture, as the referral card shows it. */
+export function qrPictureAddress(account: string): string {
+  return `${QR_PICTURE_PATH}?recommend=${encodeURIComponent(account)}`
+}
+
+/** A PNG of the QR code of `link`, made here: no third party learns who refers whom. */
+export function qrPicture(link: string): Promise<Buffer> {
+  return QRCode.toBuffer(link, { type: 'png', errorCorrectionLevel: 'M', margin: 2, width: 360 })
+}
+
+export interface ReferredRegistration {
+  mobile: string
+  verify_code: string
+  password: string
+  confirm_password: string
+  /** The account of the member whose link was followed. */
+  recommend?: string
+}
+
+/**
+ * A friend registers on the referral page. The rule is the app's
+ * registration with the referrer recorded; the friend then signs in in the
+ * app, so the session a registration opens is closed again at once.
+ */
+export async function registerReferredFriend(
+  db: Db,
+  fields: ReferredRegistration,
+  options: AccountOptions,
+): Promise<{ account: string }> {
+  const session = await registerMember(
+    db,
+    {
+      account: fields.mobile,
+      verify_code: fields.verify_code,
+      password: fields.password,
+      confirm_password: fields.confirm_password,
+      recommend: fields.recommend,
+    },
+    options,
+  )
+  await revokeSession(db, session.token)
+  return { account: session.account }
+}
