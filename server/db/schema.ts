@@ -483,50 +483,6 @@ export interface OAuthAccountsTable {
   created_at: string
 }
 
-/** 1 generated and not yet submitted (not listed, opens nothing), 0 enabled, 2 disabled. */
-export type InviteCodeStatus = 0 | 1 | 2
-
-/** An invite code of an agent: registering with it places the new member under the agent. */
-export interface InviteCodesTable {
-  id: Generated<number>
-  code: string
-  agent_id: number
-  /** The account type the code gives: 1 agent, 0 member. */
-  is_agent: number
-  kickback_tenths: number
-  status: InviteCodeStatus
-  created_at: string
-  updated_at: string
-}
-
-/** What one agent earned on one paid order of a member below it; the ledger row is its money. */
-export interface AgentCommissionsTable {
-  id: Generated<number>
-  agent_id: number
-  order_id: number
-  order_sn: string
-  buyer_id: number
-  /** The amount the buyer paid for the order. */
-  paid_fen: number
-  /** The agent's rebate less that of the next user down the chain, in tenths of a percent. */
-  rate_tenths: number
-  amount_fen: number
-  created_at: string
-}
-
-/** An OAuth account (WeChat, QQ) a member signs in with; one member per account. */
-export interface OAuthAccountsTable {
-  id: Generated<number>
-  user_id: number
-  /** "weixin" or "qq". */
-  service: string
-  /** The account's id at the service, as the provider vouched for it. */
-  openid: string
-  unionid: Generated<string>
-  nickname: Generated<string>
-  created_at: string
-}
-
 export interface Database {
   users: UsersTable
   invite_codes: InviteCodesTable
