@@ -11,8 +11,8 @@ import type { ShopEndpoints } from './endpoints/shop'
 import type { OrderEndpoints } from './endpoints/orders'
 import type { PaymentEndpoints } from './endpoints/payments'
 import type { AgencyEndpoints } from './endpoints/agency'
-import type { MemberEndpoints } from './endpoints/member'
 import type { WalletEndpoints } from './endpoints/wallet'
+import type { MemberEndpoints } from './endpoints/member'
 
 export type { Field, Yuan, PagedRows, UserProfile, SmsAct } from './wire'
 export { SMS_ACTS } from './wire'
@@ -22,7 +22,15 @@ export { SMS_ACTS } from './wire'
  * so work on one area does not touch another's.
  */
 export interface Endpoints
-  extends UserEndpoints, AccountEndpoints, ShopEndpoints, OrderEndpoints, PaymentEndpoints, AgencyEndpoints, MemberEndpoints, WalletEndpoints {}
+  extends
+    UserEndpoints,
+    AccountEndpoints,
+    ShopEndpoints,
+    OrderEndpoints,
+    PaymentEndpoints,
+    AgencyEndpoints,
+    MemberEndpoints,
+    WalletEndpoints {}
 
 export type ApiPath = keyof Endpoints
 export type RequestOf<P extends ApiPath> = Endpoints[P]['request']
