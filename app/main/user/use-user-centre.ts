@@ -7,6 +7,8 @@ import { E } from '../../core/events'
 import type { CachedUser } from '../../core/session-store'
 import { useCore } from '../../core/use-core'
 import { W, type WindowId } from '../../core/windows'
+import { AGENCY_FRAME_STYLES } from '../../widgets/agency'
+import { GATE_BUTTONS, GATE_MESSAGE, GATE_TITLE } from '../../core/navigation'
 
 export const LIVE_KEYS = ['balance', 'identity_is_verify', 'bankcard_number'] as const
 export const ZERO_BALANCE = '0.00'
@@ -53,9 +55,23 @@ export function useUserCentre() {
     refresh()
   }
 
+  /**
+   * The agency area is open to anyone by its id, but works only for a member
+   * who is signed in; a visitor is asked to sign in as the gated entries ask.
+   */
+  function openAgency() {
+    if (!core.isEmptyObject(session.getState()))
+      // Its look of its own, dark on white, from the first frame.
+      return void core.openWebview(W.agencyMain, undefined, { styles: AGENCY_FRAME_STYLES })
+    void core.platform.ui.confirm(GATE_MESSAGE, GATE_TITLE, GATE_BUTTONS).then((index) => {
+      if (index === 0) core.openWebview(W.login)
+    })
+  }
+
   /** The tap rule of every entry of the window. */
   function tap(id: WindowId) {
     if (id === W.realId && isRealId.value === '1') return core.toast(ALREADY_CERTIFIED)
+    if (id === W.agencyMain) return openAgency()
     core.openWebview(id)
   }
 

@@ -19,6 +19,7 @@ const ENTRIES: PageWindowId[] = [
   W.realId,
   W.bankcardList,
   W.ordHome,
+  W.agencyMain,
   W.actMessage,
 ]
 const pages = pagesWith({ './main/user/user.vue': UserPage }, ENTRIES.map(pageOf))
@@ -215,7 +216,7 @@ describe('user centre', () => {
         app.fake.pendingConfirm!.answer(1)
         await app.settle()
       }
-      expect(app.fake.confirms).toHaveLength(10)
+      expect(app.fake.confirms).toHaveLength(11)
       expect(new Set(app.fake.confirms.map((c) => c.message))).toEqual(new Set(['现在是否需要注册或者登录？']))
       expect(app.fake.windows.all().map((w) => w.id)).toEqual([W.userCentre])
       expect(gated.every((id) => !app.fake.opened.some((o) => o.id === id))).toBe(true)
@@ -251,6 +252,7 @@ describe('user centre', () => {
       '实名认证',
       '绑定银行卡',
       '我的收益',
+      '代理中心',
       '我的信息',
       '设置',
     ])
@@ -267,6 +269,7 @@ describe('user centre', () => {
       W.realId,
       W.bankcardList,
       W.ordHome,
+      W.agencyMain,
       W.actMessage,
       W.setHome,
     ])
