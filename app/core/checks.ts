@@ -3,6 +3,7 @@
  * server. They only judge the form, by the contract's rules that the
  * server's schemas are built from; the server has the last word.
  */
+import { NICKNAME } from '../../contract/profile-rules'
 import { follows, MOBILE, PASSWORD, SMS_CODE } from '../../contract/rules'
 
 /**
@@ -43,7 +44,7 @@ export function checkCode(text: string): boolean {
   return follows(SMS_CODE, text)
 }
 
-/** A nickname of 3 to 10 characters, each a Chinese character, a digit or a letter. */
+/** A nickname of 3 to 10 characters, each a Chinese character, a digit or a letter (`NICKNAME`). */
 export function checkNickName(text: string): boolean {
-  return /^[\p{Script=Han}A-Za-z0-9]{3,10}$/u.test(text)
+  return follows(NICKNAME, text)
 }

@@ -81,10 +81,7 @@ export interface CoreHelpers extends Navigator, ApiClient, ReplyHandlers {
   format: typeof format
   /** The device's push registration (empty texts in a browser). */
   getPushInfo(): PushInfo
-  /**
-   * Whether the client application of an OAuth service ("weixin") is
-   * installed. The platform offers no such test yet, so: false.
-   */
+  /** Whether the client application of an OAuth service ("weixin") is installed, as the platform tells. */
   isInstalledAuth(serviceId: string): boolean
 }
 
@@ -181,6 +178,6 @@ export function createCoreHelpers({ platform, config, windowId, page, pages }: C
     strTotimestamp,
     format,
     getPushInfo: () => platform.push.getClientInfo(),
-    isInstalledAuth: () => false,
+    isInstalledAuth: (serviceId) => platform.oauth.isInstalled(serviceId),
   }
 }

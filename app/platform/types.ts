@@ -238,6 +238,119 @@ export interface Gallery {
   release(picture: PickedPicture): void
 }
 
+// ---------------------------------------------------------------- camera, pictures, uploads
+
+export interface Camera {
+  /** Lets the member take a picture; resolves with it, or none when the member cancels. */
+  capture(): Promise<PickedPicture[]>
+}
+
+export interface ShrinkOptions {
+  /** The name the shrunk picture carries (the working name). */
+  name: string
+  /** Box the picture is drawn into, in pixels. */
+  width: number
+  height: number
+  /** JPEG quality, 1 to 100. */
+  quality: number
+}
+
+export interface Pictures {
+  /** The picture redrawn into the box and saved as a JPEG; rejects when it cannot be read. */
+  shrink(picture: PickedPicture, options: ShrinkOptions): Promise<PickedPicture>
+}
+
+export interface UploadRequest {
+  url: string
+  /** Text fields, sent ahead of the files. */
+  fields: Record<string, string>
+  files: Record<string, UploadFile>
+  /** Milliseconds before the upload is given up. */
+  timeout: number
+  /** Called as the bytes go out: sent and total. */
+  onProgress?: (sent: number, total: number) => void
+}
+
+/** How an upload ended: the HTTP status and the reply as text; status 0 when no reply came. */
+export interface UploadResult {
+  status: number
+  body: string
+}
+
+export interface Uploader {
+  /** A multipart POST with progress; never rejects. */
+  upload(request: UploadRequest): Promise<UploadResult>
+}
+
+// ---------------------------------------------------------------- oauth and share
+
+/** Why an OAuth or share step failed, or that the member declined it. */
+export interface ServiceError {
+  readonly code: number | string
+  readonly message: string
+}
+
+/** The account an OAuth service authorised, as the service describes it. */
+export interface OAuthUserInfo {
+  openid: string
+  unionid: string
+  nickname: string
+  /** 0 unknown, 1 male, 2 female. */
+  sex: number
+  headimgurl: string
+}
+
+export interface OAuthService {
+  /** "weixin", "qq". */
+  readonly id: string
+  readonly description: string
+  /**
+   * After `authorize`: the provider's short-lived signed code, which the
+   * business server exchanges with the provider itself.
+   */
+  readonly authResult: { code: string } | null
+  /** After `getUserInfo`. */
+  readonly userInfo: OAuthUserInfo | null
+  /** Asks the member to authorise the app; rejects with a `ServiceError` on failure or refusal. */
+  authorize(): Promise<{ code: string }>
+  /** The authorised account; rejects with a `ServiceError` before `authorize` or on failure. */
+  getUserInfo(): Promise<OAuthUserInfo>
+}
+
+export interface OAuth {
+  /** The sign-in services of the device; rejects with a `ServiceError` when they cannot be listed. */
+  getServices(): Promise<OAuthService[]>
+  /** Whether the client application of the service ("weixin") is installed. */
+  isInstalled(serviceId: string): boolean
+}
+
+/** A message for a share service. */
+export interface ShareMessage {
+  /** Service-specific values, such as WeChat's `scene`. */
+  extra: Record<string, string>
+  content: string
+  title: string
+  thumbs: string[]
+  pictures: string[]
+  href: string
+}
+
+export interface ShareService {
+  readonly id: string
+  /** The service's display name ("微信"). */
+  readonly description: string
+  readonly authenticated: boolean
+  /** Rejects with a `ServiceError` on failure or refusal. */
+  authorize(): Promise<void>
+  /** Rejects with a `ServiceError` when the message was not sent. */
+  send(message: ShareMessage): Promise<void>
+}
+
+export interface Share {
+  /** The device's share services; rejects with a `ServiceError` when they cannot be listed. */
+  getServices(): Promise<ShareService[]>
+}
+
 // ---------------------------------------------------------------- payment
 
 /** A payment channel of the device: "alipay", "wxpay", others possible. */
@@ -356,6 +469,11 @@ export interface Platform {
   runtime: Runtime
   push: Push
   gallery: Gallery
+  camera: Camera
+  pictures: Pictures
+  uploader: Uploader
+  oauth: OAuth
+  share: Share
   payment: PaymentService
   timers: Timers
   log: Log

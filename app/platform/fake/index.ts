@@ -8,6 +8,18 @@ import { createFakeGallery, type FakeGallery } from './fake-gallery'
 import { createFakeHttp, type FakeHttp } from './fake-http'
 import { createFakePayment, type FakePayment } from './fake-payment'
 import {
+  createFakeCamera,
+  createFakeOAuth,
+  createFakePictures,
+  createFakeShare,
+  createFakeUploader,
+  type FakeCamera,
+  type FakeOAuth,
+  type FakePictures,
+  type FakeShare,
+  type FakeUploader,
+} from './fake-services'
+import {
   createFakeUI,
   type ActionSheetRecord,
   type AlertRecord,
@@ -63,6 +75,11 @@ export interface FakePlatform extends Platform {
   stores: { shared: MemoryStore; app: MemoryStore }
   http: FakeHttp
   gallery: FakeGallery
+  camera: FakeCamera
+  pictures: FakePictures
+  uploader: FakeUploader
+  oauth: FakeOAuth
+  share: FakeShare
   payment: FakePayment
   timers: ManualClock
   log: FakeLog
@@ -170,6 +187,11 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
     runtime,
     push: { getClientInfo: () => ({ ...push }) },
     gallery: createFakeGallery(),
+    camera: createFakeCamera(),
+    pictures: createFakePictures(),
+    uploader: createFakeUploader(),
+    oauth: createFakeOAuth(),
+    share: createFakeShare(),
     payment: createFakePayment(),
     timers,
     log: { lines, write: (line) => void lines.push(line) },
@@ -238,5 +260,18 @@ export type {
 export type { ManualClock } from './manual-clock'
 export { fakePicture, type FakeGallery } from './fake-gallery'
 export { FAKE_CHANNELS, type FakePayment, type PendingPayment } from './fake-payment'
+export {
+  createFakeOAuthService,
+  createFakeShareService,
+  fakeUserInfo,
+  type FakeCamera,
+  type FakeOAuth,
+  type FakeOAuthService,
+  type FakePictures,
+  type FakeShare,
+  type FakeShareService,
+  type FakeUploader,
+  type RecordedUpload,
+} from './fake-services'
 export type { MemoryStore } from './memory-store'
 export type { FakeAppCode } from './fake-app-code'

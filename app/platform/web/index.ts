@@ -5,7 +5,12 @@
  */
 import { createWindowStack } from '../window-stack'
 import { attachBrowserBack } from './browser-back'
+import { createWebCamera } from './camera'
 import { createWebGallery } from './gallery'
+import { createWebOAuth, type WebOAuthOptions } from './oauth'
+import { createWebPictures } from './pictures'
+import { createWebShare, type WebShareOptions } from './share'
+import { createWebUploader } from './uploader'
 import { createWebHttp, type WebHttpOptions } from './http'
 import { createWebNativeUI } from './native-ui'
 import { createWebPayment, type WebPaymentOptions } from './payment'
@@ -23,6 +28,9 @@ export interface WebPlatformOptions {
   http?: WebHttpOptions
   /** The payment sandbox and the channels offered; see `createWebPayment`. */
   payment?: Omit<WebPaymentOptions, 'http'>
+  /** The sandbox OAuth provider and the services offered; see `createWebOAuth`. */
+  oauth?: Omit<WebOAuthOptions, 'http' | 'store'>
+  share?: WebShareOptions
   /** Whether the browser's back button closes the top window. @default true */
   browserBack?: boolean
 }
@@ -32,19 +40,29 @@ export function createWebPlatform(options: WebPlatformOptions = {}): Platform {
   const ui = createWebNativeUI()
   const http = createWebHttp(options.http)
   const payment = createWebPayment({ ...options.payment, http })
+  const stores = createWebStores(options.stores)
+  const oauth = createWebOAuth({ ...options.oauth, http, store: stores.app })
+  const share = createWebShare(options.share)
   if (options.browserBack ?? true)
-    attachBrowserBack(windows, { intercept: () => ui.dismissTop() || payment.dismissTop() })
+    attachBrowserBack(windows, {
+      intercept: () => ui.dismissTop() || payment.dismissTop() || oauth.dismissTop() || share.dismissTop(),
+    })
   const timers = createWebTimers()
   const code = createWebAppCode({ timers })
   reloadOnPreloadError(code)
   return {
     windows,
     ui,
-    stores: createWebStores(options.stores),
+    stores,
     http,
     runtime: createWebRuntime({ ...APP_IDENTITY, ...options.identity }),
     push: createWebPush(),
     gallery: createWebGallery(),
+    camera: createWebCamera(),
+    pictures: createWebPictures(),
+    uploader: createWebUploader(),
+    oauth,
+    share,
     payment,
     timers,
     log: createConsoleLog(),
@@ -53,4 +71,4 @@ export function createWebPlatform(options: WebPlatformOptions = {}): Platform {
   }
 }
 
-export type { AppIdentity, WebHttpOptions, WebPaymentOptions, WebStoresOptions }
+export type { AppIdentity, WebHttpOptions, WebOAuthOptions, WebPaymentOptions, WebShareOptions, WebStoresOptions }
