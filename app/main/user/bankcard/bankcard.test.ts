@@ -177,6 +177,23 @@ describe('binding a card', () => {
     expect(app.fake.windows.get(W.bankcardAdd)).toBeUndefined()
   })
 
+  it('in debug mode the request log shows neither the card nor the identity number', async () => {
+    app = await mountApp({ stores: { shared: SESSION }, config: { DEBUG: true } })
+    app.fake.http.reply('/user/User/getUserInfo', ok(PROFILE))
+    app.fake.http.reply('/user/Verify/bankCardCertification', ok())
+    app.open(W.bankcardAdd)
+    await app.settle()
+    const el = app.windowEl(W.bankcardAdd)!
+    await type('bankcard', '6222020200112345679')
+    await pickFirstBank(el)
+    await submit(el)
+    expect(requests()).toHaveLength(1)
+    const log = app.fake.log.lines.join('\n')
+    expect(log).toContain('bankCardCertification')
+    expect(log).not.toContain('6222020200112345679')
+    expect(log).not.toContain('11010519491231002X')
+  })
+
   it('a refused binding shows the reason and keeps the form', async () => {
     const el = await open()
     await type('bankcard', '6222020200112345678')
