@@ -81,6 +81,7 @@ export const SECRET_FIELDS = [
   // Bank-card and identity-card numbers of the wallet's forms.
   'bankcard',
   'card_no',
+  'card_number',
   'idcard',
   'identity_card',
 ] as const

@@ -1,8 +1,26 @@
-import type { Field } from '../wire'
+import type { Field, PagedRows, Yuan } from '../wire'
 import type { Bankcard } from './payments'
 
 /** The state of a withdrawal as the operator leaves it. */
 export type DrawReview = 'paid' | 'refused'
+
+/** A withdrawal as the operator pays it out: the one reply that carries a whole card number. */
+export interface PendingDrawCash {
+  draw_id: number
+  account: string
+  holder_name: string
+  bank_name: string
+  card_type: string
+  /** The whole number, for the transfer; a secret field of every log. */
+  card_number: string
+  /** What was taken from the fund. */
+  draw_value: Yuan
+  fee: Yuan
+  /** What the card receives. */
+  payout: Yuan
+  create_time: string
+  draw_status: string
+}
 
 /** Real-name certification, card binding, withdrawals and their review. */
 export interface WalletEndpoints {
@@ -31,6 +49,12 @@ export interface WalletEndpoints {
     /** `bonus`: whole hundreds of yuan, as typed. */
     request: { bank_card_id: Field; bonus: Field }
     reply: null
+  }
+  '/admin/Withdraw/getPendingDrawCash': {
+    method: 'GET'
+    /** Administrators only: the withdrawals waiting for a payout, oldest first. */
+    request: { page?: Field; var_page?: Field }
+    reply: PagedRows<PendingDrawCash>
   }
   '/admin/Withdraw/reviewDrawCash': {
     method: 'POST'

@@ -4,7 +4,7 @@
  * refuses it and the amount goes back to the fund with its own ledger row.
  */
 import type { DrawCashEntry } from '../../contract/endpoints/payments'
-import type { DrawReview } from '../../contract/endpoints/wallet'
+import type { DrawReview, PendingDrawCash } from '../../contract/endpoints/wallet'
 import { formatYuan, parseYuan } from '../../contract/money'
 import type { PagedRows } from '../../contract/wire'
 import { WITHDRAW_FEE_FEN, withdrawalFen } from '../../contract/wallet-rules'
@@ -134,4 +134,51 @@ export async function reviewDrawCash(
     }
     return { draw_status: DRAW_STATUS_TEXT[request.result] }
   })
+}
+
+/** The withdrawals waiting for a payout, oldest first, with what the operator needs to make it. */
+export async function listPendingDrawCash(
+  db: Db,
+  reviewer: User,
+  request: PageRequest,
+): Promise<PagedRows<PendingDrawCash>> {
+  if (reviewer.role !== 'admin') throw new AppError(E.adminOnly)
+  const window = pageWindow(request)
+  const pending = db.selectFrom('withdrawals').where('withdrawals.status', '=', 'pending')
+  const [rows, count] = await Promise.all([
+    pending
+      .innerJoin('users', 'users.id', 'withdrawals.user_id')
+      .innerJoin('bankcards', 'bankcards.id', 'withdrawals.bankcard_id')
+      .select([
+        'withdrawals.id',
+        'users.account',
+        'bankcards.holder_name',
+        'withdrawals.bank_name',
+        'bankcards.card_type',
+        'bankcards.card_number',
+        'withdrawals.amount_fen',
+        'withdrawals.fee_fen',
+        'withdrawals.payout_fen',
+        'withdrawals.created_at',
+      ])
+      .orderBy('withdrawals.id')
+      .limit(window.limit)
+      .offset(window.offset)
+      .execute(),
+    pending.select((eb) => eb.fn.countAll<number | string>().as('n')).executeTakeFirstOrThrow(),
+  ])
+  const items = rows.map((row) => ({
+    draw_id: row.id,
+    account: row.account,
+    holder_name: row.holder_name,
+    bank_name: row.bank_name,
+    card_type: row.card_type,
+    card_number: row.card_number,
+    draw_value: formatYuan(Number(row.amount_fen)),
+    fee: formatYuan(Number(row.fee_fen)),
+    payout: formatYuan(Number(row.payout_fen)),
+    create_time: chinaTime(row.created_at),
+    draw_status: DRAW_STATUS_TEXT.pending,
+  }))
+  return pagedRows(items, window, count.n)
 }

@@ -1,11 +1,20 @@
 import type { FastifyInstance } from 'fastify'
 import type { AppDeps } from '../../deps'
 import { E } from '../../errors'
-import { reviewDrawCash } from '../../services/withdrawals'
+import { listPendingDrawCash, reviewDrawCash } from '../../services/withdrawals'
 import { memberAction } from '../action'
 import { id } from '../fields'
+import { page, varPage } from '../paging'
 
 export function adminWithdrawRoutes(app: FastifyInstance, deps: AppDeps): void {
+  memberAction(
+    app,
+    deps,
+    '/admin/Withdraw/getPendingDrawCash',
+    { method: 'GET', fields: { page, var_page: varPage } },
+    async (fields, { member }) => listPendingDrawCash(deps.db, member, fields),
+  )
+
   memberAction(
     app,
     deps,

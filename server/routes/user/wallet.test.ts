@@ -341,6 +341,41 @@ describe('wallet', () => {
       expect((await profile(member)).total_drawcash).toBe('0.00')
     })
 
+    it('lists the pending withdrawals for the operator with the whole card number, and only for the operator', async () => {
+      const lines: string[] = []
+      t = await build({ logLines: lines })
+      const member = await signIn(t.db, MEMBER, t.clock)
+      const admin = await signIn(t.db, ADMIN, t.clock)
+      const card = await boundCard(member)
+      await get('/user/Balance/drawCash', member, { order_value: '500', bank_card_id: card })
+      await get('/user/Bonus/bonusDrawcash', member, { bank_card_id: card, bonus: '100' })
+      const pending = await get<{ items: Record<string, unknown>[]; total_page: number }>(
+        '/admin/Withdraw/getPendingDrawCash',
+        admin,
+      )
+      expect(pending.data.items).toEqual([
+        expect.objectContaining({
+          account: MEMBER,
+          holder_name: NAME,
+          bank_name: '招商银行',
+          card_number: CARD_NO,
+          draw_value: '500.00',
+          fee: '5.00',
+          payout: '495.00',
+        }),
+        expect.objectContaining({ draw_value: '100.00', payout: '95.00', draw_status: '处理中' }),
+      ])
+      const first = pending.data.items[0]!.draw_id as number
+      await t.app.inject({
+        method: 'POST',
+        url: `/admin/Withdraw/reviewDrawCash?_tid=${admin}`,
+        ...form({ draw_id: String(first), result: 'paid' }),
+      })
+      expect((await get<{ items: unknown[] }>('/admin/Withdraw/getPendingDrawCash', admin)).data.items).toHaveLength(1)
+      expect((await get('/admin/Withdraw/getPendingDrawCash', member)).msg).toBe('您没有权限进行此操作')
+      expect(lines.join('')).not.toContain(CARD_NO)
+    })
+
     it('answers a member who is no administrator with a refusal and changes nothing', async () => {
       const { member, drawId } = await pendingDraw()
       const before = await databaseDigest(t.db)
