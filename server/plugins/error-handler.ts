@@ -30,6 +30,13 @@ const TOO_LARGE = new Set([
   'FST_PARTS_LIMIT',
 ])
 
+/**
+ * What the multipart parser (busboy) throws for a body it cannot read: no
+ * boundary, a broken part header, data that ends early. These carry no HTTP
+ * status, so without this they would count as our own fault.
+ */
+const UNREADABLE_MULTIPART = /^(Multipart: |Unexpected end of (multipart|form) data|Malformed part header)/
+
 function fieldOf(error: FastifyError): string | undefined {
   const first = error.validation?.[0]
   if (!first) return undefined
@@ -46,6 +53,7 @@ function refusalFor(error: FastifyError, request: FastifyRequest): Refusal | und
     return (field && request.routeOptions.config.fieldRefusals?.[field]) || E.badRequest
   }
   if (error.code && TOO_LARGE.has(error.code)) return E.tooLarge
+  if (UNREADABLE_MULTIPART.test(error.message ?? '')) return E.badBody
   const status = error.statusCode ?? 500
   return status >= 400 && status < 500 ? E.badBody : undefined
 }

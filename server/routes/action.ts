@@ -9,7 +9,7 @@ import type { ApiPath, MethodOf, ReplyOf, RequestOf } from '../../contract/endpo
 import { Status, type ResponseEnvelope } from '../../contract/status'
 import type { AppDeps } from '../deps'
 import type { User } from '../db/schema'
-import type { Refusal } from '../errors'
+import { AppError, E, type Refusal } from '../errors'
 import { requireMember } from '../plugins/session-gate'
 
 /** One field: its JSON schema and the refusal a member reads when it fails. */
@@ -50,6 +50,20 @@ export function fieldsSchema(fields: Record<string, FieldSpec>) {
   }
 }
 
+/**
+ * Ajv's coercion turns "Infinity" into a number that passes `integer`,
+ * `minimum` and `maximum`, and the database then fails on it; a field that
+ * is not a finite number is refused here, after the schema, before anything
+ * else looks at the request.
+ */
+function refuseUnboundedNumbers(fieldRefusals: Record<string, Refusal>) {
+  return async (request: FastifyRequest) => {
+    for (const [name, value] of Object.entries(request.query as Record<string, unknown>)) {
+      if (typeof value === 'number' && !Number.isFinite(value)) throw new AppError(fieldRefusals[name] ?? E.badRequest)
+    }
+  }
+}
+
 function register<P extends ApiPath>(
   app: FastifyInstance,
   path: P,
@@ -66,7 +80,9 @@ function register<P extends ApiPath>(
     url: path,
     schema: { querystring: fieldsSchema(specs) },
     config: { action: true, fieldRefusals },
-    preHandler,
+    preHandler: preHandler
+      ? [refuseUnboundedNumbers(fieldRefusals), preHandler]
+      : refuseUnboundedNumbers(fieldRefusals),
     handler: async (request): Promise<ResponseEnvelope<ReplyOf<P>>> => ({
       status: Status.ok,
       msg: options.okMsg ?? '操作成功',
