@@ -296,6 +296,24 @@ describe('wallet', () => {
           running += Number(row.amount_fen)
           expect(Number(row.balance_after_fen)).toBe(running)
         }
+        // The statement the member reads says the same: its signed amounts add up to the balance, newest first.
+        const entries: { type_id: number; order_value: string; balance: string }[] = []
+        for (let p = 1; ; p++) {
+          const reply = await get<{ items: typeof entries; total_page: number }>(
+            '/user/Balance/getStatementList',
+            member,
+            {
+              page: p,
+              var_page: 50,
+            },
+          )
+          entries.push(...reply.data.items)
+          if (p >= reply.data.total_page) break
+        }
+        const fen = (yuan: string) => Math.round(Number(yuan) * 100)
+        expect(entries).toHaveLength(granted + 1)
+        expect(entries.reduce((sum, e) => sum + (e.type_id === 1 ? 1 : -1) * fen(e.order_value), 0)).toBe(balance_fen)
+        expect(fen(entries[0]!.balance)).toBe(balance_fen)
       },
     )
   })
