@@ -13,6 +13,23 @@ export const APPLIED = '已申请代理'
 export const APPLY_TEXT = '申请代理'
 export const UNDER_REVIEW = '申请审核中'
 
+const ALLOWED = {
+  ALLOWED_TAGS: ['p', 'br', 'b', 'strong', 'i', 'em', 'u', 'span', 'div', 'ul', 'ol', 'li', 'h3', 'h4'],
+  ALLOWED_ATTR: ['style'],
+}
+
+const escapeHtml = (text: string) =>
+  text.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!)
+
+/**
+ * The rule text as markup this page may show. DOMPurify hands back its input
+ * unchanged where it cannot work (no usable DOM); the text is then shown as
+ * text rather than trusted.
+ */
+export function ruleMarkup(html: string): string {
+  return DOMPurify.isSupported ? DOMPurify.sanitize(html, ALLOWED) : escapeHtml(html)
+}
+
 export function useAgencyCenter() {
   const { core } = useCore()
   const info = readAgencyInfo(core.platform.stores.shared)
@@ -34,7 +51,7 @@ export function useAgencyCenter() {
 
   core.api('/user/user/getAgentRule', (reply) => {
     if (reply && String(reply.status) === Status.ok)
-      ruleHtml.value = DOMPurify.sanitize(String(reply.data?.detail_content ?? ''))
+      ruleHtml.value = ruleMarkup(String(reply.data?.detail_content ?? ''))
   })
 
   return { info, avatar, isAgent, buttonText, ruleHtml: computed(() => ruleHtml.value), apply }

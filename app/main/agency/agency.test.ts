@@ -1,0 +1,370 @@
+import { afterEach, describe, expect, it } from 'vitest'
+import { Picker } from 'vant'
+import { E } from '../../core/events'
+import { W } from '../../core/windows'
+import { mountApp, type MountedApp } from '../../testing/mount-app'
+import { getKickbackList, KICKBACK_RANGE, maskMobile } from '../../widgets/agency'
+
+const SESSION = { $state: JSON.stringify({ account: '13800000002', user_id: 2, token: 'agent-token' }) }
+const AGENT = {
+  user_id: 2,
+  user_name: '演示代理',
+  avatar: '',
+  is_agent: 1,
+  total_brokerage: '12.00',
+  agent_kickback: '5',
+  user_level: '010',
+}
+const ok = (data: unknown) => ({ status: '0', msg: '', data })
+type Query = { query: Record<string, string> }
+
+describe('agency helpers', () => {
+  it('offers 91 rebates from 0% to 9% in steps of 0.1, whole values without decimals', () => {
+    const list = getKickbackList(KICKBACK_RANGE)
+    expect(list).toHaveLength(91)
+    expect(list.slice(0, 3).map((o) => o.text)).toEqual(['0%', '0.1%', '0.2%'])
+    expect(list.slice(9, 12)).toEqual([
+      { value: 0.9, text: '0.9%' },
+      { value: 1, text: '1%' },
+      { value: 1.1, text: '1.1%' },
+    ])
+    expect(list.at(-1)).toEqual({ value: 9, text: '9%' })
+  })
+
+  it.each([
+    { mobile: '13800000031', masked: '13**31' },
+    { mobile: '123', masked: '12**23' },
+  ])('masks $mobile as $masked', ({ mobile, masked }) => {
+    expect(maskMobile(mobile)).toBe(masked)
+  })
+})
+
+describe('agency area', () => {
+  let app: MountedApp
+  afterEach(() => app.unmount())
+
+  async function openFrame(profile: unknown = ok(AGENT), setup: (a: MountedApp) => void = () => {}) {
+    app = await mountApp({ stores: { shared: SESSION } })
+    app.fake.http.reply('/user/Agent/profile', profile)
+    app.fake.http.reply('/user/user/getAgentRule', ok({ detail_content: '<p>规则</p>' }))
+    app.fake.http.reply('/user/Agent/getSubUserList', ok({ items: [], total_page: 0 }))
+    app.fake.http.reply('/user/Agent/getInviteCodeList', ok({ items: [], total_page: 0 }))
+    app.fake.http.reply('/user/user/brokerageDay', ok({ brokerage: '0.00', bet_account: '0.00' }))
+    app.fake.http.reply('/user/user/brokerageStat', ok({}))
+    app.fake.http.reply('/user/user/agentExpectStat', ok({ data: [], last_page: 1 }))
+    setup(app)
+    app.open(W.agencyMain)
+    await app.settle()
+  }
+  const el = (id: string) => app.windowEl(id)!
+  const visible = () =>
+    app.fake.windows
+      .all()
+      .filter((w) => w.parentId === W.agencyMain && w.visible)
+      .map((w) => w.id)
+  const tab = async (id: string) => {
+    el(W.agencyMain).querySelector<HTMLElement>(`[data-tab-id="${id}"]`)!.click()
+    await app.settle()
+  }
+  const requests = (path: string) => app.fake.http.requests.filter((r) => r.path.endsWith(path))
+
+  describe('frame', () => {
+    it('stores the profile, then creates the sub-windows with only the agency centre in view', async () => {
+      await openFrame()
+      expect(JSON.parse(app.fake.stores.shared.getItem('agencyInfo')!)).toEqual(AGENT)
+      expect(
+        app.fake.windows
+          .all()
+          .filter((w) => w.parentId === W.agencyMain)
+          .map((w) => w.id),
+      ).toEqual([W.userManagement, W.commission, W.statement, W.agencyCenter, W.inviteCode, W.subordinate])
+      expect(visible()).toEqual([W.agencyCenter])
+      expect(requests('/Agent/profile')[0]!.query.token).toBe('agent-token')
+      await tab(W.statement)
+      expect(visible()).toEqual([W.statement])
+    })
+
+    it('creates nothing and says "系统错误" when the profile is refused', async () => {
+      await openFrame({ status: '0041012', msg: '您还不是代理' })
+      expect(app.fake.toasts).toEqual(['系统错误'])
+      expect(visible()).toEqual([])
+      await tab(W.commission)
+      expect(visible()).toEqual([])
+    })
+
+    it('keeps in step with the account switch, so a tab never hides the wrong window', async () => {
+      await openFrame()
+      await tab(W.userManagement)
+      app.fake.windows.fire(W.agencyMain, E.addUser)
+      await app.settle()
+      expect(visible()).toEqual([W.subordinate])
+      el(W.subordinate).querySelector<HTMLElement>('[data-switch="invite"]')!.click()
+      await app.settle()
+      expect(visible()).toEqual([W.inviteCode])
+      await tab(W.commission)
+      expect(visible()).toEqual([W.commission])
+    })
+
+    it('"tab.change" 3 shows the agency centre', async () => {
+      await openFrame()
+      await tab(W.userManagement)
+      app.fake.windows.fire(W.agencyMain, E.tabChange, { tabIndex: 3 })
+      await app.settle()
+      expect(visible()).toEqual([W.agencyCenter])
+    })
+
+    it('shows its white mask on "showMask", keeps it on a tap, drops it on "closeMask"', async () => {
+      await openFrame()
+      const mask = () => el(W.agencyMain).querySelector<HTMLElement>('[data-agency-mask]')
+      app.fake.windows.fire(W.agencyMain, E.showMask)
+      await app.settle()
+      mask()!.click()
+      await app.settle()
+      expect(mask()).not.toBeNull()
+      app.fake.windows.fire(W.agencyMain, E.closeMask)
+      await app.settle()
+      expect(mask()).toBeNull()
+    })
+
+    it('leaves the whole area from the back arrow of a sub-window, with the member look back', async () => {
+      await openFrame()
+      el(W.agencyCenter).querySelector<HTMLElement>('.agency-header__back')!.click()
+      await app.settle()
+      expect(app.fake.windows.get(W.agencyMain)).toBeUndefined()
+      expect(app.fake.windows.get(W.agencyCenter)).toBeUndefined()
+      expect(app.fake.statusBar).toEqual({ style: 'light', background: '#E44346' })
+    })
+  })
+
+  describe('agency centre', () => {
+    it.each([
+      { isAgent: 0, button: '申请代理', applies: true },
+      { isAgent: 2, button: '申请审核中', applies: false },
+      { isAgent: 3, button: '申请代理', applies: false },
+    ])('is_agent $isAgent shows "$button"', async ({ isAgent, button, applies }) => {
+      await openFrame(ok({ ...AGENT, is_agent: isAgent }))
+      app.fake.http.reply('/user/Agent/apply', ok(null))
+      const apply = el(W.agencyCenter).querySelector<HTMLElement>('.agency-center__apply')!
+      expect(apply.textContent).toBe(button)
+      apply.click()
+      await app.settle()
+      expect(requests('/Agent/apply')).toHaveLength(applies ? 1 : 0)
+      if (applies) expect([apply.textContent, app.fake.toasts]).toEqual(['申请审核中', ['已申请代理']])
+    })
+
+    // Sanitizing needs a real DOM (happy-dom's lets handlers through): the browser story feeds it a hostile rule.
+    it('shows the agent card with the figures, and the rule text', async () => {
+      await openFrame(ok(AGENT), (a) =>
+        a.fake.http.reply('/user/user/getAgentRule', ok({ detail_content: '<p><strong>规则</strong></p>' })),
+      )
+      const centre = el(W.agencyCenter)
+      expect(centre.querySelector('[data-figure="agent_kickback"]')!.textContent).toBe('5')
+      expect(centre.querySelector('.agency-center__apply')).toBeNull()
+      const rules = centre.querySelector('.agency-center__rules')!
+      expect(rules.textContent).toContain('规则')
+    })
+  })
+
+  describe('subordinate accounts', () => {
+    async function openAccounts() {
+      await openFrame()
+      app.fake.windows.fire(W.agencyMain, E.addUser)
+      await app.settle()
+    }
+    const form = () => el(W.subordinate)
+    async function type(text: string) {
+      const input = form().querySelector<HTMLInputElement>('input[name="field"]')!
+      input.value = text
+      input.dispatchEvent(new Event('input'))
+      await app.settle()
+    }
+    async function pickRebate(text: string) {
+      form().querySelector<HTMLElement>('input[name="kickback"]')!.click()
+      await app.settle()
+      const picker = app.wrapper.findAllComponents(Picker).find((p) => p.attributes('data-picker') === 'kickback')!
+      const value = Number(text.slice(0, -1))
+      picker.vm.$emit('confirm', { selectedValues: [value], selectedOptions: [{ text, value }] })
+      await app.settle()
+    }
+    const submit = async () => {
+      form().querySelector<HTMLElement>('.subordinate__submit')!.click()
+      await app.settle()
+    }
+
+    it.each(['1380000000', '23800000000', '1380000000a'])('refuses "%s" as a mobile', async (mobile) => {
+      await openAccounts()
+      await type(mobile)
+      await submit()
+      expect(app.fake.toasts).toEqual(['请输入正确的手机号'])
+      expect(requests('/addSubUser')).toEqual([])
+    })
+
+    it('opens an account by mobile with the rebate as a number, clears the form and reloads user management', async () => {
+      await openAccounts()
+      app.fake.http.reply('/user/Agent/addSubUser', ok({ user_id: 40 }))
+      await type('13912345678')
+      await pickRebate('1.5%')
+      const before = requests('/getSubUserList').length
+      await submit()
+      expect(requests('/addSubUser')[0]!.query).toMatchObject({ is_agent: '1', mobile: '13912345678', kickback: '1.5' })
+      expect(app.fake.toasts).toEqual(['申请成功'])
+      expect(form().querySelector<HTMLInputElement>('input[name="field"]')!.value).toBe('')
+      expect(requests('/getSubUserList').length).toBe(before + 1)
+    })
+
+    it('submits a generated code as received, does not reload user management, and clears it back in "精准开户"', async () => {
+      await openAccounts()
+      app.fake.http.reply('/user/Agent/genInviteCode', ok('K7Q2M9XA3B'))
+      app.fake.http.reply('/user/Agent/addSubUserViaCode', ok(null))
+      form().querySelector<HTMLElement>('[data-mode="code"]')!.click()
+      await app.settle()
+      await submit()
+      expect(requests('/addSubUserViaCode')[0]!.query).toMatchObject({ invite_code: 'K7Q2M9XA3B', kickback: '0' })
+      expect(requests('/getSubUserList')).toHaveLength(1)
+      await submit()
+      expect(app.fake.toasts).toEqual(['申请成功', '邀请码不能为空'])
+      form().querySelector<HTMLElement>('[data-mode="code"]')!.click()
+      await app.settle()
+      form().querySelector<HTMLElement>('[data-mode="mobile"]')!.click()
+      await app.settle()
+      expect(form().querySelector<HTMLInputElement>('input[name="field"]')!.value).toBe('')
+    })
+  })
+
+  describe('invite codes', () => {
+    const code = (n: number, status = 0) => ({ invite_code: `CODE${n}AAAA`, is_agent: n % 2, kickback: '1.5', status })
+
+    it('re-reads the loaded pages in one request of 10 × (next page − 1) when the switch comes here', async () => {
+      await openFrame(ok(AGENT), (a) =>
+        a.fake.http.reply('/user/Agent/getInviteCodeList', (r: Query) =>
+          // Thirty codes in all, counted in pages of the size asked for.
+          ok({ items: [code(Number(r.query.page))], total_page: Math.ceil(30 / Number(r.query.var_page)) }),
+        ),
+      )
+      app.fake.windows.fire(W.agencyMain, E.addUser)
+      await app.settle()
+      // Pages 2 and 3 by pull-up: the next page number is then 4.
+      await app.pullUp()
+      await app.settle()
+      await app.pullUp()
+      await app.settle()
+      const pages = requests('/getInviteCodeList').map((r) => [r.query.page, r.query.var_page])
+      expect(pages).toEqual([
+        ['1', '10'],
+        ['2', '10'],
+        ['3', '10'],
+      ])
+      el(W.subordinate).querySelector<HTMLElement>('[data-switch="invite"]')!.click()
+      await app.settle()
+      expect(requests('/getInviteCodeList').at(-1)!.query).toMatchObject({ page: '1', var_page: '30' })
+      await app.pullUp()
+      await app.settle()
+      expect(requests('/getInviteCodeList')).toHaveLength(4)
+    })
+
+    it('leaves out codes with status 1 and greys disabled ones; a page of only those shows no placeholder', async () => {
+      await openFrame(ok(AGENT), (a) =>
+        a.fake.http.reply('/user/Agent/getInviteCodeList', ok({ items: [code(1, 1), code(2, 2)], total_page: 1 })),
+      )
+      const entries = [...el(W.inviteCode).querySelectorAll<HTMLElement>('.invite-code__entry')]
+      expect(entries.map((e) => e.dataset.code)).toEqual(['CODE2AAAA'])
+      expect(entries[0]!.querySelector('.invite-code__tile--off')).not.toBeNull()
+    })
+
+    it('deletes only after "是"', async () => {
+      await openFrame(ok(AGENT), (a) =>
+        a.fake.http.reply('/user/Agent/getInviteCodeList', ok({ items: [code(2)], total_page: 1 })),
+      )
+      app.fake.http.reply('/user/Agent/delInviteCode', ok(null))
+      const del = () => el(W.inviteCode).querySelector<HTMLElement>('[data-action="delete"]')!.click()
+      del()
+      await app.settle()
+      app.fake.pendingConfirm!.answer(0)
+      await app.settle()
+      expect(requests('/delInviteCode')).toEqual([])
+      del()
+      await app.settle()
+      expect(app.fake.confirms.at(-1)).toMatchObject({ title: '确认删除', message: '是否要删除邀请码？' })
+      app.fake.pendingConfirm!.answer(1)
+      await app.settle()
+      expect(requests('/delInviteCode')[0]!.query.invite_code).toBe('CODE2AAAA')
+      expect(app.fake.toasts).toEqual(['删除成功'])
+    })
+  })
+
+  describe('user management', () => {
+    const sub = (id: number, subCount: number, isAgent = 1) => ({
+      user_id: id,
+      mobile: `138000000${id}`,
+      is_agent: isAgent,
+      agent_kickback: '2',
+      sub_count: subCount,
+      balance: '1.00',
+      total_betting: '0.00',
+      total_recharge: '0.00',
+      total_drawcash: '0.00',
+    })
+    // Each level has one subordinate with a team below it, and one without.
+    const tree = (a: MountedApp) =>
+      a.fake.http.reply('/user/Agent/getSubUserList', (r: Query) => {
+        const parent = Number(r.query.p_user_id)
+        return ok({ items: [sub(parent + 10, 1), sub(parent + 50, 0, 0)], total_page: 1 })
+      })
+    const um = () => el(W.userManagement)
+    const cardOf = (mobile: string) => um().querySelector<HTMLElement>(`[data-mobile="${mobile}"]`)!
+    const trail = () => [...um().querySelectorAll('[data-trail]')].map((b) => b.textContent!.trim())
+    const superiors = () => requests('/getSubUserList').map((r) => r.query.p_user_id)
+    async function down(mobile: string) {
+      cardOf(mobile).querySelector<HTMLElement>('[data-action="down"]')!.click()
+      await app.settle()
+    }
+
+    it('walks three levels down under masked mobiles, and the first trail item brings the agent back', async () => {
+      await openFrame(ok(AGENT), tree)
+      expect(cardOf('13800000012').querySelector('.sub-card__head')!.textContent).toBe('13**12')
+      await down('13800000012')
+      await down('13800000022')
+      await down('13800000032')
+      expect(trail()).toEqual(['演示代理', '13**12', '13**22', '13**32'])
+      expect(superiors()).toEqual(['2', '12', '22', '32'])
+      um().querySelector<HTMLElement>('[data-trail="0"]')!.click()
+      await app.settle()
+      expect(trail()).toEqual(['演示代理'])
+      expect(superiors().at(-1)).toBe('2')
+      // The highlighted item does nothing.
+      um().querySelector<HTMLElement>('[data-trail="0"]')!.click()
+      await app.settle()
+      expect(superiors()).toHaveLength(5)
+    })
+
+    it('keeps "下级" inactive for a subordinate without a team', async () => {
+      await openFrame(ok(AGENT), tree)
+      await down('13800000052')
+      expect(superiors()).toEqual(['2'])
+    })
+
+    it('edits an agent without the type line, sending is_agent 1 and the picked rebate, then reloads', async () => {
+      await openFrame(ok(AGENT), tree)
+      app.fake.http.reply('/user/Agent/editSubUser', ok(null))
+      cardOf('13800000012').querySelector<HTMLElement>('[data-action="edit"]')!.click()
+      await app.settle()
+      expect(document.querySelector('[data-line="type"]')).toBeNull()
+      expect(document.querySelector<HTMLInputElement>('.agency-form input[name="kickback"]')!.value).toBe('2%')
+      document.querySelector<HTMLElement>('.agency-form [data-action="save"]')!.click()
+      await app.settle()
+      expect(requests('/editSubUser')[0]!.query).toMatchObject({ user_id: '12', is_agent: '1', kickback: '2' })
+      expect(app.fake.toasts).toEqual(['修改成功'])
+      expect(superiors()).toEqual(['2', '2'])
+    })
+
+    it("opens the subordinate's statement in a new window with the masked mobile", async () => {
+      await openFrame(ok(AGENT), tree)
+      cardOf('13800000052').querySelector<HTMLElement>('[data-action="report"]')!.click()
+      await app.settle()
+      expect(app.fake.opened.at(-1)).toMatchObject({
+        id: W.subStatement,
+        extras: { user_id: 52, user_token: '13**52' },
+      })
+    })
+  })
+})
