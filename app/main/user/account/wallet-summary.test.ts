@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest'
+import { PullRefresh } from 'vant'
 import { W } from '../../../core/windows'
 import { mountApp, type MountedApp } from '../../../testing/mount-app'
 import { TAP_SETTLE_MS } from '../../../core/tap-guard'
@@ -34,6 +35,21 @@ describe('wallet summary', () => {
     app.open(W.actSum)
     await app.settle()
     expect(figures()).toEqual(['账户余额', '9900.00', '累计充值', '50.00', '预付款', '500.00', '累计提现', '100.00'])
+  })
+
+  it('a pull-down asks for the figures again and ends its indicator', async () => {
+    app = await mountApp({ stores: { shared: SESSION } })
+    app.fake.http.reply('/user/User/getUserInfo', ok({ balance: '100.00' }))
+    app.open(W.actSum)
+    await app.settle()
+    app.fake.http.reply('/user/User/getUserInfo', ok({ balance: '0.00', total_drawcash: '100.00' }))
+    const pull = app.wrapper.findAllComponents(PullRefresh).at(-1)!
+    pull.vm.$emit('update:modelValue', true)
+    pull.vm.$emit('refresh')
+    await app.settle()
+    expect(app.fake.http.requests.filter((r) => r.path.endsWith('/getUserInfo'))).toHaveLength(2)
+    expect(figures()).toEqual(['账户余额', '0.00', '累计充值', '0.00', '预付款', '0.00', '累计提现', '100.00'])
+    expect(pull.props('modelValue')).toBe(false)
   })
 
   it.each([

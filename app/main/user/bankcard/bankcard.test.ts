@@ -83,6 +83,18 @@ describe('card list', () => {
     expect(heard).toEqual([])
   })
 
+  it('reloads from the first page when a card was added', async () => {
+    await open([card(1, '6222***********5679')])
+    app.fake.http.reply(
+      '/user/Bankcard/getBankcardList',
+      ok({ items: [card(1, '6222***********5679'), card(2, '6217003320008866124')], total_page: 1 }),
+    )
+    app.fake.fire(W.bankcardListSub, E.bankcardPage)
+    await app.settle()
+    expect(requests('/getBankcardList').map((r) => r.query.page)).toEqual(['1', '1'])
+    expect(rows().map((r) => r.dataset.cardId)).toEqual(['1', '2'])
+  })
+
   it('the "+" control opens the add form', async () => {
     await open([])
     app.fake.http.reply('/user/User/getUserInfo', ok({}))
