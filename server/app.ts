@@ -58,7 +58,13 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     routerOptions: { caseSensitive: false, ignoreTrailingSlash: true },
     bodyLimit: BODY_LIMIT,
     requestIdHeader: false,
+    connectionTimeout: options.settings.connections.idleTimeoutMs,
+    keepAliveTimeout: options.settings.connections.keepAliveTimeoutMs,
+    requestTimeout: options.settings.connections.requestTimeoutMs,
   })
+  app.server.headersTimeout = options.settings.connections.headersTimeoutMs
+  // Beyond this, new connections are dropped at once instead of using up the process's file handles.
+  app.server.maxConnections = options.settings.connections.max
 
   registerErrorHandler(app)
   await registerFields(app)

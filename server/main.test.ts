@@ -1,5 +1,16 @@
+import { connect, type Socket } from 'node:net'
 import { afterEach, describe, expect, it } from 'vitest'
 import { start, type RunningServer } from './main'
+
+/** A raw connection to the server that sends nothing, and when the server hung up on it. */
+function idleConnection(url: string): { socket: Socket; closed: Promise<number> } {
+  const { hostname, port } = new URL(url)
+  const opened = Date.now()
+  const socket = connect(Number(port), hostname)
+  const closed = new Promise<number>((resolve) => socket.once('close', () => resolve(Date.now() - opened)))
+  socket.on('error', () => {})
+  return { socket, closed }
+}
 
 describe('start', () => {
   let server: RunningServer | undefined
@@ -47,5 +58,33 @@ describe('start', () => {
     )
     expect(lines.join('\n')).not.toContain('13800000001')
     expect((await fetch(`${server.url}/dev/sms?mobile=13800000001`)).status).toBe(404)
+  })
+
+  it('hangs up on a connection that sends nothing', async () => {
+    server = await start({ PORT: '0', DATABASE_URL: ':memory:', LOG_LEVEL: 'silent', IDLE_TIMEOUT_MS: '300' }, () => {})
+    const idle = idleConnection(server.url)
+    // Without a limit the socket stays open for minutes; the race only keeps a failing test short.
+    const outcome = await Promise.race([
+      idle.closed.then(() => 'closed'),
+      new Promise((r) => setTimeout(r, 5000, 'open')),
+    ])
+    idle.socket.destroy()
+    expect(outcome).toBe('closed')
+  })
+
+  it('refuses connections beyond MAX_CONNECTIONS and serves again once one goes', async () => {
+    server = await start({ PORT: '0', DATABASE_URL: ':memory:', LOG_LEVEL: 'silent', MAX_CONNECTIONS: '2' }, () => {})
+    const held = [idleConnection(server.url), idleConnection(server.url)]
+    await new Promise((r) => setTimeout(r, 100))
+    const third = idleConnection(server.url)
+    const outcome = await Promise.race([
+      third.closed.then(() => 'closed'),
+      new Promise((r) => setTimeout(r, 3000, 'open')),
+    ])
+    expect(outcome).toBe('closed')
+    for (const c of held) c.socket.destroy()
+    await Promise.all(held.map((c) => c.closed))
+    const res = await fetch(`${server.url}/order/Goods/getGoodsList?page=1`, { headers: { connection: 'close' } })
+    expect(res.status).toBe(200)
   })
 })

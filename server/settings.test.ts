@@ -30,7 +30,22 @@ describe('parseSettings', () => {
       clientDir: path.join(ROOT, 'dist'),
       uploadDir: path.join(ROOT, 'data/uploads'),
       oauthSandbox: true,
+      connections: {
+        idleTimeoutMs: 30_000,
+        headersTimeoutMs: 10_000,
+        requestTimeoutMs: 60_000,
+        keepAliveTimeoutMs: 5_000,
+        max: 4096,
+      },
     })
+  })
+
+  it.each([
+    { env: { IDLE_TIMEOUT_MS: '50' }, problem: 'IDLE_TIMEOUT_MS must be a whole number of milliseconds' },
+    { env: { MAX_CONNECTIONS: '0' }, problem: 'MAX_CONNECTIONS must be a whole number of connections' },
+    { env: { HEADERS_TIMEOUT_MS: '90000' }, problem: 'HEADERS_TIMEOUT_MS must not be longer than REQUEST_TIMEOUT_MS' },
+  ])('refuses connection limits $env', ({ env, problem }) => {
+    expect(() => parseSettings(env, ROOT)).toThrow(problem)
   })
 
   it.each([

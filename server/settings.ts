@@ -38,6 +38,24 @@ export interface Settings {
   uploadDir: string
   /** Whether the built-in OAuth provider stands in for WeChat and QQ sign-in. */
   oauthSandbox: boolean
+  connections: ConnectionLimits
+}
+
+/**
+ * How long a client may hold a connection and how many may be open at once:
+ * without them idle sockets pile up until the process runs out of file handles.
+ */
+export interface ConnectionLimits {
+  /** A socket with no traffic at all for this long is closed. */
+  idleTimeoutMs: number
+  /** The time a client has to send its request headers. */
+  headersTimeoutMs: number
+  /** The time a client has to send a whole request, body included (a 2 MB picture on a slow line). */
+  requestTimeoutMs: number
+  /** How long a kept-alive connection waits for the next request. */
+  keepAliveTimeoutMs: number
+  /** Connections beyond this many are refused at once. */
+  max: number
 }
 
 export const KNOWN_SETTINGS = [
@@ -54,6 +72,11 @@ export const KNOWN_SETTINGS = [
   'CLIENT_DIR',
   'UPLOAD_DIR',
   'OAUTH_SANDBOX',
+  'IDLE_TIMEOUT_MS',
+  'HEADERS_TIMEOUT_MS',
+  'REQUEST_TIMEOUT_MS',
+  'KEEP_ALIVE_TIMEOUT_MS',
+  'MAX_CONNECTIONS',
 ] as const
 
 /**
@@ -142,6 +165,20 @@ export function parseSettings(env: Env = process.env, root: string = REPO_ROOT):
     clientDir: setting('CLIENT_DIR', path.resolve(root, 'dist'), (raw) => path.resolve(root, raw)),
     uploadDir: setting('UPLOAD_DIR', path.resolve(root, 'data/uploads'), (raw) => path.resolve(root, raw)),
     oauthSandbox: false,
+    connections: {
+      idleTimeoutMs: setting('IDLE_TIMEOUT_MS', 30_000, milliseconds),
+      headersTimeoutMs: setting('HEADERS_TIMEOUT_MS', 10_000, milliseconds),
+      requestTimeoutMs: setting('REQUEST_TIMEOUT_MS', 60_000, milliseconds),
+      keepAliveTimeoutMs: setting('KEEP_ALIVE_TIMEOUT_MS', 5_000, milliseconds),
+      max: setting('MAX_CONNECTIONS', 4096, (raw) => {
+        const n = /^\d{1,7}$/.test(raw) ? Number(raw) : NaN
+        return n >= 1 ? n : refuse('must be a whole number of connections, at least 1')
+      }),
+    },
+  }
+  // Node refuses a headers limit longer than the whole request's.
+  if (settings.connections.headersTimeoutMs > settings.connections.requestTimeoutMs) {
+    problems.push('HEADERS_TIMEOUT_MS must not be longer than REQUEST_TIMEOUT_MS')
   }
   // The simulated cashier lets anyone "pay" a bill, so it follows demo mode unless set either way.
   settings.paySandbox = setting('PAY_SANDBOX', settings.demo, parseFlag)
@@ -158,6 +195,11 @@ export function parseSettings(env: Env = process.env, root: string = REPO_ROOT):
 
   if (problems.length > 0) throw new SettingsError(problems)
   return settings
+}
+
+function milliseconds(raw: string): number | Refused {
+  const n = /^\d{1,8}$/.test(raw) ? Number(raw) : NaN
+  return n >= 100 ? n : refuse('must be a whole number of milliseconds, at least 100')
 }
 
 function parseFlag(raw: string): boolean | Refused {
