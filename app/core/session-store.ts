@@ -48,6 +48,8 @@ export interface SessionStore {
   getLocalUser(): CachedUser
   getLocalUser<K extends keyof UserProfile>(key: K): UserProfile[K] | undefined
   getLocalUser(key: string): unknown
+  /** Stores the cached profile back after a screen changed one of its fields (the favourites' `collect`). */
+  setLocalUser(user: CachedUser): void
   /** Reads one profile field live from the server; nothing happens without a cached profile. */
   getRealUserInfo<K extends keyof UserProfile>(key: K, callback?: (value: UserProfile[K] | undefined) => void): void
   /**
@@ -109,6 +111,7 @@ export function createSessionStore(platform: Platform, api: ApiFunction): Sessio
     },
     localUser,
     getLocalUser: getLocalUser as SessionStore['getLocalUser'],
+    setLocalUser: (user) => shared.setItem(LOCAL_USER_KEY, JSON.stringify(user)),
     getRealUserInfo(key, callback) {
       readLive((profile) => callback?.(profile[key] as never))
     },

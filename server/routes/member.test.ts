@@ -359,7 +359,7 @@ describe('member screens', () => {
       { case: 'no mobile', fields: { region_code: '110101', contact_name: '王五' }, status: '0041030' },
     ])('refuses an application with $case', async ({ fields, status }) => {
       const member = await signIn(t.db, MEMBER, t.clock)
-      expect((await post(member, '/agent/Agent/applyAgent', fields)).status).toBe(status)
+      expect((await post(member, '/agent/Agent/applyAgent', fields as Record<string, string>)).status).toBe(status)
     })
   })
 })

@@ -39,14 +39,24 @@ export interface UseOrderActionsOptions {
   /** The receipt dialog's buttons and which one confirms. */
   receiptButtons: readonly string[]
   receiptConfirm: number
+  /** Who confirms the receipt: the member, or the shop for any member (the administrator's list). @default the member */
+  receiptPath?: '/order/Order/setRecivGoods' | '/order/Order/adminEnsure'
 }
 
-export function useOrderActions({ receiptButtons, receiptConfirm }: UseOrderActionsOptions) {
+export function useOrderActions({
+  receiptButtons,
+  receiptConfirm,
+  receiptPath = '/order/Order/setRecivGoods',
+}: UseOrderActionsOptions) {
   const { core } = useCore()
   // Orders with a request on its way: a second tap would only earn a refusal.
   const busy = new Set<number>()
 
-  function send(path: '/order/Order/concelOrder' | '/order/Order/setRecivGoods', order: Order, done: string) {
+  function send(
+    path: '/order/Order/concelOrder' | '/order/Order/setRecivGoods' | '/order/Order/adminEnsure',
+    order: Order,
+    done: string,
+  ) {
     if (busy.has(order.order_id)) return
     busy.add(order.order_id)
     core.api(path, { data: { order_id: order.order_id } }, (reply) => {
@@ -68,7 +78,7 @@ export function useOrderActions({ receiptButtons, receiptConfirm }: UseOrderActi
         return
       case 'receive': {
         const choice = await core.platform.ui.confirm(RECEIPT_MESSAGE, '提示', receiptButtons)
-        if (choice === receiptConfirm) send('/order/Order/setRecivGoods', order, RECEIVED)
+        if (choice === receiptConfirm) send(receiptPath, order, RECEIVED)
         return
       }
       case 'afterSales':

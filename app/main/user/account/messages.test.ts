@@ -1,0 +1,81 @@
+import { afterEach, describe, expect, it } from 'vitest'
+import { W } from '../../../core/windows'
+import type { RecordedRequest } from '../../../platform/fake'
+import { mountApp, type MountedApp } from '../../../testing/mount-app'
+
+const SESSION = JSON.stringify({ user_id: 7, token: 'member-token' })
+const ok = (data: unknown) => ({ status: '0', msg: '', data })
+
+describe('messages and notices', () => {
+  let app: MountedApp
+  afterEach(() => app.unmount())
+
+  async function start() {
+    app = await mountApp({ stores: { shared: { $state: SESSION } } })
+  }
+  const sent = (path: string) => app.fake.http.requests.filter((r) => r.path.endsWith(path)).map((r) => r.query)
+
+  it.each([
+    { tab: undefined, label: '普通消息', msgType: '5' },
+    { tab: 3, label: '优惠消息', msgType: '2' },
+    { tab: 9, label: '普通消息', msgType: '5' },
+  ])('opened with tab $tab shows $label first and asks for msg_type $msgType', async ({ tab, label, msgType }) => {
+    await start()
+    app.fake.http.reply('/user/UserMessage/getUserMessageList', ok({ items: [], total_page: 0 }))
+    app.open(W.actMessage, tab === undefined ? {} : { tab })
+    await app.settle()
+    expect(sent('/getUserMessageList')).toEqual([
+      expect.objectContaining({ msg_type: msgType, page: '1', var_page: '10' }),
+    ])
+    expect(app.windowEl(W.actMessage)!.querySelector('.van-tab--active')!.textContent).toBe(label)
+  })
+
+  it('a tapped tab loads once; tapping it again once loaded sends nothing', async () => {
+    await start()
+    app.fake.http.reply('/user/UserMessage/getUserMessageList', (r: RecordedRequest) =>
+      ok({
+        items: [{ msg_title: `标题${r.query.msg_type}`, msg_content: '内容', create_time: '2025-03-01 10:00:00' }],
+        total_page: 1,
+      }),
+    )
+    app.open(W.actMessage)
+    await app.settle()
+    const tabs = [...app.windowEl(W.actMessage)!.querySelectorAll<HTMLElement>('.van-tab')]
+    tabs[1]!.click()
+    await app.settle()
+    expect(sent('/getUserMessageList').map((q) => q.msg_type)).toEqual(['5', '1'])
+    tabs[1]!.click()
+    await app.settle()
+    tabs[0]!.click()
+    await app.settle()
+    expect(sent('/getUserMessageList').map((q) => q.msg_type)).toEqual(['5', '1'])
+    const shown = [...app.windowEl(W.actMessage)!.querySelectorAll('.message__title')].map((el) => el.textContent)
+    expect(shown).toEqual(['标题5', '标题1'])
+    expect(app.windowEl(W.actMessage)!.querySelector('.message__greeting')!.textContent).toBe('会员您好：')
+  })
+
+  it('the notices list ends when the counter passes data.total, each notice with its formatted text', async () => {
+    await start()
+    const notice = (n: number) => ({
+      content: `公告${n}`,
+      detail_content: `<b>正文${n}</b>`,
+      create_time: '2025-03-01',
+    })
+    // `total_page` lies: the notices page by `total` only.
+    app.fake.http.reply('/vdd/Announcement/getAll', (r: RecordedRequest) =>
+      ok({ data: [notice(Number(r.query.page))], total: 2, total_page: 9 }),
+    )
+    app.open(W.actNotice)
+    await app.settle()
+    expect(sent('/getAll')).toEqual([expect.objectContaining({ page: '1', page_size: '10' })])
+    for (let i = 0; i < 3; i++) {
+      await app.pullUp()
+      app.fake.timers.advance(500)
+      await app.settle()
+    }
+    expect(sent('/getAll').map((q) => q.page)).toEqual(['1', '2'])
+    const list = app.windowEl(W.actNoticeSub)!
+    expect([...list.querySelectorAll('.notice__title')].map((el) => el.textContent)).toEqual(['公告1', '公告2'])
+    expect(list.querySelector('.notice__detail')!.textContent).toBe('正文1')
+  })
+})
