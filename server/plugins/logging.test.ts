@@ -14,6 +14,12 @@ describe('maskSecrets', () => {
       masked: '/x?_tid=***&newpwd=***&renewpwd=***&verify_code=***',
     },
     { text: '/x?user_token=keep&mobile=13912345678', masked: '/x?user_token=keep&mobile=13912345678' },
+    // The query parser decodes names, so an escaped name still carries the token: mask it as its decoded name.
+    { text: '/x?%5Ftid=abc&user_id=1', masked: '/x?%5Ftid=***&user_id=1' },
+    { text: '/x?t%6Fken=abc', masked: '/x?t%6Fken=***' },
+    { text: '/x?pass%77d=hunter22&verify%5fcode=123456', masked: '/x?pass%77d=***&verify%5fcode=***' },
+    { text: '/x?%E4%BD%A0=%ZZ&_tid=abc', masked: '/x?%E4%BD%A0=%ZZ&_tid=***' },
+    { text: '/x?bad%E4=1&passwd=a', masked: '/x?bad%E4=1&passwd=***' },
   ])('masks $text', ({ text, masked }) => {
     expect(maskSecrets(text)).toBe(masked)
   })

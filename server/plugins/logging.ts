@@ -6,18 +6,30 @@
  */
 import pino, { type DestinationStream, type Logger } from 'pino'
 import type { FastifyReply, FastifyRequest } from 'fastify'
-import { SECRET_FIELDS } from '../../contract/rules'
+import { isSecretField, SECRET_FIELDS } from '../../contract/rules'
 import type { LogLevel } from '../settings'
 
 export { SECRET_FIELDS }
 
 export const MASK = '***'
 
-const SECRET_PAIR = new RegExp(`([?&;\\s"']|^)(${SECRET_FIELDS.join('|')})=[^&#\\s"']*`, 'gi')
+/** Every `name=value` pair of a query string, a form body or a line of text that quotes one. */
+const PAIR = /([?&;\s"']|^)([^=&#;\s"'?]+)=[^&#\s"']*/g
 
-/** The text with the value of every `secret=value` pair replaced by the mask. */
+/** The name as the query parser will read it: `%5Ftid` and `t%6Fken` are the token too. */
+function decodedName(name: string): string {
+  try {
+    return decodeURIComponent(name.replace(/\+/g, ' '))
+  } catch {
+    return name
+  }
+}
+
+/** The text with the value of every pair whose (decoded) name is a secret field replaced by the mask. */
 export function maskSecrets(text: string): string {
-  return text.replace(SECRET_PAIR, `$1$2=${MASK}`)
+  return text.replace(PAIR, (pair, lead: string, name: string) =>
+    isSecretField(decodedName(name)) ? `${lead}${name}=${MASK}` : pair,
+  )
 }
 
 export interface LoggerOptions {
