@@ -15,6 +15,9 @@ export function openDatabase(location: DatabaseLocation): Db {
   const sqlite = new SQLite(file)
   // WAL lets readers run while a write commits; it means nothing for an in-memory database.
   if (file !== ':memory:') sqlite.pragma('journal_mode = WAL')
+  // Under WAL the default (NORMAL) may lose the last commits on a power cut, though never on a crash
+  // of the process; a money move that was answered must survive both, so every commit syncs the log.
+  sqlite.pragma('synchronous = FULL')
   sqlite.pragma('foreign_keys = ON')
   sqlite.pragma('busy_timeout = 5000')
   return new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) })
