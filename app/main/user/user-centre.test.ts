@@ -21,6 +21,7 @@ const ENTRIES: PageWindowId[] = [
   W.ordHome,
   W.agencyMain,
   W.actMessage,
+  W.actIcard,
 ]
 const pages = pagesWith({ './main/user/user.vue': UserPage }, ENTRIES.map(pageOf))
 
@@ -234,6 +235,7 @@ describe('user centre', () => {
   it.each([
     { name: 'the gear', selector: '.user-centre__gear', opens: W.setHome },
     { name: 'the identity block', selector: '.user-centre__identity', opens: W.secIndex },
+    { name: 'the QR icon of the identity block', selector: '.user-centre__qr', opens: W.actIcard },
     { name: '充值', selector: '.user-centre__shortcut:nth-child(1)', opens: W.payRechargeCenter },
     { name: '提现', selector: '.user-centre__shortcut:nth-child(2)', opens: W.conversion },
   ])('signed in, $name opens $opens', async ({ selector, opens }) => {
