@@ -123,11 +123,20 @@ export interface AccountEndpoints {
   /**
    * The form of the registration page a referral link opens: a friend of
    * `recommend` registers by SMS code ("register"). The friend signs in in
-   * the app afterwards, so no session is handed out.
+   * the app afterwards, so no session is handed out. An agent's enabled
+   * `invite_code` places the new member under that agent, with the code's
+   * account type and rebate, instead of under `recommend`.
    */
   '/mobile/mobile/register': {
     method: 'POST'
-    request: { mobile: string; verify_code: string; password: string; confirm_password: string; recommend?: string }
+    request: {
+      mobile: string
+      verify_code: string
+      password: string
+      confirm_password: string
+      recommend?: string
+      invite_code?: string
+    }
     reply: { account: string }
   }
   /**

@@ -10,6 +10,7 @@ import { hashPassword, verifyPassword } from './passwords'
 import { createSession, revokeSession, revokeUserSessions } from './sessions'
 import { verifySmsCode } from './sms'
 import { findUserByAccount } from './users'
+import { placementOfInviteCode } from './agency-invites'
 
 export const LOGIN_RULES = {
   /** Wrong passwords an account takes within `windowMs`; the last one locks it. */
@@ -153,12 +154,16 @@ export async function registerMember(
     password: string
     confirm_password: string
     recommend?: string
+    /** An agent's invite code (the registration page): the new member is placed under its agent. */
+    invite_code?: string
   } & PushFields,
   { clock = systemClock, ttlDays }: AccountOptions,
 ): Promise<SessionData> {
   const { account } = fields
   if (fields.password !== fields.confirm_password) throw new AppError(E.passwordMismatch)
   if (await findUserByAccount(db, account)) throw new AppError(E.mobileRegistered)
+  // Refused before the SMS code is spent, so the member can correct the code and keep the SMS.
+  if (fields.invite_code) await placementOfInviteCode(db, fields.invite_code)
 
   // The second code of the registration screen ("收不到验证码？") is asked for as "General".
   const check = await verifySmsCode(db, account, ['register', 'General'], fields.verify_code, { clock })
@@ -170,6 +175,8 @@ export async function registerMember(
     // Checked again inside the transaction: two registrations of one number may race.
     if (await findUserByAccount(trx, account)) throw new AppError(E.mobileRegistered)
     const referrer = fields.recommend ? await findUserByAccount(trx, fields.recommend) : undefined
+    // Read again here: a code disabled meanwhile places nobody.
+    const placement = fields.invite_code ? await placementOfInviteCode(trx, fields.invite_code) : undefined
     const user = await trx
       .insertInto('users')
       .values({
@@ -177,7 +184,9 @@ export async function registerMember(
         mobile: account,
         password_hash: passwordHash,
         user_name: defaultNickname(account),
-        parent_id: referrer?.id ?? null,
+        parent_id: placement?.parent_id ?? referrer?.id ?? null,
+        is_agent: placement?.is_agent ?? 0,
+        agent_kickback_tenths: placement?.agent_kickback_tenths ?? 0,
         created_at: isoTime(now),
       })
       .returning('id')

@@ -178,8 +178,8 @@ export interface InvitePlacement {
  * submitted, or whose agent is no longer one. A rebate the agent has since
  * lost is capped at the agent's own.
  */
-export async function placementOfInviteCode(trx: Transaction<Database>, code: string): Promise<InvitePlacement> {
-  const row = await trx
+export async function placementOfInviteCode(db: Db | Transaction<Database>, code: string): Promise<InvitePlacement> {
+  const row = await db
     .selectFrom('invite_codes')
     .innerJoin('users', 'users.id', 'invite_codes.agent_id')
     .select([

@@ -34,6 +34,8 @@ export interface ReferredRegistration {
   confirm_password: string
   /** The account of the member whose link was followed. */
   recommend?: string
+  /** An agent's invite code: places the new member under the agent instead. */
+  invite_code?: string
 }
 
 /**
@@ -54,6 +56,7 @@ export async function registerReferredFriend(
       password: fields.password,
       confirm_password: fields.confirm_password,
       recommend: fields.recommend,
+      invite_code: fields.invite_code,
     },
     options,
   )

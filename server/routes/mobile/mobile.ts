@@ -1,6 +1,8 @@
 /** The registration page of referral links, its script and the form it posts. */
 import type { FastifyInstance, FastifyReply } from 'fastify'
+import { INVITE_CODE } from '../../../contract/endpoints/agency'
 import type { AppDeps } from '../../deps'
+import { E } from '../../errors'
 import { registerReferredFriend, REGISTER_PAGE_PATH } from '../../services/referral'
 import { publicAction } from '../action'
 import { mobile } from '../fields'
@@ -40,6 +42,11 @@ export function mobileMobileRoutes(app: FastifyInstance, deps: AppDeps): void {
         confirm_password: newPassword,
         // Not refused when malformed: it comes from a link, and an unknown referrer is ignored.
         recommend: { schema: { type: 'string', maxLength: 32 }, optional: true },
+        invite_code: {
+          schema: { type: 'string', pattern: '^[A-Za-z0-9]{8,16}$', maxLength: INVITE_CODE.maxLength },
+          refusal: E.inviteCodeUnusable,
+          optional: true,
+        },
       },
       okMsg: '注册成功',
     },

@@ -44,6 +44,8 @@ button[disabled] { opacity: .5; }
 <input id="password" name="password" type="password" maxlength="20" placeholder="请设置密码" autocomplete="new-password">
 <label for="confirm_password">确认密码</label>
 <input id="confirm_password" name="confirm_password" type="password" maxlength="20" placeholder="请再次填写" autocomplete="new-password">
+<label for="invite_code">邀请码（选填）</label>
+<input id="invite_code" name="invite_code" maxlength="16" placeholder="代理提供的邀请码" autocomplete="off">
 <button id="submit" type="submit">注册</button>
 <p id="message" role="status"></p>
 </form>
@@ -54,7 +56,9 @@ button[disabled] { opacity: .5; }
 
 export const REGISTER_PAGE_SCRIPT = `'use strict'
 ;(function () {
-  var recommend = new URLSearchParams(location.search).get('recommend') || ''
+  var query = new URLSearchParams(location.search)
+  var recommend = query.get('recommend') || ''
+  var invite = query.get('invite_code') || ''
   var $ = function (id) { return document.getElementById(id) }
   var message = $('message')
   if (/^1[3-9][0-9]{9}$/.test(recommend)) {
@@ -62,6 +66,7 @@ export const REGISTER_PAGE_SCRIPT = `'use strict'
   } else {
     recommend = ''
   }
+  if (/^[A-Za-z0-9]{8,16}$/.test(invite)) document.getElementById('invite_code').value = invite
   function say(text, done) {
     message.textContent = text
     message.className = done ? 'done' : ''
@@ -100,6 +105,9 @@ export const REGISTER_PAGE_SCRIPT = `'use strict'
     if (!/^[A-Za-z0-9_]{6,20}$/.test(fields.password)) return say('密码为6-20个字母、数字、下划线')
     if (fields.password !== fields.confirm_password) return say('两次输入的密码不一致')
     if (recommend) fields.recommend = recommend
+    var code = value('invite_code')
+    if (code && !/^[A-Za-z0-9]{8,16}$/.test(code)) return say('邀请码无效或已停用')
+    if (code) fields.invite_code = code
     $('submit').disabled = true
     post('/mobile/mobile/register', fields).then(function (reply) {
       $('submit').disabled = false

@@ -31,8 +31,10 @@ describe('agency endpoints', () => {
     if (!tokens.has(account)) tokens.set(account, await signIn(t.db, account, t.clock))
     return tokens.get(account)!
   }
-  async function get<D = unknown>(as: string, path: string, fields: Record<string, string | number> = {}) {
-    const query = new URLSearchParams(Object.entries(fields).map(([k, v]) => [k, String(v)]))
+  async function get<D = unknown>(as: string, path: string, fields: Partial<Record<string, string | number>> = {}) {
+    const query = new URLSearchParams(
+      Object.entries(fields).flatMap(([k, v]) => (v === undefined ? [] : [[k, String(v)]])),
+    )
     const res = await t.app.inject({ method: 'GET', url: `${path}?token=${await tokenOf(as)}&${query}` })
     expect(res.statusCode).toBe(200)
     return res.json<Reply<D>>()
@@ -257,6 +259,39 @@ describe('agency endpoints', () => {
       expect(await get(MID, '/user/Agent/delInviteCode', { invite_code: code })).toMatchObject({ status: '0045022' })
       expect(await get(TOP, '/user/Agent/delInviteCode', { invite_code: code })).toMatchObject({ msg: '删除成功' })
       await expect(place()).rejects.toMatchObject({ refusal: { status: '0045024' } })
+    })
+
+    it('registers a member on the registration page under the agent of an enabled code, with its type and rebate', async () => {
+      const code = (await get<string>(TOP, '/user/Agent/genInviteCode')).data
+      await get(TOP, '/user/Agent/addSubUserViaCode', { invite_code: code, is_agent: 1, kickback: '1.5' })
+      await get(TOP, '/user/Agent/editInviteCode', { invite_code: code, is_agent: 1, status: 2, kickback: '1.5' })
+      const mobile = '13912340077'
+      await t.app.inject({
+        method: 'POST',
+        url: '/user/Account/sendMobileVerify',
+        ...form({ mobile, act: 'register' }),
+      })
+      const register = async () =>
+        (
+          await t.app.inject({
+            method: 'POST',
+            url: '/mobile/mobile/register',
+            ...form({
+              mobile,
+              verify_code: t.outbox.latest(mobile)[0]!.code,
+              password: 'friend_pw1',
+              confirm_password: 'friend_pw1',
+              recommend: OUTSIDER,
+              invite_code: code.toLowerCase(),
+            }),
+          })
+        ).json<Reply>()
+      // A disabled code opens nothing, and the SMS code stays good for another try.
+      expect(await register()).toMatchObject({ status: '0045024', msg: '邀请码无效或已停用' })
+      await get(TOP, '/user/Agent/editInviteCode', { invite_code: code, is_agent: 1, status: 0, kickback: '1.5' })
+      expect(await register()).toMatchObject({ status: '0' })
+      const user = await t.db.selectFrom('users').selectAll().where('account', '=', mobile).executeTakeFirstOrThrow()
+      expect(user).toMatchObject({ parent_id: id(TOP), is_agent: 1, agent_kickback_tenths: 15 })
     })
 
     it('re-reads the pages shown so far in one request of up to a hundred pages', async () => {
