@@ -1,6 +1,6 @@
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
 import { nextTick } from 'vue'
-import { createFakeHttp, type FakeHttp } from '../fake/fake-http'
+import { createFakeHttp, type FakeHttp, type RecordedRequest } from '../fake/fake-http'
 import { createManualClock } from '../fake/manual-clock'
 import { createMemoryStore } from '../fake/memory-store'
 import { createWebOAuth, DEVICE_KEY, OAUTH_CANCELLED } from './oauth'
@@ -28,7 +28,7 @@ describe('browser OAuth service', () => {
 
   function oauth(store = createMemoryStore(), ids = ['key-aaaaaaaaaaaaaaaa', 'key-bbbbbbbbbbbbbbbb']) {
     http = createFakeHttp(createManualClock())
-    http.reply(`${SANDBOX}/authorize`, (r) => ({
+    http.reply(`${SANDBOX}/authorize`, (r: RecordedRequest) => ({
       errcode: 0,
       code: `code-for-${(r.json as { device: string }).device}`,
     }))
