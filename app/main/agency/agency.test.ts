@@ -271,6 +271,38 @@ describe('agency area', () => {
       expect(entries[0]!.querySelector('.invite-code__tile--off')).not.toBeNull()
     })
 
+    it('edits a disabled code in a form that dims the frame, keeps it open on a refusal and reloads on success', async () => {
+      await openFrame(ok(AGENT), (a) =>
+        a.fake.http.reply('/user/Agent/getInviteCodeList', ok({ items: [code(2, 2)], total_page: 1 })),
+      )
+      app.fake.http.replyOnce('/user/Agent/editInviteCode', { status: '0045013', msg: '下级返点不能高于您的返点' })
+      app.fake.http.reply('/user/Agent/editInviteCode', ok(null))
+      el(W.inviteCode).querySelector<HTMLElement>('[data-action="edit"]')!.click()
+      await app.settle()
+      const mask = () => el(W.agencyMain).querySelector('[data-agency-mask]')
+      expect(mask()).not.toBeNull()
+      const formEl = () => document.querySelector<HTMLElement>('.agency-form')!
+      const checked = [...formEl().querySelectorAll('.van-radio[aria-checked="true"]')].map((r) => r.textContent)
+      expect(checked).toEqual(['会员', '禁用'])
+      expect(formEl().querySelector<HTMLInputElement>('input[name="kickback"]')!.value).toBe('1.5%')
+      formEl().querySelector<HTMLElement>('[data-action="save"]')!.click()
+      await app.settle()
+      expect(app.fake.toasts).toEqual(['下级返点不能高于您的返点'])
+      expect(formEl().isConnected && mask()).toBeTruthy()
+      const before = requests('/getInviteCodeList').length
+      formEl().querySelector<HTMLElement>('[data-action="save"]')!.click()
+      await app.settle()
+      expect(requests('/editInviteCode').at(-1)!.query).toMatchObject({
+        invite_code: 'CODE2AAAA',
+        is_agent: '0',
+        status: '2',
+        kickback: '1.5',
+      })
+      expect(app.fake.toasts.at(-1)).toBe('修改成功')
+      expect(mask()).toBeNull()
+      expect(requests('/getInviteCodeList').length).toBe(before + 1)
+    })
+
     it('deletes only after "是"', async () => {
       await openFrame(ok(AGENT), (a) =>
         a.fake.http.reply('/user/Agent/getInviteCodeList', ok({ items: [code(2)], total_page: 1 })),
@@ -355,6 +387,40 @@ describe('agency area', () => {
       expect(requests('/editSubUser')[0]!.query).toMatchObject({ user_id: '12', is_agent: '1', kickback: '2' })
       expect(app.fake.toasts).toEqual(['修改成功'])
       expect(superiors()).toEqual(['2', '2'])
+    })
+
+    it('edits a member with both type choices, "会员" selected', async () => {
+      await openFrame(ok(AGENT), tree)
+      cardOf('13800000052').querySelector<HTMLElement>('[data-action="edit"]')!.click()
+      await app.settle()
+      const line = document.querySelector<HTMLElement>('[data-line="type"]')!
+      expect([...line.querySelectorAll('.van-radio[aria-checked="true"]')].map((r) => r.textContent)).toEqual(['会员'])
+      expect(cardOf('13800000052').textContent).toContain('0.00团队余额(元)')
+    })
+
+    it('searches the current level on Enter, and an empty search lists it unfiltered', async () => {
+      await openFrame(ok(AGENT), tree)
+      await down('13800000012')
+      const input = um().querySelector<HTMLInputElement>('input[name="search"]')!
+      input.value = '0022'
+      input.dispatchEvent(new Event('input'))
+      input.dispatchEvent(new KeyboardEvent('keyup', { key: 'Enter' }))
+      await app.settle()
+      expect(requests('/getSubUserList').at(-1)!.query).toMatchObject({ search: '0022', p_user_id: '12', page: '1' })
+      input.value = ''
+      input.dispatchEvent(new Event('input'))
+      input.dispatchEvent(new KeyboardEvent('keyup', { key: 'Enter' }))
+      await app.settle()
+      expect(requests('/getSubUserList').at(-1)!.query).toMatchObject({ search: '', p_user_id: '12' })
+    })
+
+    it('"refresh" after an account opened by mobile lists the agent\'s own subordinates again', async () => {
+      await openFrame(ok(AGENT), tree)
+      await down('13800000012')
+      app.fake.windows.fire(W.userManagement, E.refresh)
+      await app.settle()
+      expect(trail()).toEqual(['演示代理'])
+      expect(superiors().at(-1)).toBe('2')
     })
 
     it("opens the subordinate's statement in a new window with the masked mobile", async () => {
