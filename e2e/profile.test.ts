@@ -110,4 +110,29 @@ describe('profile', () => {
     expect(await qr.getAttribute('src')).toContain(`recommend=${number}`)
     await expect.poll(() => win('act-icard-html').locator('.icard__share-button').count()).toBe(2)
   })
+
+  it('a friend follows a referral link, registers on its page by SMS code and can sign in', async () => {
+    await context?.close()
+    context = await newPhoneContext(browser)
+    page = await context.newPage()
+    screenshotOnFailure(() => page, 'referral-page')
+    await page.goto(`${server.url}/mobile/mobile/register?recommend=13800000001`)
+    await expect.poll(() => page!.locator('#referrer').textContent()).toContain('138****0001')
+
+    const friend = '13987650002'
+    await page.locator('#mobile').fill(friend)
+    await page.getByRole('button', { name: '获取验证码' }).click()
+    await page.locator('#verify_code').fill(await latestSmsCode(server, friend))
+    await page.locator('#password').fill('friend_pw1')
+    await page.locator('#confirm_password').fill('friend_pw1')
+    await page.getByRole('button', { name: '注册', exact: true }).click()
+    await expect.poll(() => page!.locator('#message').textContent()).toContain('注册成功')
+
+    const login = await fetch(`${server.url}/user/Account/login`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+      body: new URLSearchParams({ account: friend, passwd: 'friend_pw1' }).toString(),
+    })
+    expect(((await login.json()) as { status: string }).status).toBe('0')
+  })
 })
