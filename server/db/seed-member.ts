@@ -12,6 +12,7 @@ import type { Db } from './database'
 import type { Database } from './schema'
 import { goodsPictures } from './seed-catalogue'
 
+/** Newest first. */
 const NOTICES: ReadonlyArray<[string, string]> = [
   ['春节期间发货安排', '<p>春节期间（除夕至初六）暂停发货，<b>初七起</b>按付款顺序依次发出。</p>'],
   ['会员积分规则调整', '<p>自下月起，每消费<b>1元</b>积<b>1分</b>，积分可在下单时抵扣。</p>'],
@@ -83,7 +84,7 @@ export async function seedMember(db: Db, { clock }: { clock: Clock }): Promise<v
           NOTICES.map(([content, detail], i) => ({
             content,
             detail_content: detail,
-            created_at: at((NOTICES.length - i) * DAY),
+            created_at: at((i + 1) * DAY),
           })),
         )
         .execute()

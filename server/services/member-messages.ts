@@ -49,6 +49,7 @@ export async function listNotices(
   const [rows, count] = await Promise.all([
     shown
       .select(['content', 'detail_content', 'created_at'])
+      .orderBy('created_at', 'desc')
       .orderBy('id', 'desc')
       .limit(window.limit)
       .offset(window.offset)

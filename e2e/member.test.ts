@@ -1,0 +1,153 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { Browser, Locator, Page } from 'playwright-core'
+import {
+  DEMO,
+  newPhoneContext,
+  openApp,
+  screenshotOnFailure,
+  signInDemo,
+  startStory,
+  stopStory,
+  topWindow,
+  type RunningServer,
+} from './harness'
+
+describe('the member screens, as the demo member and as the administrator', () => {
+  let server: RunningServer
+  let browser: Browser
+  let page: Page | undefined
+
+  beforeAll(async () => {
+    ;({ server, browser } = await startStory())
+  })
+  afterAll(() => stopStory({ server, browser }))
+
+  const win = (id: string) => page!.locator(`[data-window-id="${id}"]`)
+  const onTop = (id: string) => expect.poll(() => topWindow(page!), { timeout: 10_000 }).toBe(id)
+  const tab = (label: string) => page!.locator('.main-frame__tabbar').getByText(label, { exact: true }).click()
+  const back = async (id: string) => {
+    await win(id).locator('.app-header__back').first().click()
+    await expect.poll(() => topWindow(page!), { timeout: 10_000 }).not.toBe(id)
+  }
+  const T = { timeout: 10_000 }
+  const textOf = (l: Locator) => expect.poll(async () => (await l.first().textContent())?.trim(), T)
+  const countOf = (l: Locator) => expect.poll(() => l.count(), T)
+  const seen = (l: Locator) => l.first().waitFor({ state: 'visible', timeout: 10_000 })
+  async function openFromCentre(text: string, id: string) {
+    await tab('我的')
+    await win('user-html').locator('.van-cell').filter({ hasText: text }).first().click()
+    await onTop(id)
+  }
+
+  it('reads messages and a notice, chats, opens the earnings lists and removes a favourite', async () => {
+    const context = await newPhoneContext(browser)
+    page = await openApp(context, server)
+    screenshotOnFailure(() => page, 'member')
+    await page.locator('.main-frame__tabbar').waitFor()
+    await signInDemo(page, server, DEMO.member)
+
+    // Messages: the first tab is loaded; the third loads when its label is tapped.
+    await openFromCentre('我的信息', 'act-message-html')
+    await textOf(win('act-message-html').locator('.message__title').first()).toBe('实名认证提醒')
+    await win('act-message-html').locator('.van-tab').filter({ hasText: '优惠消息' }).click()
+    await seen(win('act-message-html').locator('.message__title').filter({ hasText: '优惠券到账' }))
+
+    // Notices, from the messages header.
+    await win('act-message-html').getByRole('button', { name: '公告' }).click()
+    await onTop('act-notice-html')
+    const notice = win('act-notice-sub-html').locator('.notice').filter({ hasText: '春节期间发货安排' })
+    await textOf(notice.locator('.notice__detail b')).toBe('初七起')
+    await back('act-notice-html')
+    await back('act-message-html')
+
+    // Chat: the history, then a two-line message shown on the right with its line break.
+    await openFromCentre('在线客服', 'chat-html')
+    const chat = win('chat-html')
+    await textOf(chat.locator('.chat__row--service .chat__bubble').last()).toBe(
+      '您好，付款后48小时内发货，节假日顺延。',
+    )
+    await chat.locator('.chat__input').fill('请问有发票吗\n谢谢')
+    await chat.getByRole('button', { name: '发送' }).click()
+    const mine = chat.locator('.chat__row--self .chat__bubble').last()
+    await textOf(mine).toBe('请问有发票吗谢谢')
+    await countOf(mine.locator('br')).toBe(1)
+    await expect.poll(() => chat.locator('.chat__input').inputValue(), T).toBe('')
+    await back('chat-html')
+
+    // Earnings: the figures, then each record list.
+    await openFromCentre('我的收益', 'ord-home-html')
+    await textOf(win('ord-home-sub-html').locator('[data-figure="integral"]')).toBe('600')
+    await textOf(win('ord-home-sub-html').locator('[data-figure="history_bonus"]')).toBe('300.00')
+    const lists: Array<[string, string, string, string]> = [
+      ['消费明细', 'ord-integral-html', 'ord-integral-sub-html', '注册赠送'],
+      ['红包明细', 'ord-packet-html', 'ord-packet-sub-html', '开户红包'],
+      ['推荐过的人', 'ord-referee-html', 'ord-referee-sub-html', '暂无数据'],
+      ['周收益', 'ord-follow-html', 'ord-follow-sub-html', '300.00'],
+    ]
+    for (const [entry, frame, list, text] of lists) {
+      await win('ord-home-sub-html').locator('.van-cell').filter({ hasText: entry }).click()
+      await onTop(frame)
+      await seen(win(list).getByText(text))
+      await back(frame)
+    }
+    await back('ord-home-html')
+
+    // Favourites: slide a line left, "取消", confirm: the line goes.
+    await openFromCentre('我的收藏', 'act-favourite-html')
+    const lines = win('act-favourite-sub-html').locator('.favourite__line')
+    await countOf(lines).toBe(3)
+    const first = lines.first()
+    const box = (await first.boundingBox())!
+    await page.mouse.move(box.x + box.width - 20, box.y + box.height / 2)
+    await page.mouse.down()
+    await page.mouse.move(box.x + 20, box.y + box.height / 2, { steps: 8 })
+    await page.mouse.up()
+    await win('act-favourite-sub-html').locator('.favourite__remove').first().click()
+    await page
+      .locator('.van-dialog')
+      .filter({ hasText: '确认删除该条记录？' })
+      .getByRole('button', { name: '确认' })
+      .click()
+    await countOf(lines).toBe(2)
+    await countOf(lines.filter({ hasText: '智能运动手表' })).toBe(0)
+    await context.close()
+  })
+
+  it('an administrator confirms an order awaiting receipt from the order administration', async () => {
+    const context = await newPhoneContext(browser)
+    page = await openApp(context, server)
+    screenshotOnFailure(() => page, 'member-admin')
+    await page.locator('.main-frame__tabbar').waitFor()
+    await signInDemo(page, server, DEMO.admin)
+
+    await openFromCentre('管理订单', 'admin-order-html')
+    const card = win('admin-order-sub-html').locator('.admin-card').filter({ hasText: '护眼LED台灯' })
+    await textOf(card).toContain('收货地址：广东省深圳市南山区科技园南区1栋101')
+    await card.getByRole('button', { name: '确认收货' }).click()
+    await page
+      .locator('.van-dialog')
+      .filter({ hasText: '确认货物已经收到' })
+      .getByRole('button', { name: '继续' })
+      .click()
+    await seen(page.getByText('订单确认完成'))
+    await seen(
+      win('admin-order-sub-html')
+        .locator('.admin-card')
+        .filter({ hasText: '护眼LED台灯' })
+        .getByRole('button', { name: '申请售后' }),
+    )
+    await context.close()
+  })
+
+  it('a member sees no order administration', async () => {
+    const context = await newPhoneContext(browser)
+    page = await openApp(context, server)
+    await page.locator('.main-frame__tabbar').waitFor()
+    await signInDemo(page, server, DEMO.agent)
+    await tab('我的')
+    await expect
+      .poll(() => win('user-html').locator('.user-centre__more .van-cell__title').allTextContents(), T)
+      .toEqual(['我的收藏', '在线客服', '区域代理'])
+    await context.close()
+  })
+})
