@@ -10,6 +10,7 @@ import type { Db } from './database'
 import { seedCatalogue } from './seed-catalogue'
 import { seedPayments } from './seed-payments'
 import { seedMember } from './seed-member'
+import { seedAgency } from './seed-agency'
 import type { Fund, NewUser } from './schema'
 
 export interface DemoAccount {
@@ -94,7 +95,10 @@ export async function seedDemo(
     ).map((row) => row.account),
   )
   const missing = DEMO_ACCOUNTS.filter((a) => !existing.has(a.account))
-  if (missing.length === 0) return seedMember(db, { clock })
+  if (missing.length === 0) {
+    await seedMember(db, { clock })
+    return seedAgency(db, { clock })
+  }
 
   // Each account gets its own salt; hashing them together keeps start-up short.
   const hashes = await Promise.all(missing.map(() => hashPassword(password)))
@@ -139,4 +143,5 @@ export async function seedDemo(
     }
   })
   await seedMember(db, { clock })
+  await seedAgency(db, { clock })
 }

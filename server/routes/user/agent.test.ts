@@ -193,6 +193,9 @@ describe('agency endpoints', () => {
   })
 
   describe('accounts and invite codes', () => {
+    // The demo agent's own demo codes would only be in the way here.
+    beforeEach(() => t.db.deleteFrom('invite_codes').execute())
+
     it('opens an account by mobile below the agent, without a password anyone knows', async () => {
       const reply = await get<{ user_id: number }>(TOP, '/user/Agent/addSubUser', {
         mobile: '13912345678',
@@ -342,6 +345,9 @@ describe('agency endpoints', () => {
     }
 
     it('pays each agent of a three-level chain its rate difference on the paid amount, adding up to the top rate', async () => {
+      const bonusBefore = (
+        await t.db.selectFrom('users').select('bonus_fen').where('id', '=', id(TOP)).executeTakeFirstOrThrow()
+      ).bonus_fen
       const sn = await paidOrder(10) // 599.00
       const credited = await t.db
         .selectFrom('ledger')
@@ -363,7 +369,7 @@ describe('agency endpoints', () => {
         .select('bonus_fen')
         .where('id', '=', id(TOP))
         .executeTakeFirstOrThrow()
-      expect(bonus.bonus_fen).toBe(1198)
+      expect(bonus.bonus_fen).toBe(bonusBefore + 1198)
 
       // The reports are these entries.
       expect((await get(TOP, '/user/user/brokerageDay', { begin: '2025-03-01', end: '2025-03-01' })).data).toEqual({
@@ -384,10 +390,30 @@ describe('agency endpoints', () => {
         (await get(TOP, '/user/user/brokerageStat', { user_id: id(BUYER), begin: '2025-03-01', end: '2025-03-01' }))
           .data,
       ).toMatchObject({ bet_account: '599.00', loss_account: '9401.00' })
-      expect((await get(TOP, '/user/user/brokerageDay', { begin: '2025-02-27', end: '2025-02-28' })).data).toEqual({
+      expect((await get(TOP, '/user/user/brokerageDay', { begin: '2025-02-20', end: '2025-02-21' })).data).toEqual({
         brokerage: '0.00',
         bet_account: '0.00',
       })
+    })
+
+    it('seeds a demo order whose commissions reached the demo agent two days ago, and two demo codes', async () => {
+      const entries = await t.db
+        .selectFrom('agent_commissions')
+        .select(['agent_id', 'rate_tenths'])
+        .orderBy('id')
+        .execute()
+      expect(entries).toEqual([
+        { agent_id: id(LOW), rate_tenths: 20 },
+        { agent_id: id(MID), rate_tenths: 10 },
+        { agent_id: id(TOP), rate_tenths: 20 },
+      ])
+      const stat = await get<{ brokerage: string }>(TOP, '/user/user/brokerageDay', {
+        begin: '2025-02-27',
+        end: '2025-03-01',
+      })
+      expect(stat.data.brokerage).not.toBe('0.00')
+      const codes = await get<{ items: { status: number }[] }>(TOP, '/user/Agent/getInviteCodeList', { page: 1 })
+      expect(codes.data.items.map((c) => c.status).sort()).toEqual([0, 2])
     })
 
     it('pays nothing to a level whose rebate is not above the one below, and nothing to members', async () => {
