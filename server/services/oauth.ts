@@ -57,6 +57,24 @@ function bindRow(userId: number, identity: OAuthIdentity, now: Date) {
   }
 }
 
+/**
+ * Records the binding. SQLite runs our transactions one at a time, so the
+ * check before it decides; where a database lets two run side by side the
+ * unique indexes do, and their refusal is the same as the check's.
+ */
+async function insertBinding(db: Db, userId: number, identity: OAuthIdentity, now: Date): Promise<void> {
+  try {
+    await db
+      .insertInto('oauth_accounts')
+      .values(bindRow(userId, identity, now))
+      .execute()
+  } catch (error) {
+    if (/unique|duplicate/i.test(String((error as Error | undefined)?.message)))
+      throw new AppError(E.oauthBoundElsewhere)
+    throw error
+  }
+}
+
 /** Sign-in with an OAuth account that is bound to a member; refused (the phone then asks for a number) otherwise. */
 export async function oauthSignIn(
   db: Db,
@@ -113,10 +131,7 @@ export async function registerOauthMember(
       })
       .returning('id')
       .executeTakeFirstOrThrow()
-    await trx
-      .insertInto('oauth_accounts')
-      .values(bindRow(user.id, identity, now))
-      .execute()
+    await insertBinding(trx, user.id, identity, now)
     const token = await createSession(trx, user.id, { ttlDays, clock })
     return { account: mobile, user_id: user.id, token }
   })
@@ -149,10 +164,7 @@ export async function bindOauthAccount(
       .where('service', '=', identity.service)
       .executeTakeFirst()
     if (own) throw new AppError(E.oauthAlreadyBound)
-    await trx
-      .insertInto('oauth_accounts')
-      .values(bindRow(member.id, identity, clock()))
-      .execute()
+    await insertBinding(trx, member.id, identity, clock())
     await trx.updateTable('users').set({ weixin_is_verify: 1 }).where('id', '=', member.id).execute()
   })
 }

@@ -142,6 +142,22 @@ describe('OAuth sign-in and binding', () => {
     refused(await post('/user/Account/bindOauthUser', proofOf(await authorize(DEVICE_B)), first), E.oauthAlreadyBound)
   })
 
+  it('binds a WeChat account to one member only when two bind it at once', async () => {
+    const first = await signIn(t.db, MEMBER, t.clock)
+    const second = await signIn(t.db, OTHER, t.clock)
+    const [a, b] = [await authorize(DEVICE_A), await authorize(DEVICE_A)]
+    const replies = await Promise.all([
+      t.app.inject({ method: 'POST', url: `/user/Account/bindOauthUser?_tid=${first}`, ...form(proofOf(a)) }),
+      t.app.inject({ method: 'POST', url: `/user/Account/bindOauthUser?_tid=${second}`, ...form(proofOf(b)) }),
+    ])
+    expect(replies.map((r) => r.statusCode)).toEqual([200, 200])
+    expect(replies.map((r) => r.json<Envelope>().status).sort()).toEqual(
+      [Status.ok, E.oauthBoundElsewhere.status].sort(),
+    )
+    const rows = await t.db.selectFrom('oauth_accounts').select('user_id').execute()
+    expect(rows).toHaveLength(1)
+  })
+
   it('refuses to register a number that is already a member', async () => {
     const auth = await authorize(DEVICE_B, 'qq')
     const reply = await post('/user/Account/registerOauthUser', {
