@@ -45,12 +45,14 @@ describe('member screens', () => {
       const admin = await signIn(t.db, ADMIN, t.clock)
       const reply = await get<PagedRows<Order>>(admin, '/order/Order/getAllOrderList', {
         page: '1',
-        var_page: '5',
+        var_page: '50',
         order_status: '0',
       })
       expect(reply.status).toBe('0')
-      expect(reply.data.items.map((o) => o.order_status).sort()).toEqual([2, 3])
-      expect(reply.data.items[0]).toMatchObject({ consignee: '一级会员乙', province: '广东省', district: '南山区' })
+      const buyer = await userIdOf('13800000013')
+      const theirs = reply.data.items.filter((o) => o.user_id === buyer)
+      expect(theirs.map((o) => o.order_status).sort()).toEqual([2, 3])
+      expect(theirs[0]).toMatchObject({ consignee: '一级会员乙', province: '广东省', district: '南山区' })
     })
 
     it.each([
@@ -88,6 +90,37 @@ describe('member screens', () => {
       expect(order).toEqual({ order_status: 3, admin_ensure: 1 })
       expect((await get(admin, '/order/Order/adminEnsure', { order_id: orderId })).status).toBe('0043208')
       expect((await get(admin, '/order/Order/adminEnsure', { order_id: '999999' })).status).toBe('0043206')
+    })
+
+    it('an administrator cancels a member’s payable order; another member cannot', async () => {
+      const buyer = await signIn(t.db, OTHER, t.clock)
+      const address = await post<{ address_id: number }>(buyer, '/user/Address/addAddress', {
+        consignee: '张三',
+        mobile: '13912345678',
+        province: '广东省',
+        city: '深圳市',
+        district: '南山区',
+        address: '科技园1号',
+      })
+      const bought = await post<{ order_id: number }>(buyer, '/order/Order/buyNowOrder', {
+        goods_id: '106',
+        goods_number: '1',
+        address_id: String(address.data.address_id),
+      })
+      const orderId = String(bought.data.order_id)
+      const member = await signIn(t.db, MEMBER, t.clock)
+      expect((await get(member, '/order/Order/concelOrder', { order_id: orderId })).status).toBe('0043206')
+      const admin = await signIn(t.db, ADMIN, t.clock)
+      expect(await get(admin, '/order/Order/concelOrder', { order_id: orderId })).toMatchObject({
+        status: '0',
+        msg: '订单已经取消',
+      })
+      const order = await t.db
+        .selectFrom('orders')
+        .select('order_status')
+        .where('id', '=', Number(orderId))
+        .executeTakeFirstOrThrow()
+      expect(order.order_status).toBe(4)
     })
 
     it('the profile says who is an administrator', async () => {

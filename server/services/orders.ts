@@ -376,3 +376,20 @@ export async function adminConfirmReceipt(
   const exists = await db.selectFrom('orders').select('id').where('id', '=', orderId).executeTakeFirst()
   throw new AppError(exists ? E.orderNotReceivable : E.orderNotFound)
 }
+
+/**
+ * A cancel as the asking member may make it: their own payable order, or,
+ * for an administrator, any member's (the administrator's order list offers
+ * it). Its goods go back to stock either way.
+ */
+export async function cancelOrderAs(
+  db: Db,
+  actor: { id: number; role: string },
+  orderId: number,
+  clock: Clock,
+): Promise<void> {
+  if (actor.role !== 'admin') return cancelOrder(db, actor.id, orderId, clock)
+  const order = await db.selectFrom('orders').select('user_id').where('id', '=', orderId).executeTakeFirst()
+  if (!order) throw new AppError(E.orderNotFound)
+  return cancelOrder(db, order.user_id, orderId, clock)
+}

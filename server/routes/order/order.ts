@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify'
 import type { AppDeps } from '../../deps'
 import { E } from '../../errors'
 import { ORDER_QUANTITY, TEXT_LIMITS } from '../../../contract/rules'
-import { buyNow, cancelOrder, confirmReceipt, getOrder, listOrders } from '../../services/orders'
+import { buyNow, cancelOrderAs, confirmReceipt, getOrder, listOrders } from '../../services/orders'
 import { memberAction, type FieldSpec } from '../action'
 import { id } from '../fields'
 import { page, varPage } from '../paging'
@@ -78,7 +78,7 @@ export function orderOrderRoutes(app: FastifyInstance, deps: AppDeps): void {
     '/order/Order/concelOrder',
     { method: 'GET', fields: { order_id: orderId }, okMsg: '订单已经取消' },
     async (fields, { member }) => {
-      await cancelOrder(deps.db, member.id, Number(fields.order_id), deps.clock)
+      await cancelOrderAs(deps.db, member, Number(fields.order_id), deps.clock)
       return null
     },
   )
