@@ -27,6 +27,20 @@ export function qrPicture(link: string): Promise<Buffer> {
   return QRCode.toBuffer(link, { type: 'png', errorCorrectionLevel: 'M', margin: 2, width: 360 })
 }
 
+/** Where the share message's picture lives, relative to the server's address. */
+export const SHARE_PICTURE_PATH = '/product/share.png'
+
+/** The picture a shared referral message carries: the shop's address as a QR code in the shop's colour. */
+export function sharePicture(origin: string): Promise<Buffer> {
+  return QRCode.toBuffer(origin, {
+    type: 'png',
+    errorCorrectionLevel: 'M',
+    margin: 3,
+    width: 300,
+    color: { dark: '#E44346', light: '#FFFFFF' },
+  })
+}
+
 export interface ReferredRegistration {
   mobile: string
   verify_code: string

@@ -338,6 +338,12 @@ describe('referral QR and registration page', () => {
     expect(PNG.sync.read(picture.rawPayload).width).toBeGreaterThan(100)
   })
 
+  it('serves the picture a shared referral message carries', async () => {
+    const picture = await t.app.inject({ method: 'GET', url: '/product/share.png' })
+    expect(picture.headers['content-type']).toBe('image/png')
+    expect(PNG.sync.read(picture.rawPayload).width).toBe(300)
+  })
+
   it('serves the registration page under a strict content policy', async () => {
     const page = await t.app.inject({ method: 'GET', url: `/mobile/mobile/register?recommend=${MEMBER}` })
     expect(page.headers['content-type']).toMatch(/^text\/html/)

@@ -2,7 +2,14 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { MOBILE } from '../../../contract/rules'
 import type { AppDeps } from '../../deps'
-import { qrPicture, qrPictureAddress, QR_PICTURE_PATH, registrationLink } from '../../services/referral'
+import {
+  qrPicture,
+  qrPictureAddress,
+  QR_PICTURE_PATH,
+  registrationLink,
+  SHARE_PICTURE_PATH,
+  sharePicture,
+} from '../../services/referral'
 import { memberAction } from '../action'
 
 const accountPattern = new RegExp(MOBILE.pattern)
@@ -32,4 +39,12 @@ export function weixinWxQrcodeRoutes(app: FastifyInstance, deps: AppDeps): void 
       .header('Cache-Control', 'public, max-age=86400')
       .send(await qrPicture(registrationLink(originOf(request), account)))
   })
+
+  app.get(SHARE_PICTURE_PATH, async (request, reply) =>
+    reply
+      .header('Content-Type', 'image/png')
+      .header('X-Content-Type-Options', 'nosniff')
+      .header('Cache-Control', 'public, max-age=86400')
+      .send(await sharePicture(originOf(request))),
+  )
 }
