@@ -2,7 +2,7 @@
  * The security centre: the member's avatar, account, nickname and WeChat
  * binding, the picture sheet of a new avatar and the binding of WeChat.
  */
-import { computed, ref } from 'vue'
+import { ref } from 'vue'
 import type { PickedPicture } from '../../../platform/types'
 import { isOk } from '../../../core/api-client'
 import { E } from '../../../core/events'
@@ -22,8 +22,6 @@ export function useSecurityCentre() {
   const nickname = ref(String(user.user_name ?? ''))
   const weixinBound = Number(user.weixin_is_verify) === 1
   const sheetShown = ref(false)
-  const uploading = ref(false)
-  const avatarAddress = computed(() => avatar.value)
   let binding = false
 
   core.onEvent(E.nickname, ({ nickName }) => {
@@ -52,7 +50,6 @@ export function useSecurityCentre() {
     } finally {
       platform.gallery.release(picture)
     }
-    uploading.value = true
     const waiting = platform.ui.showWaiting('上传中…')
     const outcome = await uploadAvatar(platform, {
       apiUrl: core._config.apiUrl,
@@ -61,7 +58,6 @@ export function useSecurityCentre() {
       onProgress: (percent) => waiting.setTitle(`上传中 ${percent}%`),
     })
     waiting.close()
-    uploading.value = false
     platform.gallery.release(shrunk)
     if (outcome.kind === 'failed') return core.toast('头像上传失败，请过会重试！')
     sheetShown.value = false
@@ -131,12 +127,11 @@ export function useSecurityCentre() {
   }
 
   return {
-    avatar: avatarAddress,
+    avatar,
     account,
     nickname,
     weixinBound,
     sheetShown,
-    uploading,
     toggleSheet,
     pickFrom,
     bindWeixin,
