@@ -99,4 +99,16 @@ describe('regional agents', () => {
     expect(record.textContent).toContain('昨日销售额9600.00')
     expect(record.querySelector('.agent-record__amount p')!.textContent).toBe(`${sign}96.00`)
   })
+
+  it('the form shows the blue bar, and leaving it gives the main frame back its own colour', async () => {
+    app = await mountApp({ stores: { shared: { $state: SESSION } } })
+    app.open(W.agentApply)
+    await app.settle()
+    expect(app.fake.statusBar).toEqual({ style: 'light', background: '#1E74DC' })
+    app.open(W.main)
+    await app.settle()
+    app.fake.windows.close(W.agentApply)
+    await app.settle()
+    expect(app.fake.statusBar).toEqual({ style: 'light', background: '#E44346' })
+  })
 })
