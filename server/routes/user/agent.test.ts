@@ -311,7 +311,7 @@ describe('agency endpoints', () => {
   })
 
   describe('commissions', () => {
-    async function paidOrder(pieces: number) {
+    async function paidOrder(pieces: number, racers = 1) {
       const buyer = await tokenOf(BUYER)
       await t.db.updateTable('users').set({ balance_fen: 1_000_000 }).where('id', '=', id(BUYER)).execute()
       const address = await t.app.inject({
@@ -336,11 +336,13 @@ describe('agency endpoints', () => {
         }),
       })
       const { order_id, order_sn } = order.json<Reply<{ order_id: number; order_sn: string }>>().data
-      const pay = await t.app.inject({
-        method: 'GET',
-        url: `/order/Payment/orderPay?_tid=${buyer}&order_id=${order_id}&pay_id=3&pay_type=1`,
-      })
-      expect(pay.json()).toMatchObject({ status: '0' })
+      const pay = () =>
+        t.app.inject({
+          method: 'GET',
+          url: `/order/Payment/orderPay?_tid=${buyer}&order_id=${order_id}&pay_id=3&pay_type=1`,
+        })
+      const replies = await Promise.all(Array.from({ length: racers }, pay))
+      expect(replies.filter((r) => r.json<Reply>().status === '0')).toHaveLength(1)
       return order_sn
     }
 
@@ -414,6 +416,17 @@ describe('agency endpoints', () => {
       expect(stat.data.brokerage).not.toBe('0.00')
       const codes = await get<{ items: { status: number }[] }>(TOP, '/user/Agent/getInviteCodeList', { page: 1 })
       expect(codes.data.items.map((c) => c.status).sort()).toEqual([0, 2])
+    })
+
+    it('pays the commissions of an order once, however many payments of it race', async () => {
+      const sn = await paidOrder(1, 12)
+      const rows = await t.db
+        .selectFrom('ledger')
+        .select('user_id')
+        .where('kind', '=', 'agent_commission')
+        .where('ref', '=', sn)
+        .execute()
+      expect(rows.map((r) => r.user_id)).toEqual([id(LOW), id(MID), id(TOP)])
     })
 
     it('pays nothing to a level whose rebate is not above the one below, and nothing to members', async () => {
