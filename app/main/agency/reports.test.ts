@@ -127,6 +127,33 @@ describe('agency reports', () => {
     expect(el(W.commission).textContent).toContain('暂无数据')
   })
 
+  it('pages the details up to the last page, and a new range starts again at page 1 with page 2 next', async () => {
+    await open(W.commission)
+    const entry = { lott_name: '智能运动手表', expect: 'DEMO1', order_amount: '1.00', user_count: 0, brokerage: '0.02' }
+    app.fake.http.reply('/user/user/agentExpectStat', (r: { query: Record<string, string> }) => ({
+      status: '0',
+      data: { data: [{ ...entry, expect: `${r.query.begin}#${r.query.page}` }], last_page: 3 },
+    }))
+    await shortcut('昨天')
+    await app.pullUp()
+    await app.settle()
+    await app.pullUp()
+    await app.settle()
+    await app.pullUp()
+    await app.settle()
+    const pages = () =>
+      app.fake.http.requests
+        .filter((r) => r.path.endsWith('/agentExpectStat'))
+        .map((r) => `${r.query.begin}#${r.query.page}`)
+    // The list ends at page 3, its last.
+    expect(pages().slice(1)).toEqual(['2024-03-09#1', '2024-03-09#2', '2024-03-09#3'])
+    expect(el(W.commission).querySelectorAll('.commission__entry')).toHaveLength(3)
+    await shortcut('一周')
+    await app.pullUp()
+    await app.settle()
+    expect(pages().slice(4, 6)).toEqual(['2024-03-03#1', '2024-03-03#2'])
+  })
+
   it("shows a subordinate's statement under the masked mobile, not the reply's name", async () => {
     await open(W.subStatement, { user_id: 31, user_token: '13**31' })
     expect(el(W.subStatement).querySelector('.statement__name')!.textContent).toBe('13**31')
