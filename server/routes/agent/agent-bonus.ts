@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import type { AppDeps } from '../../deps'
+import { regionalAgentBonuses } from '../../services/regional-agents'
 import { listImprest } from '../../services/statements'
 import { memberAction } from '../action'
 import { page, varPage } from '../paging'
@@ -11,5 +12,14 @@ export function agentAgentBonusRoutes(app: FastifyInstance, deps: AppDeps): void
     '/agent/AgentBonus/getAgentImprestList',
     { method: 'GET', fields: { page, var_page: varPage } },
     async (fields, { member }) => listImprest(deps.db, member.id, fields),
+  )
+
+  // The regional agent's bonus records; anyone who is no approved regional agent is told so ("0041012").
+  memberAction(
+    app,
+    deps,
+    '/agent/AgentBonus/getAgentBonusList',
+    { method: 'GET', fields: { page, var_page: varPage } },
+    async (fields, { member }) => regionalAgentBonuses(deps.db, member.id, fields),
   )
 }

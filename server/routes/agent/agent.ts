@@ -2,12 +2,12 @@ import type { FastifyInstance } from 'fastify'
 import { TEXT_LIMITS } from '../../../contract/rules'
 import type { AppDeps } from '../../deps'
 import { E } from '../../errors'
-import { applyRegionalAgent, regionalAgentBonuses, regionalAgentInfo } from '../../services/regional-agents'
+import { applyRegionalAgent, regionalAgentInfo } from '../../services/regional-agents'
 import { memberAction } from '../action'
 import { mobile } from '../fields'
 import { page, varPage } from '../paging'
 
-/** The regional agents' application, summary and bonus records. */
+/** The regional agents' application and summary. */
 export function agentAgentRoutes(app: FastifyInstance, deps: AppDeps): void {
   // The form checks nothing itself: every field is required here, with its own refusal.
   memberAction(
@@ -43,13 +43,5 @@ export function agentAgentRoutes(app: FastifyInstance, deps: AppDeps): void {
     '/agent/Agent/getAgentInfo',
     { method: 'GET', fields: { page, var_page: varPage } },
     async (_fields, { member }) => regionalAgentInfo(deps.db, member.id, deps.clock),
-  )
-
-  memberAction(
-    app,
-    deps,
-    '/agent/AgentBonus/getAgentBonusList',
-    { method: 'GET', fields: { page, var_page: varPage } },
-    async (fields, { member }) => regionalAgentBonuses(deps.db, member.id, fields),
   )
 }
