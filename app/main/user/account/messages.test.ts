@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest'
+import { PullRefresh, Tabs } from 'vant'
 import { W } from '../../../core/windows'
 import type { RecordedRequest } from '../../../platform/fake'
 import { mountApp, type MountedApp } from '../../../testing/mount-app'
@@ -52,6 +53,21 @@ describe('messages and notices', () => {
     const shown = [...app.windowEl(W.actMessage)!.querySelectorAll('.message__title')].map((el) => el.textContent)
     expect(shown).toEqual(['标题5', '标题1'])
     expect(app.windowEl(W.actMessage)!.querySelector('.message__greeting')!.textContent).toBe('会员您好：')
+  })
+
+  it('a tab only swiped to stays unloaded until the member pulls it down', async () => {
+    await start()
+    app.fake.http.reply('/user/UserMessage/getUserMessageList', ok({ items: [], total_page: 0 }))
+    app.open(W.actMessage)
+    await app.settle()
+    app.wrapper.findComponent(Tabs).vm.$emit('update:active', 3)
+    await app.settle()
+    expect(sent('/getUserMessageList').map((q) => q.msg_type)).toEqual(['5'])
+    const pull = app.wrapper.findAllComponents(PullRefresh).find((c) => c.attributes('data-msg-type') === '3')!
+    pull.vm.$emit('update:modelValue', true)
+    pull.vm.$emit('refresh')
+    await app.settle()
+    expect(sent('/getUserMessageList').map((q) => q.msg_type)).toEqual(['5', '3'])
   })
 
   it('the notices list ends when the counter passes data.total, each notice with its formatted text', async () => {

@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest'
+import { PullRefresh } from 'vant'
 import { W } from '../../../core/windows'
 import { mountApp, type MountedApp } from '../../../testing/mount-app'
 import { regionLine, regionPicked } from './use-regional-agent'
@@ -110,5 +111,30 @@ describe('regional agents', () => {
     app.fake.windows.close(W.agentApply)
     await app.settle()
     expect(app.fake.statusBar).toEqual({ style: 'light', background: '#E44346' })
+  })
+
+  it('a pull-down of the summary asks again after 1500 ms with the same fields', async () => {
+    app = await mountApp({ stores: { shared: { $state: SESSION } } })
+    app.fake.http.reply('/agent/Agent/getAgentInfo', {
+      status: '0',
+      msg: '',
+      data: { history_bonus: '1', order_total: '2', original_margin: '3', paid_margin: '4', region_name: '南山区' },
+    })
+    app.open(W.agent)
+    await app.settle()
+    const pull = app.wrapper.findAllComponents(PullRefresh).at(-1)!
+    pull.vm.$emit('update:modelValue', true)
+    pull.vm.$emit('refresh')
+    await app.settle()
+    app.fake.timers.advance(1499)
+    await app.settle()
+    expect(app.fake.http.requests).toHaveLength(1)
+    app.fake.timers.advance(1)
+    await app.settle()
+    expect(app.fake.http.requests.map((r) => [r.query.page, r.query.var_page])).toEqual([
+      ['1', '10'],
+      ['1', '10'],
+    ])
+    expect(pull.props('modelValue')).toBe(false)
   })
 })
