@@ -11,6 +11,16 @@ const ALLOWED = {
   ALLOWED_ATTR: ['style', 'src', 'alt', 'href'],
 }
 
+const ESCAPES: Readonly<Record<string, string>> = {
+  '&': '&amp;',
+  '<': '&lt;',
+  '>': '&gt;',
+  '"': '&quot;',
+  "'": '&#39;',
+}
+
 export function sanitizeRichText(html: string): string {
+  // Where DOMPurify cannot work it hands its input back untouched: show the text as text then.
+  if (!DOMPurify.isSupported) return html.replace(/[&<>"']/g, (c) => ESCAPES[c]!)
   return DOMPurify.sanitize(html, ALLOWED)
 }
