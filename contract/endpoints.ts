@@ -13,6 +13,7 @@ import type { PaymentEndpoints } from './endpoints/payments'
 import type { AgencyEndpoints } from './endpoints/agency'
 import type { WalletEndpoints } from './endpoints/wallet'
 import type { MemberEndpoints } from './endpoints/member'
+import type { VersionEndpoints } from './endpoints/version'
 
 export type { Field, Yuan, PagedRows, UserProfile, SmsAct } from './wire'
 export { SMS_ACTS } from './wire'
@@ -30,6 +31,7 @@ export interface Endpoints
     PaymentEndpoints,
     AgencyEndpoints,
     MemberEndpoints,
+    VersionEndpoints,
     WalletEndpoints {}
 
 export type ApiPath = keyof Endpoints

@@ -150,6 +150,9 @@ export const E = {
   inviteCodeUnusable: { status: '0045024', msg: '邀请码无效或已停用' },
   reportDateInvalid: { status: '0045031', msg: '请选择正确的日期' },
   reportRangeInvalid: { status: '0045032', msg: '开始日期不能大于截止日期' },
+
+  // Releases of the client.
+  noRelease: { status: '0046001', msg: '暂无版本信息' },
 } as const satisfies Record<string, Refusal>
 
 /** Thrown by services and hooks; the error handler turns it into a reply envelope with HTTP 200. */

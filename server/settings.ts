@@ -3,6 +3,7 @@
  * Every known variable is validated strictly; a malformed value stops the
  * server with a message naming the variable and the value it got.
  */
+import { createPublicKey } from 'node:crypto'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { SANDBOX_APP_ID } from '../contract/endpoints/payments'
@@ -39,6 +40,18 @@ export interface Settings {
   /** Whether the built-in OAuth provider stands in for WeChat and QQ sign-in. */
   oauthSandbox: boolean
   connections: ConnectionLimits
+  /** Folder the release packages are kept in and served from under "/release/"; absolute. */
+  releaseDir: string
+  /**
+   * The Ed25519 private key (PEM) `npm run release` signs with; absolute. Only
+   * the release script reads it; it lives outside the repository, never here.
+   */
+  releaseKeyFile: string | null
+  /**
+   * Pins the release key (base64 SPKI DER of the public key): a release whose
+   * signature does not verify under it is neither registered nor offered.
+   */
+  releasePublicKey: string | null
 }
 
 /**
@@ -77,6 +90,9 @@ export const KNOWN_SETTINGS = [
   'REQUEST_TIMEOUT_MS',
   'KEEP_ALIVE_TIMEOUT_MS',
   'MAX_CONNECTIONS',
+  'RELEASE_DIR',
+  'RELEASE_KEY_FILE',
+  'RELEASE_PUBLIC_KEY',
 ] as const
 
 /**
@@ -175,6 +191,9 @@ export function parseSettings(env: Env = process.env, root: string = REPO_ROOT):
         return n >= 1 ? n : refuse('must be a whole number of connections, at least 1')
       }),
     },
+    releaseDir: setting('RELEASE_DIR', path.resolve(root, 'data/releases'), (raw) => path.resolve(root, raw)),
+    releaseKeyFile: setting<string | null>('RELEASE_KEY_FILE', null, (raw) => path.resolve(root, raw)),
+    releasePublicKey: setting<string | null>('RELEASE_PUBLIC_KEY', null, parseEd25519PublicKey),
   }
   // Node refuses a headers limit longer than the whole request's.
   if (settings.connections.headersTimeoutMs > settings.connections.requestTimeoutMs) {
@@ -195,6 +214,16 @@ export function parseSettings(env: Env = process.env, root: string = REPO_ROOT):
 
   if (problems.length > 0) throw new SettingsError(problems)
   return settings
+}
+
+function parseEd25519PublicKey(raw: string): string | Refused {
+  try {
+    const key = createPublicKey({ key: Buffer.from(raw, 'base64'), format: 'der', type: 'spki' })
+    if (key.asymmetricKeyType === 'ed25519') return raw
+  } catch {
+    // refused below
+  }
+  return refuse('must be an Ed25519 public key, base64 of its SPKI DER form')
 }
 
 function milliseconds(raw: string): number | Refused {

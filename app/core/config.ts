@@ -18,6 +18,12 @@ export interface CoreConfig {
   readonly payAppId: string
   /** Base address of the payment gateway; its bill endpoint is appended. No trailing slash. */
   readonly payGatewayUrl: string
+  /** Scheme and host of the version server the automatic update check asks. No trailing slash. */
+  readonly versionUrl: string
+  /** The test build's download pages, which the manual check opens in debug mode. */
+  readonly testBuildUrls: { readonly android: string; readonly ios: string }
+  /** The app's page in the App Store, which the manual check opens on iOS outside debug mode. */
+  readonly appStoreUrl: string
 }
 
 /** The build settings `createConfig` reads (Vite's `import.meta.env`). */
@@ -35,6 +41,13 @@ export interface ConfigEnv {
   VITE_PAY_APP_ID?: string
   /** Payment gateway address; empty or absent means the sandbox on the business server. */
   VITE_PAY_GATEWAY_URL?: string
+  /** Version server; empty or absent means the business server. */
+  VITE_VERSION_URL?: string
+  /** Test build download pages; empty or absent means the server's `/download/android` and `/download/ios`. */
+  VITE_TEST_BUILD_ANDROID_URL?: string
+  VITE_TEST_BUILD_IOS_URL?: string
+  /** The App Store page; empty or absent means `DEFAULT_APP_STORE_URL`. */
+  VITE_APP_STORE_URL?: string
   [setting: string]: unknown
 }
 
@@ -63,6 +76,11 @@ function debugFlag(value: string | boolean | undefined): boolean {
 /** The service line until a deployment sets its own. */
 export const DEFAULT_SERVICE_TEL = '400-000-2120'
 
+/** The app's store page until a deployment sets its own. */
+export const DEFAULT_APP_STORE_URL = 'https://apps.apple.com/cn/app/corvane'
+
+const setting = (value: unknown) => (typeof value === 'string' ? value.trim() : '')
+
 /** Builds `_config` from the build settings and the page's origin. */
 export function createConfig({ env, origin }: CreateConfigOptions): CoreConfig {
   const configured = (env.VITE_API_URL ?? '').trim()
@@ -76,6 +94,12 @@ export function createConfig({ env, origin }: CreateConfigOptions): CoreConfig {
       /\/+$/,
       '',
     ),
+    versionUrl: (setting(env.VITE_VERSION_URL) || base).replace(/\/+$/, ''),
+    testBuildUrls: Object.freeze({
+      android: setting(env.VITE_TEST_BUILD_ANDROID_URL) || `${base.replace(/\/+$/, '')}/download/android`,
+      ios: setting(env.VITE_TEST_BUILD_IOS_URL) || `${base.replace(/\/+$/, '')}/download/ios`,
+    }),
+    appStoreUrl: setting(env.VITE_APP_STORE_URL) || DEFAULT_APP_STORE_URL,
   })
 }
 

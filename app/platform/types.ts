@@ -452,6 +452,55 @@ export interface AppCode {
   reloadIfReleased(): Promise<boolean>
 }
 
+// ---------------------------------------------------------------- updates
+
+export type DownloadState = 'started' | 'connected' | 'receiving' | 'finished'
+
+/** A download's state with the bytes so far; `totalSize` is 0 while the size is unknown. */
+export interface DownloadProgress {
+  state: DownloadState
+  downloadedSize: number
+  totalSize: number
+}
+
+/** How a download ended: the HTTP status (0 when no reply came) and the file's name in the update folder. */
+export interface DownloadResult {
+  status: number
+  file: string
+}
+
+/** What the version server vouches for: a package is installed only when all of it matches. */
+export interface PackageTrust {
+  version: string
+  /** Bytes. */
+  size: number
+  /** SHA-256, lower-case hex. */
+  sha256: string
+  /** Ed25519 over `releaseMessage(version, size, sha256)` by the release key, base64. */
+  signature: string
+}
+
+/** Resource updates: the update folder, installing a package, starting afresh. */
+export interface Updates {
+  /** Downloads `url` into the update folder, reporting each state change. Never rejects. */
+  download(url: string, onProgress: (progress: DownloadProgress) => void): Promise<DownloadResult>
+  /**
+   * Checks the downloaded `file` against `trust` (size, digest, the release
+   * key's signature, the version inside) and installs it to run from the next
+   * start. Rejects with an `Error` naming the fault; nothing is installed then.
+   */
+  install(file: string, trust: PackageTrust): Promise<void>
+  /** Removes the update folder with its contents; resolves false when there was none. */
+  removeDownloads(): Promise<boolean>
+  /** Starts the app afresh from the launch window, on the installed resources. */
+  restart(): void
+  /**
+   * The running version has started. Until a freshly installed version says
+   * so (within a few seconds), the runtime brings the previous one back.
+   */
+  markReady(): void
+}
+
 // ---------------------------------------------------------------- log
 
 /** The runtime's console: one line of text per call. */
@@ -479,4 +528,5 @@ export interface Platform {
   log: Log
   startScreen: StartScreen
   code: AppCode
+  updates: Updates
 }

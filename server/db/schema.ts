@@ -516,6 +516,20 @@ export interface Database {
   regional_agents: RegionalAgentsTable
   regional_agent_bonuses: RegionalAgentBonusesTable
   withdrawals: WithdrawalsTable
+  releases: ReleasesTable
+}
+
+/** A signed resource package of the client, offered by the version endpoint; the newest row is the current release. */
+export interface ReleasesTable {
+  id: Generated<number>
+  version: string
+  file_name: string
+  size: number
+  /** Lower-case hex. */
+  sha256: string
+  /** Ed25519 over the release message, base64. */
+  signature: string
+  created_at: string
 }
 
 export type User = Selectable<UsersTable>

@@ -42,6 +42,7 @@ import { userEarningsRoutes } from './user/earnings'
 import { orderAdminRoutes } from './order/admin-order'
 import { orderAfterSalesRoutes } from './order/after-sales'
 import { agentAgentRoutes } from './agent/agent'
+import { versionIndexRoutes } from './version/index'
 
 export async function registerRoutes(app: FastifyInstance, deps: AppDeps, distDir: string): Promise<void> {
   userUserRoutes(app, deps)
@@ -79,6 +80,7 @@ export async function registerRoutes(app: FastifyInstance, deps: AppDeps, distDi
 
   if (deps.settings.demo && deps.sms instanceof SmsOutbox) devOutboxRoutes(app, deps.sms)
 
+  await versionIndexRoutes(app, deps)
   await staticAssetRoutes(app)
   await clientRoutes(app, distDir)
 }

@@ -33,6 +33,7 @@ import {
 import { createManualClock, type ManualClock } from './manual-clock'
 import { createMemoryStore, type MemoryStore } from './memory-store'
 import { createFakeAppCode, type FakeAppCode } from './fake-app-code'
+import { createFakeUpdates, type FakeUpdates } from './fake-updates'
 import { createStartScreen, type ClosingStartScreen } from '../start-screen'
 import type { Extras, Log, OperatingSystem, Platform, PushInfo, Runtime, WindowManager, WindowStyles } from '../types'
 
@@ -86,6 +87,7 @@ export interface FakePlatform extends Platform {
   /** Closes by the real rule on the manual clock; `closed` tells. */
   startScreen: ClosingStartScreen
   code: FakeAppCode
+  updates: FakeUpdates
 
   readonly toasts: string[]
   readonly alerts: AlertRecord[]
@@ -197,6 +199,7 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
     log: { lines, write: (line) => void lines.push(line) },
     startScreen: createStartScreen(timers, () => {}),
     code: createFakeAppCode(timers),
+    updates: createFakeUpdates(),
 
     toasts: ui.toasts,
     alerts: ui.alerts,
@@ -275,3 +278,4 @@ export {
 } from './fake-services'
 export type { MemoryStore } from './memory-store'
 export type { FakeAppCode } from './fake-app-code'
+export type { FakeDownloadScript, FakeUpdates } from './fake-updates'

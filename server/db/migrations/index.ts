@@ -12,6 +12,7 @@ import * as m0005 from './0005-payments'
 import * as m0007 from './0007-agency'
 import * as m0009 from './0009-member'
 import * as m0006 from './0006-wallet'
+import * as m0010 from './0010-releases'
 import * as m0008 from './0008-profile'
 
 const MIGRATIONS: Record<string, Migration> = {
@@ -23,6 +24,7 @@ const MIGRATIONS: Record<string, Migration> = {
   '0007-agency': m0007,
   '0009-member': m0009,
   '0006-wallet': m0006,
+  '0010-releases': m0010,
   '0008-profile': m0008,
 }
 
