@@ -83,10 +83,11 @@ describe('main frame', () => {
     expect(app.fake.opened.filter((o) => o.id === W.indHome && o.created)).toHaveLength(1)
   })
 
-  it('takes the status bar colour an agent window sends on leaving', async () => {
+  it('puts back the bar of the window on top when an agent window leaves with its blue', async () => {
     app = await start('true')
+    app.fake.ui.setStatusBar('light', '#1E74DC')
     app.fake.fire(W.main, E.uploadBarBackground, { barBackground: '#1E74DC' })
     await app.settle()
-    expect(app.fake.statusBar).toMatchObject({ background: '#1E74DC' })
+    expect(app.fake.statusBar).toMatchObject({ style: 'light', background: '#E44346' })
   })
 })

@@ -14,8 +14,6 @@ import { W, type PageWindowId } from '../../../core/windows'
 
 /** The status bar of the regional agent windows. */
 export const AGENT_BAR = '#1E74DC'
-/** The bar of the member windows the application form goes back to. */
-export const MEMBER_BAR = '#E44346'
 export const APPLIED = '信息提交完成，我们会在第一时间联系您'
 const NETWORK_ERROR = '网络错误，请联系管理员'
 const PULL_MS = 1500
@@ -69,8 +67,8 @@ export function useAgentApply() {
 
   // Whichever entry opened the form, its bar is the regional agents' blue.
   onMounted(() => core.platform.ui.setStatusBar('light', AGENT_BAR))
-  // The main frame sets the bar to what it is told, after this window has gone: it must hear its own colour.
-  onBeforeUnmount(() => core.fire(W.main, E.uploadBarBackground, { barBackground: MEMBER_BAR }))
+  // Tells the main frame that the blue bar is leaving, so the frame puts back the bar of the window beneath.
+  onBeforeUnmount(() => core.fire(W.main, E.uploadBarBackground, { barBackground: AGENT_BAR }))
 
   return {
     region,
