@@ -12,7 +12,11 @@ import './styles/app.css'
 /** The launch window's id, as the runtime names the app's first window. */
 const LAUNCH_WINDOW_ID = 'corvane-launch'
 
-const platform = createWebPlatform()
+const platform = createWebPlatform({
+  // A release is built with its own version name, which it then reports as installed.
+  identity: import.meta.env.VITE_APP_VERSION ? { versionName: String(import.meta.env.VITE_APP_VERSION) } : {},
+  updates: { publicKey: String(import.meta.env.VITE_UPDATE_PUBLIC_KEY ?? '').trim() },
+})
 const app = createApp({ render: () => h(WindowHost, { platform, pages }) })
 app.provide(PLATFORM_KEY, platform)
 app.provide(PAGES_KEY, pages)

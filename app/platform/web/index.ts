@@ -19,6 +19,7 @@ import { createWebStores, type WebStoresOptions } from './stores'
 import { createWebStartScreen } from './start-screen'
 import { createWebAppCode, reloadOnPreloadError } from './app-code'
 import { createConsoleLog, createWebTimers } from './timers'
+import { createWebUpdates, type WebUpdatesOptions } from './updates'
 import type { Platform } from '../types'
 
 export interface WebPlatformOptions {
@@ -33,6 +34,8 @@ export interface WebPlatformOptions {
   share?: WebShareOptions
   /** Whether the browser's back button closes the top window. @default true */
   browserBack?: boolean
+  /** The release key and the update worker; see `createWebUpdates`. */
+  updates?: Omit<WebUpdatesOptions, 'versionName'>
 }
 
 export function createWebPlatform(options: WebPlatformOptions = {}): Platform {
@@ -50,12 +53,13 @@ export function createWebPlatform(options: WebPlatformOptions = {}): Platform {
   const timers = createWebTimers()
   const code = createWebAppCode({ timers })
   reloadOnPreloadError(code)
+  const identity = { ...APP_IDENTITY, ...options.identity }
   return {
     windows,
     ui,
     stores,
     http,
-    runtime: createWebRuntime({ ...APP_IDENTITY, ...options.identity }),
+    runtime: createWebRuntime(identity),
     push: createWebPush(),
     gallery: createWebGallery(),
     camera: createWebCamera(),
@@ -68,7 +72,16 @@ export function createWebPlatform(options: WebPlatformOptions = {}): Platform {
     log: createConsoleLog(),
     startScreen: createWebStartScreen(timers),
     code,
+    updates: createWebUpdates({ ...options.updates, versionName: identity.versionName }),
   }
 }
 
-export type { AppIdentity, WebHttpOptions, WebOAuthOptions, WebPaymentOptions, WebShareOptions, WebStoresOptions }
+export type {
+  AppIdentity,
+  WebUpdatesOptions,
+  WebHttpOptions,
+  WebOAuthOptions,
+  WebPaymentOptions,
+  WebShareOptions,
+  WebStoresOptions,
+}

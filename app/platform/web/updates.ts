@@ -1,0 +1,154 @@
+/**
+ * Resource updates in a browser. The update folder is a Cache Storage cache;
+ * an installed package is unpacked into a cache of its own version, which the
+ * service worker (`public/update-sw.js`) serves from the next start. Until the
+ * new version calls `markReady`, the worker holds it on trial and brings the
+ * previous one back when it does not (see the worker).
+ */
+import type { DownloadProgress, PackageTrust, Updates } from '../types'
+import { importReleaseKey, verifyPackage, PackageRefused } from './package-verify'
+
+/** Cache names and keys the worker shares; keep in step with public/update-sw.js. */
+export const UPDATE_CACHE = 'corvane-update'
+export const RELEASE_CACHE_PREFIX = 'corvane-release-'
+export const META_CACHE = 'corvane-update-meta'
+const META_KEY = '/__update/meta'
+
+/** Which release the worker serves: `active` (null: the server's own files) and the one to fall back to. */
+export interface UpdateMeta {
+  active: string | null
+  previous: string | null
+  /** Installed but not yet marked ready by its first start. */
+  trial: boolean
+  /** The worker served the trial version once; a second start without a ready mark rolls back. */
+  tried?: boolean
+}
+
+export interface WebUpdatesOptions {
+  /** The release key, base64 SPKI DER of an Ed25519 public key (`VITE_UPDATE_PUBLIC_KEY`). Empty: nothing installs. */
+  publicKey?: string
+  /** The running version name. */
+  versionName: string
+  /** @default '/update-sw.js' */
+  workerUrl?: string
+}
+
+const metaRequest = () => new Request(new URL(META_KEY, location.origin).href)
+
+export async function readMeta(): Promise<UpdateMeta | null> {
+  const hit = await (await caches.open(META_CACHE)).match(metaRequest())
+  return hit ? ((await hit.json()) as UpdateMeta) : null
+}
+
+async function writeMeta(meta: UpdateMeta): Promise<void> {
+  const body = JSON.stringify(meta)
+  await (
+    await caches.open(META_CACHE)
+  ).put(metaRequest(), new Response(body, { headers: { 'content-type': 'application/json' } }))
+}
+
+const fileKey = (file: string) =>
+  new Request(new URL(`/__update/files/${encodeURIComponent(file)}`, location.origin).href)
+
+function fileNameOf(url: string): string {
+  const name = new URL(url, location.href).pathname.split('/').pop()
+  return name ? decodeURIComponent(name) : 'package'
+}
+
+export function createWebUpdates(options: WebUpdatesOptions): Updates {
+  const supported = typeof caches !== 'undefined' && 'serviceWorker' in navigator
+  const worker = supported
+    ? navigator.serviceWorker.register(options.workerUrl ?? '/update-sw.js').catch(() => null)
+    : Promise.resolve(null)
+
+  return {
+    async download(url, onProgress) {
+      const report = (state: DownloadProgress['state'], downloadedSize: number, totalSize: number) =>
+        onProgress({ state, downloadedSize, totalSize })
+      report('started', 0, 0)
+      let response: Response
+      try {
+        response = await fetch(url, { cache: 'no-store' })
+      } catch {
+        report('finished', 0, 0)
+        return { status: 0, file: '' }
+      }
+      const total = Number(response.headers.get('content-length')) || 0
+      report('connected', 0, total)
+      if (response.status !== 200 || !response.body) {
+        report('finished', 0, total)
+        return { status: response.status, file: '' }
+      }
+      const chunks: Uint8Array[] = []
+      let received = 0
+      const reader = response.body.getReader()
+      try {
+        for (;;) {
+          const { done, value } = await reader.read()
+          if (done) break
+          chunks.push(value)
+          received += value.byteLength
+          report('receiving', received, total)
+        }
+      } catch {
+        report('finished', received, total)
+        return { status: 0, file: '' }
+      }
+      const file = fileNameOf(url)
+      if (!supported) return { status: 0, file: '' }
+      await (await caches.open(UPDATE_CACHE)).put(fileKey(file), new Response(new Blob(chunks as BlobPart[])))
+      report('finished', received, total)
+      return { status: 200, file }
+    },
+
+    async install(file, trust: PackageTrust) {
+      if (!supported) throw new PackageRefused('this browser has no service workers or Cache Storage')
+      const stored = await (await caches.open(UPDATE_CACHE)).match(fileKey(file))
+      if (!stored) throw new PackageRefused(`${file} is not in the update folder`)
+      const bytes = new Uint8Array(await stored.arrayBuffer())
+      const pkg = await verifyPackage(bytes, trust, await importReleaseKey(options.publicKey ?? ''))
+      const cacheName = RELEASE_CACHE_PREFIX + pkg.version
+      await caches.delete(cacheName)
+      const cache = await caches.open(cacheName)
+      for (const entry of pkg.files) {
+        const key = new URL(`/${entry.path}`, location.origin).href
+        await cache.put(
+          key,
+          new Response(entry.data as Uint8Array<ArrayBuffer>, { headers: { 'content-type': entry.type } }),
+        )
+      }
+      const meta = await readMeta()
+      // What runs now (null: the server's own files) comes back if the new one fails to start;
+      // a version installed but never started is no fallback.
+      const previous = meta ? (meta.trial ? meta.previous : meta.active) : null
+      await writeMeta({ active: pkg.version, previous, trial: true })
+      if (!(await worker)) throw new PackageRefused('the update worker could not be started')
+      await navigator.serviceWorker.ready
+    },
+
+    async removeDownloads() {
+      if (!supported) return false
+      return caches.delete(UPDATE_CACHE)
+    },
+
+    restart() {
+      location.replace(new URL('/', location.href).href)
+    },
+
+    markReady() {
+      if (!supported) return
+      void (async () => {
+        const meta = await readMeta()
+        if (!meta || meta.active !== options.versionName || !meta.trial) return
+        await writeMeta({ active: meta.active, previous: meta.previous, trial: false })
+        // Only the running release and the one before it are worth keeping.
+        for (const name of await caches.keys())
+          if (
+            name.startsWith(RELEASE_CACHE_PREFIX) &&
+            ![meta.active, meta.previous].some((v) => v && name === RELEASE_CACHE_PREFIX + v)
+          )
+            await caches.delete(name)
+      })().catch(() => {})
+    },
+  }
+}
