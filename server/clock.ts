@@ -12,6 +12,13 @@ export function addMs(date: Date, ms: number): Date {
   return new Date(date.getTime() + ms)
 }
 
+const CHINA_OFFSET_MS = 8 * 60 * 60 * 1000
+
+/** An ISO time as members read it: "yyyy-MM-dd HH:mm:ss", China time. */
+export function chinaTime(iso: string): string {
+  return new Date(Date.parse(iso) + CHINA_OFFSET_MS).toISOString().slice(0, 19).replace('T', ' ')
+}
+
 export const MINUTE = 60_000
 export const HOUR = 60 * MINUTE
 export const DAY = 24 * HOUR

@@ -8,10 +8,9 @@
  * order, by a conditional update, so two buyers cannot both take the last
  * piece; a cancel puts it back.
  */
-import { randomInt } from 'node:crypto'
 import type { Selectable, Transaction } from 'kysely'
 import { ORDER_STATUS, PAY_STATUS, type Order, type OrderGoods, type PagedRows } from '../../contract/endpoints/orders'
-import { isoTime, type Clock } from '../clock'
+import { chinaTime, isoTime, type Clock } from '../clock'
 import type { Db } from '../db/database'
 import type { Database, OrdersTable } from '../db/schema'
 import { AppError, E } from '../errors'
@@ -19,19 +18,10 @@ import { formatYuan } from '../../contract/money'
 import { ORDER_QUANTITY } from '../../contract/rules'
 import { pagedRows, pageWindow, type PageRequest } from './paging'
 import { creditCommissions } from './agency-commissions'
+import { newSerialNumber, retryOnClash } from './serial-numbers'
 
-const CHINA_OFFSET_MS = 8 * 60 * 60 * 1000
-
-/** An ISO time as members read it: "yyyy-MM-dd HH:mm:ss", China time. */
-export function chinaTime(iso: string): string {
-  return new Date(Date.parse(iso) + CHINA_OFFSET_MS).toISOString().slice(0, 19).replace('T', ' ')
-}
-
-/** Date and time in China, then random digits: unique enough that a clash never needs handling. */
-function newOrderSn(now: Date): string {
-  const stamp = chinaTime(now.toISOString()).replace(/\D/g, '')
-  return `${stamp}${String(randomInt(0, 1_000_000)).padStart(6, '0')}`
-}
+// Many modules read member-facing times from here.
+export { chinaTime }
 
 export interface BuyNowRequest {
   goods_id: number
@@ -52,66 +42,68 @@ export async function buyNow(
   }
   const now = clock()
 
-  return db.transaction().execute(async (trx) => {
-    const address = await trx
-      .selectFrom('addresses')
-      .select(['consignee', 'mobile', 'province', 'city', 'district', 'address'])
-      .where('id', '=', request.address_id)
-      .where('user_id', '=', userId)
-      .executeTakeFirst()
-    if (!address) throw new AppError(E.addressNotFound)
+  return retryOnClash('order_sn', () =>
+    db.transaction().execute(async (trx) => {
+      const address = await trx
+        .selectFrom('addresses')
+        .select(['consignee', 'mobile', 'province', 'city', 'district', 'address'])
+        .where('id', '=', request.address_id)
+        .where('user_id', '=', userId)
+        .executeTakeFirst()
+      if (!address) throw new AppError(E.addressNotFound)
 
-    const goods = await trx
-      .selectFrom('goods')
-      .select(['id', 'name', 'picture', 'thumb', 'price_fen'])
-      .where('id', '=', request.goods_id)
-      .where('on_sale', '=', 1)
-      .executeTakeFirst()
-    if (!goods) throw new AppError(E.orderGoodsMissing)
+      const goods = await trx
+        .selectFrom('goods')
+        .select(['id', 'name', 'picture', 'thumb', 'price_fen'])
+        .where('id', '=', request.goods_id)
+        .where('on_sale', '=', 1)
+        .executeTakeFirst()
+      if (!goods) throw new AppError(E.orderGoodsMissing)
 
-    const taken = await trx
-      .updateTable('goods')
-      .set((eb) => ({ stock: eb('stock', '-', quantity) }))
-      .where('id', '=', goods.id)
-      .where('stock', '>=', quantity)
-      .executeTakeFirst()
-    if (Number(taken.numUpdatedRows) === 0) throw new AppError(E.orderStockShort)
+      const taken = await trx
+        .updateTable('goods')
+        .set((eb) => ({ stock: eb('stock', '-', quantity) }))
+        .where('id', '=', goods.id)
+        .where('stock', '>=', quantity)
+        .executeTakeFirst()
+      if (Number(taken.numUpdatedRows) === 0) throw new AppError(E.orderStockShort)
 
-    const priceFen = Number(goods.price_fen)
-    const amountFen = priceFen * quantity
-    const at = isoTime(now)
-    const order = await trx
-      .insertInto('orders')
-      .values({
-        order_sn: newOrderSn(now),
-        user_id: userId,
-        order_status: ORDER_STATUS.payable,
-        pay_status: PAY_STATUS.unpaid,
-        order_amount_fen: amountFen,
-        paid_amount_fen: amountFen,
-        postscript: (request.postscript ?? '').trim(),
-        address_id: request.address_id,
-        ...address,
-        created_at: at,
-        updated_at: at,
-      })
-      .returning(['id', 'order_sn'])
-      .executeTakeFirstOrThrow()
-    await trx
-      .insertInto('order_goods')
-      .values({
-        order_id: order.id,
-        goods_id: goods.id,
-        goods_name: goods.name,
-        goods_img: goods.picture,
-        goods_thumb: goods.thumb,
-        shop_price_fen: priceFen,
-        goods_number: quantity,
-        created_at: at,
-      })
-      .execute()
-    return { order_id: order.id, order_sn: order.order_sn, order_amount: formatYuan(amountFen) }
-  })
+      const priceFen = Number(goods.price_fen)
+      const amountFen = priceFen * quantity
+      const at = isoTime(now)
+      const order = await trx
+        .insertInto('orders')
+        .values({
+          order_sn: newSerialNumber(now),
+          user_id: userId,
+          order_status: ORDER_STATUS.payable,
+          pay_status: PAY_STATUS.unpaid,
+          order_amount_fen: amountFen,
+          paid_amount_fen: amountFen,
+          postscript: (request.postscript ?? '').trim(),
+          address_id: request.address_id,
+          ...address,
+          created_at: at,
+          updated_at: at,
+        })
+        .returning(['id', 'order_sn'])
+        .executeTakeFirstOrThrow()
+      await trx
+        .insertInto('order_goods')
+        .values({
+          order_id: order.id,
+          goods_id: goods.id,
+          goods_name: goods.name,
+          goods_img: goods.picture,
+          goods_thumb: goods.thumb,
+          shop_price_fen: priceFen,
+          goods_number: quantity,
+          created_at: at,
+        })
+        .execute()
+      return { order_id: order.id, order_sn: order.order_sn, order_amount: formatYuan(amountFen) }
+    }),
+  )
 }
 
 const ORDER_COLUMNS = [

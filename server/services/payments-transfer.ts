@@ -16,6 +16,7 @@ import type { Db } from '../db/database'
 import { AppError, E } from '../errors'
 import { chinaTime } from './orders'
 import { checkRechargeAmount, newRechargeSn } from './payments'
+import { retryOnClash } from './serial-numbers'
 import { TEXT_LIMITS } from '../../contract/rules'
 
 /** The accounts on offer, in their listing order. */
@@ -89,19 +90,21 @@ export async function reportBankTransfer(db: Db, userId: number, report: Transfe
   if (!depositedAt || depositedAt.getTime() > now.getTime() + CLOCK_SLACK_MS) throw new AppError(E.transferTimeInvalid)
   const account = await shownAccount(db, report.bank_account_id)
 
-  await db
-    .insertInto('recharges')
-    .values({
-      order_sn: newRechargeSn(now),
-      user_id: userId,
-      charge_type: CHARGE_TYPE.bankTransfer,
-      amount_fen: amountFen,
-      status: RECHARGE_STATUS.pending,
-      bank_account_id: account.id,
-      transfer_time: chinaTime(depositedAt.toISOString()),
-      transfer_user: user,
-      transfer_type: report.transfer_type,
-      created_at: isoTime(now),
-    })
-    .execute()
+  await retryOnClash('order_sn', () =>
+    db
+      .insertInto('recharges')
+      .values({
+        order_sn: newRechargeSn(now),
+        user_id: userId,
+        charge_type: CHARGE_TYPE.bankTransfer,
+        amount_fen: amountFen,
+        status: RECHARGE_STATUS.pending,
+        bank_account_id: account.id,
+        transfer_time: chinaTime(depositedAt.toISOString()),
+        transfer_user: user,
+        transfer_type: report.transfer_type,
+        created_at: isoTime(now),
+      })
+      .execute(),
+  )
 }

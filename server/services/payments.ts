@@ -11,7 +11,6 @@
  * (`gateway_receipts` has one row per bill), for the bill's own amount. What
  * the client reports about a payment only makes the server ask the gateway.
  */
-import { randomInt } from 'node:crypto'
 import type { Transaction } from 'kysely'
 import { ORDER_STATUS, PAY_STATUS } from '../../contract/endpoints/orders'
 import { CHARGE_TYPE, PAY_ID, RECHARGE_STATUS, type RechargeOrder } from '../../contract/endpoints/payments'
@@ -20,7 +19,8 @@ import type { Db } from '../db/database'
 import type { Database } from '../db/schema'
 import { AppError, E } from '../errors'
 import { formatYuan, parseYuan } from '../../contract/money'
-import { chinaTime, markOrderPaid } from './orders'
+import { markOrderPaid } from './orders'
+import { newSerialNumber, retryOnClash } from './serial-numbers'
 import type { GatewayBill, GatewayLink } from './payments-gateway'
 import { credit, debit, LEDGER_KIND } from './wallet'
 
@@ -76,9 +76,9 @@ export async function payOrderFromFund(
 
 // ---------------------------------------------------------------- recharge orders
 
-/** "R", the China time to the second, six random digits: never one of the shop's order numbers, which are all digits. */
+/** "R" and a serial number: never one of the shop's order numbers, which are all digits. */
 export function newRechargeSn(now: Date): string {
-  return `R${chinaTime(now.toISOString()).replace(/\D/g, '')}${String(randomInt(0, 1_000_000)).padStart(6, '0')}`
+  return `R${newSerialNumber(now)}`
 }
 
 /** A typed amount in fen, between 0.01 and the most one recharge may carry; refused with `refusal` otherwise. */
@@ -100,18 +100,20 @@ export async function createRecharge(
 ): Promise<RechargeOrder> {
   const amountFen = checkRechargeAmount(rechargeValue, E.rechargeAmountInvalid)
   const now = clock()
-  const row = await db
-    .insertInto('recharges')
-    .values({
-      order_sn: newRechargeSn(now),
-      user_id: userId,
-      charge_type: CHARGE_TYPE.online,
-      amount_fen: amountFen,
-      status: RECHARGE_STATUS.pending,
-      created_at: isoTime(now),
-    })
-    .returning(['id', 'order_sn'])
-    .executeTakeFirstOrThrow()
+  const row = await retryOnClash('order_sn', () =>
+    db
+      .insertInto('recharges')
+      .values({
+        order_sn: newRechargeSn(now),
+        user_id: userId,
+        charge_type: CHARGE_TYPE.online,
+        amount_fen: amountFen,
+        status: RECHARGE_STATUS.pending,
+        created_at: isoTime(now),
+      })
+      .returning(['id', 'order_sn'])
+      .executeTakeFirstOrThrow(),
+  )
   return { order_id: row.id, order_sn: row.order_sn, paid_amount: formatYuan(amountFen), user_id: userId }
 }
 

@@ -57,7 +57,7 @@ describe('/order/Order', () => {
     const stock = await stockOf(MUG)
     const reply = await buy(alice, { goods_id: String(MUG), goods_number: '3', address_id: aliceHome })
     expect(reply).toMatchObject({ status: '0', data: { order_id: expect.any(Number), order_amount: '179.70' } })
-    expect(reply.data.order_sn).toMatch(/^\d{20}$/)
+    expect(reply.data.order_sn).toMatch(/^\d{22}$/)
     expect(await stockOf(MUG)).toBe(stock - 3)
 
     const detail = (await info(alice, reply.data.order_id)).data

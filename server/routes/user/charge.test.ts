@@ -52,7 +52,7 @@ describe('recharges', () => {
       )
       expect(reply).toMatchObject({ status: '0', data: { order_id: expect.any(Number), paid_amount: paid } })
       // Never one of the shop's order numbers, which are digits only.
-      expect(reply.data.order_sn).toMatch(/^R\d{20}$/)
+      expect(reply.data.order_sn).toMatch(/^R\d{22}$/)
       expect(await recharges()).toEqual([
         expect.objectContaining({ charge_type: 1, amount_fen: fen, status: 0, credited_fen: 0 }),
       ])
