@@ -24,6 +24,7 @@ describe('self-update', () => {
   let packageFile: string
   let context: BrowserContext | undefined
   let page: Page | undefined
+  let releaseEnv: NodeJS.ProcessEnv
 
   beforeAll(async () => {
     dir = fs.mkdtempSync(path.join(os.tmpdir(), 'e2e-update-'))
@@ -38,6 +39,7 @@ describe('self-update', () => {
       RELEASE_DIR: path.join(dir, 'releases'),
       RELEASE_KEY_FILE: keyFile,
     }
+    releaseEnv = env
     const clientDir = path.join(dir, 'client')
     execFileSync(process.execPath, ['node_modules/vite/bin/vite.js', 'build', '--logLevel', 'warn'], {
       cwd: root,
@@ -111,6 +113,25 @@ describe('self-update', () => {
     // Started again, the new version is kept: no rollback after its trial.
     await page.waitForTimeout(9_000)
     await page.reload()
+    expect(await aboutVersion({ signIn: false })).toBe(`当前版本 ${NEXT}`)
+  }, 90_000)
+
+  it('brings the previous version back when a new one never marks itself ready', async () => {
+    screenshotOnFailure(() => page, 'update-rolled-back')
+    // A release whose page never starts the app.
+    const broken = path.join(dir, 'broken')
+    fs.mkdirSync(broken)
+    fs.writeFileSync(path.join(broken, 'index.html'), '<!doctype html><title>broken</title><p id="broken">broken</p>')
+    execFileSync(process.execPath, ['--import', 'tsx', 'scripts/release.ts', '2.1.22', '--from', broken], {
+      cwd: root,
+      env: releaseEnv,
+      stdio: 'inherit',
+    })
+    await page!.reload()
+    await closeAlert('软件更新已完成，确认后开始体验')
+    await page!.locator('#broken').waitFor({ state: 'attached' })
+    // The worker's trial ends and 2.1.21 starts again; its check refuses the version that failed.
+    await closeAlert('软件升级失败……')
     expect(await aboutVersion({ signIn: false })).toBe(`当前版本 ${NEXT}`)
   }, 90_000)
 })

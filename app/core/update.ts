@@ -113,7 +113,8 @@ export async function checkUpdate({ platform, versionUrl }: CheckUpdateOptions):
     // The package's own version is checked by the install; an older one is refused here first.
     if (!compareVersion(installed, trust.version)) throw new Error(`version ${trust.version} is not newer`)
     await updates.install(download.file, trust)
-  } catch {
+  } catch (error) {
+    platform.log.write(`update not installed: ${error instanceof Error ? error.message : String(error)}`)
     ui.closeWaiting()
     await removeUpdateFolder(platform)
     return ui.alert('软件升级失败……')

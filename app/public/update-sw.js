@@ -26,8 +26,9 @@ async function writeMeta(meta) {
   ).put(metaUrl(), new Response(body, { headers: { 'content-type': 'application/json' } }))
 }
 
+// The failed version is remembered so that the check of the version that comes back does not install it again.
 async function rollBack(meta) {
-  await writeMeta({ active: meta.previous, previous: null, trial: false })
+  await writeMeta({ active: meta.previous, previous: null, trial: false, failed: meta.active })
 }
 
 async function watchTrial(version) {
@@ -38,26 +39,40 @@ async function watchTrial(version) {
   for (const client of await self.clients.matchAll({ type: 'window' })) client.navigate(client.url)
 }
 
+async function match(version, path) {
+  if (!version) return undefined
+  return (await caches.open(RELEASE_CACHE_PREFIX + version)).match(new URL(path, self.location.origin).href)
+}
+
+// A start: an installed version waiting for it becomes the active one, on trial.
+async function startMeta(event, meta) {
+  if (meta.next) {
+    meta = { active: meta.next, previous: meta.active, trial: true, tried: false, failed: meta.failed }
+    await writeMeta(meta)
+  }
+  if (!meta.trial) return meta
+  if (meta.tried) {
+    // Started once already and never said it was ready: the previous version comes back.
+    await rollBack(meta)
+    return readMeta()
+  }
+  meta = { ...meta, tried: true }
+  await writeMeta(meta)
+  event.waitUntil(watchTrial(meta.active))
+  return meta
+}
+
 async function serve(event) {
   const request = event.request
-  const meta = await readMeta()
-  if (!meta || !meta.active) return fetch(request)
+  let meta = await readMeta()
+  if (!meta) return fetch(request)
   const url = new URL(request.url)
   const navigate = request.mode === 'navigate'
+  if (navigate) meta = await startMeta(event, meta)
   const path = url.pathname === '/' ? '/index.html' : url.pathname
-  const cache = await caches.open(RELEASE_CACHE_PREFIX + meta.active)
-  const hit = await cache.match(new URL(path, self.location.origin).href)
-  if (!hit) return fetch(request)
-  if (navigate && meta.trial) {
-    if (meta.tried) {
-      // Started once already and never said it was ready: the previous version comes back.
-      await rollBack(meta)
-      return serve(event)
-    }
-    await writeMeta({ ...meta, tried: true })
-    event.waitUntil(watchTrial(meta.active))
-  }
-  return hit
+  // Pages still running the previous version until their restart fetch its files from its own cache.
+  const hit = (await match(meta.active, path)) ?? (navigate ? undefined : await match(meta.previous, path))
+  return hit ?? fetch(request)
 }
 
 self.addEventListener('fetch', (event) => {

@@ -18,10 +18,14 @@ const META_KEY = '/__update/meta'
 export interface UpdateMeta {
   active: string | null
   previous: string | null
+  /** Installed, to become active at the next start; the running pages keep their own files until then. */
+  next?: string | null
   /** Installed but not yet marked ready by its first start. */
   trial: boolean
   /** The worker served the trial version once; a second start without a ready mark rolls back. */
   tried?: boolean
+  /** A version that was rolled back: it failed to start once and is not installed again. */
+  failed?: string
 }
 
 export interface WebUpdatesOptions {
@@ -107,6 +111,8 @@ export function createWebUpdates(options: WebUpdatesOptions): Updates {
       if (!stored) throw new PackageRefused(`${file} is not in the update folder`)
       const bytes = new Uint8Array(await stored.arrayBuffer())
       const pkg = await verifyPackage(bytes, trust, await importReleaseKey(options.publicKey ?? ''))
+      const meta = await readMeta()
+      if (meta?.failed === pkg.version) throw new PackageRefused(`${pkg.version} failed to start before`)
       const cacheName = RELEASE_CACHE_PREFIX + pkg.version
       await caches.delete(cacheName)
       const cache = await caches.open(cacheName)
@@ -117,11 +123,13 @@ export function createWebUpdates(options: WebUpdatesOptions): Updates {
           new Response(entry.data as Uint8Array<ArrayBuffer>, { headers: { 'content-type': entry.type } }),
         )
       }
-      const meta = await readMeta()
-      // What runs now (null: the server's own files) comes back if the new one fails to start;
-      // a version installed but never started is no fallback.
-      const previous = meta ? (meta.trial ? meta.previous : meta.active) : null
-      await writeMeta({ active: pkg.version, previous, trial: true })
+      await writeMeta({
+        active: meta?.active ?? null,
+        previous: meta?.previous ?? null,
+        next: pkg.version,
+        trial: false,
+        failed: meta?.failed,
+      })
       if (!(await worker)) throw new PackageRefused('the update worker could not be started')
       await navigator.serviceWorker.ready
     },
@@ -140,12 +148,12 @@ export function createWebUpdates(options: WebUpdatesOptions): Updates {
       void (async () => {
         const meta = await readMeta()
         if (!meta || meta.active !== options.versionName || !meta.trial) return
-        await writeMeta({ active: meta.active, previous: meta.previous, trial: false })
+        await writeMeta({ ...meta, trial: false, tried: false })
         // Only the running release and the one before it are worth keeping.
         for (const name of await caches.keys())
           if (
             name.startsWith(RELEASE_CACHE_PREFIX) &&
-            ![meta.active, meta.previous].some((v) => v && name === RELEASE_CACHE_PREFIX + v)
+            ![meta.active, meta.previous, meta.next].some((v) => v && name === RELEASE_CACHE_PREFIX + v)
           )
             await caches.delete(name)
       })().catch(() => {})
