@@ -1,3 +1,4 @@
+import { generateKeyPairSync } from 'node:crypto'
 import path from 'node:path'
 import { describe, expect, it } from 'vitest'
 import { DEFAULT_PAY_APP_ID, parseSettings, SettingsError } from './settings'
@@ -37,6 +38,9 @@ describe('parseSettings', () => {
         keepAliveTimeoutMs: 5_000,
         max: 4096,
       },
+      releaseDir: path.join(ROOT, 'data/releases'),
+      releaseKeyFile: null,
+      releasePublicKey: null,
     })
   })
 
@@ -157,6 +161,18 @@ describe('parseSettings', () => {
     expect(parseSettings({ PAY_APP_SECRET: 'a-much-longer-notice-key' }, ROOT).payAppSecret).toBe(
       'a-much-longer-notice-key',
     )
+  })
+
+  it('takes a release key pin that is an Ed25519 public key and refuses any other', () => {
+    const ed25519 = generateKeyPairSync('ed25519').publicKey.export({ type: 'spki', format: 'der' }).toString('base64')
+    const rsa = generateKeyPairSync('rsa', { modulusLength: 1024 })
+      .publicKey.export({ type: 'spki', format: 'der' })
+      .toString('base64')
+    expect(parseSettings({ RELEASE_PUBLIC_KEY: ed25519 }, ROOT).releasePublicKey).toBe(ed25519)
+    for (const value of [rsa, 'not a key'])
+      expect(problemsOf({ RELEASE_PUBLIC_KEY: value })).toEqual([
+        expect.stringMatching(/^RELEASE_PUBLIC_KEY must be an Ed25519/),
+      ])
   })
 
   it('reports every bad setting at once', () => {
