@@ -61,9 +61,8 @@ function fileNameOf(url: string): string {
 
 export function createWebUpdates(options: WebUpdatesOptions): Updates {
   const supported = typeof caches !== 'undefined' && 'serviceWorker' in navigator
-  const worker = supported
-    ? navigator.serviceWorker.register(options.workerUrl ?? '/update-sw.js').catch(() => null)
-    : Promise.resolve(null)
+  // The worker is registered by the first install: until then no request of the app passes through it.
+  const registerWorker = () => navigator.serviceWorker.register(options.workerUrl ?? '/update-sw.js').catch(() => null)
 
   return {
     async download(url, onProgress) {
@@ -130,7 +129,7 @@ export function createWebUpdates(options: WebUpdatesOptions): Updates {
         trial: false,
         failed: meta?.failed,
       })
-      if (!(await worker)) throw new PackageRefused('the update worker could not be started')
+      if (!(await registerWorker())) throw new PackageRefused('the update worker could not be started')
       await navigator.serviceWorker.ready
     },
 
