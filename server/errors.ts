@@ -80,6 +80,7 @@ export const E = {
   feedbackContactInvalid: { status: '0042112', msg: '联系方式不能超过50个字' },
   feedbackPictureType: { status: '0042113', msg: '图片格式不支持，请选择JPG、PNG、GIF或WebP图片' },
   feedbackPicturesTooLarge: { status: '0042114', msg: '图片总大小须在10M以下，最多4张' },
+  feedbackTooOften: { status: '0042115', msg: '反馈提交太频繁，请稍后再试' },
 
   // Profile: OAuth sign-in and binding, nickname, password, avatar.
   oauthUnavailable: { status: '0042121', msg: '第三方登录暂未开通' },

@@ -4,6 +4,7 @@
  * server with a message naming the variable and the value it got.
  */
 import { createPublicKey } from 'node:crypto'
+import os from 'node:os'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { SANDBOX_APP_ID } from '../contract/endpoints/payments'
@@ -253,5 +254,7 @@ function parseDatabaseUrl(raw: string, root: string): DatabaseLocation | Refused
 
 /** Settings for tests: an in-memory database and demo mode, with any field overridden. */
 export function testSettings(overrides: Partial<Settings> = {}): Settings {
-  return { ...parseSettings({ DATABASE_URL: ':memory:' }), logLevel: 'silent', ...overrides }
+  // Uploads of a test run go to the system's temporary folder, never into the repository's data/.
+  const uploadDir = path.join(os.tmpdir(), `corvane-test-uploads-${process.pid}`)
+  return { ...parseSettings({ DATABASE_URL: ':memory:' }), logLevel: 'silent', uploadDir, ...overrides }
 }

@@ -84,13 +84,15 @@ export async function signIn(db: Db, account: string, clock: Clock, ttlDays = 30
 export async function databaseDigest(db: Db): Promise<string> {
   const tables = await db.introspection.getTables()
   const hash = createHash('sha256')
-  for (const table of tables.map((t) => t.name).sort()) {
+  for (const table of tables.sort((a, b) => a.name.localeCompare(b.name))) {
+    // Tables keyed by something other than an id (rate-limit counters) sort by their first column.
+    const key = table.columns.some((c) => c.name === 'id') ? 'id' : table.columns[0]!.name
     const rows = await db
-      .selectFrom(table as 'users')
+      .selectFrom(table.name as 'users')
       .selectAll()
-      .orderBy('id')
+      .orderBy(key as 'id')
       .execute()
-    hash.update(`${table}:${JSON.stringify(rows)}\n`)
+    hash.update(`${table.name}:${JSON.stringify(rows)}\n`)
   }
   return hash.digest('hex')
 }

@@ -283,6 +283,23 @@ export interface FeedbackPicturesTable {
   data: Buffer
 }
 
+/** A feedback picture kept as a file under the upload folder's feedback/ (older ones sit in feedback_pictures). */
+export interface FeedbackFilesTable {
+  id: Generated<number>
+  feedback_id: number
+  mimetype: string
+  size: number
+  /** A random name, never the sender's. */
+  file_name: string
+}
+
+/** One fixed-window counter per key ("feedback:member:12", "feedback:address:10.0.0.7"). */
+export interface RateLimitsTable {
+  key: string
+  window_started_at: string
+  hits: number
+}
+
 /** 1 online recharge, 2 bank transfer reported by the member. */
 export type ChargeType = 1 | 2
 
@@ -502,6 +519,8 @@ export interface Database {
   push_devices: PushDevicesTable
   feedback: FeedbackTable
   feedback_pictures: FeedbackPicturesTable
+  feedback_files: FeedbackFilesTable
+  rate_limits: RateLimitsTable
   sys_bank_accounts: SysBankAccountsTable
   recharges: RechargesTable
   order_payments: OrderPaymentsTable

@@ -9,16 +9,41 @@
 import formbody from '@fastify/formbody'
 import multipart, { type MultipartFile } from '@fastify/multipart'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
-import { AppError, E } from '../errors'
+import { createWriteStream } from 'node:fs'
+import { mkdir, unlink } from 'node:fs/promises'
+import path from 'node:path'
+import { randomUUID } from 'node:crypto'
+import { pipeline } from 'node:stream/promises'
+import { Transform } from 'node:stream'
+import { AppError, E, type Refusal } from '../errors'
 import { isTokenShaped } from '../services/sessions'
 
-/** A file part of a multipart request, read into memory (uploads are small pictures). */
+/**
+ * A file part of a multipart request: read into memory (`data`), or, on a
+ * route that stores its uploads, written to `stored.path` as it streams in
+ * (then `data` is empty). A stored file the route does not `keep` is removed
+ * once the reply is sent.
+ */
 export class UploadedFile {
+  kept = false
   constructor(
     readonly filename: string,
     readonly mimetype: string,
     readonly data: Buffer,
+    readonly stored?: { path: string; size: number },
   ) {}
+
+  keep(): void {
+    this.kept = true
+  }
+}
+
+/** Where a route's files go while they stream in, and how much the request may carry in all. */
+export interface StoreUploads {
+  dir: string
+  maxTotalBytes: number
+  /** The refusal once the files together pass `maxTotalBytes`. */
+  tooLarge: Refusal
 }
 
 declare module 'fastify' {
@@ -29,12 +54,16 @@ declare module 'fastify' {
      * instead of reading their files first.
      */
     beforeFile?: (request: FastifyRequest, fieldsSoFar: Record<string, unknown>) => Promise<void>
+    /** Stream this route's files to disk, with a limit on all of them together checked while they arrive. */
+    storeUploads?: StoreUploads
   }
   interface FastifyRequest {
     /** The session token of the request when it has the shape of one of ours; null otherwise. */
     sessionToken: string | null
     /** Files of a multipart request, by field name. */
     uploads: Record<string, UploadedFile>
+    /** Every file this request wrote to disk so far, kept or not. */
+    storedFiles: UploadedFile[] | null
   }
 }
 
@@ -50,10 +79,18 @@ export async function registerFields(app: FastifyInstance): Promise<void> {
     async onFile(this: FastifyRequest, part: MultipartFile) {
       const beforeFile = this.routeOptions.config.beforeFile
       if (beforeFile) await beforeFile(this, textFields(part.fields))
-      const data = await part.toBuffer()
-      ;(part as MultipartFile & { value: unknown }).value = new UploadedFile(part.filename, part.mimetype, data)
+      const store = this.routeOptions.config.storeUploads
+      const file = store
+        ? await storeFile(this, part, store)
+        : new UploadedFile(part.filename, part.mimetype, await part.toBuffer())
+      ;(part as MultipartFile & { value: unknown }).value = file
     },
   })
+  // Stored files the route did not keep (a refusal, a later part too large) go before the reply does.
+  app.addHook('onSend', async (request) => {
+    for (const file of request.storedFiles ?? []) if (!file.kept) await unlink(file.stored!.path).catch(() => {})
+  })
+  app.decorateRequest('storedFiles', null)
   app.decorateRequest('sessionToken', null)
   app.decorateRequest('uploads', null as unknown as Record<string, UploadedFile>)
 
@@ -95,4 +132,30 @@ function mergeFields(request: FastifyRequest): void {
     else if (value !== '') fields[name] = value
   }
   request.query = fields
+}
+
+/**
+ * Writes one part to a random name in `store.dir`, counting its bytes against
+ * what the request's earlier parts took: the part is cut off the moment the
+ * total passes the limit, so no request holds more than that on disk, and
+ * none of it in memory.
+ */
+async function storeFile(request: FastifyRequest, part: MultipartFile, store: StoreUploads): Promise<UploadedFile> {
+  await mkdir(store.dir, { recursive: true })
+  const earlier = (request.storedFiles ?? []).reduce((sum, f) => sum + f.stored!.size, 0)
+  const target = path.join(store.dir, `${randomUUID()}.upload`)
+  const stored = { path: target, size: 0 }
+  const file = new UploadedFile(part.filename, part.mimetype, Buffer.alloc(0), stored)
+  request.storedFiles = [...(request.storedFiles ?? []), file]
+  const count = new Transform({
+    transform(chunk: Buffer, _encoding, done) {
+      stored.size += chunk.length
+      if (earlier + stored.size >= store.maxTotalBytes) done(new AppError(store.tooLarge))
+      else done(null, chunk)
+    },
+  })
+  await pipeline(part.file, count, createWriteStream(target, { flags: 'wx' }))
+  // Busboy stops a file at its own per-file limit without failing the stream.
+  if (part.file.truncated) throw new AppError(store.tooLarge)
+  return file
 }

@@ -3,14 +3,12 @@
  * a few screenshots, kept for the operator to read.
  */
 import { FEEDBACK_LIMITS } from '../../contract/endpoints/accounts'
-import { isoTime, systemClock, type Clock } from '../clock'
+import { open } from 'node:fs/promises'
+import path from 'node:path'
+import { HOUR, isoTime, systemClock, type Clock } from '../clock'
 import type { Db } from '../db/database'
 import { AppError, E } from '../errors'
-
-/** A picture as it arrived; its type is judged by its bytes, never by what the sender claims. */
-export interface FeedbackPicture {
-  data: Buffer
-}
+import { takeHit, type RateRule } from './rate-limits'
 
 const SIGNATURES: ReadonlyArray<{ type: (typeof FEEDBACK_LIMITS.pictureTypes)[number]; test: (b: Buffer) => boolean }> =
   [
@@ -38,17 +36,57 @@ export function pictureType(data: Buffer): string | undefined {
   return SIGNATURES.find((s) => s.test(data))?.type
 }
 
+/** How much feedback one member, and one client address, may send within an hour. */
+export const FEEDBACK_RATE = {
+  perMember: { limit: 10, windowMs: HOUR },
+  perAddress: { limit: 20, windowMs: HOUR },
+} as const satisfies Record<string, RateRule>
+
+/** The folder, under the upload folder, that feedback pictures are kept in. */
+export const FEEDBACK_FOLDER = 'feedback'
+
+/** A picture as the request stored it: a file under a random name, typed here by its first bytes. */
+export interface StoredPicture {
+  path: string
+  size: number
+}
+
+async function headOf(file: string): Promise<Buffer> {
+  const handle = await open(file, 'r')
+  try {
+    const head = Buffer.alloc(16)
+    const { bytesRead } = await handle.read(head, 0, head.length, 0)
+    return head.subarray(0, bytesRead)
+  } finally {
+    await handle.close()
+  }
+}
+
 export async function addFeedback(
   db: Db,
-  feedback: { content: string; contact?: string; userId: number | null; pictures: readonly FeedbackPicture[] },
-  { clock = systemClock }: { clock?: Clock } = {},
+  feedback: { content: string; contact?: string; userId: number | null; pictures: readonly StoredPicture[] },
+  { clock = systemClock, address }: { clock?: Clock; address: string },
 ): Promise<{ feedback_id: number }> {
-  const total = feedback.pictures.reduce((sum, p) => sum + p.data.length, 0)
+  const total = feedback.pictures.reduce((sum, p) => sum + p.size, 0)
   if (feedback.pictures.length > FEEDBACK_LIMITS.maxPictures || total >= FEEDBACK_LIMITS.maxTotalBytes) {
     throw new AppError(E.feedbackPicturesTooLarge)
   }
-  const typed = feedback.pictures.map((p) => ({ data: p.data, type: pictureType(p.data) }))
+  const typed = await Promise.all(
+    feedback.pictures.map(async (p) => ({ ...p, type: pictureType(await headOf(p.path)) })),
+  )
   if (typed.some((p) => p.type === undefined)) throw new AppError(E.feedbackPictureType)
+
+  const now = clock()
+  // The address counts visitors too; a member is counted on its own as well, wherever it writes from.
+  if (!(await takeHit(db, `feedback:address:${address}`, FEEDBACK_RATE.perAddress, now))) {
+    throw new AppError(E.feedbackTooOften)
+  }
+  if (
+    feedback.userId !== null &&
+    !(await takeHit(db, `feedback:member:${feedback.userId}`, FEEDBACK_RATE.perMember, now))
+  ) {
+    throw new AppError(E.feedbackTooOften)
+  }
 
   return db.transaction().execute(async (trx) => {
     const row = await trx
@@ -57,14 +95,19 @@ export async function addFeedback(
         user_id: feedback.userId,
         content: feedback.content.trim(),
         contact: (feedback.contact ?? '').trim(),
-        created_at: isoTime(clock()),
+        created_at: isoTime(now),
       })
       .returning('id')
       .executeTakeFirstOrThrow()
     for (const picture of typed) {
       await trx
-        .insertInto('feedback_pictures')
-        .values({ feedback_id: row.id, mimetype: picture.type!, size: picture.data.length, data: picture.data })
+        .insertInto('feedback_files')
+        .values({
+          feedback_id: row.id,
+          mimetype: picture.type!,
+          size: picture.size,
+          file_name: path.basename(picture.path),
+        })
         .execute()
     }
     return { feedback_id: row.id }

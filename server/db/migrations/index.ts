@@ -14,6 +14,7 @@ import * as m0009 from './0009-member'
 import * as m0006 from './0006-wallet'
 import * as m0010 from './0010-releases'
 import * as m0008 from './0008-profile'
+import * as m0011 from './0011-feedback-files'
 
 const MIGRATIONS: Record<string, Migration> = {
   '0001-initial': m0001,
@@ -26,6 +27,7 @@ const MIGRATIONS: Record<string, Migration> = {
   '0006-wallet': m0006,
   '0010-releases': m0010,
   '0008-profile': m0008,
+  '0011-feedback-files': m0011,
 }
 
 export const migrationProvider: MigrationProvider = {

@@ -1,6 +1,10 @@
-import { afterEach, describe, expect, it } from 'vitest'
+import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises'
+import { tmpdir } from 'node:os'
+import path from 'node:path'
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { FEEDBACK_LIMITS } from '../../../contract/endpoints/accounts'
 import { E, type Refusal } from '../../errors'
+import { FEEDBACK_FOLDER, FEEDBACK_RATE } from '../../services/accounts-feedback'
 import { build, databaseDigest, signIn } from '../../test-support'
 
 type App = Awaited<ReturnType<typeof build>>
@@ -32,7 +36,15 @@ function multipart(parts: Part[]) {
 
 describe('/user/Feedback/addFeedback', () => {
   let t: App
-  afterEach(() => t.app.close())
+  let uploadDir: string
+  beforeEach(async () => {
+    uploadDir = await mkdtemp(path.join(tmpdir(), 'corvane-feedback-'))
+  })
+  afterEach(async () => {
+    await t.app.close()
+    await rm(uploadDir, { recursive: true, force: true })
+  })
+  const filesKept = async () => readdir(path.join(uploadDir, FEEDBACK_FOLDER)).catch(() => [])
 
   const send = async (parts: Part[], token = '') => {
     const res = await t.app.inject({
@@ -59,16 +71,20 @@ describe('/user/Feedback/addFeedback', () => {
       data: { feedback_id: expect.any(Number) },
     })
     expect(await rows()).toEqual([{ user_id: null, content: '界面显示错乱', contact: '12345@qq.com' }])
+    // Files under random names, not blobs in the database.
+    expect(await t.db.selectFrom('feedback_pictures').selectAll().execute()).toEqual([])
     const pictures = await t.db
-      .selectFrom('feedback_pictures')
-      .select(['mimetype', 'size', 'data'])
+      .selectFrom('feedback_files')
+      .select(['mimetype', 'size', 'file_name'])
       .orderBy('id')
       .execute()
     expect(pictures.map((p) => [p.mimetype, p.size])).toEqual([
       ['image/png', 64],
       ['image/jpeg', 2048],
     ])
-    expect(Buffer.compare(Buffer.from(pictures[1]!.data), picture(JPEG, 2048))).toBe(0)
+    expect(pictures[1]!.file_name).not.toContain('shot')
+    const kept = await readFile(path.join(t.settings.uploadDir, FEEDBACK_FOLDER, pictures[1]!.file_name))
+    expect(Buffer.compare(kept, picture(JPEG, 2048))).toBe(0)
   })
 
   it("files a signed-in member's feedback under the account", async () => {
@@ -132,10 +148,47 @@ describe('/user/Feedback/addFeedback', () => {
       refusal: E.tooLarge,
     },
   ])('refuses $name and keeps nothing', async ({ parts, refusal }) => {
-    t = await build()
+    t = await build({ settings: { uploadDir } })
     const before = await databaseDigest(t.db)
     expect(await send(parts)).toEqual({ ...refusal, data: null })
     expect(await databaseDigest(t.db)).toBe(before)
+    expect(await filesKept()).toEqual([])
+  })
+
+  it('stops reading pictures once they pass the limit together, whatever size each declares', async () => {
+    t = await build({ settings: { uploadDir } })
+    // Four pictures of 4 MB: each under the per-file limit, 16 MB together.
+    const big = picture(PNG, 4 * 1024 * 1024)
+    const reply = await send([
+      { name: 'content', value: '慢' },
+      ...['pic1', 'pic2', 'pic3', 'pic4'].map((name) => ({ name, file: big })),
+    ])
+    expect(reply).toEqual({ ...E.feedbackPicturesTooLarge, data: null })
+    expect(await filesKept()).toEqual([])
+  })
+
+  it.each([
+    { who: 'a client address', token: false, limit: FEEDBACK_RATE.perAddress.limit },
+    { who: 'a member', token: true, limit: FEEDBACK_RATE.perMember.limit },
+  ])('takes at most the hourly limit from $who, then again after the hour', async ({ token, limit }) => {
+    t = await build({ settings: { uploadDir } })
+    const session = token ? await signIn(t.db, '13800000001', t.clock) : ''
+    const statuses = []
+    for (let i = 0; i <= limit; i++)
+      statuses.push((await send([{ name: 'content', value: `第${i}条` }], session)).status)
+    expect(statuses.slice(0, limit).every((s) => s === '0')).toBe(true)
+    expect(statuses[limit]).toBe(E.feedbackTooOften.status)
+    t.clock.advance(FEEDBACK_RATE.perAddress.windowMs)
+    expect((await send([{ name: 'content', value: '一小时后' }], session)).status).toBe('0')
+  })
+
+  it('counts racing feedback from one address exactly', async () => {
+    t = await build({ settings: { uploadDir } })
+    const limit = FEEDBACK_RATE.perAddress.limit
+    const replies = await Promise.all(
+      Array.from({ length: limit + 10 }, (_, i) => send([{ name: 'content', value: `并发${i}` }])),
+    )
+    expect(replies.filter((r) => r.status === '0')).toHaveLength(limit)
   })
 
   it('keeps the server-wide upload limits on other routes', async () => {

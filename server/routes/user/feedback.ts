@@ -1,8 +1,9 @@
+import path from 'node:path'
 import type { FastifyInstance } from 'fastify'
 import { FEEDBACK_LIMITS, FEEDBACK_PICTURE_FIELDS } from '../../../contract/endpoints/accounts'
 import type { AppDeps } from '../../deps'
 import { E } from '../../errors'
-import { addFeedback } from '../../services/accounts-feedback'
+import { addFeedback, FEEDBACK_FOLDER } from '../../services/accounts-feedback'
 import { findSessionUser } from '../../services/sessions'
 import { publicAction } from '../action'
 
@@ -15,6 +16,11 @@ export function userFeedbackRoutes(app: FastifyInstance, deps: AppDeps): void {
         ...route.config,
         multipartOptions: {
           limits: { files: FEEDBACK_LIMITS.maxPictures, fileSize: FEEDBACK_LIMITS.maxTotalBytes },
+        },
+        storeUploads: {
+          dir: path.join(deps.settings.uploadDir, FEEDBACK_FOLDER),
+          maxTotalBytes: FEEDBACK_LIMITS.maxTotalBytes,
+          tooLarge: E.feedbackPicturesTooLarge,
         },
       }
     })
@@ -42,10 +48,15 @@ export function userFeedbackRoutes(app: FastifyInstance, deps: AppDeps): void {
         const member = request.sessionToken
           ? await findSessionUser(deps.db, request.sessionToken, { clock: deps.clock })
           : undefined
-        const pictures = FEEDBACK_PICTURE_FIELDS.flatMap((name) =>
-          request.uploads[name] ? [request.uploads[name]] : [],
+        const files = FEEDBACK_PICTURE_FIELDS.flatMap((name) => (request.uploads[name] ? [request.uploads[name]] : []))
+        const pictures = files.flatMap((file) => (file.stored ? [file.stored] : []))
+        const saved = await addFeedback(
+          deps.db,
+          { ...fields, userId: member?.id ?? null, pictures },
+          { clock: deps.clock, address: request.ip },
         )
-        return addFeedback(deps.db, { ...fields, userId: member?.id ?? null, pictures }, { clock: deps.clock })
+        for (const file of files) file.keep()
+        return saved
       },
     )
   })
