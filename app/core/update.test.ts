@@ -92,6 +92,24 @@ describe('checkUpdate', () => {
     expect(fake.waiting.shown).toBe(false)
   })
 
+  it('shows no percentage while the download reports no total', async () => {
+    const { fake, done } = setUp({ reply: { status: '0', data: RELEASE } })
+    fake.updates.nextDownload = { total: 0, received: [400] }
+    await finish(fake, done)
+    expect(fake.waiting.titles).toContain('发现新版本，开始下载')
+    expect(fake.waiting.titles.join()).not.toMatch(/NaN|Infinity/)
+  })
+
+  it('alerts "下载目录不存在！" when the update folder is gone before it is emptied, and still restarts', async () => {
+    const { fake, done } = setUp({ reply: { status: '0', data: RELEASE } })
+    fake.updates.install = async () => {
+      fake.updates.folder = false
+    }
+    await finish(fake, done)
+    expect(fake.alerts.map((a) => a.message)).toEqual(['软件更新已完成，确认后开始体验', '下载目录不存在！'])
+    expect(fake.updates.restarts).toBe(1)
+  })
+
   it('shows the indicator 70% wide', async () => {
     const { fake, done } = setUp({ reply: { status: '0', data: RELEASE } })
     const widths: (string | undefined)[] = []

@@ -100,8 +100,11 @@ export async function checkUpdate({ platform, versionUrl }: CheckUpdateOptions):
 
   const waiting = ui.showWaiting('更新检测中...', { width: '70%' })
   const download = await updates.download(offer.info.url, (progress) => {
-    if (progress.state === 'receiving') waiting.setTitle(`发现新版本，开始下载${downloadPercent(progress)}%`)
-    else if (progress.state === 'finished') waiting.close()
+    if (progress.state === 'receiving') {
+      // Without a total there is no percentage to show, only that the download runs.
+      const percent = downloadPercent(progress)
+      waiting.setTitle(Number.isFinite(percent) ? `发现新版本，开始下载${percent}%` : '发现新版本，开始下载')
+    } else if (progress.state === 'finished') waiting.close()
     else waiting.setTitle('更新检测中...')
   })
   waiting.close()
