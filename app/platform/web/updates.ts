@@ -69,6 +69,11 @@ export function createWebUpdates(options: WebUpdatesOptions): Updates {
       const report = (state: DownloadProgress['state'], downloadedSize: number, totalSize: number) =>
         onProgress({ state, downloadedSize, totalSize })
       report('started', 0, 0)
+      if (!supported) {
+        // Without Cache Storage there is no update folder to download into.
+        report('finished', 0, 0)
+        return { status: 0, file: '' }
+      }
       let response: Response
       try {
         response = await fetch(url, { cache: 'no-store' })
@@ -98,7 +103,6 @@ export function createWebUpdates(options: WebUpdatesOptions): Updates {
         return { status: 0, file: '' }
       }
       const file = fileNameOf(url)
-      if (!supported) return { status: 0, file: '' }
       await (await caches.open(UPDATE_CACHE)).put(fileKey(file), new Response(new Blob(chunks as BlobPart[])))
       report('finished', received, total)
       return { status: 200, file }
