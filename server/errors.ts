@@ -109,6 +109,7 @@ export const E = {
   transferUserInvalid: { status: '0044013', msg: '请填写转账人姓名（不超过20个字）' },
   transferTimeInvalid: { status: '0044014', msg: '请填写正确的转账时间' },
   transferTypeInvalid: { status: '0044015', msg: '为了方便查询，请选择转账方式' },
+  rechargesTooMany: { status: '0044016', msg: '今日提交的充值单过多，请明天再试' },
 
   // Wallet: real-name certification, bank cards, withdrawals.
   realNameInvalid: { status: '0044501', msg: '请输入正确的姓名' },

@@ -8,6 +8,7 @@ import { buildApp } from './app'
 import { migrateToLatest, openDatabase } from './db/database'
 import { DEMO_ACCOUNTS, seedDemo } from './db/seed'
 import { SmsOutbox } from './sandbox/sms-outbox'
+import { sweep, SWEEP_EVERY_MS } from './services/housekeeping'
 import { parseSettings, SettingsError } from './settings'
 
 export interface RunningServer {
@@ -34,7 +35,16 @@ export async function start(
   // The console line is how a developer reads codes without the /dev/ page; it exists only in demo mode.
   const sms = new SmsOutbox({ print: settings.demo ? (line) => print(`[sms] ${line}`) : undefined })
   const app = await buildApp({ db, settings, sms, distDir: settings.clientDir })
-  app.addHook('onClose', async () => db.destroy())
+  // A failed sweep is tried again at the next tick; it must never stop the server.
+  const sweeper = setInterval(
+    () => void sweep(db, new Date()).catch((err) => app.log.warn({ err }, 'sweep failed')),
+    SWEEP_EVERY_MS,
+  )
+  sweeper.unref()
+  app.addHook('onClose', async () => {
+    clearInterval(sweeper)
+    await db.destroy()
+  })
   await app.listen({ host: settings.host, port: settings.port })
 
   const address = app.server.address()

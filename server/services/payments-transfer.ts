@@ -15,7 +15,8 @@ import { isoTime, MINUTE, type Clock } from '../clock'
 import type { Db } from '../db/database'
 import { AppError, E } from '../errors'
 import { chinaTime } from './orders'
-import { checkRechargeAmount, newRechargeSn } from './payments'
+import { checkRechargeAmount, newRechargeSn, RECHARGE_RATE } from './payments'
+import { takeHit } from './rate-limits'
 import { retryOnClash } from './serial-numbers'
 import { TEXT_LIMITS } from '../../contract/rules'
 
@@ -89,6 +90,8 @@ export async function reportBankTransfer(db: Db, userId: number, report: Transfe
   const depositedAt = parseChinaTime(report.transfer_time)
   if (!depositedAt || depositedAt.getTime() > now.getTime() + CLOCK_SLACK_MS) throw new AppError(E.transferTimeInvalid)
   const account = await shownAccount(db, report.bank_account_id)
+  // A report waits for the shop to match it; the daily count keeps a member from filling the queue.
+  if (!(await takeHit(db, `recharge:member:${userId}`, RECHARGE_RATE, now))) throw new AppError(E.rechargesTooMany)
 
   await retryOnClash('order_sn', () =>
     db

@@ -14,13 +14,14 @@
 import type { Transaction } from 'kysely'
 import { ORDER_STATUS, PAY_STATUS } from '../../contract/endpoints/orders'
 import { CHARGE_TYPE, PAY_ID, RECHARGE_STATUS, type RechargeOrder } from '../../contract/endpoints/payments'
-import { isoTime, type Clock } from '../clock'
+import { DAY, isoTime, type Clock } from '../clock'
 import type { Db } from '../db/database'
 import type { Database } from '../db/schema'
 import { AppError, E } from '../errors'
 import { formatYuan, parseYuan } from '../../contract/money'
 import { markOrderPaid } from './orders'
 import { newSerialNumber, retryOnClash } from './serial-numbers'
+import { takeHit, type RateRule } from './rate-limits'
 import type { GatewayBill, GatewayLink } from './payments-gateway'
 import { credit, debit, LEDGER_KIND } from './wallet'
 
@@ -76,6 +77,9 @@ export async function payOrderFromFund(
 
 // ---------------------------------------------------------------- recharge orders
 
+/** Online recharges and bank-transfer reports together, a member a day. */
+export const RECHARGE_RATE = { limit: 30, windowMs: DAY } as const satisfies RateRule
+
 /** "R" and a serial number: never one of the shop's order numbers, which are all digits. */
 export function newRechargeSn(now: Date): string {
   return `R${newSerialNumber(now)}`
@@ -100,6 +104,8 @@ export async function createRecharge(
 ): Promise<RechargeOrder> {
   const amountFen = checkRechargeAmount(rechargeValue, E.rechargeAmountInvalid)
   const now = clock()
+  // Each recharge leaves a pending row until it is paid, and most are never paid; this bounds them.
+  if (!(await takeHit(db, `recharge:member:${userId}`, RECHARGE_RATE, now))) throw new AppError(E.rechargesTooMany)
   const row = await retryOnClash('order_sn', () =>
     db
       .insertInto('recharges')

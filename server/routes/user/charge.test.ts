@@ -1,5 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { DEMO_SYS_BANK_ACCOUNTS } from '../../db/seed-payments'
+import { E } from '../../errors'
+import { RECHARGE_RATE } from '../../services/payments'
 import { build, databaseDigest, signIn } from '../../test-support'
 
 type App = Awaited<ReturnType<typeof build>>
@@ -36,6 +38,32 @@ describe('recharges', () => {
       ])
       .orderBy('id')
       .execute()
+
+  it('takes a bounded number of recharges and transfer reports a member a day, then more the next day', async () => {
+    const accounts = await get<{ items: { card_id: number }[] }>('/user/Bankcard/getSysBankcard')
+    const report = (n: number) => ({
+      bank_account_id: accounts.data.items[0]!.card_id,
+      transfer_time: '2025-3-1 9:5:00',
+      transfer_value: String(n + 1),
+      transfer_user: '张三',
+      transfer_type: 1,
+    })
+    const statuses: string[] = []
+    for (let i = 0; i < RECHARGE_RATE.limit; i++) {
+      const reply =
+        i % 2
+          ? await get('/user/Charge/bankTransfer', report(i))
+          : await get('/user/charge/reCharge', { recharge_value: '10' })
+      statuses.push(reply.status)
+    }
+    expect(statuses.every((s) => s === '0')).toBe(true)
+    const before = (await recharges()).length
+    expect(await get('/user/charge/reCharge', { recharge_value: '10' })).toMatchObject(E.rechargesTooMany)
+    expect(await get('/user/Charge/bankTransfer', report(0))).toMatchObject(E.rechargesTooMany)
+    expect(await recharges()).toHaveLength(before)
+    t.clock.advance(RECHARGE_RATE.windowMs)
+    expect((await get('/user/charge/reCharge', { recharge_value: '10' })).status).toBe('0')
+  })
 
   describe('/user/charge/reCharge', () => {
     it.each([

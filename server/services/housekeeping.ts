@@ -1,0 +1,26 @@
+/**
+ * Rows that only matter for a while: counters of rate windows that are over,
+ * and wrong-password records whose window and lock have both ended. Anyone
+ * can make such rows (a stranger's sign-in attempt, a visitor's feedback), so
+ * without a sweep they grow for as long as the server runs.
+ */
+import { addMs, DAY, isoTime } from '../clock'
+import type { Db } from '../db/database'
+import { LOGIN_RULES } from './accounts'
+import { pruneHits } from './rate-limits'
+
+/** How often the running server sweeps. */
+export const SWEEP_EVERY_MS = 10 * 60_000
+
+/** The longest window any rate rule uses; counters older than this can no longer refuse anything. */
+const LONGEST_RATE_WINDOW_MS = DAY
+
+export async function sweep(db: Db, now: Date): Promise<void> {
+  await pruneHits(db, LONGEST_RATE_WINDOW_MS, now)
+  const at = isoTime(now)
+  await db
+    .deleteFrom('login_failures')
+    .where('first_failed_at', '<=', isoTime(addMs(now, -LOGIN_RULES.windowMs)))
+    .where((eb) => eb.or([eb('locked_until', 'is', null), eb('locked_until', '<=', at)]))
+    .execute()
+}
