@@ -229,6 +229,19 @@ describe('the built client', () => {
     expect(asset.body).toBe('console.log(1)')
   })
 
+  it.each(['/', '/user/User/getUserInfo'])('sends the security headers with %s', async (url) => {
+    t = await build({ distDir: dist, seed: false })
+    const res = await t.app.inject({ method: 'GET', url })
+    const policy = String(res.headers['content-security-policy'])
+    // The client runs from files of its own origin: an injected inline script or a framing page gets nowhere.
+    expect(policy).toContain("script-src 'self'")
+    expect(policy).not.toMatch(/script-src[^;]*unsafe-(inline|eval)/)
+    expect(policy).toContain("frame-ancestors 'none'")
+    expect(policy).toContain("object-src 'none'")
+    expect(res.headers['x-content-type-options']).toBe('nosniff')
+    expect(res.headers['referrer-policy']).toBe('strict-origin-when-cross-origin')
+  })
+
   it('still routes the API next to the static files', async () => {
     t = await build({ distDir: dist, seed: false })
     expect((await t.app.inject({ method: 'GET', url: PROFILE })).json().status).toBe(E.relogin.status)

@@ -10,6 +10,7 @@ import { systemClock, type Clock } from './clock'
 import type { Db } from './db/database'
 import { registerErrorHandler } from './plugins/error-handler'
 import { registerFields } from './plugins/fields'
+import { registerSecurityHeaders } from './plugins/security-headers'
 import { createLogger } from './plugins/logging'
 import type { AppDeps } from './deps'
 import { registerRoutes } from './routes'
@@ -67,6 +68,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   app.server.maxConnections = options.settings.connections.max
 
   registerErrorHandler(app)
+  await registerSecurityHeaders(app)
   await registerFields(app)
   app.decorateRequest('member', null)
   await registerRoutes(app, deps, options.distDir ?? path.join(REPO_ROOT, 'dist'))
