@@ -155,6 +155,17 @@ export const E = {
 
   // Releases of the client.
   noRelease: { status: '0046001', msg: '暂无版本信息' },
+
+  // Operator console.
+  consoleRelogin: { status: '0047001', msg: '请重新登录管理后台' },
+  consoleSignInFailed: { status: '0047002', msg: '账号或密码错误，或该账号不是管理员' },
+  consoleSignInLocked: { status: '0047003', msg: '登录失败次数过多，请15分钟后再试' },
+  transferNotFound: { status: '0047011', msg: '转账记录不存在' },
+  transferReviewed: { status: '0047012', msg: '该转账已处理' },
+  rejectReasonMissing: { status: '0047013', msg: '请填写驳回原因（不超过200个字）' },
+  payoutRefMissing: { status: '0047014', msg: '请填写打款流水号' },
+  orderNotShippable: { status: '0047021', msg: '该订单不是待发货状态' },
+  shippingInvalid: { status: '0047022', msg: '请填写快递公司和运单号' },
 } as const satisfies Record<string, Refusal>
 
 /** Thrown by services and hooks; the error handler turns it into a reply envelope with HTTP 200. */

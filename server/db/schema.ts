@@ -230,6 +230,9 @@ export interface OrdersTable {
   paid_at: string | null
   cancelled_at: string | null
   received_at: string | null
+  shipping_carrier: Generated<string | null>
+  tracking_no: Generated<string | null>
+  shipped_at: Generated<string | null>
 }
 
 /** One line of an order: the goods as they were sold, whatever the catalogue says later. */
@@ -339,6 +342,9 @@ export interface RechargesTable {
   transfer_type: number | null
   created_at: string
   completed_at: string | null
+  /** The operator who matched or rejected a bank-transfer report. */
+  reviewed_by: Generated<number | null>
+  reject_reason: Generated<string | null>
 }
 
 /** How a paid order was paid; one row per order. */
@@ -536,6 +542,31 @@ export interface Database {
   regional_agent_bonuses: RegionalAgentBonusesTable
   withdrawals: WithdrawalsTable
   releases: ReleasesTable
+  console_sessions: ConsoleSessionsTable
+  audit_log: AuditLogTable
+}
+
+/** A sign-in to the operator console; apart from members' sessions and much shorter. */
+export interface ConsoleSessionsTable {
+  id: Generated<number>
+  /** sha256 of the token, hex. */
+  token_hash: string
+  user_id: number
+  created_at: string
+  expires_at: string
+  revoked: Generated<Flag>
+}
+
+/** One console action: who, when, what, and the values before and after as JSON. */
+export interface AuditLogTable {
+  id: Generated<number>
+  actor_id: number
+  action: string
+  /** What was acted on, e.g. "recharge:12", "withdrawal:3", "order:7". */
+  target: string
+  before_json: string
+  after_json: string
+  created_at: string
 }
 
 /** A signed resource package of the client, offered by the version endpoint; the newest row is the current release. */

@@ -29,6 +29,7 @@ import { userBalanceRoutes } from './user/balance'
 import { userBonusRoutes } from './user/bonus'
 import { agentAgentBonusRoutes } from './agent/agent-bonus'
 import { adminWithdrawRoutes } from './admin/withdraw'
+import { consoleRoutes } from './console/console'
 import { sandboxGatewayRoutes } from '../sandbox/gateway-routes'
 import { SandboxOAuth } from '../sandbox/oauth'
 import { sandboxOAuthRoutes } from '../sandbox/oauth-routes'
@@ -65,6 +66,7 @@ export async function registerRoutes(app: FastifyInstance, deps: AppDeps, distDi
   userBonusRoutes(app, deps)
   agentAgentBonusRoutes(app, deps)
   adminWithdrawRoutes(app, deps)
+  consoleRoutes(app, deps)
   userMessageRoutes(app, deps)
   userEarningsRoutes(app, deps)
   orderAdminRoutes(app, deps)

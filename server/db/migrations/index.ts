@@ -15,6 +15,7 @@ import * as m0006 from './0006-wallet'
 import * as m0010 from './0010-releases'
 import * as m0008 from './0008-profile'
 import * as m0011 from './0011-feedback-files'
+import * as m0012 from './0012-console'
 
 const MIGRATIONS: Record<string, Migration> = {
   '0001-initial': m0001,
@@ -28,6 +29,7 @@ const MIGRATIONS: Record<string, Migration> = {
   '0010-releases': m0010,
   '0008-profile': m0008,
   '0011-feedback-files': m0011,
+  '0012-console': m0012,
 }
 
 export const migrationProvider: MigrationProvider = {

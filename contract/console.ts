@@ -1,0 +1,104 @@
+/**
+ * The operator console's wire: paths under "/admin/api/", JSON bodies, the
+ * usual `{status, msg, data}` envelope. The console token travels in the
+ * `X-Console-Token` header, never in the address.
+ */
+
+export const CONSOLE_TOKEN_HEADER = 'x-console-token'
+
+/** Limits of the console's text fields, shared by its inputs and the server's schemas. */
+export const CONSOLE_LIMITS = {
+  rejectReason: 200,
+  payoutRef: 64,
+  carrier: 32,
+  trackingNo: 40,
+  search: 20,
+} as const
+
+export interface ConsoleSignIn {
+  token: string
+  account: string
+  expires_at: string
+}
+
+export interface ConsolePage<T> {
+  items: T[]
+  total: number
+  page: number
+  page_size: number
+}
+
+export interface ConsoleListRequest {
+  page: number
+  page_size: number
+  /** Part of the member's mobile. */
+  mobile?: string
+}
+
+export type TransferState = 'pending' | 'done' | 'rejected'
+
+export interface TransferRow {
+  id: number
+  order_sn: string
+  account: string
+  amount: string
+  transfer_user: string
+  transfer_time: string
+  bank_name: string
+  created_at: string
+  state: TransferState
+  reject_reason: string
+}
+
+export interface WithdrawalRow {
+  id: number
+  account: string
+  holder_name: string
+  bank_name: string
+  card_number: string
+  amount: string
+  payout: string
+  created_at: string
+  status: 'pending' | 'paid' | 'refused'
+}
+
+export interface OrderRow {
+  id: number
+  order_sn: string
+  account: string
+  consignee: string
+  address: string
+  amount: string
+  created_at: string
+  order_status: number
+  shipped: boolean
+  shipping_carrier: string
+  tracking_no: string
+}
+
+/** The routes of the console, each with its request body and reply data. */
+export interface ConsoleEndpoints {
+  '/admin/api/session/signIn': { request: { account: string; password: string }; reply: ConsoleSignIn }
+  '/admin/api/session/signOut': { request: Record<string, never>; reply: null }
+  '/admin/api/session/me': { request: Record<string, never>; reply: { account: string } }
+  '/admin/api/transfers/list': {
+    request: ConsoleListRequest & { state?: TransferState }
+    reply: ConsolePage<TransferRow>
+  }
+  '/admin/api/transfers/match': { request: { id: number }; reply: { balance: string } }
+  '/admin/api/transfers/reject': { request: { id: number; reason: string }; reply: null }
+  '/admin/api/withdrawals/list': {
+    request: ConsoleListRequest & { status?: WithdrawalRow['status'] }
+    reply: ConsolePage<WithdrawalRow>
+  }
+  '/admin/api/withdrawals/pay': { request: { id: number; payout_ref: string }; reply: null }
+  '/admin/api/withdrawals/refuse': { request: { id: number; reason: string }; reply: null }
+  '/admin/api/orders/list': {
+    request: ConsoleListRequest & { order_status?: number; unshipped?: boolean }
+    reply: ConsolePage<OrderRow>
+  }
+  '/admin/api/orders/ship': { request: { id: number; carrier: string; tracking_no: string }; reply: null }
+  '/admin/api/orders/cancel': { request: { id: number }; reply: null }
+}
+
+export type ConsolePath = keyof ConsoleEndpoints

@@ -1,0 +1,74 @@
+/**
+ * `consoleAction()` declares one console endpoint: POST with a JSON body
+ * validated by its schema (`additionalProperties: false`), the console
+ * token checked before anything else, and the reply wrapped in the usual
+ * envelope. The token comes from the `X-Console-Token` header only, so it
+ * never lands in an address, a log line or a browser's history.
+ */
+import type { FastifyInstance } from 'fastify'
+import { CONSOLE_TOKEN_HEADER, type ConsoleEndpoints, type ConsolePath } from '../../../contract/console'
+import { Status } from '../../../contract/status'
+import type { User } from '../../db/schema'
+import type { AppDeps } from '../../deps'
+import { consoleOperator } from '../../services/console-sessions'
+
+type Req<P extends ConsolePath> = ConsoleEndpoints[P]['request']
+type Reply<P extends ConsolePath> = ConsoleEndpoints[P]['reply']
+
+export interface ConsoleContext {
+  operator: User
+  token: string
+}
+
+export function bodySchema(properties: Record<string, unknown>, required: string[] = Object.keys(properties)) {
+  return { type: 'object', additionalProperties: false, properties, required }
+}
+
+export function consoleToken(headers: Record<string, unknown>): string | undefined {
+  const value = headers[CONSOLE_TOKEN_HEADER]
+  return typeof value === 'string' ? value : undefined
+}
+
+export function consoleAction<P extends ConsolePath>(
+  app: FastifyInstance,
+  deps: AppDeps,
+  path: P,
+  body: Record<string, unknown>,
+  handler: (fields: Req<P>, ctx: ConsoleContext) => Promise<Reply<P>>,
+): void {
+  app.route({
+    method: 'POST',
+    url: path,
+    schema: { body },
+    // A business route: refusals answer HTTP 200 with their envelope, as the console's client expects.
+    config: { action: true },
+    // onRequest runs before the body is parsed or validated: a caller without a console session learns nothing.
+    onRequest: async (request) => {
+      request.member = await consoleOperator(deps.db, consoleToken(request.headers), deps.clock)
+    },
+    handler: async (request) => ({
+      status: Status.ok,
+      msg: '操作成功',
+      data: await handler(request.body as Req<P>, {
+        operator: request.member!,
+        token: consoleToken(request.headers)!,
+      }),
+    }),
+  })
+}
+
+/** The one console endpoint open without a console session. */
+export function consoleSignInAction<P extends ConsolePath>(
+  app: FastifyInstance,
+  path: P,
+  body: Record<string, unknown>,
+  handler: (fields: Req<P>) => Promise<Reply<P>>,
+): void {
+  app.route({
+    method: 'POST',
+    url: path,
+    schema: { body },
+    config: { action: true },
+    handler: async (request) => ({ status: Status.ok, msg: '登录成功', data: await handler(request.body as Req<P>) }),
+  })
+}

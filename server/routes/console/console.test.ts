@@ -1,0 +1,337 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import type { ConsolePath } from '../../../contract/console'
+import { build, databaseDigest, signIn } from '../../test-support'
+import { CONSOLE_SESSION_MS } from '../../services/console-sessions'
+
+type App = Awaited<ReturnType<typeof build>>
+type Reply<D = unknown> = { status: string; msg: string; data: D }
+
+const MEMBER = '13800000001'
+const ADMIN = '13800000003'
+const PASSWORD = 'demo1234'
+const NAME = '张三'
+const ID_CARD = '11010519491231002X'
+const CARD_NO = '6222020200112345679'
+
+/** Every console route but the sign-in, each with a body its schema accepts. */
+const ROUTES: { path: ConsolePath; body: Record<string, unknown> }[] = [
+  { path: '/admin/api/session/signOut', body: {} },
+  { path: '/admin/api/session/me', body: {} },
+  { path: '/admin/api/transfers/list', body: { page: 1, page_size: 10 } },
+  { path: '/admin/api/transfers/match', body: { id: 1 } },
+  { path: '/admin/api/transfers/reject', body: { id: 1, reason: '未到账' } },
+  { path: '/admin/api/withdrawals/list', body: { page: 1, page_size: 10 } },
+  { path: '/admin/api/withdrawals/pay', body: { id: 1, payout_ref: 'P1' } },
+  { path: '/admin/api/withdrawals/refuse', body: { id: 1, reason: '卡号有误' } },
+  { path: '/admin/api/orders/list', body: { page: 1, page_size: 10 } },
+  { path: '/admin/api/orders/ship', body: { id: 1, carrier: '顺丰', tracking_no: 'SF1' } },
+  { path: '/admin/api/orders/cancel', body: { id: 1 } },
+]
+
+describe('operator console', () => {
+  let t: App
+  let member: string
+  beforeEach(async () => {
+    t = await build()
+    member = await signIn(t.db, MEMBER, t.clock)
+  })
+  afterEach(() => t.app.close())
+
+  async function call<D = unknown>(path: string, body: Record<string, unknown>, token?: string) {
+    const res = await t.app.inject({
+      method: 'POST',
+      url: path,
+      headers: token ? { 'x-console-token': token } : {},
+      payload: body,
+    })
+    expect(res.statusCode).toBe(200)
+    return res.json<Reply<D>>()
+  }
+  async function consoleToken(account = ADMIN, password = PASSWORD) {
+    const reply = await call<{ token: string }>('/admin/api/session/signIn', { account, password })
+    expect(reply.status).toBe('0')
+    return reply.data.token
+  }
+  async function memberGet(path: string, fields: Record<string, string | number>) {
+    const query = new URLSearchParams(Object.entries(fields).map(([k, v]) => [k, String(v)]))
+    return (await t.app.inject({ method: 'GET', url: `${path}?_tid=${member}&${query}` })).json<Reply>()
+  }
+  async function reportTransfer(value = '300') {
+    const accounts = (await memberGet('/user/Bankcard/getSysBankcard', {})) as Reply<{ items: { card_id: number }[] }>
+    const reply = await memberGet('/user/Charge/bankTransfer', {
+      bank_account_id: accounts.data.items[0]!.card_id,
+      transfer_time: '2025-3-1 9:5:00',
+      transfer_value: value,
+      transfer_user: NAME,
+      transfer_type: 1,
+    })
+    expect(reply.status).toBe('0')
+    const row = await t.db.selectFrom('recharges').select('id').orderBy('id', 'desc').executeTakeFirstOrThrow()
+    return row.id
+  }
+  const memberId = async () =>
+    (await t.db.selectFrom('users').select('id').where('account', '=', MEMBER).executeTakeFirstOrThrow()).id
+  const funds = async () =>
+    t.db
+      .selectFrom('users')
+      .select(['balance_fen', 'bonus_fen'])
+      .where('account', '=', MEMBER)
+      .executeTakeFirstOrThrow()
+  /** Each fund moved exactly by its new ledger rows, and its last row names what it holds now. */
+  async function expectLedgerMatches(before: { balance_fen: number; bonus_fen: number }, sinceLedgerId: number) {
+    const now = await funds()
+    for (const fund of ['balance', 'bonus'] as const) {
+      const rows = await t.db
+        .selectFrom('ledger')
+        .select(['amount_fen', 'balance_after_fen'])
+        .where('user_id', '=', await memberId())
+        .where('fund', '=', fund)
+        .where('id', '>', sinceLedgerId)
+        .orderBy('id')
+        .execute()
+      const column = `${fund}_fen` as const
+      expect(now[column] - before[column]).toBe(rows.reduce((sum, row) => sum + Number(row.amount_fen), 0))
+      if (rows.length) expect(Number(rows.at(-1)!.balance_after_fen)).toBe(now[column])
+    }
+  }
+  const lastLedgerId = async () =>
+    (
+      await t.db
+        .selectFrom('ledger')
+        .select((eb) => eb.fn.max('id').as('id'))
+        .executeTakeFirst()
+    )?.id ?? 0
+
+  describe('sign-in', () => {
+    it('gives the administrator a console session that expires', async () => {
+      const token = await consoleToken()
+      expect(await call('/admin/api/session/me', {}, token)).toMatchObject({ status: '0', data: { account: ADMIN } })
+      t.clock.advance(CONSOLE_SESSION_MS)
+      expect((await call('/admin/api/session/me', {}, token)).status).toBe('0047001')
+    })
+
+    it.each([
+      { who: 'a member with the right password', account: MEMBER, password: PASSWORD },
+      { who: 'the administrator with a wrong password', account: ADMIN, password: 'wrong123' },
+      { who: 'an unknown account', account: '13899999999', password: PASSWORD },
+    ])('refuses $who alike', async ({ account, password }) => {
+      expect(await call('/admin/api/session/signIn', { account, password })).toMatchObject({
+        status: '0047002',
+        data: null,
+      })
+    })
+
+    it('locks an account out after five wrong passwords, even with the right one', async () => {
+      for (let i = 0; i < 5; i++) await call('/admin/api/session/signIn', { account: ADMIN, password: 'wrong123' })
+      expect((await call('/admin/api/session/signIn', { account: ADMIN, password: PASSWORD })).status).toBe('0047003')
+    })
+
+    it('ends the session on sign-out', async () => {
+      const token = await consoleToken()
+      expect((await call('/admin/api/session/signOut', {}, token)).status).toBe('0')
+      expect((await call('/admin/api/session/me', {}, token)).status).toBe('0047001')
+    })
+  })
+
+  describe.each(ROUTES)('$path', ({ path, body }) => {
+    it.each([
+      { who: 'without a token', token: () => undefined },
+      { who: "with a member's token", token: () => member },
+      { who: "with the administrator's phone session", token: () => signIn(t.db, ADMIN, t.clock) },
+    ])('refuses a caller $who and changes nothing', async ({ token }) => {
+      const as = await token()
+      const before = await databaseDigest(t.db)
+      expect(await call(path, body, as)).toMatchObject({ status: '0047001', data: null })
+      expect(await databaseDigest(t.db)).toBe(before)
+    })
+  })
+
+  describe('bank-transfer reports', () => {
+    it('lists the pending report with the member and the amount, and matching credits it once with a ledger row', async () => {
+      const token = await consoleToken()
+      const id = await reportTransfer('300')
+      const list = await call<{ items: { id: number; account: string; amount: string }[]; total: number }>(
+        '/admin/api/transfers/list',
+        { page: 1, page_size: 10, mobile: '0001' },
+        token,
+      )
+      expect(list.data).toMatchObject({ total: 1, items: [{ id, account: MEMBER, amount: '300.00' }] })
+
+      const before = await funds()
+      const since = await lastLedgerId()
+      expect(await call('/admin/api/transfers/match', { id }, token)).toMatchObject({
+        status: '0',
+        data: { balance: '10300.00' },
+      })
+      expect((await call('/admin/api/transfers/match', { id, amount_fen: 1 }, token)).status).toBe('0047012')
+      expect((await funds()).balance_fen).toBe(before.balance_fen + 30_000)
+      await expectLedgerMatches(before, since)
+      const audit = await t.db.selectFrom('audit_log').selectAll().execute()
+      expect(audit).toEqual([expect.objectContaining({ action: 'transfer.match', target: `recharge:${id}` })])
+      expect(JSON.parse(audit[0]!.before_json)).toMatchObject({ state: 'pending', balance: '10000.00' })
+      expect(JSON.parse(audit[0]!.after_json)).toMatchObject({ state: 'done', balance: '10300.00' })
+      const pending = await call<{ total: number }>('/admin/api/transfers/list', { page: 1, page_size: 10 }, token)
+      expect(pending.data.total).toBe(0)
+    })
+
+    it('credits a report once when two operators match it at the same moment, many times over', async () => {
+      const [a, b] = [await consoleToken(), await consoleToken()]
+      const id = await reportTransfer('500')
+      const before = await funds()
+      const since = await lastLedgerId()
+      const replies = await Promise.all(
+        Array.from({ length: 12 }, (_, i) => call('/admin/api/transfers/match', { id }, i % 2 ? a : b)),
+      )
+      expect(replies.filter((r) => r.status === '0')).toHaveLength(1)
+      expect(replies.filter((r) => r.status === '0047012')).toHaveLength(11)
+      expect((await funds()).balance_fen).toBe(before.balance_fen + 50_000)
+      await expectLedgerMatches(before, since)
+      expect(await t.db.selectFrom('audit_log').selectAll().execute()).toHaveLength(1)
+    })
+
+    it('rejects a report with its reason, moves no money, and a rejected report cannot be matched', async () => {
+      const token = await consoleToken()
+      const id = await reportTransfer()
+      const before = await funds()
+      expect((await call('/admin/api/transfers/reject', { id, reason: '   ' }, token)).status).toBe('0047013')
+      expect((await call('/admin/api/transfers/reject', { id, reason: '未查到到账记录' }, token)).status).toBe('0')
+      expect((await call('/admin/api/transfers/match', { id }, token)).status).toBe('0047012')
+      expect(await funds()).toEqual(before)
+      const rejected = await call<{ items: { reject_reason: string }[] }>(
+        '/admin/api/transfers/list',
+        { page: 1, page_size: 10, state: 'rejected' },
+        token,
+      )
+      expect(rejected.data.items).toMatchObject([{ reject_reason: '未查到到账记录' }])
+    })
+
+    it('answers an unknown report as not found', async () => {
+      const token = await consoleToken()
+      expect((await call('/admin/api/transfers/match', { id: 9999 }, token)).status).toBe('0047011')
+    })
+  })
+
+  describe('withdrawals', () => {
+    async function withdraw(amount: string) {
+      expect(
+        (await memberGet('/user/Verify/identityCertification', { real_name: NAME, identity_card: ID_CARD })).status,
+      ).toBe('0')
+      const bound = await memberGet('/user/Verify/bankCardCertification', {
+        bankcard: CARD_NO,
+        realname: NAME,
+        idcard: ID_CARD,
+        mobile: '13912345678',
+        card_type: '借记卡',
+        bank_name: '招商银行',
+      })
+      expect(bound.status).toBe('0')
+      const card = await t.db.selectFrom('bankcards').select('id').executeTakeFirstOrThrow()
+      expect((await memberGet('/user/Balance/drawCash', { order_value: amount, bank_card_id: card.id })).status).toBe(
+        '0',
+      )
+      return (await t.db.selectFrom('withdrawals').select('id').orderBy('id', 'desc').executeTakeFirstOrThrow()).id
+    }
+
+    it.each([
+      { verdict: 'paid', path: '/admin/api/withdrawals/pay', body: { payout_ref: 'ICBC20250301001' }, back: 0 },
+      { verdict: 'refused', path: '/admin/api/withdrawals/refuse', body: { reason: '户名不符' }, back: 20_000 },
+    ])('marks a withdrawal $verdict once, the ledger matching the balance', async ({ verdict, path, body, back }) => {
+      const before = await funds()
+      const since = await lastLedgerId()
+      const id = await withdraw('200')
+      const token = await consoleToken()
+      const list = await call<{ items: { id: number; account: string; amount: string }[] }>(
+        '/admin/api/withdrawals/list',
+        { page: 1, page_size: 10 },
+        token,
+      )
+      expect(list.data.items).toMatchObject([{ id, account: MEMBER, amount: '200.00' }])
+      const replies = await Promise.all([call(path, { id, ...body }, token), call(path, { id, ...body }, token)])
+      expect(replies.map((r) => r.status).sort()).toEqual(['0', '0044516'])
+      expect((await funds()).balance_fen).toBe(before.balance_fen - 20_000 + back)
+      await expectLedgerMatches(before, since)
+      expect(await t.db.selectFrom('withdrawals').select('status').where('id', '=', id).executeTakeFirst()).toEqual({
+        status: verdict,
+      })
+      expect(await t.db.selectFrom('audit_log').select(['action', 'target']).execute()).toEqual([
+        { action: `withdrawal.${verdict}`, target: `withdrawal:${id}` },
+      ])
+    })
+  })
+
+  describe('orders', () => {
+    async function paidOrder(pay = true) {
+      const home = await t.app.inject({
+        method: 'POST',
+        url: `/user/Address/addAddress?_tid=${member}`,
+        payload: {
+          consignee: '张三',
+          mobile: '13912345678',
+          province: '广东省',
+          city: '深圳市',
+          district: '南山区',
+          address: '科技园南区1栋',
+        },
+      })
+      const addressId = home.json<Reply<{ address_id: number }>>().data.address_id
+      const goods = await t.db.selectFrom('goods').select('id').where('stock', '>', 5).executeTakeFirstOrThrow()
+      const bought = await t.app.inject({
+        method: 'POST',
+        url: `/order/Order/buyNowOrder?_tid=${member}`,
+        payload: { goods_id: goods.id, goods_number: 1, address_id: addressId },
+      })
+      const orderId = bought.json<Reply<{ order_id: number }>>().data.order_id
+      if (pay)
+        expect((await memberGet('/order/Payment/orderPay', { order_id: orderId, pay_id: 3, pay_type: 1 })).status).toBe(
+          '0',
+        )
+      return orderId
+    }
+
+    it('ships a paid order once with its carrier and tracking number, and the member then confirms receipt', async () => {
+      const token = await consoleToken()
+      const id = await paidOrder()
+      const ship = { id, carrier: '顺丰速运', tracking_no: 'SF1234567890' }
+      const replies = await Promise.all([
+        call('/admin/api/orders/ship', ship, token),
+        call('/admin/api/orders/ship', ship, token),
+      ])
+      expect(replies.map((r) => r.status).sort()).toEqual(['0', '0047021'])
+      const list = await call<{ items: { id: number; shipped: boolean; tracking_no: string }[] }>(
+        '/admin/api/orders/list',
+        { page: 1, page_size: 10, order_status: 2 },
+        token,
+      )
+      expect(list.data.items).toContainEqual(
+        expect.objectContaining({ id, shipped: true, tracking_no: 'SF1234567890' }),
+      )
+      expect((await memberGet('/order/Order/setRecivGoods', { order_id: id })).status).toBe('0')
+      expect(await t.db.selectFrom('audit_log').select(['action', 'after_json']).execute()).toEqual([
+        {
+          action: 'order.ship',
+          after_json: JSON.stringify({ shipped: true, carrier: '顺丰速运', tracking_no: 'SF1234567890' }),
+        },
+      ])
+    })
+
+    it('refuses to ship an unpaid order, and cancels it instead with its goods back in stock', async () => {
+      const token = await consoleToken()
+      const id = await paidOrder(false)
+      expect((await call('/admin/api/orders/ship', { id, carrier: '顺丰', tracking_no: 'SF1' }, token)).status).toBe(
+        '0047021',
+      )
+      expect((await call('/admin/api/orders/cancel', { id }, token)).status).toBe('0')
+      expect(await t.db.selectFrom('orders').select('order_status').where('id', '=', id).executeTakeFirst()).toEqual({
+        order_status: 4,
+      })
+      expect((await call('/admin/api/orders/cancel', { id }, token)).status).not.toBe('0')
+    })
+
+    it('cannot cancel a paid order', async () => {
+      const token = await consoleToken()
+      const id = await paidOrder()
+      expect((await call('/admin/api/orders/cancel', { id }, token)).status).not.toBe('0')
+      expect(await t.db.selectFrom('audit_log').selectAll().execute()).toEqual([])
+    })
+  })
+})

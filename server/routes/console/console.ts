@@ -1,0 +1,109 @@
+import type { FastifyInstance } from 'fastify'
+import { CONSOLE_LIMITS } from '../../../contract/console'
+import type { AppDeps } from '../../deps'
+import { consoleSignIn, consoleSignOut } from '../../services/console-sessions'
+import {
+  cancelConsoleOrder,
+  decideWithdrawal,
+  listConsoleOrders,
+  listTransfers,
+  listWithdrawals,
+  matchTransfer,
+  rejectTransfer,
+  shipOrder,
+} from '../../services/console-queues'
+import { bodySchema, consoleAction, consoleSignInAction } from './console-action'
+
+const id = { type: 'integer', minimum: 1, maximum: 2 ** 31 - 1 }
+const text = (maxLength: number) => ({ type: 'string', minLength: 1, maxLength })
+const listing = {
+  page: { type: 'integer', minimum: 1, maximum: 100000 },
+  page_size: { type: 'integer', enum: [10, 20, 50, 100] },
+  mobile: { type: 'string', pattern: `^\\d{0,${CONSOLE_LIMITS.search}}$` },
+}
+const listRequired = ['page', 'page_size']
+
+/** The operator console's API under "/admin/api/"; every route but the sign-in needs a console session. */
+export function consoleRoutes(app: FastifyInstance, deps: AppDeps): void {
+  consoleSignInAction(
+    app,
+    '/admin/api/session/signIn',
+    bodySchema({ account: text(32), password: text(64) }),
+    async (fields) => consoleSignIn(deps.db, fields, deps.clock),
+  )
+  consoleAction(app, deps, '/admin/api/session/signOut', bodySchema({}), async (_f, { token }) =>
+    consoleSignOut(deps.db, token),
+  )
+  consoleAction(app, deps, '/admin/api/session/me', bodySchema({}), async (_f, { operator }) => ({
+    account: operator.account,
+  }))
+
+  consoleAction(
+    app,
+    deps,
+    '/admin/api/transfers/list',
+    bodySchema({ ...listing, state: { type: 'string', enum: ['pending', 'done', 'rejected'] } }, listRequired),
+    async (fields) => listTransfers(deps.db, fields),
+  )
+  consoleAction(app, deps, '/admin/api/transfers/match', bodySchema({ id }), async (fields, { operator }) =>
+    matchTransfer(deps.db, operator, fields.id, deps.clock),
+  )
+  consoleAction(
+    app,
+    deps,
+    '/admin/api/transfers/reject',
+    bodySchema({ id, reason: text(CONSOLE_LIMITS.rejectReason) }),
+    async (fields, { operator }) => rejectTransfer(deps.db, operator, fields.id, fields.reason, deps.clock),
+  )
+
+  consoleAction(
+    app,
+    deps,
+    '/admin/api/withdrawals/list',
+    bodySchema({ ...listing, status: { type: 'string', enum: ['pending', 'paid', 'refused'] } }, listRequired),
+    async (fields) => listWithdrawals(deps.db, fields),
+  )
+  consoleAction(
+    app,
+    deps,
+    '/admin/api/withdrawals/pay',
+    bodySchema({ id, payout_ref: text(CONSOLE_LIMITS.payoutRef) }),
+    async (fields, { operator }) =>
+      decideWithdrawal(deps.db, operator, { id: fields.id, result: 'paid', note: fields.payout_ref }, deps.clock),
+  )
+  consoleAction(
+    app,
+    deps,
+    '/admin/api/withdrawals/refuse',
+    bodySchema({ id, reason: text(CONSOLE_LIMITS.rejectReason) }),
+    async (fields, { operator }) =>
+      decideWithdrawal(deps.db, operator, { id: fields.id, result: 'refused', note: fields.reason }, deps.clock),
+  )
+
+  consoleAction(
+    app,
+    deps,
+    '/admin/api/orders/list',
+    bodySchema(
+      { ...listing, order_status: { type: 'integer', enum: [1, 2, 3, 4] }, unshipped: { type: 'boolean' } },
+      listRequired,
+    ),
+    async (fields) => listConsoleOrders(deps.db, fields),
+  )
+  consoleAction(
+    app,
+    deps,
+    '/admin/api/orders/ship',
+    bodySchema({ id, carrier: text(CONSOLE_LIMITS.carrier), tracking_no: text(CONSOLE_LIMITS.trackingNo) }),
+    async (fields, { operator }) =>
+      shipOrder(
+        deps.db,
+        operator,
+        { id: fields.id, carrier: fields.carrier, trackingNo: fields.tracking_no },
+        deps.clock,
+      ),
+  )
+  consoleAction(app, deps, '/admin/api/orders/cancel', bodySchema({ id }), async (fields, { operator }) =>
+    cancelConsoleOrder(deps.db, operator, fields.id, deps.clock),
+  )
+}

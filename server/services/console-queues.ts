@@ -1,0 +1,360 @@
+/**
+ * The console's work queues: bank-transfer reports, withdrawals and orders.
+ * Every action moves its row only from the state it needs (a conditional
+ * update), so two operators acting at once, or one retrying, change it once;
+ * the audit row commits with the change.
+ */
+import type {
+  ConsoleListRequest,
+  ConsolePage,
+  OrderRow,
+  TransferRow,
+  TransferState,
+  WithdrawalRow,
+} from '../../contract/console'
+import { CHARGE_TYPE, RECHARGE_STATUS } from '../../contract/endpoints/payments'
+import { ORDER_STATUS } from '../../contract/endpoints/orders'
+import { formatYuan } from '../../contract/money'
+import { isoTime, type Clock } from '../clock'
+import type { Db } from '../db/database'
+import type { Database, User } from '../db/schema'
+import type { Transaction } from 'kysely'
+import { AppError, E } from '../errors'
+import { recordAudit } from './console-audit'
+import { cancelOrderAs } from './orders'
+import { credit, LEDGER_KIND } from './wallet'
+import { reviewDrawCash } from './withdrawals'
+
+/** A rejected report: never credited. Pending (0) and credited (1) are the recharge's own states. */
+export const RECHARGE_REJECTED = 2
+
+const TRANSFER_STATUS: Record<TransferState, number> = {
+  pending: RECHARGE_STATUS.pending,
+  done: RECHARGE_STATUS.credited,
+  rejected: RECHARGE_REJECTED,
+}
+const TRANSFER_STATE = Object.fromEntries(Object.entries(TRANSFER_STATUS).map(([k, v]) => [v, k])) as Record<
+  number,
+  TransferState
+>
+
+function window(request: ConsoleListRequest) {
+  return { limit: request.page_size, offset: (request.page - 1) * request.page_size }
+}
+
+/** Mobile searches are digits only (the route's schema), so nothing in them means anything to LIKE. */
+function like(digits: string): string {
+  return `%${digits}%`
+}
+
+export async function listTransfers(
+  db: Db,
+  request: ConsoleListRequest & { state?: TransferState },
+): Promise<ConsolePage<TransferRow>> {
+  let q = db
+    .selectFrom('recharges')
+    .innerJoin('users', 'users.id', 'recharges.user_id')
+    .leftJoin('sys_bank_accounts', 'sys_bank_accounts.id', 'recharges.bank_account_id')
+    .where('recharges.charge_type', '=', CHARGE_TYPE.bankTransfer)
+    .where('recharges.status', '=', TRANSFER_STATUS[request.state ?? 'pending'])
+  if (request.mobile) q = q.where('users.account', 'like', like(request.mobile))
+  const { limit, offset } = window(request)
+  const [rows, count] = await Promise.all([
+    q
+      .select([
+        'recharges.id',
+        'recharges.order_sn',
+        'users.account',
+        'recharges.amount_fen',
+        'recharges.transfer_user',
+        'recharges.transfer_time',
+        'sys_bank_accounts.bank_name',
+        'recharges.created_at',
+        'recharges.status',
+        'recharges.reject_reason',
+      ])
+      .orderBy('recharges.id')
+      .limit(limit)
+      .offset(offset)
+      .execute(),
+    q.select((eb) => eb.fn.countAll<number | string>().as('n')).executeTakeFirstOrThrow(),
+  ])
+  return {
+    items: rows.map((row) => ({
+      id: row.id,
+      order_sn: row.order_sn,
+      account: row.account,
+      amount: formatYuan(Number(row.amount_fen)),
+      transfer_user: row.transfer_user ?? '',
+      transfer_time: row.transfer_time ?? '',
+      bank_name: row.bank_name ?? '',
+      created_at: row.created_at,
+      state: TRANSFER_STATE[Number(row.status)] ?? 'pending',
+      reject_reason: row.reject_reason ?? '',
+    })),
+    total: Number(count.n),
+    page: request.page,
+    page_size: request.page_size,
+  }
+}
+
+/**
+ * Credits a pending bank-transfer report to the member's balance. The report
+ * moves from pending to credited in the same statement that claims it, so
+ * of any number of racing matches exactly one credits; the others, and a
+ * retry, are told it is done and change nothing.
+ */
+export async function matchTransfer(db: Db, operator: User, id: number, clock: Clock): Promise<{ balance: string }> {
+  const at = isoTime(clock())
+  return db.transaction().execute(async (trx) => {
+    const claimed = await trx
+      .updateTable('recharges')
+      .set({ status: RECHARGE_STATUS.credited, completed_at: at, reviewed_by: operator.id })
+      .where('id', '=', id)
+      .where('charge_type', '=', CHARGE_TYPE.bankTransfer)
+      .where('status', '=', RECHARGE_STATUS.pending)
+      .returning(['id', 'user_id', 'order_sn', 'amount_fen'])
+      .executeTakeFirst()
+    if (!claimed) throw new AppError(await transferRefusal(trx, id))
+    const amountFen = Number(claimed.amount_fen)
+    const after = await credit(trx, {
+      userId: claimed.user_id,
+      fund: 'balance',
+      amountFen,
+      kind: LEDGER_KIND.rechargeTransfer,
+      ref: claimed.order_sn,
+      at,
+    })
+    await trx
+      .updateTable('recharges')
+      .set({ credited_fen: amountFen, balance_after_fen: after })
+      .where('id', '=', id)
+      .execute()
+    await recordAudit(trx, {
+      actorId: operator.id,
+      action: 'transfer.match',
+      target: `recharge:${id}`,
+      before: { state: 'pending', balance: formatYuan(after - amountFen) },
+      after: { state: 'done', credited: formatYuan(amountFen), balance: formatYuan(after) },
+      at,
+    })
+    return { balance: formatYuan(after) }
+  })
+}
+
+export async function rejectTransfer(db: Db, operator: User, id: number, reason: string, clock: Clock): Promise<null> {
+  const at = isoTime(clock())
+  const text = reason.trim()
+  if (!text) throw new AppError(E.rejectReasonMissing)
+  return db.transaction().execute(async (trx) => {
+    const moved = await trx
+      .updateTable('recharges')
+      .set({ status: RECHARGE_REJECTED, completed_at: at, reviewed_by: operator.id, reject_reason: text })
+      .where('id', '=', id)
+      .where('charge_type', '=', CHARGE_TYPE.bankTransfer)
+      .where('status', '=', RECHARGE_STATUS.pending)
+      .returning('id')
+      .executeTakeFirst()
+    if (!moved) throw new AppError(await transferRefusal(trx, id))
+    await recordAudit(trx, {
+      actorId: operator.id,
+      action: 'transfer.reject',
+      target: `recharge:${id}`,
+      before: { state: 'pending' },
+      after: { state: 'rejected', reason: text },
+      at,
+    })
+    return null
+  })
+}
+
+async function transferRefusal(trx: Transaction<Database>, id: number) {
+  const row = await trx
+    .selectFrom('recharges')
+    .select('id')
+    .where('id', '=', id)
+    .where('charge_type', '=', CHARGE_TYPE.bankTransfer)
+    .executeTakeFirst()
+  return row ? E.transferReviewed : E.transferNotFound
+}
+
+export async function listWithdrawals(
+  db: Db,
+  request: ConsoleListRequest & { status?: WithdrawalRow['status'] },
+): Promise<ConsolePage<WithdrawalRow>> {
+  let q = db
+    .selectFrom('withdrawals')
+    .innerJoin('users', 'users.id', 'withdrawals.user_id')
+    .innerJoin('bankcards', 'bankcards.id', 'withdrawals.bankcard_id')
+    .where('withdrawals.status', '=', request.status ?? 'pending')
+  if (request.mobile) q = q.where('users.account', 'like', like(request.mobile))
+  const { limit, offset } = window(request)
+  const [rows, count] = await Promise.all([
+    q
+      .select([
+        'withdrawals.id',
+        'users.account',
+        'bankcards.holder_name',
+        'withdrawals.bank_name',
+        'bankcards.card_number',
+        'withdrawals.amount_fen',
+        'withdrawals.payout_fen',
+        'withdrawals.created_at',
+        'withdrawals.status',
+      ])
+      .orderBy('withdrawals.id')
+      .limit(limit)
+      .offset(offset)
+      .execute(),
+    q.select((eb) => eb.fn.countAll<number | string>().as('n')).executeTakeFirstOrThrow(),
+  ])
+  return {
+    items: rows.map((row) => ({
+      id: row.id,
+      account: row.account,
+      holder_name: row.holder_name,
+      bank_name: row.bank_name,
+      card_number: row.card_number,
+      amount: formatYuan(Number(row.amount_fen)),
+      payout: formatYuan(Number(row.payout_fen)),
+      created_at: row.created_at,
+      status: row.status,
+    })),
+    total: Number(count.n),
+    page: request.page,
+    page_size: request.page_size,
+  }
+}
+
+/**
+ * Records the verdict on a withdrawal through the wallet's own review, which
+ * moves only a pending one (and refunds a refusal with its ledger row); the
+ * audit row follows once that has committed.
+ */
+export async function decideWithdrawal(
+  db: Db,
+  operator: User,
+  request: { id: number; result: 'paid' | 'refused'; note: string },
+  clock: Clock,
+): Promise<null> {
+  const note = request.note.trim()
+  if (!note) throw new AppError(request.result === 'paid' ? E.payoutRefMissing : E.rejectReasonMissing)
+  const remark = request.result === 'paid' ? `打款流水号：${note}` : note
+  await reviewDrawCash(db, operator, { drawId: request.id, result: request.result, remark }, clock)
+  await db.transaction().execute((trx) =>
+    recordAudit(trx, {
+      actorId: operator.id,
+      action: `withdrawal.${request.result}`,
+      target: `withdrawal:${request.id}`,
+      before: { status: 'pending' },
+      after: { status: request.result, remark },
+      at: isoTime(clock()),
+    }),
+  )
+  return null
+}
+
+export async function listConsoleOrders(
+  db: Db,
+  request: ConsoleListRequest & { order_status?: number; unshipped?: boolean },
+): Promise<ConsolePage<OrderRow>> {
+  let q = db.selectFrom('orders').innerJoin('users', 'users.id', 'orders.user_id')
+  if (request.order_status) q = q.where('orders.order_status', '=', request.order_status as 1 | 2 | 3 | 4)
+  if (request.unshipped) q = q.where('orders.shipped_at', 'is', null)
+  if (request.mobile) q = q.where('users.account', 'like', like(request.mobile))
+  const { limit, offset } = window(request)
+  const [rows, count] = await Promise.all([
+    q
+      .select([
+        'orders.id',
+        'orders.order_sn',
+        'users.account',
+        'orders.consignee',
+        'orders.province',
+        'orders.city',
+        'orders.district',
+        'orders.address',
+        'orders.paid_amount_fen',
+        'orders.created_at',
+        'orders.order_status',
+        'orders.shipped_at',
+        'orders.shipping_carrier',
+        'orders.tracking_no',
+      ])
+      .orderBy('orders.id', 'desc')
+      .limit(limit)
+      .offset(offset)
+      .execute(),
+    q.select((eb) => eb.fn.countAll<number | string>().as('n')).executeTakeFirstOrThrow(),
+  ])
+  return {
+    items: rows.map((row) => ({
+      id: row.id,
+      order_sn: row.order_sn,
+      account: row.account,
+      consignee: row.consignee,
+      address: `${row.province}${row.city}${row.district}${row.address}`,
+      amount: formatYuan(Number(row.paid_amount_fen)),
+      created_at: row.created_at,
+      order_status: Number(row.order_status),
+      shipped: row.shipped_at !== null,
+      shipping_carrier: row.shipping_carrier ?? '',
+      tracking_no: row.tracking_no ?? '',
+    })),
+    total: Number(count.n),
+    page: request.page,
+    page_size: request.page_size,
+  }
+}
+
+/** Ships a paid order not yet shipped, once. */
+export async function shipOrder(
+  db: Db,
+  operator: User,
+  request: { id: number; carrier: string; trackingNo: string },
+  clock: Clock,
+): Promise<null> {
+  const carrier = request.carrier.trim()
+  const trackingNo = request.trackingNo.trim()
+  if (!carrier || !trackingNo) throw new AppError(E.shippingInvalid)
+  const at = isoTime(clock())
+  return db.transaction().execute(async (trx) => {
+    const moved = await trx
+      .updateTable('orders')
+      .set({ shipping_carrier: carrier, tracking_no: trackingNo, shipped_at: at, updated_at: at })
+      .where('id', '=', request.id)
+      .where('order_status', '=', ORDER_STATUS.awaitingReceipt)
+      .where('shipped_at', 'is', null)
+      .returning('id')
+      .executeTakeFirst()
+    if (!moved) {
+      const exists = await trx.selectFrom('orders').select('id').where('id', '=', request.id).executeTakeFirst()
+      throw new AppError(exists ? E.orderNotShippable : E.orderNotFound)
+    }
+    await recordAudit(trx, {
+      actorId: operator.id,
+      action: 'order.ship',
+      target: `order:${request.id}`,
+      before: { shipped: false },
+      after: { shipped: true, carrier, tracking_no: trackingNo },
+      at,
+    })
+    return null
+  })
+}
+
+/** Cancels an unpaid order through the orders' own cancel, which puts its goods back in stock. */
+export async function cancelConsoleOrder(db: Db, operator: User, id: number, clock: Clock): Promise<null> {
+  await cancelOrderAs(db, operator, id, clock)
+  await db.transaction().execute((trx) =>
+    recordAudit(trx, {
+      actorId: operator.id,
+      action: 'order.cancel',
+      target: `order:${id}`,
+      before: { order_status: ORDER_STATUS.payable },
+      after: { order_status: ORDER_STATUS.cancelled },
+      at: isoTime(clock()),
+    }),
+  )
+  return null
+}

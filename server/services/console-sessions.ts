@@ -1,0 +1,65 @@
+/**
+ * Console sign-in. Console sessions are their own table with a short life,
+ * so a member's token, however valid, never opens the console, and an
+ * administrator's phone session is no console session either.
+ */
+import { randomBytes } from 'node:crypto'
+import type { ConsoleSignIn } from '../../contract/console'
+import { addMs, HOUR, isoTime, MINUTE, type Clock } from '../clock'
+import type { Db } from '../db/database'
+import type { User } from '../db/schema'
+import { AppError, E } from '../errors'
+import { verifyPassword } from './passwords'
+import { forgetHits, takeHit } from './rate-limits'
+import { hashToken, isTokenShaped } from './sessions'
+import { findUserByAccount } from './users'
+
+/** How long a console sign-in lasts: one working day. */
+export const CONSOLE_SESSION_MS = 8 * HOUR
+/** Wrong passwords per account typed before the console refuses it for a while. */
+export const CONSOLE_LOGIN_RULE = { limit: 5, windowMs: 15 * MINUTE }
+
+export async function consoleSignIn(
+  db: Db,
+  request: { account: string; password: string },
+  clock: Clock,
+): Promise<ConsoleSignIn> {
+  const now = clock()
+  const key = `console-login:${request.account}`
+  // Counted before the password is checked, so a burst of guesses cannot slip in under the limit.
+  if (!(await takeHit(db, key, CONSOLE_LOGIN_RULE, now))) throw new AppError(E.consoleSignInLocked)
+  const user = await findUserByAccount(db, request.account)
+  // The same hashing work and the same refusal for an unknown account, a wrong password and a member.
+  const ok = await verifyPassword(request.password, user?.password_hash ?? null)
+  if (!user || !ok || user.role !== 'admin') throw new AppError(E.consoleSignInFailed)
+  await forgetHits(db, key)
+  const token = randomBytes(32).toString('base64url')
+  const expiresAt = isoTime(addMs(now, CONSOLE_SESSION_MS))
+  await db
+    .insertInto('console_sessions')
+    .values({ token_hash: hashToken(token), user_id: user.id, created_at: isoTime(now), expires_at: expiresAt })
+    .execute()
+  return { token, account: user.account, expires_at: expiresAt }
+}
+
+/** The administrator behind a live console token; anything else is refused alike. */
+export async function consoleOperator(db: Db, token: string | undefined, clock: Clock): Promise<User> {
+  const user = isTokenShaped(token)
+    ? await db
+        .selectFrom('console_sessions')
+        .innerJoin('users', 'users.id', 'console_sessions.user_id')
+        .selectAll('users')
+        .where('console_sessions.token_hash', '=', hashToken(token))
+        .where('console_sessions.revoked', '=', 0)
+        .where('console_sessions.expires_at', '>', isoTime(clock()))
+        .executeTakeFirst()
+    : undefined
+  // The role is read afresh on every request, so an administrator demoted mid-session is out at once.
+  if (!user || user.role !== 'admin') throw new AppError(E.consoleRelogin)
+  return user
+}
+
+export async function consoleSignOut(db: Db, token: string): Promise<null> {
+  await db.updateTable('console_sessions').set({ revoked: 1 }).where('token_hash', '=', hashToken(token)).execute()
+  return null
+}
