@@ -34,6 +34,7 @@ export const E = {
   smsCodeWrong: { status: '0041042', msg: '验证码不正确，请重新输入' },
   smsCodeExpired: { status: '0041043', msg: '验证码已失效，请重新获取' },
   smsCodeExhausted: { status: '0041044', msg: '验证码错误次数过多，请重新获取' },
+  smsAddressLimit: { status: '0041045', msg: '获取验证码次数过多，请一小时后再试' },
 
   // Catalogue.
   goodsNotFound: { status: '0043001', msg: '商品不存在或已下架' },
@@ -75,6 +76,8 @@ export const E = {
   passwordMismatch: { status: '0042103', msg: '两次输入的密码不一致' },
   loginFailed: { status: '0042104', msg: '账号或密码错误' },
   loginLocked: { status: '0042105', msg: '密码错误次数过多，请15分钟后再试' },
+  loginThrottled: { status: '0042108', msg: '密码错误次数过多，请稍后再试' },
+  signInTooOften: { status: '0042109', msg: '操作过于频繁，请稍后再试' },
   accountUnknown: { status: '0042106', msg: '该手机号码尚未注册' },
   feedbackContentInvalid: { status: '0042111', msg: '请填写问题和意见（500字以内）' },
   feedbackContactInvalid: { status: '0042112', msg: '联系方式不能超过50个字' },

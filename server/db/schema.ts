@@ -301,6 +301,7 @@ export interface RateLimitsTable {
   key: string
   window_started_at: string
   hits: number
+  last_hit_at: string
 }
 
 /** 1 online recharge, 2 bank transfer reported by the member. */

@@ -11,6 +11,7 @@ import { createSession, revokeSession, revokeUserSessions } from './sessions'
 import { verifySmsCode } from './sms'
 import { findUserByAccount } from './users'
 import { placementOfInviteCode } from './agency-invites'
+import { forgetHits, peekHits, recordHit, takeHit } from './rate-limits'
 
 export const LOGIN_RULES = {
   /** Wrong passwords an account takes within `windowMs`; the last one locks it. */
@@ -18,6 +19,74 @@ export const LOGIN_RULES = {
   windowMs: 15 * MINUTE,
   lockMs: 15 * MINUTE,
 } as const
+
+/**
+ * Password sign-in is slowed where it is attacked instead of locking the
+ * owner out: a stranger's wrong guesses would otherwise lock any account.
+ * - Wrong passwords for one account from one address are free up to
+ *   `freeFailures`; after that each try must wait a delay that doubles with
+ *   every further failure, up to `maxDelayMs`. The owner on another address
+ *   does not wait for the stranger.
+ * - All addresses together get `accountFreeFailures` before the same delay
+ *   applies to every try of the account (many addresses guessing at once).
+ * - An address that keeps guessing is shut out for the window (there is no
+ *   captcha to ask for), and one address may try `perAddress` sign-ins a
+ *   minute, right or wrong, so it cannot sweep many accounts quickly.
+ * Only a wrong password counts as a failure, and only once it is checked:
+ * members signing in correctly at the same moment are never refused for it.
+ */
+export const SIGN_IN_RULES = {
+  perAddress: { limit: 100, windowMs: MINUTE },
+  addressFailures: { limit: 30, windowMs: 15 * MINUTE },
+  failureWindowMs: 15 * MINUTE,
+  freeFailures: 5,
+  accountFreeFailures: 50,
+  firstDelayMs: 1000,
+  maxDelayMs: 5 * MINUTE,
+} as const
+
+/** How long the next try must wait after `failures` wrong passwords of which `free` were allowed outright. */
+export function signInDelayMs(failures: number, free: number): number {
+  if (failures < free) return 0
+  return Math.min(SIGN_IN_RULES.firstDelayMs * 2 ** (failures - free), SIGN_IN_RULES.maxDelayMs)
+}
+
+const signInKeys = (account: string, address: string) => ({
+  attempts: `signin:address:${address}`,
+  addressFailures: `signin-fail:address:${address}`,
+  pair: `signin-fail:pair:${account}@${address}`,
+  account: `signin-fail:account:${account}`,
+})
+
+/** Refuses a sign-in the rules above hold back, before any password is checked. */
+async function holdBackSignIn(db: Db, account: string, address: string, now: Date): Promise<void> {
+  const keys = signInKeys(account, address)
+  if (!(await takeHit(db, keys.attempts, SIGN_IN_RULES.perAddress, now))) throw new AppError(E.signInTooOften)
+  const fromAddress = await peekHits(db, keys.addressFailures, SIGN_IN_RULES.addressFailures.windowMs, now)
+  if (fromAddress && fromAddress.hits >= SIGN_IN_RULES.addressFailures.limit) throw new AppError(E.loginLocked)
+  for (const [key, free] of [
+    [keys.pair, SIGN_IN_RULES.freeFailures],
+    [keys.account, SIGN_IN_RULES.accountFreeFailures],
+  ] as const) {
+    const failures = await peekHits(db, key, SIGN_IN_RULES.failureWindowMs, now)
+    if (!failures) continue
+    const waitUntil = Date.parse(failures.lastHitAt) + signInDelayMs(failures.hits, free)
+    if (now.getTime() < waitUntil) throw new AppError(E.loginThrottled)
+  }
+}
+
+async function countSignInFailure(db: Db, account: string, address: string, now: Date): Promise<void> {
+  const keys = signInKeys(account, address)
+  await recordHit(db, keys.pair, SIGN_IN_RULES.failureWindowMs, now)
+  await recordHit(db, keys.account, SIGN_IN_RULES.failureWindowMs, now)
+  await recordHit(db, keys.addressFailures, SIGN_IN_RULES.addressFailures.windowMs, now)
+}
+
+/** A password reset proves the owner: the account's delays go, whoever caused them. */
+async function forgetSignInFailures(db: Db, account: string): Promise<void> {
+  await forgetHits(db, `signin-fail:account:${account}`)
+  await db.deleteFrom('rate_limits').where('key', 'like', `signin-fail:pair:${account}@%`).execute()
+}
 
 export interface AccountOptions {
   clock?: Clock
@@ -107,29 +176,26 @@ export async function savePush(db: Db, userId: number, push: PushFields, now: Da
 
 /**
  * Password sign-in. A wrong password and an unknown account get the same
- * refusal after the same work; the attempt that reaches the limit locks the
- * account for a while, and a locked account is refused without a check.
+ * refusal after the same work; repeated failures are slowed down as
+ * `SIGN_IN_RULES` says.
  */
 export async function signInWithPassword(
   db: Db,
   fields: { account: string; passwd: string } & PushFields,
-  { clock = systemClock, ttlDays }: AccountOptions,
+  { clock = systemClock, ttlDays, address }: AccountOptions & { address: string },
 ): Promise<SessionData> {
   const now = clock()
-  const attempts = await countAttempt(db, fields.account, now)
+  await holdBackSignIn(db, fields.account, address, now)
   const user = await findUserByAccount(db, fields.account)
   const ok = user?.password_hash
     ? await verifyPassword(fields.passwd, user.password_hash)
     : (await verifyPassword(fields.passwd, await decoy())) && false
   if (!user || !ok) {
-    if (attempts >= LOGIN_RULES.maxFailures) {
-      await lock(db, fields.account, now)
-      throw new AppError(E.loginLocked)
-    }
+    await countSignInFailure(db, fields.account, address, clock())
     throw new AppError(E.loginFailed)
   }
 
-  await clearFailures(db, fields.account)
+  await forgetHits(db, signInKeys(fields.account, address).pair)
   const token = await createSession(db, user.id, { ttlDays, clock })
   await savePush(db, user.id, fields, now)
   return { account: user.account, user_id: user.id, token }
@@ -231,6 +297,7 @@ export async function resetPassword(
     await revokeUserSessions(trx, user.id)
     await clearFailures(trx, fields.account)
   })
+  await forgetSignInFailures(db, fields.account)
 }
 
 /** Sign-out: the token stops working. Nothing to do for a request without one. */

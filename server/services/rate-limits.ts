@@ -1,8 +1,8 @@
 /**
  * Fixed-window counters in the database, so that every server process
- * counts the same hits. One statement takes a hit: it starts a new window
- * when the old one is over, and the count it returns says whether the hit
- * was within the limit; racing requests cannot both see room for one.
+ * counts the same hits. One statement records a hit: it starts a new window
+ * when the old one is over and returns the count, so racing requests cannot
+ * both see room for one.
  */
 import { sql } from 'kysely'
 import { addMs, isoTime } from '../clock'
@@ -14,22 +14,49 @@ export interface RateRule {
   windowMs: number
 }
 
-/** Counts a hit on `key`; false when the window already holds `rule.limit` of them. */
-export async function takeHit(db: Db, key: string, rule: RateRule, now: Date): Promise<boolean> {
+export interface HitCount {
+  /** Hits in the current window, this one included. */
+  hits: number
+  lastHitAt: string
+}
+
+/** Records a hit on `key` in windows of `windowMs`. */
+export async function recordHit(db: Db, key: string, windowMs: number, now: Date): Promise<HitCount> {
   const at = isoTime(now)
-  const windowOver = isoTime(addMs(now, -rule.windowMs))
+  const windowOver = isoTime(addMs(now, -windowMs))
   const row = await db
     .insertInto('rate_limits')
-    .values({ key, window_started_at: at, hits: 1 })
+    .values({ key, window_started_at: at, hits: 1, last_hit_at: at })
     .onConflict((oc) =>
       oc.column('key').doUpdateSet({
         hits: sql<number>`case when rate_limits.window_started_at <= ${windowOver} then 1 else rate_limits.hits + 1 end`,
         window_started_at: sql<string>`case when rate_limits.window_started_at <= ${windowOver} then ${at} else rate_limits.window_started_at end`,
+        last_hit_at: at,
       }),
     )
-    .returning('hits')
+    .returning(['hits', 'last_hit_at'])
     .executeTakeFirstOrThrow()
-  return Number(row.hits) <= rule.limit
+  return { hits: Number(row.hits), lastHitAt: row.last_hit_at }
+}
+
+/** Counts a hit on `key`; false when the window already held `rule.limit` of them. */
+export async function takeHit(db: Db, key: string, rule: RateRule, now: Date): Promise<boolean> {
+  return (await recordHit(db, key, rule.windowMs, now)).hits <= rule.limit
+}
+
+/** The hits of `key` in its current window, without adding one; zero once the window is over. */
+export async function peekHits(db: Db, key: string, windowMs: number, now: Date): Promise<HitCount | undefined> {
+  const row = await db
+    .selectFrom('rate_limits')
+    .select(['hits', 'last_hit_at'])
+    .where('key', '=', key)
+    .where('window_started_at', '>', isoTime(addMs(now, -windowMs)))
+    .executeTakeFirst()
+  return row ? { hits: Number(row.hits), lastHitAt: row.last_hit_at } : undefined
+}
+
+export async function forgetHits(db: Db, key: string): Promise<void> {
+  await db.deleteFrom('rate_limits').where('key', '=', key).execute()
 }
 
 /** Forgets windows that ended before `now`'s longest window, so the table does not grow without bound. */

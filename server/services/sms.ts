@@ -9,6 +9,7 @@ import type { SmsAct } from '../../contract/endpoints'
 import { addMs, HOUR, isoTime, MINUTE, systemClock, type Clock } from '../clock'
 import type { Db } from '../db/database'
 import { AppError, E, type Refusal } from '../errors'
+import { takeHit } from './rate-limits'
 
 export const SMS_RULES = {
   codeLifetimeMs: 10 * MINUTE,
@@ -16,6 +17,12 @@ export const SMS_RULES = {
   maxTries: 5,
   minIntervalMs: MINUTE,
   perHour: 5,
+  /**
+   * Codes one client address may ask for, whatever the numbers: once a real
+   * gateway sends them, each costs money, and one address must not text
+   * hundreds of numbers.
+   */
+  perAddress: { limit: 10, windowMs: HOUR },
 } as const
 
 export interface SmsMessage {
@@ -56,7 +63,7 @@ function matches(code: string, stored: string): boolean {
 export async function sendSmsCode(
   db: Db,
   request: { mobile: string; act: SmsAct },
-  { sender, clock = systemClock }: SmsOptions & { sender: SmsSender },
+  { sender, clock = systemClock, address }: SmsOptions & { sender: SmsSender; address?: string },
 ): Promise<void> {
   const { mobile, act } = request
   if (act === 'register') {
@@ -65,6 +72,9 @@ export async function sendSmsCode(
   }
 
   const now = clock()
+  if (address !== undefined && !(await takeHit(db, `sms:address:${address}`, SMS_RULES.perAddress, now))) {
+    throw new AppError(E.smsAddressLimit)
+  }
   const code = String(randomInt(0, 1_000_000)).padStart(6, '0')
   const salt = randomBytes(8).toString('hex')
 

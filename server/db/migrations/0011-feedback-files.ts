@@ -19,6 +19,7 @@ export async function up(db: Kysely<any>): Promise<void> {
     .addColumn('key', 'varchar(128)', (col) => col.primaryKey())
     .addColumn('window_started_at', 'varchar(32)', (col) => col.notNull())
     .addColumn('hits', 'integer', (col) => col.notNull())
+    .addColumn('last_hit_at', 'varchar(32)', (col) => col.notNull())
     .execute()
 }
 

@@ -3,7 +3,8 @@ import type { OutboxEntry } from '../../../contract/dev'
 import { MINUTE } from '../../clock'
 import { E, type Refusal } from '../../errors'
 import { checkCode, checkPass, checkPhone } from '../../../app/core/checks'
-import { LOGIN_RULES } from '../../services/accounts'
+import { SIGN_IN_RULES, signInDelayMs } from '../../services/accounts'
+import { SMS_RULES } from '../../services/sms'
 import { databaseDigest, build, form } from '../../test-support'
 
 type App = Awaited<ReturnType<typeof build>>
@@ -175,57 +176,106 @@ describe('/user/Account/login', () => {
   ])('refuses $name without counting it', async ({ account, passwd, refusal }) => {
     t = await build()
     expect(await login(account, passwd)).toEqual({ ...refusal, data: null })
-    expect(await t.db.selectFrom('login_failures').selectAll().execute()).toEqual([])
+    // Refused by the field rules, before the sign-in looked at anything: nothing was counted.
+    expect(await t.db.selectFrom('rate_limits').selectAll().execute()).toEqual([])
   })
 
   describe('after repeated failures', () => {
-    async function failTimes(account: string, n: number) {
-      const replies = []
-      for (let i = 0; i < n; i++) replies.push((await login(account, 'wrong_pw')).status)
-      return replies
+    const STRANGER = '10.0.0.66'
+    const OWNER = '10.0.0.7'
+    async function loginFrom(address: string, account: string, passwd: string) {
+      const res = await t.app.inject({
+        method: 'POST',
+        url: '/user/Account/login',
+        remoteAddress: address,
+        ...form({ account, passwd }),
+      })
+      return res.json<{ status: string }>().status
     }
+    async function failTimes(account: string, n: number, address = STRANGER) {
+      const statuses = []
+      for (let i = 0; i < n; i++) statuses.push(await loginFrom(address, account, 'wrong_pw'))
+      return statuses
+    }
+
+    it("never locks the owner out with a stranger's guesses", async () => {
+      t = await build()
+      expect(await failTimes('13800000001', SIGN_IN_RULES.freeFailures)).toEqual(
+        Array(SIGN_IN_RULES.freeFailures).fill(E.loginFailed.status),
+      )
+      expect(await loginFrom(STRANGER, '13800000001', PASSWORD)).toBe(E.loginThrottled.status)
+      expect(await loginFrom(OWNER, '13800000001', PASSWORD)).toBe('0')
+    })
 
     it.each([
       { name: 'a registered account', account: '13800000001' },
       { name: 'an unknown account', account: '13911119999' },
-    ])('locks $name on the fifth failure, even against the right password', async ({ account }) => {
+    ])('makes each further guess at $name wait twice as long as the one before', async ({ account }) => {
       t = await build()
-      const statuses = await failTimes(account, LOGIN_RULES.maxFailures)
-      expect(statuses).toEqual([...Array(LOGIN_RULES.maxFailures - 1).fill(E.loginFailed.status), E.loginLocked.status])
-      expect(await login(account, PASSWORD)).toEqual({ ...E.loginLocked, data: null })
+      await failTimes(account, SIGN_IN_RULES.freeFailures)
+      expect(await loginFrom(STRANGER, account, 'wrong_pw')).toBe(E.loginThrottled.status)
+      t.clock.advance(SIGN_IN_RULES.firstDelayMs)
+      expect(await loginFrom(STRANGER, account, 'wrong_pw')).toBe(E.loginFailed.status)
+      t.clock.advance(SIGN_IN_RULES.firstDelayMs)
+      expect(await loginFrom(STRANGER, account, 'wrong_pw')).toBe(E.loginThrottled.status)
+      t.clock.advance(SIGN_IN_RULES.firstDelayMs)
+      expect(await loginFrom(STRANGER, account, 'wrong_pw')).toBe(E.loginFailed.status)
     })
 
-    it('lets the member in again once the lock has passed, with a fresh count', async () => {
-      t = await build()
-      await failTimes('13800000001', LOGIN_RULES.maxFailures)
-      t.clock.advance(LOGIN_RULES.lockMs - 1000)
-      expect((await login('13800000001', PASSWORD)).status).toBe(E.loginLocked.status)
-      t.clock.advance(1000)
-      expect(await failTimes('13800000001', 1)).toEqual([E.loginFailed.status])
-      expect((await login('13800000001', PASSWORD)).status).toBe('0')
+    it.each([
+      { failures: 4, delay: 0 },
+      { failures: 5, delay: 1000 },
+      { failures: 7, delay: 4000 },
+      { failures: 40, delay: 5 * 60_000 },
+    ])('waits $delay ms after $failures failures', ({ failures, delay }) => {
+      expect(signInDelayMs(failures, SIGN_IN_RULES.freeFailures)).toBe(delay)
     })
 
-    it('counts only failures within the window, and a success clears the count', async () => {
+    it('forgets the delay once the window has passed or the member got in', async () => {
       t = await build()
-      await failTimes('13800000001', LOGIN_RULES.maxFailures - 1)
-      t.clock.advance(LOGIN_RULES.windowMs)
-      expect(await failTimes('13800000001', LOGIN_RULES.maxFailures - 1)).not.toContain(E.loginLocked.status)
-      expect((await login('13800000001', PASSWORD)).status).toBe('0')
-      expect(await failTimes('13800000001', LOGIN_RULES.maxFailures - 1)).not.toContain(E.loginLocked.status)
+      await failTimes('13800000001', SIGN_IN_RULES.freeFailures, OWNER)
+      t.clock.advance(SIGN_IN_RULES.failureWindowMs)
+      expect(await failTimes('13800000001', SIGN_IN_RULES.freeFailures - 1, OWNER)).not.toContain(
+        E.loginThrottled.status,
+      )
+      expect(await loginFrom(OWNER, '13800000001', PASSWORD)).toBe('0')
+      expect(await failTimes('13800000001', SIGN_IN_RULES.freeFailures, OWNER)).not.toContain(E.loginThrottled.status)
     })
 
-    it('locks one account without touching another', async () => {
+    it('shuts out an address that keeps guessing across accounts, and only that address', async () => {
       t = await build()
-      await failTimes('13800000001', LOGIN_RULES.maxFailures)
-      expect((await login('13800000002', PASSWORD)).status).toBe('0')
+      const accounts = Array.from(
+        { length: SIGN_IN_RULES.addressFailures.limit },
+        (_, i) => `1391111${String(i).padStart(4, '0')}`,
+      )
+      for (const account of accounts) expect(await loginFrom(STRANGER, account, 'wrong_pw')).toBe(E.loginFailed.status)
+      expect(await loginFrom(STRANGER, '13800000002', PASSWORD)).toBe(E.loginLocked.status)
+      expect(await loginFrom(OWNER, '13800000002', PASSWORD)).toBe('0')
     })
 
-    it('holds attempts sent all at once to the limit', async () => {
+    it('lets one address try only so many sign-ins a minute', async () => {
       t = await build()
-      const replies = await Promise.all(Array.from({ length: 12 }, () => login('13800000001', 'wrong_pw')))
-      const failed = replies.filter((r) => r.status === E.loginFailed.status)
-      expect(failed.length).toBeLessThan(LOGIN_RULES.maxFailures)
-      expect((await login('13800000001', PASSWORD)).status).toBe(E.loginLocked.status)
+      const statuses = await Promise.all(
+        Array.from({ length: SIGN_IN_RULES.perAddress.limit + 5 }, () => loginFrom(OWNER, '13800000002', PASSWORD)),
+      )
+      expect(statuses.filter((s) => s === E.signInTooOften.status)).toHaveLength(5)
+      t.clock.advance(SIGN_IN_RULES.perAddress.windowMs)
+      expect(await loginFrom(OWNER, '13800000002', PASSWORD)).toBe('0')
+    })
+
+    it('never refuses a right password because others are being checked at the same moment', async () => {
+      t = await build()
+      const statuses = await Promise.all(Array.from({ length: 50 }, () => loginFrom(OWNER, '13800000001', PASSWORD)))
+      expect(statuses).toEqual(Array(50).fill('0'))
+    })
+
+    it('holds wrong guesses sent all at once to the free ones, then slows them', async () => {
+      t = await build()
+      await failTimes('13800000001', SIGN_IN_RULES.freeFailures)
+      const statuses = await Promise.all(
+        Array.from({ length: 12 }, () => loginFrom(STRANGER, '13800000001', 'wrong_pw')),
+      )
+      expect(statuses).toEqual(Array(12).fill(E.loginThrottled.status))
     })
   })
 })
@@ -368,10 +418,10 @@ describe('password reset', () => {
     ).toBe(E.smsCodeExpired.status)
   })
 
-  it('lifts a sign-in lock', async () => {
+  it("lifts the sign-in delay of the account's failures", async () => {
     t = await build()
-    for (let i = 0; i < LOGIN_RULES.maxFailures; i++) await login('wrong_pw')
-    expect((await login(PASSWORD)).status).toBe(E.loginLocked.status)
+    for (let i = 0; i < SIGN_IN_RULES.freeFailures; i++) await login('wrong_pw')
+    expect((await login(PASSWORD)).status).toBe(E.loginThrottled.status)
     const code = await sendCode(t, MEMBER, 'General')
     expect((await reset(code)).status).toBe('0')
     expect((await login('new_pass1')).status).toBe('0')
@@ -447,4 +497,33 @@ describe('the forms the client checks before it asks', () => {
       expect(reply.status === E.passwordInvalid.status).toBe(!checkPass(newpwd))
     },
   )
+})
+
+describe('SMS codes from one client address', () => {
+  let t: App
+  afterEach(() => t.app.close())
+  const ask = async (mobile: string, address: string) =>
+    (
+      await t.app.inject({
+        method: 'POST',
+        url: '/user/Account/sendMobileVerify',
+        remoteAddress: address,
+        ...form({ mobile, act: 'register' }),
+      })
+    ).json<{ status: string }>().status
+
+  it('stop after the hourly limit for that address, whatever the numbers, and only for it', async () => {
+    t = await build()
+    const numbers = Array.from(
+      { length: SMS_RULES.perAddress.limit + 1 },
+      (_, i) => `1397777${String(i).padStart(4, '0')}`,
+    )
+    const statuses = await Promise.all(numbers.map((n) => ask(n, '10.0.0.66')))
+    expect(statuses.filter((s) => s === '0')).toHaveLength(SMS_RULES.perAddress.limit)
+    expect(statuses.filter((s) => s === E.smsAddressLimit.status)).toHaveLength(1)
+    expect(t.outbox.latest()).toHaveLength(SMS_RULES.perAddress.limit)
+    expect(await ask('13977779999', '10.0.0.7')).toBe('0')
+    t.clock.advance(SMS_RULES.perAddress.windowMs)
+    expect(await ask('13977778888', '10.0.0.66')).toBe('0')
+  })
 })

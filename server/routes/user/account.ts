@@ -36,10 +36,11 @@ export function userAccountRoutes(app: FastifyInstance, deps: AppDeps): void {
     app,
     '/user/Account/sendMobileVerify',
     { method: 'POST', fields: { mobile, act: smsAct }, okMsg: '验证码已发送' },
-    async (fields) => {
+    async (fields, { request }) => {
       // The schema admits only the known acts, whatever text the contract lets the client send.
       const act = fields.act as SmsAct
-      await sendSmsCode(deps.db, { mobile: fields.mobile, act }, { sender: deps.sms, clock: deps.clock })
+      const options = { sender: deps.sms, clock: deps.clock, address: request.ip }
+      await sendSmsCode(deps.db, { mobile: fields.mobile, act }, options)
       return null
     },
   )
@@ -48,7 +49,7 @@ export function userAccountRoutes(app: FastifyInstance, deps: AppDeps): void {
     app,
     '/user/Account/login',
     { method: 'POST', fields: { account: mobile, passwd: signInPassword, ...push }, okMsg: '登录成功' },
-    async (fields) => signInWithPassword(deps.db, fields, options),
+    async (fields, { request }) => signInWithPassword(deps.db, fields, { ...options, address: request.ip }),
   )
 
   publicAction(
