@@ -4,7 +4,7 @@ import path from 'node:path'
 import type { InjectOptions } from 'fastify'
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { E } from './errors'
-import { build, databaseDigest, form, signIn } from './test-support'
+import { build, databaseDigest, form, signIn, testingPostgres } from './test-support'
 
 type App = Awaited<ReturnType<typeof build>>
 
@@ -196,7 +196,11 @@ describe('a fault of our own', () => {
   it('answers HTTP 500 with an envelope and no stack trace', async () => {
     const t = await build()
     const token = await signIn(t.db, '13800000001', t.clock)
-    await t.db.schema.dropTable('bankcards').execute()
+    // PostgreSQL keeps the references to a table and drops it only with them.
+    await t.db.schema
+      .dropTable('bankcards')
+      .$call((drop) => (testingPostgres ? drop.cascade() : drop))
+      .execute()
     const res = await t.app.inject({ method: 'GET', url: `${PROFILE}?_tid=${token}` })
     expect(res.statusCode).toBe(500)
     expect(res.json()).toEqual({ ...E.internal, data: null })

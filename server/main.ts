@@ -9,7 +9,7 @@ import { migrateToLatest, openDatabase } from './db/database'
 import { DEMO_ACCOUNTS, seedDemo } from './db/seed'
 import { SmsOutbox } from './sandbox/sms-outbox'
 import { sweep, SWEEP_EVERY_MS } from './services/housekeeping'
-import { parseSettings, SettingsError } from './settings'
+import { describeDatabase, parseSettings, SettingsError } from './settings'
 
 export interface RunningServer {
   app: FastifyInstance
@@ -54,7 +54,7 @@ export async function start(
 
   print(`Corvane⁺ shop server at ${url}`)
   print(`listening on ${url}`)
-  print(`database: ${settings.database.file}`)
+  print(`database: ${describeDatabase(settings.database)}`)
   if (settings.demo) {
     print('demo mode: on (DEMO=0 turns it off)')
     print('demo accounts, password: the DEMO_PASSWORD setting (default demo1234)')

@@ -1,7 +1,7 @@
 import { generateKeyPairSync } from 'node:crypto'
 import path from 'node:path'
 import { describe, expect, it } from 'vitest'
-import { DEFAULT_PAY_APP_ID, parseSettings, SettingsError } from './settings'
+import { DEFAULT_PAY_APP_ID, describeDatabase, parseSettings, SettingsError } from './settings'
 
 const ROOT = '/srv/shop'
 
@@ -107,12 +107,22 @@ describe('parseSettings', () => {
     expect(parseSettings({ DATABASE_URL: url }, ROOT).database).toEqual({ kind: 'sqlite', file })
   })
 
-  it.each(['postgres://shop@localhost/shop', 'postgresql://localhost/shop'])(
-    'says PostgreSQL is not supported yet for %s',
-    (url) => {
-      expect(problemsOf({ DATABASE_URL: url })[0]).toMatch(/^DATABASE_URL names PostgreSQL, which is not supported yet/)
-    },
-  )
+  it.each(['postgres://shop:pw@localhost:5433/shop', 'postgresql://localhost/shop'])('reads DATABASE_URL=%s', (url) => {
+    expect(parseSettings({ DATABASE_URL: url }, ROOT).database).toEqual({ kind: 'postgres', url })
+  })
+
+  it.each([
+    { url: 'postgres://localhost', problem: /^DATABASE_URL must name the database/ },
+    { url: 'postgres://[bad', problem: /^DATABASE_URL must be a valid postgres:/ },
+  ])('refuses DATABASE_URL=$url', ({ url, problem }) => {
+    expect(problemsOf({ DATABASE_URL: url })[0]).toMatch(problem)
+  })
+
+  it('never shows a PostgreSQL password when naming the database', () => {
+    const shown = describeDatabase({ kind: 'postgres', url: 'postgres://shop:s3cret@db.internal:5432/shop' })
+    expect(shown).not.toContain('s3cret')
+    expect(shown).toContain('db.internal:5432/shop')
+  })
 
   it('refuses a database scheme it does not speak', () => {
     expect(problemsOf({ DATABASE_URL: 'mysql://localhost/shop' })[0]).toMatch(

@@ -14,10 +14,15 @@ export const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url
 export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const
 export type LogLevel = (typeof LOG_LEVELS)[number]
 
-/** Where the data lives. Only SQLite so far; `file` is absolute or ":memory:". */
-export interface DatabaseLocation {
-  kind: 'sqlite'
-  file: string
+/** Where the data lives: a SQLite file (absolute, or ":memory:") or a PostgreSQL server. */
+export type DatabaseLocation = { kind: 'sqlite'; file: string } | { kind: 'postgres'; url: string }
+
+/** The location fit for a log line: a PostgreSQL password never leaves the settings. */
+export function describeDatabase(location: DatabaseLocation): string {
+  if (location.kind === 'sqlite') return location.file
+  const url = new URL(location.url)
+  if (url.password) url.password = '***'
+  return url.toString()
 }
 
 export interface Settings {
@@ -240,8 +245,17 @@ function parseFlag(raw: string): boolean | Refused {
 }
 
 function parseDatabaseUrl(raw: string, root: string): DatabaseLocation | Refused {
-  if (/^postgres(ql)?:/i.test(raw))
-    return refuse('names PostgreSQL, which is not supported yet; use a SQLite file path or :memory:')
+  if (/^postgres(ql)?:/i.test(raw)) {
+    // Parsed here so a typo stops start-up with this message rather than a driver error later.
+    let url: URL
+    try {
+      url = new URL(raw)
+    } catch {
+      return refuse('must be a valid postgres://user:password@host:port/database address')
+    }
+    if (url.pathname.length <= 1) return refuse('must name the database after the host (postgres://host/database)')
+    return { kind: 'postgres', url: raw }
+  }
   let file = raw
   // "sqlite:///abs/file.db" and "sqlite:rel/file.db" both name a file.
   if (/^sqlite:/i.test(file)) file = file.slice('sqlite:'.length).replace(/^\/\/(?=\/)/, '')

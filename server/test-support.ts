@@ -2,8 +2,10 @@
  * Helpers for server tests: a fresh in-memory database per app, a clock the
  * test moves, the SMS outbox to read codes from, and a signed-in member.
  */
-import { createHash } from 'node:crypto'
+import { createHash, randomBytes } from 'node:crypto'
 import { Writable } from 'node:stream'
+import pg from 'pg'
+import { afterAll } from 'vitest'
 import { buildApp } from './app'
 import type { Clock } from './clock'
 import { migrateToLatest, openDatabase, type Db } from './db/database'
@@ -27,10 +29,71 @@ export function fakeClock(start = new Date('2025-03-01T08:00:00.000Z')): FakeClo
   return clock
 }
 
+/**
+ * The database the server tests run on: an in-memory SQLite database per test, or,
+ * with TEST_DATABASE set to a PostgreSQL address (scripts/pg-test-cluster.sh prints
+ * one), a database of its own per test on that server.
+ */
+export const TEST_DATABASE = process.env.TEST_DATABASE ?? ''
+export const testingPostgres = /^postgres(ql)?:/i.test(TEST_DATABASE)
+
 export async function freshDb(): Promise<Db> {
+  if (testingPostgres) return freshPostgresDb()
   const db = openDatabase({ kind: 'sqlite', file: ':memory:' })
   await migrateToLatest(db)
   return db
+}
+
+// Migrating takes far longer than copying: each test file migrates one template
+// database once and every test gets a copy of it, dropped with the test.
+let admin: pg.Pool | undefined
+let template: Promise<string> | undefined
+const created: string[] = []
+let copies = 0
+
+function databaseUrl(name: string): string {
+  const url = new URL(TEST_DATABASE)
+  url.pathname = `/${name}`
+  return url.toString()
+}
+
+async function freshPostgresDb(): Promise<Db> {
+  const server = (admin ??= new pg.Pool({ connectionString: TEST_DATABASE, max: 2 }))
+  const prefix = `shop_test_${process.pid}_${randomBytes(4).toString('hex')}`
+  template ??= (async () => {
+    const name = `${prefix}_template`
+    await server.query(`create database "${name}"`)
+    created.push(name)
+    const db = openDatabase({ kind: 'postgres', url: databaseUrl(name) })
+    try {
+      await migrateToLatest(db)
+    } finally {
+      await db.destroy()
+    }
+    return name
+  })()
+  const source = await template
+  const name = `${source.replace(/_template$/, '')}_${++copies}`
+  await server.query(`create database "${name}" template "${source}" strategy file_copy`)
+  created.push(name)
+  const db = openDatabase({ kind: 'postgres', url: databaseUrl(name) })
+  // A test's database goes with it, so a long file does not pile up copies until its end.
+  const close = db.destroy.bind(db)
+  db.destroy = async () => {
+    await close()
+    await server.query(`drop database if exists "${name}" with (force)`)
+    created.splice(created.indexOf(name), 1)
+  }
+  return db
+}
+
+if (testingPostgres) {
+  afterAll(async () => {
+    if (!admin) return
+    // Whatever a test left open, then the template, which no copy may still be using.
+    for (const name of created.reverse()) await admin.query(`drop database if exists "${name}" with (force)`)
+    await admin.end()
+  }, 60_000)
 }
 
 export interface BuildTestOptions {

@@ -1,15 +1,20 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import SQLite from 'better-sqlite3'
-import { Kysely, Migrator, SqliteDialect } from 'kysely'
+import { Kysely, Migrator, PostgresAdapter, sql, SqliteDialect, type Transaction } from 'kysely'
 import type { DatabaseLocation } from '../settings'
 import { migrationProvider } from './migrations'
+import { postgresDialect } from './postgres'
 import type { Database } from './schema'
 
 export type Db = Kysely<Database>
 
-/** Opens the database named by the settings; a file database gets its folder created and WAL journaling. */
+/**
+ * Opens the database named by the settings: a SQLite file (its folder created, WAL
+ * journaling) or a pool of connections to a PostgreSQL server.
+ */
 export function openDatabase(location: DatabaseLocation): Db {
+  if (location.kind === 'postgres') return new Kysely<Database>({ dialect: postgresDialect(location.url) })
   const file = location.file
   if (file !== ':memory:') fs.mkdirSync(path.dirname(file), { recursive: true })
   const sqlite = new SQLite(file)
@@ -34,4 +39,51 @@ export async function migrateToLatest(db: Db): Promise<void> {
       cause: error,
     })
   }
+}
+
+export function isPostgres(db: Db): boolean {
+  return db.getExecutor().adapter instanceof PostgresAdapter
+}
+
+/** PostgreSQL's codes for "this transaction lost a race; run it again": serialization failure, deadlock. */
+const RETRYABLE_CODES = new Set(['40001', '40P01'])
+const MAX_ATTEMPTS = 5
+
+export function isRetryable(err: unknown): boolean {
+  const code = (err as { code?: unknown } | null)?.code
+  return typeof code === 'string' && RETRYABLE_CODES.has(code)
+}
+
+/**
+ * Runs `work` in one transaction that behaves as if it ran alone. SQLite gives that for
+ * free (one writer at a time); PostgreSQL serves many connections at once, so there the
+ * transaction is serializable: a service may read, check and then write, as it does on
+ * SQLite, and PostgreSQL refuses whichever of two overlapping transactions would make
+ * that unsafe. Such a refusal (or a deadlock) is the database asking for another try,
+ * not an error to show anyone: the whole transaction runs again after a short random
+ * wait. `work` must therefore do nothing outside the database that cannot be repeated.
+ */
+export async function inTransaction<T>(db: Db, work: (trx: Transaction<Database>) => Promise<T>): Promise<T> {
+  const postgres = isPostgres(db)
+  for (let attempt = 1; ; attempt++) {
+    try {
+      const begin = db.transaction()
+      return await (postgres ? begin.setIsolationLevel('serializable') : begin).execute(work)
+    } catch (err) {
+      if (!isRetryable(err) || attempt >= MAX_ATTEMPTS) throw err
+      await new Promise((resolve) => setTimeout(resolve, Math.random() * 10 * 2 ** attempt))
+    }
+  }
+}
+
+/**
+ * After rows were written with ids of their own (the demo catalogue), PostgreSQL's identity
+ * counter still stands where it was and the next ordinary insert would reuse an id; this
+ * moves it past the highest id. SQLite always continues from the highest id by itself.
+ */
+export async function continueIdsAfterExplicit(db: Db, table: keyof Database & string): Promise<void> {
+  if (!isPostgres(db)) return
+  await sql`select setval(pg_get_serial_sequence(${table}, 'id'), coalesce(max(id), 0) + 1, false) from ${sql.table(table)}`.execute(
+    db,
+  )
 }

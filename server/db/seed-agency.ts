@@ -7,7 +7,7 @@
 import { isoTime, systemClock, type Clock } from '../clock'
 import { creditCommissions } from '../services/agency-commissions'
 import { CODE_STATUS, newInviteCode } from '../services/agency-invites'
-import type { Db } from './database'
+import { inTransaction, type Db } from './database'
 import { goodsPictures } from './seed-catalogue'
 
 const DAY = 86_400_000
@@ -27,7 +27,7 @@ export async function seedAgency(db: Db, { clock = systemClock }: { clock?: Cloc
   if (!agent || !buyer) return
   const now = clock().getTime()
 
-  await db.transaction().execute(async (trx) => {
+  await inTransaction(db, async (trx) => {
     const codes = await trx.selectFrom('invite_codes').select('id').where('agent_id', '=', agent.id).executeTakeFirst()
     if (!codes) {
       for (const [status, isAgent, tenths] of [

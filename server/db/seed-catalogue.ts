@@ -7,7 +7,7 @@
  * database keeps its stock and any goods edited by hand.
  */
 import { isoTime, systemClock, type Clock } from '../clock'
-import type { Db } from './database'
+import { continueIdsAfterExplicit, inTransaction, type Db } from './database'
 
 export interface DemoCategory {
   id: number
@@ -130,7 +130,7 @@ export const DEMO_PURCHASES: ReadonlyArray<{
 
 export async function seedCatalogue(db: Db, { clock = systemClock }: { clock?: Clock } = {}): Promise<void> {
   const now = isoTime(clock())
-  await db.transaction().execute(async (trx) => {
+  await inTransaction(db, async (trx) => {
     const categories = new Set((await trx.selectFrom('categories').select('id').execute()).map((r) => r.id))
     for (const c of DEMO_CATEGORIES) {
       if (categories.has(c.id)) continue
@@ -171,6 +171,9 @@ export async function seedCatalogue(db: Db, { clock = systemClock }: { clock?: C
         })
         .execute()
     }
+
+    await continueIdsAfterExplicit(trx, 'categories')
+    await continueIdsAfterExplicit(trx, 'goods')
 
     // Banners and ticker lines have no natural key: they are seeded once, into empty tables.
     const banner = await trx.selectFrom('banners').select('id').limit(1).executeTakeFirst()

@@ -8,7 +8,7 @@
  */
 import { DAY, HOUR, isoTime, type Clock } from '../clock'
 import type { Transaction } from 'kysely'
-import type { Db } from './database'
+import { inTransaction, type Db } from './database'
 import type { Database } from './schema'
 import { goodsPictures } from './seed-catalogue'
 
@@ -76,7 +76,7 @@ export async function seedMember(db: Db, { clock }: { clock: Clock }): Promise<v
   const buyer = await userId(db, '13800000013')
   if (member === undefined || agent === undefined || buyer === undefined) return
 
-  await db.transaction().execute(async (trx) => {
+  await inTransaction(db, async (trx) => {
     if (await isEmpty(trx, 'announcements'))
       await trx
         .insertInto('announcements')

@@ -6,7 +6,7 @@
  */
 import { isoTime, systemClock, type Clock } from '../clock'
 import { hashPassword } from '../services/passwords'
-import type { Db } from './database'
+import { inTransaction, type Db } from './database'
 import { seedCatalogue } from './seed-catalogue'
 import { seedPayments } from './seed-payments'
 import { seedMember } from './seed-member'
@@ -104,7 +104,7 @@ export async function seedDemo(
   const hashes = await Promise.all(missing.map(() => hashPassword(password)))
   const now = isoTime(clock())
 
-  await db.transaction().execute(async (trx) => {
+  await inTransaction(db, async (trx) => {
     for (const [i, demo] of missing.entries()) {
       const parent = demo.parent
         ? await trx.selectFrom('users').select('id').where('account', '=', demo.parent).executeTakeFirstOrThrow()

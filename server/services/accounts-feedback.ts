@@ -6,7 +6,7 @@ import { FEEDBACK_LIMITS } from '../../contract/endpoints/accounts'
 import { open } from 'node:fs/promises'
 import path from 'node:path'
 import { HOUR, isoTime, systemClock, type Clock } from '../clock'
-import type { Db } from '../db/database'
+import { inTransaction, type Db } from '../db/database'
 import { AppError, E } from '../errors'
 import { takeHit, type RateRule } from './rate-limits'
 
@@ -88,7 +88,7 @@ export async function addFeedback(
     throw new AppError(E.feedbackTooOften)
   }
 
-  return db.transaction().execute(async (trx) => {
+  return inTransaction(db, async (trx) => {
     const row = await trx
       .insertInto('feedback')
       .values({

@@ -6,7 +6,7 @@
  */
 import { ORDER_STATUS } from '../../contract/endpoints/orders'
 import { isoTime, type Clock } from '../clock'
-import type { Db } from '../db/database'
+import { inTransaction, type Db } from '../db/database'
 import { AppError, E } from '../errors'
 
 export interface AfterSalesFields {
@@ -24,7 +24,7 @@ export async function applyAfterSales(
   fields: AfterSalesFields,
   clock: Clock,
 ): Promise<{ after_sales_id: number }> {
-  return db.transaction().execute(async (trx) => {
+  return inTransaction(db, async (trx) => {
     const order = await trx
       .selectFrom('orders')
       .select('order_status')

@@ -13,7 +13,7 @@ import type { Transaction } from 'kysely'
 import { kickbackText, type InviteCode } from '../../contract/endpoints/agency'
 import type { PagedRows } from '../../contract/wire'
 import { isoTime, type Clock } from '../clock'
-import type { Db } from '../db/database'
+import { inTransaction, type Db } from '../db/database'
 import type { Database, InviteCodeStatus, User } from '../db/schema'
 import { AppError, E } from '../errors'
 import { defaultNickname } from './accounts'
@@ -39,7 +39,7 @@ export function newInviteCode(): string {
 export async function generateInviteCode(db: Db, member: User, clock: Clock): Promise<string> {
   const agent = requireAgent(member)
   const at = isoTime(clock())
-  return db.transaction().execute(async (trx) => {
+  return inTransaction(db, async (trx) => {
     let code = newInviteCode()
     // 50 random bits make a clash all but impossible; the unique column settles it if one happens.
     while (await trx.selectFrom('invite_codes').select('id').where('code', '=', code).executeTakeFirst())
@@ -213,7 +213,7 @@ export async function openSubAccount(
 ): Promise<{ user_id: number }> {
   const agent = requireAgent(member)
   const terms = termsOf(agent, request)
-  return db.transaction().execute(async (trx) => {
+  return inTransaction(db, async (trx) => {
     if (await findUserByAccount(trx, request.mobile)) throw new AppError(E.subUserMobileRegistered)
     const user = await trx
       .insertInto('users')

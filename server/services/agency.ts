@@ -11,7 +11,7 @@ import type { Transaction } from 'kysely'
 import { kickbackTenths, kickbackText, type AgencyProfile, type SubUser } from '../../contract/endpoints/agency'
 import type { PagedRows } from '../../contract/wire'
 import { formatYuan } from '../../contract/money'
-import type { Db } from '../db/database'
+import { inTransaction, type Db } from '../db/database'
 import type { Database, User } from '../db/schema'
 import { AppError, E } from '../errors'
 import { pagedRows, pageWindow, type PageRequest } from './paging'
@@ -227,7 +227,7 @@ export async function editSubUser(db: Db, member: User, request: EditSubUserRequ
   const agent = requireAgent(member)
   const type = parseAccountType(request.is_agent ?? IS_AGENT.agent)
   const tenths = parseKickback(request.kickback)
-  await db.transaction().execute(async (trx) => {
+  await inTransaction(db, async (trx) => {
     const target = await subordinateOf(trx, agent, Number(request.user_id))
     checkKickbackWithin(agent, tenths)
     if (target.parent_id !== null && Number(target.parent_id) !== agent.id) {

@@ -7,7 +7,7 @@ import type { Favourite } from '../../contract/endpoints/user'
 import { formatYuan } from '../../contract/money'
 import type { PagedRows } from '../../contract/wire'
 import type { Transaction } from 'kysely'
-import type { Db } from '../db/database'
+import { inTransaction, type Db } from '../db/database'
 import type { Database } from '../db/schema'
 import { isoTime, type Clock } from '../clock'
 import { pagedRows, pageWindow, type PageRequest } from './paging'
@@ -53,7 +53,7 @@ async function writeCollect(trx: Transaction<Database>, userId: number): Promise
 
 /** Adds goods to the member's favourites; adding one twice keeps one. */
 export async function addFavourite(db: Db, userId: number, goodsId: number, clock: Clock): Promise<void> {
-  await db.transaction().execute(async (trx) => {
+  await inTransaction(db, async (trx) => {
     await trx
       .insertInto('favourites')
       .values({ user_id: userId, goods_id: goodsId, created_at: isoTime(clock()) })
@@ -65,7 +65,7 @@ export async function addFavourite(db: Db, userId: number, goodsId: number, cloc
 
 /** Removes goods from the member's favourites; goods that are no favourite leave them as they are. */
 export async function removeFavourite(db: Db, userId: number, goodsId: number): Promise<void> {
-  await db.transaction().execute(async (trx) => {
+  await inTransaction(db, async (trx) => {
     await trx.deleteFrom('favourites').where('user_id', '=', userId).where('goods_id', '=', goodsId).execute()
     await writeCollect(trx, userId)
   })

@@ -1,6 +1,6 @@
 /** Real-name certification: a legal name and an identity-card number, once per member. */
 import { isoTime, type Clock } from '../clock'
-import type { Db } from '../db/database'
+import { inTransaction, type Db } from '../db/database'
 import { AppError, E } from '../errors'
 import { isIdentityCard, WALLET_LIMITS } from '../../contract/wallet-rules'
 
@@ -27,7 +27,7 @@ export async function certifyIdentity(
   const number = request.identity_card.trim().toUpperCase()
   if (!isIdentityCard(number)) throw new AppError(E.identityCardInvalid)
 
-  await db.transaction().execute(async (trx) => {
+  await inTransaction(db, async (trx) => {
     const taken = await trx
       .selectFrom('users')
       .select('id')

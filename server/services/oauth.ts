@@ -8,7 +8,7 @@ import type { OAuthProof, PushFields, SessionData } from '../../contract/endpoin
 import { follows } from '../../contract/rules'
 import { NICKNAME } from '../../contract/profile-rules'
 import { isoTime, systemClock, type Clock } from '../clock'
-import type { Db } from '../db/database'
+import { inTransaction, type Db } from '../db/database'
 import type { User } from '../db/schema'
 import { AppError, E } from '../errors'
 import { defaultNickname, savePush } from './accounts'
@@ -113,7 +113,7 @@ export async function registerOauthMember(
   if (!check.ok) throw new AppError(check.refusal)
 
   const now = clock()
-  const session = await db.transaction().execute(async (trx) => {
+  const session = await inTransaction(db, async (trx) => {
     // Checked again inside the transaction: a second phone may bind the same number or account meanwhile.
     if (await findUserByAccount(trx, mobile)) throw new AppError(E.mobileRegistered)
     if ((await boundUserId(trx, identity)) !== undefined) throw new AppError(E.oauthBoundElsewhere)
@@ -153,7 +153,7 @@ export async function bindOauthAccount(
 ): Promise<void> {
   if (fields.from !== 'weixin') throw new AppError(E.oauthBindUnsupported)
   const identity = await verified(provider, fields)
-  await db.transaction().execute(async (trx) => {
+  await inTransaction(db, async (trx) => {
     const owner = await boundUserId(trx, identity)
     if (owner === member.id) return
     if (owner !== undefined) throw new AppError(E.oauthBoundElsewhere)

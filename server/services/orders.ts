@@ -11,7 +11,7 @@
 import type { Selectable, Transaction } from 'kysely'
 import { ORDER_STATUS, PAY_STATUS, type Order, type OrderGoods, type PagedRows } from '../../contract/endpoints/orders'
 import { chinaTime, isoTime, type Clock } from '../clock'
-import type { Db } from '../db/database'
+import { inTransaction, type Db } from '../db/database'
 import type { Database, OrdersTable } from '../db/schema'
 import { AppError, E } from '../errors'
 import { formatYuan } from '../../contract/money'
@@ -43,7 +43,7 @@ export async function buyNow(
   const now = clock()
 
   return retryOnClash('order_sn', () =>
-    db.transaction().execute(async (trx) => {
+    inTransaction(db, async (trx) => {
       const address = await trx
         .selectFrom('addresses')
         .select(['consignee', 'mobile', 'province', 'city', 'district', 'address'])
@@ -247,7 +247,7 @@ async function moveOrder(
 /** Cancels a payable order of the member and puts its goods back in stock. */
 export async function cancelOrder(db: Db, userId: number, orderId: number, clock: Clock): Promise<void> {
   const at = isoTime(clock())
-  await db.transaction().execute(async (trx) => {
+  await inTransaction(db, async (trx) => {
     await moveOrder(
       trx,
       userId,
@@ -274,18 +274,16 @@ export async function cancelOrder(db: Db, userId: number, orderId: number, clock
 /** The member confirms that the goods of an order awaiting receipt arrived. */
 export async function confirmReceipt(db: Db, userId: number, orderId: number, clock: Clock): Promise<void> {
   const at = isoTime(clock())
-  await db
-    .transaction()
-    .execute((trx) =>
-      moveOrder(
-        trx,
-        userId,
-        orderId,
-        ORDER_STATUS.awaitingReceipt,
-        { order_status: ORDER_STATUS.completed, received_at: at, updated_at: at },
-        E.orderNotReceivable,
-      ),
-    )
+  await inTransaction(db, (trx) =>
+    moveOrder(
+      trx,
+      userId,
+      orderId,
+      ORDER_STATUS.awaitingReceipt,
+      { order_status: ORDER_STATUS.completed, received_at: at, updated_at: at },
+      E.orderNotReceivable,
+    ),
+  )
 }
 
 /**

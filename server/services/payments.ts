@@ -15,7 +15,7 @@ import type { Transaction } from 'kysely'
 import { ORDER_STATUS, PAY_STATUS } from '../../contract/endpoints/orders'
 import { CHARGE_TYPE, PAY_ID, RECHARGE_STATUS, type RechargeOrder } from '../../contract/endpoints/payments'
 import { DAY, isoTime, type Clock } from '../clock'
-import type { Db } from '../db/database'
+import { inTransaction, type Db } from '../db/database'
 import type { Database } from '../db/schema'
 import { AppError, E } from '../errors'
 import { formatYuan, parseYuan } from '../../contract/money'
@@ -46,7 +46,7 @@ export async function payOrderFromFund(
   const way = FUND_OF_PAY_ID[payId as keyof typeof FUND_OF_PAY_ID]
   if (!way) throw new AppError(E.payMethodUnknown)
   const at = isoTime(clock())
-  await db.transaction().execute(async (trx) => {
+  await inTransaction(db, async (trx) => {
     const order = await markOrderPaid(trx, userId, orderId, clock)
     if (order.paid_amount_fen > 0) {
       await debit(
@@ -138,7 +138,7 @@ export type BillOutcome = 'order' | 'recharge' | 'returned' | 'unmatched' | 'see
 export async function settleBill(db: Db, bill: GatewayBill, clock: Clock): Promise<BillOutcome> {
   if (!bill.paid || !Number.isSafeInteger(bill.total_fee) || bill.total_fee <= 0) return 'seen'
   const at = isoTime(clock())
-  return db.transaction().execute(async (trx) => {
+  return inTransaction(db, async (trx) => {
     const receipt = await trx
       .insertInto('gateway_receipts')
       .values({

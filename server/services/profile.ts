@@ -2,7 +2,7 @@
 import { follows } from '../../contract/rules'
 import { NICKNAME } from '../../contract/profile-rules'
 import { systemClock, type Clock } from '../clock'
-import type { Db } from '../db/database'
+import { inTransaction, type Db } from '../db/database'
 import type { User } from '../db/schema'
 import { AppError, E } from '../errors'
 import { clearFailures, countAttempt, lock, LOGIN_RULES } from './accounts'
@@ -39,7 +39,7 @@ export async function changePassword(
     throw new AppError(E.oldPasswordWrong)
   }
   const passwordHash = await hashPassword(fields.newpwd)
-  await db.transaction().execute(async (trx) => {
+  await inTransaction(db, async (trx) => {
     await trx.updateTable('users').set({ password_hash: passwordHash }).where('id', '=', member.id).execute()
     await revokeUserSessions(trx, member.id)
     await clearFailures(trx, member.account)

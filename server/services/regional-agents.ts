@@ -10,7 +10,7 @@ import type { RegionalAgentInfo } from '../../contract/endpoints/member'
 import { formatYuan } from '../../contract/money'
 import type { PagedRows } from '../../contract/wire'
 import { DAY, isoTime, type Clock } from '../clock'
-import type { Db } from '../db/database'
+import { inTransaction, type Db } from '../db/database'
 import { AppError, E } from '../errors'
 import { chinaTime } from './orders'
 import { pagedRows, pageWindow, type PageRequest } from './paging'
@@ -42,7 +42,7 @@ export async function applyRegionalAgent(db: Db, userId: number, form: AgentAppl
     contact_name: contactName,
     contact_tel: form.contact_tel,
   }
-  await db.transaction().execute(async (trx) => {
+  await inTransaction(db, async (trx) => {
     const existing = await trx
       .selectFrom('regional_agents')
       .select('status')

@@ -9,7 +9,7 @@ import { formatYuan, parseYuan } from '../../contract/money'
 import type { PagedRows } from '../../contract/wire'
 import { WITHDRAW_FEE_FEN, withdrawalFen } from '../../contract/wallet-rules'
 import { isoTime, type Clock } from '../clock'
-import type { Db } from '../db/database'
+import { inTransaction, type Db } from '../db/database'
 import type { User, WithdrawalStatus } from '../db/schema'
 import { AppError, E } from '../errors'
 import { ownCard } from './bankcards'
@@ -43,7 +43,7 @@ export async function drawCash(
   if (card.certified !== 1) throw new AppError(E.cardNotFound)
 
   const at = isoTime(clock())
-  await db.transaction().execute(async (trx) => {
+  await inTransaction(db, async (trx) => {
     const draw = await trx
       .insertInto('withdrawals')
       .values({
@@ -106,7 +106,7 @@ export async function reviewDrawCash(
 ): Promise<{ draw_status: string }> {
   if (reviewer.role !== 'admin') throw new AppError(E.adminOnly)
   const at = isoTime(clock())
-  return db.transaction().execute(async (trx) => {
+  return inTransaction(db, async (trx) => {
     const moved = await trx
       .updateTable('withdrawals')
       .set({ status: request.result, remark: request.remark, reviewed_by: reviewer.id, reviewed_at: at })

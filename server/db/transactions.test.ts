@@ -1,0 +1,151 @@
+import { afterEach, describe, expect, it } from 'vitest'
+import { freshDb, testingPostgres } from '../test-support'
+import { inTransaction, type Db } from './database'
+import { seedDemo } from './seed'
+
+const raced = () => Object.assign(new Error('could not serialize access due to concurrent update'), { code: '40001' })
+const deadlock = () => Object.assign(new Error('deadlock detected'), { code: '40P01' })
+
+async function balanceOf(db: Db, account: string): Promise<number> {
+  const row = await db
+    .selectFrom('users')
+    .select('balance_fen')
+    .where('account', '=', account)
+    .executeTakeFirstOrThrow()
+  return row.balance_fen
+}
+
+describe('inTransaction', () => {
+  let db: Db
+  afterEach(async () => {
+    await db.destroy()
+  })
+
+  it.each([
+    { name: 'a serialization failure', failure: raced },
+    { name: 'a deadlock', failure: deadlock },
+  ])('runs the whole transaction again after $name, keeping nothing of the lost attempt', async ({ failure }) => {
+    db = await freshDb()
+    await seedDemo(db, { password: 'demo1234' })
+    const before = await balanceOf(db, '13800000001')
+    let attempts = 0
+    const result = await inTransaction(db, async (trx) => {
+      attempts++
+      await trx
+        .updateTable('users')
+        .set((eb) => ({ balance_fen: eb('balance_fen', '+', 100) }))
+        .where('account', '=', '13800000001')
+        .execute()
+      if (attempts === 1) throw failure()
+      return 'done'
+    })
+    expect(result).toBe('done')
+    expect(attempts).toBe(2)
+    expect(await balanceOf(db, '13800000001')).toBe(before + 100)
+  })
+
+  it('passes any other failure on at once', async () => {
+    db = await freshDb()
+    const failure = new Error('no such thing')
+    let attempts = 0
+    await expect(
+      inTransaction(db, async () => {
+        attempts++
+        throw failure
+      }),
+    ).rejects.toBe(failure)
+    expect(attempts).toBe(1)
+  })
+
+  it('gives up after a few lost races rather than looping forever', async () => {
+    db = await freshDb()
+    let attempts = 0
+    await expect(
+      inTransaction(db, async () => {
+        attempts++
+        throw raced()
+      }),
+    ).rejects.toMatchObject({ code: '40001' })
+    expect(attempts).toBe(5)
+  })
+
+  // Read, check, then write: SQLite runs one such transaction at a time; on PostgreSQL the
+  // serializable transactions collide, lose, run again, and still add up exactly.
+  it('keeps concurrent read-then-write transactions exact', async () => {
+    db = await freshDb()
+    await seedDemo(db, { password: 'demo1234' })
+    const before = await balanceOf(db, '13800000001')
+    await Promise.all(
+      Array.from({ length: 12 }, () =>
+        inTransaction(db, async (trx) => {
+          const row = await trx
+            .selectFrom('users')
+            .select('balance_fen')
+            .where('account', '=', '13800000001')
+            .executeTakeFirstOrThrow()
+          await trx
+            .updateTable('users')
+            .set({ balance_fen: row.balance_fen + 1 })
+            .where('account', '=', '13800000001')
+            .execute()
+        }),
+      ),
+    )
+    expect(await balanceOf(db, '13800000001')).toBe(before + 12)
+  })
+})
+
+describe.runIf(testingPostgres)('on PostgreSQL', () => {
+  let db: Db
+  afterEach(async () => {
+    await db.destroy()
+  })
+
+  it('keeps money in bigint columns and reads it, and counts, back as numbers', async () => {
+    db = await freshDb()
+    await seedDemo(db, { password: 'demo1234' })
+    const column = await db
+      .selectFrom('information_schema.columns' as never)
+      .select('data_type' as never)
+      .where('table_name' as never, '=', 'users' as never)
+      .where('column_name' as never, '=', 'balance_fen' as never)
+      .executeTakeFirstOrThrow()
+    expect(column).toEqual({ data_type: 'bigint' })
+    const big = 2 ** 40
+    await db.updateTable('users').set({ balance_fen: big }).where('account', '=', '13800000001').execute()
+    expect(await balanceOf(db, '13800000001')).toBe(big)
+    const { n } = await db
+      .selectFrom('users')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .executeTakeFirstOrThrow()
+    expect(typeof n).toBe('number')
+  })
+
+  it('numbers new goods after the seeded catalogue, whose ids were written by hand', async () => {
+    db = await freshDb()
+    await seedDemo(db, { password: 'demo1234' })
+    const highest = await db
+      .selectFrom('goods')
+      .select((eb) => eb.fn.max('id').as('id'))
+      .executeTakeFirstOrThrow()
+    const category = await db.selectFrom('categories').select('id').executeTakeFirstOrThrow()
+    const added = await db
+      .insertInto('goods')
+      .values({
+        cat_id: category.id,
+        goods_sn: 'CV-NEW',
+        name: '新品',
+        price_fen: 100,
+        former_price_fen: 0,
+        stock: 1,
+        picture: '',
+        thumb: '',
+        gallery: '[]',
+        description: '[]',
+        created_at: '2025-03-01T08:00:00.000Z',
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    expect(added.id).toBeGreaterThan(Number(highest.id))
+  })
+})
