@@ -1,17 +1,44 @@
+import { build, type Plugin } from 'vite'
 import { defineConfig } from 'vitest/config'
 import vue from '@vitejs/plugin-vue'
 import { resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 
+const outDir = process.env.CLIENT_DIR
+  ? resolve(fileURLToPath(new URL('.', import.meta.url)), process.env.CLIENT_DIR)
+  : fileURLToPath(new URL('./dist', import.meta.url))
+
+/**
+ * The operator console (app/admin/) is built by a build of its own into
+ * <outDir>/admin/ once the phone client's is done: sharing one module graph
+ * would move Vue into a chunk both pages load, with the parts of it only
+ * Element Plus uses, and the phone's start bundle would grow.
+ */
+function consoleBuild(): Plugin {
+  return {
+    name: 'corvane-console-build',
+    apply: 'build',
+    async closeBundle() {
+      await build({
+        configFile: false,
+        root: fileURLToPath(new URL('./app/admin', import.meta.url)),
+        base: '/admin/',
+        envDir: fileURLToPath(new URL('.', import.meta.url)),
+        plugins: [vue()],
+        logLevel: 'warn',
+        build: { outDir: resolve(outDir, 'admin'), emptyOutDir: true, reportCompressedSize: false },
+      })
+    },
+  }
+}
+
 // The client lives in app/; the server serves the built files from dist/ (or CLIENT_DIR, which both read).
 export default defineConfig({
   root: fileURLToPath(new URL('./app', import.meta.url)),
   envDir: fileURLToPath(new URL('.', import.meta.url)),
-  plugins: [vue()],
+  plugins: [vue(), consoleBuild()],
   build: {
-    outDir: process.env.CLIENT_DIR
-      ? resolve(fileURLToPath(new URL('.', import.meta.url)), process.env.CLIENT_DIR)
-      : fileURLToPath(new URL('./dist', import.meta.url)),
+    outDir,
     emptyOutDir: true,
     reportCompressedSize: false,
   },

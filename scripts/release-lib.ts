@@ -31,6 +31,8 @@ export function readClientFiles(dir: string): PackageFile[] {
       .readdirSync(path.join(dir, sub), { withFileTypes: true })
       .sort((a, b) => (a.name < b.name ? -1 : 1))) {
       const rel = sub ? `${sub}/${entry.name}` : entry.name
+      // The operator console is served by the server to desktop browsers; phones never install it.
+      if (!sub && entry.name === 'admin') continue
       if (entry.isDirectory()) walk(rel)
       else if (entry.isFile())
         files.push({

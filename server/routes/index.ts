@@ -30,6 +30,7 @@ import { userBonusRoutes } from './user/bonus'
 import { agentAgentBonusRoutes } from './agent/agent-bonus'
 import { adminWithdrawRoutes } from './admin/withdraw'
 import { consoleRoutes } from './console/console'
+import { consolePageRoutes } from './console/console-page'
 import { sandboxGatewayRoutes } from '../sandbox/gateway-routes'
 import { SandboxOAuth } from '../sandbox/oauth'
 import { sandboxOAuthRoutes } from '../sandbox/oauth-routes'
@@ -84,5 +85,6 @@ export async function registerRoutes(app: FastifyInstance, deps: AppDeps, distDi
 
   await versionIndexRoutes(app, deps)
   await staticAssetRoutes(app)
+  consolePageRoutes(app, distDir)
   await clientRoutes(app, distDir)
 }
