@@ -75,6 +75,13 @@ const OPENING_FUNDS: ReadonlyArray<[Fund, 'balance_fen' | 'bonus_fen' | 'imprest
   ['imprest', 'imprest_fen'],
 ]
 
+const demoHashes = new Map<string, Promise<string>>()
+function demoHash(password: string): Promise<string> {
+  let hash = demoHashes.get(password)
+  if (!hash) demoHashes.set(password, (hash = hashPassword(password)))
+  return hash
+}
+
 export async function seedDemo(
   db: Db,
   { password, clock = systemClock }: { password: string; clock?: Clock },
@@ -100,8 +107,10 @@ export async function seedDemo(
     return seedAgency(db, { clock })
   }
 
-  // Each account gets its own salt; hashing them together keeps start-up short.
-  const hashes = await Promise.all(missing.map(() => hashPassword(password)))
+  // The demo accounts share one password, and so one hash: at today's cost a
+  // hash each would make every start (and every test database) slow.
+  const hash = await demoHash(password)
+  const hashes = missing.map(() => hash)
   const now = isoTime(clock())
 
   await inTransaction(db, async (trx) => {

@@ -6,7 +6,7 @@ import type { PushFields, SessionData } from '../../contract/endpoints/accounts'
 import { addMs, isoTime, MINUTE, systemClock, type Clock } from '../clock'
 import type { Db } from '../db/database'
 import { AppError, E } from '../errors'
-import { hashPassword, verifyPassword } from './passwords'
+import { hashPassword, needsRehash, verifyPassword } from './passwords'
 import { createSession, revokeSession, revokeUserSessions } from './sessions'
 import { verifySmsCode } from './sms'
 import { findUserByAccount } from './users'
@@ -196,6 +196,16 @@ export async function signInWithPassword(
   }
 
   await forgetHits(db, signInKeys(fields.account, address).pair)
+  // The password is at hand only now: a hash of an older cost is made again at today's.
+  if (needsRehash(user.password_hash!)) {
+    const rehashed = await hashPassword(fields.passwd)
+    await db
+      .updateTable('users')
+      .set({ password_hash: rehashed })
+      .where('id', '=', user.id)
+      .where('password_hash', '=', user.password_hash!)
+      .execute()
+  }
   const token = await createSession(db, user.id, { ttlDays, clock })
   await savePush(db, user.id, fields, now)
   return { account: user.account, user_id: user.id, token }

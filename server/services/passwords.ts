@@ -5,7 +5,13 @@
  */
 import { randomBytes, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto'
 
-const COST = { N: 16384, r: 8, p: 1 }
+/**
+ * One of the scrypt settings OWASP recommends today (N=2^14, r=8, p=5: 16 MiB
+ * and five rounds a hash), chosen over N=2^17 because its 16 MiB stays
+ * affordable when many members sign in at once. Hashes made with an older
+ * cost are replaced at the member's next sign-in (`needsRehash`).
+ */
+export const COST = { N: 16384, r: 8, p: 5 }
 const KEY_LENGTH = 32
 const SALT_BYTES = 16
 
@@ -21,6 +27,12 @@ export async function hashPassword(password: string): Promise<string> {
   const salt = randomBytes(SALT_BYTES)
   const key = await derive(password, salt, COST, KEY_LENGTH)
   return ['scrypt', COST.N, COST.r, COST.p, salt.toString('base64url'), key.toString('base64url')].join('$')
+}
+
+/** Whether a stored hash was made with other parameters than today's, and should be made again. */
+export function needsRehash(stored: string): boolean {
+  const parts = stored.split('$')
+  return parts[0] !== 'scrypt' || parts.slice(1, 4).join('$') !== [COST.N, COST.r, COST.p].join('$')
 }
 
 /** False for a wrong password and for a stored value that is not one of our hashes (never throws on bad data). */

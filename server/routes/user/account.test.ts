@@ -1,3 +1,4 @@
+import { randomBytes, scrypt } from 'node:crypto'
 import { afterEach, describe, expect, it } from 'vitest'
 import type { OutboxEntry } from '../../../contract/dev'
 import { MINUTE } from '../../clock'
@@ -5,6 +6,7 @@ import { E, type Refusal } from '../../errors'
 import { checkCode, checkPass, checkPhone } from '../../../app/core/checks'
 import { SIGN_IN_RULES, signInDelayMs } from '../../services/accounts'
 import { SMS_RULES } from '../../services/sms'
+import { COST } from '../../services/passwords'
 import { databaseDigest, build, form } from '../../test-support'
 
 type App = Awaited<ReturnType<typeof build>>
@@ -251,7 +253,7 @@ describe('/user/Account/login', () => {
       for (const account of accounts) expect(await loginFrom(STRANGER, account, 'wrong_pw')).toBe(E.loginFailed.status)
       expect(await loginFrom(STRANGER, '13800000002', PASSWORD)).toBe(E.loginLocked.status)
       expect(await loginFrom(OWNER, '13800000002', PASSWORD)).toBe('0')
-    })
+    }, 60_000)
 
     it('lets one address try only so many sign-ins a minute', async () => {
       t = await build()
@@ -261,6 +263,27 @@ describe('/user/Account/login', () => {
       expect(statuses.filter((s) => s === E.signInTooOften.status)).toHaveLength(5)
       t.clock.advance(SIGN_IN_RULES.perAddress.windowMs)
       expect(await loginFrom(OWNER, '13800000002', PASSWORD)).toBe('0')
+    }, 60_000)
+
+    it('makes a hash of an older cost again at the next sign-in, and the password still works', async () => {
+      t = await build()
+      const old = await new Promise<string>((resolve, reject) => {
+        const salt = randomBytes(16)
+        scrypt(PASSWORD, salt, 32, { N: 16384, r: 8, p: 1 }, (err, key) =>
+          err
+            ? reject(err)
+            : resolve(['scrypt', 16384, 8, 1, salt.toString('base64url'), key.toString('base64url')].join('$')),
+        )
+      })
+      await t.db.updateTable('users').set({ password_hash: old }).where('account', '=', '13800000001').execute()
+      expect(await loginFrom(OWNER, '13800000001', PASSWORD)).toBe('0')
+      const { password_hash } = await t.db
+        .selectFrom('users')
+        .select('password_hash')
+        .where('account', '=', '13800000001')
+        .executeTakeFirstOrThrow()
+      expect(password_hash).toMatch(new RegExp(`^scrypt\\$${COST.N}\\$${COST.r}\\$${COST.p}\\$`))
+      expect(await loginFrom(OWNER, '13800000001', PASSWORD)).toBe('0')
     })
 
     it('never refuses a right password because others are being checked at the same moment', async () => {
