@@ -1,0 +1,133 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { Browser, Page } from 'playwright-core'
+import {
+  DEMO,
+  newPhoneContext,
+  openApp,
+  screenshotOnFailure,
+  signInDemo,
+  startStory,
+  stopStory,
+  topWindow,
+  type RunningServer,
+} from './harness'
+
+type Reply<D = unknown> = { status: string; msg: string; data: D }
+
+describe('the operator console, as an administrator working the queues', () => {
+  let server: RunningServer
+  let browser: Browser
+  let phone: Page | undefined
+  let desk: Page | undefined
+  let member = ''
+
+  beforeAll(async () => {
+    ;({ server, browser } = await startStory())
+    member = (
+      await memberApi<{ token: string }>('POST', '/user/Account/login', { account: DEMO.member, passwd: DEMO.password })
+    ).data.token
+  })
+  afterAll(() => stopStory({ server, browser }))
+
+  /** The member's own requests, as the app makes them, for what the story does not walk through on screen. */
+  async function memberApi<D = unknown>(method: 'GET' | 'POST', path: string, fields: Record<string, string | number>) {
+    const query = new URLSearchParams(Object.entries(fields).map(([k, v]) => [k, String(v)]))
+    const url = `${server.url}${path}?_tid=${member}${method === 'GET' ? `&${query}` : ''}`
+    const res = await fetch(url, method === 'POST' ? { method, body: query } : {})
+    const reply = (await res.json()) as Reply<D>
+    expect(reply.status, `${path}: ${reply.msg}`).toBe('0')
+    return reply
+  }
+
+  const win = (id: string) => phone!.locator(`[data-window-id="${id}"]`)
+  const onTop = (id: string) => expect.poll(() => topWindow(phone!), { timeout: 10_000 }).toBe(id)
+  const tab = (label: string) => phone!.locator('.main-frame__tabbar').getByText(label, { exact: true }).click()
+  const seen = (page: Page, text: string) =>
+    expect.poll(() => page.getByText(text).count(), { timeout: 10_000 }).toBeGreaterThan(0)
+
+  it('matches a bank-transfer report the member sees in the wallet, and ships an order the member receives', async () => {
+    // The member reports a transfer of 300 yuan to the shop's account.
+    const accounts = await memberApi<{ items: { card_id: number }[] }>('GET', '/user/Bankcard/getSysBankcard', {})
+    await memberApi('GET', '/user/Charge/bankTransfer', {
+      bank_account_id: accounts.data.items[0]!.card_id,
+      transfer_time: '2025-3-1 9:05:00',
+      transfer_value: '300',
+      transfer_user: '张三',
+      transfer_type: 1,
+    })
+
+    // The administrator signs in to the console on a desktop browser.
+    const deskContext = await browser.newContext({ viewport: { width: 1280, height: 800 }, locale: 'zh-CN' })
+    desk = await deskContext.newPage()
+    screenshotOnFailure(() => desk, 'console-desk')
+    await desk.goto(`${server.url}/admin/`)
+    await desk.getByPlaceholder('管理员手机号').fill(DEMO.admin)
+    await desk.getByPlaceholder('密码').fill(DEMO.password)
+    await desk.getByRole('button', { name: '登录' }).click()
+
+    // The report waits in the first queue; matching it credits the balance.
+    const report = desk.locator('.el-table__row').filter({ hasText: DEMO.member }).filter({ hasText: '300.00' })
+    await report.getByRole('button', { name: '核对入账' }).click()
+    await desk.locator('.el-message-box').getByRole('button', { name: '确认入账' }).click()
+    await seen(desk, '已入账')
+    await expect.poll(() => report.count()).toBe(0)
+
+    // The member's wallet shows the new balance.
+    const phoneContext = await newPhoneContext(browser)
+    phone = await openApp(phoneContext, server)
+    screenshotOnFailure(() => phone, 'console-phone')
+    await phone.locator('.main-frame__tabbar').waitFor()
+    await signInDemo(phone, server)
+    await tab('我的')
+    await win('user-html').locator('.van-cell').filter({ hasText: '我的钱包' }).first().click()
+    await onTop('act-sum-html')
+    await expect
+      .poll(() => win('act-sum-sub-html').locator('.act-sum__balance').textContent(), { timeout: 10_000 })
+      .toBe('10300.00')
+    await win('act-sum-html').locator('.app-header__back').first().click()
+    await onTop('main-html')
+
+    // The member books and pays an order from the balance.
+    const address = await memberApi<{ address_id: number }>('POST', '/user/Address/addAddress', {
+      consignee: '张三',
+      mobile: '13912345678',
+      province: '广东省',
+      city: '深圳市',
+      district: '南山区',
+      address: '科技园南区1栋',
+    })
+    const order = await memberApi<{ order_id: number; order_sn: string }>('POST', '/order/Order/buyNowOrder', {
+      goods_id: 106,
+      goods_number: 1,
+      address_id: address.data.address_id,
+    })
+    await memberApi('GET', '/order/Payment/orderPay', { order_id: order.data.order_id, pay_id: 3, pay_type: 1 })
+
+    // The administrator ships it with its carrier and tracking number.
+    await desk.locator('.el-menu-item').filter({ hasText: '订单发货' }).click()
+    const row = desk.locator('.el-table__row').filter({ hasText: order.data.order_sn })
+    await row.getByRole('button', { name: '发货' }).click()
+    const shipping = desk.locator('.el-dialog')
+    await shipping.getByPlaceholder('快递公司').fill('顺丰速运')
+    await shipping.getByPlaceholder('运单号').fill('SF1234567890')
+    await shipping.getByRole('button', { name: '确认发货' }).click()
+    await seen(desk, '已发货')
+    await expect.poll(() => row.count()).toBe(0)
+
+    // The member confirms its receipt in the order tab.
+    await tab('订单')
+    const card = win('ord-list-sub-html').locator('.ord-card').first()
+    await expect.poll(() => card.locator('button').allTextContents(), { timeout: 10_000 }).toEqual(['确认收货'])
+    await card.getByRole('button', { name: '确认收货' }).click()
+    await phone
+      .locator('.van-dialog')
+      .filter({ hasText: '确认货物已经收到' })
+      .getByRole('button', { name: '确定' })
+      .click()
+    await seen(phone, '订单确认完成')
+    await expect.poll(() => card.locator('button').allTextContents(), { timeout: 10_000 }).toEqual(['已完成'])
+
+    await phoneContext.close()
+    await deskContext.close()
+  })
+})
