@@ -9,7 +9,7 @@ import { addMs, HOUR, isoTime, MINUTE, type Clock } from '../clock'
 import type { Db } from '../db/database'
 import type { User } from '../db/schema'
 import { AppError, E } from '../errors'
-import { verifyPassword } from './passwords'
+import { hashPassword, verifyPassword } from './passwords'
 import { forgetHits, takeHit } from './rate-limits'
 import { hashToken, isTokenShaped } from './sessions'
 import { findUserByAccount } from './users'
@@ -18,6 +18,13 @@ import { findUserByAccount } from './users'
 export const CONSOLE_SESSION_MS = 8 * HOUR
 /** Wrong passwords per account typed before the console refuses it for a while. */
 export const CONSOLE_LOGIN_RULE = { limit: 5, windowMs: 15 * MINUTE }
+
+let decoy: Promise<string> | undefined
+/** A hash no password matches, checked for unknown accounts so they cost the same time as known ones. */
+function decoyHash(): Promise<string> {
+  decoy ??= hashPassword(randomBytes(16).toString('hex'))
+  return decoy
+}
 
 export async function consoleSignIn(
   db: Db,
@@ -30,7 +37,7 @@ export async function consoleSignIn(
   if (!(await takeHit(db, key, CONSOLE_LOGIN_RULE, now))) throw new AppError(E.consoleSignInLocked)
   const user = await findUserByAccount(db, request.account)
   // The same hashing work and the same refusal for an unknown account, a wrong password and a member.
-  const ok = await verifyPassword(request.password, user?.password_hash ?? null)
+  const ok = await verifyPassword(request.password, user?.password_hash ?? (await decoyHash()))
   if (!user || !ok || user.role !== 'admin') throw new AppError(E.consoleSignInFailed)
   await forgetHits(db, key)
   const token = randomBytes(32).toString('base64url')
