@@ -13,6 +13,7 @@ export const CONSOLE_LIMITS = {
   carrier: 32,
   trackingNo: 40,
   search: 20,
+  answer: 500,
 } as const
 
 export interface ConsoleSignIn {
@@ -76,6 +77,23 @@ export interface OrderRow {
   tracking_no: string
 }
 
+export type ServiceKind = 'after_sales' | 'feedback'
+
+export interface ServiceRow {
+  kind: ServiceKind
+  id: number
+  /** Empty for feedback a visitor sent. */
+  account: string
+  /** "退货", "换货", "维修" of an after-sales request, "意见反馈" of feedback. */
+  topic: string
+  order_sn: string
+  content: string
+  contact: string
+  created_at: string
+  open: boolean
+  answer: string
+}
+
 /** The routes of the console, each with its request body and reply data. */
 export interface ConsoleEndpoints {
   '/admin/api/session/signIn': { request: { account: string; password: string }; reply: ConsoleSignIn }
@@ -99,6 +117,12 @@ export interface ConsoleEndpoints {
   }
   '/admin/api/orders/ship': { request: { id: number; carrier: string; tracking_no: string }; reply: null }
   '/admin/api/orders/cancel': { request: { id: number }; reply: null }
+  '/admin/api/service/list': {
+    request: ConsoleListRequest & { kind: ServiceKind; open?: boolean }
+    reply: ConsolePage<ServiceRow>
+  }
+  '/admin/api/service/answer': { request: { kind: ServiceKind; id: number; answer: string }; reply: null }
+  '/admin/api/service/close': { request: { kind: ServiceKind; id: number }; reply: null }
 }
 
 export type ConsolePath = keyof ConsoleEndpoints

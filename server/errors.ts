@@ -169,6 +169,10 @@ export const E = {
   payoutRefMissing: { status: '0047014', msg: '请填写打款流水号' },
   orderNotShippable: { status: '0047021', msg: '该订单不是待发货状态' },
   shippingInvalid: { status: '0047022', msg: '请填写快递公司和运单号' },
+  serviceNotFound: { status: '0047031', msg: '该记录不存在' },
+  serviceClosed: { status: '0047032', msg: '该记录已关闭' },
+  serviceAnswerMissing: { status: '0047033', msg: '请填写回复内容（不超过500个字）' },
+  serviceNoMember: { status: '0047034', msg: '访客的反馈无法回复消息，请按联系方式联系' },
 } as const satisfies Record<string, Refusal>
 
 /** Thrown by services and hooks; the error handler turns it into a reply envelope with HTTP 200. */

@@ -276,6 +276,10 @@ export interface FeedbackTable {
   content: string
   contact: string
   created_at: string
+  /** "open" until the service desk closes it. */
+  status: Generated<'open' | 'closed'>
+  /** The service desk's answer, also sent to the member as a message. */
+  answer: Generated<string | null>
 }
 
 export interface FeedbackPicturesTable {
@@ -431,8 +435,10 @@ export interface AfterSalesRequestsTable {
   return_address: string
   contact_name: string
   contact_tel: string
-  /** "pending" until the shop acts on it. */
+  /** "pending" until the shop acts on it; "closed" once the service desk has. */
   status: Generated<string>
+  /** The service desk's answer, also sent to the member as a message. */
+  answer: Generated<string | null>
   created_at: string
 }
 

@@ -31,9 +31,19 @@ export async function up(db: Kysely<any>): Promise<void> {
   await db.schema.alterTable('orders').addColumn('shipping_carrier', 'varchar(32)').execute()
   await db.schema.alterTable('orders').addColumn('tracking_no', 'varchar(40)').execute()
   await db.schema.alterTable('orders').addColumn('shipped_at', 'varchar(32)').execute()
+
+  // The service desk answers (as a member message) and closes feedback and after-sales requests.
+  await db.schema
+    .alterTable('feedback')
+    .addColumn('status', 'varchar(16)', (col) => col.notNull().defaultTo('open'))
+    .execute()
+  await db.schema.alterTable('feedback').addColumn('answer', 'text').execute()
+  await db.schema.alterTable('after_sales_requests').addColumn('answer', 'text').execute()
 }
 
 export async function down(db: Kysely<any>): Promise<void> {
+  await db.schema.alterTable('after_sales_requests').dropColumn('answer').execute()
+  for (const column of ['answer', 'status']) await db.schema.alterTable('feedback').dropColumn(column).execute()
   for (const column of ['shipped_at', 'tracking_no', 'shipping_carrier'])
     await db.schema.alterTable('orders').dropColumn(column).execute()
   for (const column of ['reject_reason', 'reviewed_by'])

@@ -26,6 +26,9 @@ const ROUTES: { path: ConsolePath; body: Record<string, unknown> }[] = [
   { path: '/admin/api/orders/list', body: { page: 1, page_size: 10 } },
   { path: '/admin/api/orders/ship', body: { id: 1, carrier: '顺丰', tracking_no: 'SF1' } },
   { path: '/admin/api/orders/cancel', body: { id: 1 } },
+  { path: '/admin/api/service/list', body: { page: 1, page_size: 10, kind: 'feedback' } },
+  { path: '/admin/api/service/answer', body: { kind: 'feedback', id: 1, answer: '谢谢' } },
+  { path: '/admin/api/service/close', body: { kind: 'after_sales', id: 1 } },
 ]
 
 describe('operator console', () => {
@@ -332,6 +335,89 @@ describe('operator console', () => {
       const id = await paidOrder()
       expect((await call('/admin/api/orders/cancel', { id }, token)).status).not.toBe('0')
       expect(await t.db.selectFrom('audit_log').selectAll().execute()).toEqual([])
+    })
+  })
+
+  describe('service desk', () => {
+    async function requests() {
+      const userId = await memberId()
+      const at = new Date().toISOString()
+      const order = await t.db.selectFrom('orders').select('id').orderBy('id').executeTakeFirstOrThrow()
+      const afterSales = await t.db
+        .insertInto('after_sales_requests')
+        .values({
+          user_id: userId,
+          order_id: order.id,
+          service_type: 1,
+          description: '杯子有裂纹',
+          return_consignee: '张三',
+          return_mobile: '13912345678',
+          return_address: '广东省深圳市南山区',
+          contact_name: '张三',
+          contact_tel: '13912345678',
+          created_at: at,
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow()
+      const feedback = await t.db
+        .insertInto('feedback')
+        .values({ user_id: userId, content: '希望多些颜色', contact: 'qq 12345', created_at: at })
+        .returning('id')
+        .executeTakeFirstOrThrow()
+      const visitor = await t.db
+        .insertInto('feedback')
+        .values({ user_id: null, content: '打不开', contact: 'a@b.cn', created_at: at })
+        .returning('id')
+        .executeTakeFirstOrThrow()
+      return { afterSales: afterSales.id, feedback: feedback.id, visitor: visitor.id }
+    }
+    const messages = async () =>
+      t.db
+        .selectFrom('user_messages')
+        .select(['msg_type', 'msg_title', 'msg_content'])
+        .where('user_id', '=', await memberId())
+        .where('msg_content', 'like', '%已安排%')
+        .execute()
+
+    it.each([
+      { kind: 'after_sales', key: 'afterSales', title: '售后服务回复', topic: '退货' },
+      { kind: 'feedback', key: 'feedback', title: '意见反馈回复', topic: '意见反馈' },
+    ] as const)('answers $kind as a message to the member, then closes it', async ({ kind, key, title, topic }) => {
+      const token = await consoleToken()
+      const id = (await requests())[key]
+      const list = await call<{ items: { id: number; account: string; topic: string; open: boolean }[] }>(
+        '/admin/api/service/list',
+        { page: 1, page_size: 10, kind },
+        token,
+      )
+      expect(list.data.items).toContainEqual(expect.objectContaining({ id, account: MEMBER, topic, open: true }))
+      expect((await call('/admin/api/service/answer', { kind, id, answer: ' ' }, token)).status).toBe('0047033')
+      expect((await call('/admin/api/service/answer', { kind, id, answer: '已安排退换' }, token)).status).toBe('0')
+      expect(await messages()).toEqual([{ msg_type: 5, msg_title: title, msg_content: '已安排退换' }])
+      expect((await call('/admin/api/service/close', { kind, id }, token)).status).toBe('0')
+      expect((await call('/admin/api/service/close', { kind, id }, token)).status).toBe('0047032')
+      expect((await call('/admin/api/service/answer', { kind, id, answer: '已安排' }, token)).status).toBe('0047032')
+      expect(await messages()).toHaveLength(1)
+      const closed = await call<{ items: { id: number; answer: string }[] }>(
+        '/admin/api/service/list',
+        { page: 1, page_size: 10, kind, open: false },
+        token,
+      )
+      expect(closed.data.items).toEqual([expect.objectContaining({ id, answer: '已安排退换' })])
+      expect(await t.db.selectFrom('audit_log').select('action').execute()).toEqual([
+        { action: `${kind}.answer` },
+        { action: `${kind}.close` },
+      ])
+    })
+
+    it("cannot message a visitor's feedback, but closes it", async () => {
+      const token = await consoleToken()
+      const { visitor } = await requests()
+      expect(
+        (await call('/admin/api/service/answer', { kind: 'feedback', id: visitor, answer: '已处理' }, token)).status,
+      ).toBe('0047034')
+      expect((await call('/admin/api/service/close', { kind: 'feedback', id: visitor }, token)).status).toBe('0')
+      expect((await call('/admin/api/service/close', { kind: 'feedback', id: 9999 }, token)).status).toBe('0047031')
     })
   })
 })

@@ -12,6 +12,7 @@ import {
   rejectTransfer,
   shipOrder,
 } from '../../services/console-queues'
+import { answerService, closeService, listService } from '../../services/console-service'
 import { bodySchema, consoleAction, consoleSignInAction } from './console-action'
 
 const id = { type: 'integer', minimum: 1, maximum: 2 ** 31 - 1 }
@@ -105,5 +106,24 @@ export function consoleRoutes(app: FastifyInstance, deps: AppDeps): void {
   )
   consoleAction(app, deps, '/admin/api/orders/cancel', bodySchema({ id }), async (fields, { operator }) =>
     cancelConsoleOrder(deps.db, operator, fields.id, deps.clock),
+  )
+
+  const kind = { type: 'string', enum: ['after_sales', 'feedback'] }
+  consoleAction(
+    app,
+    deps,
+    '/admin/api/service/list',
+    bodySchema({ ...listing, kind, open: { type: 'boolean' } }, [...listRequired, 'kind']),
+    async (fields) => listService(deps.db, fields),
+  )
+  consoleAction(
+    app,
+    deps,
+    '/admin/api/service/answer',
+    bodySchema({ kind, id, answer: text(CONSOLE_LIMITS.answer) }),
+    async (fields, { operator }) => answerService(deps.db, operator, fields, deps.clock),
+  )
+  consoleAction(app, deps, '/admin/api/service/close', bodySchema({ kind, id }), async (fields, { operator }) =>
+    closeService(deps.db, operator, fields, deps.clock),
   )
 }
