@@ -36,7 +36,7 @@ case "${1:-start}" in
     pg_ctl="$(find_bin pg_ctl)"
     if [ ! -f "$dir/PG_VERSION" ]; then
       mkdir -p "$dir"
-      [ "$(id -u)" -eq 0 ] && chown "${PG_TEST_USER:-nobody}" "$dir"
+      if [ "$(id -u)" -eq 0 ]; then chown "${PG_TEST_USER:-nobody}" "$dir"; fi
       # The C locale compares text byte by byte, as SQLite does: stored ISO times sort as times.
       as_owner "'$initdb' -D '$dir' -U postgres --auth=trust --locale=C --encoding=UTF8" >/dev/null
     fi

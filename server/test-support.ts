@@ -50,6 +50,7 @@ let admin: pg.Pool | undefined
 let template: Promise<string> | undefined
 const created: string[] = []
 let copies = 0
+const urls = new WeakMap<Db, string>()
 
 function databaseUrl(name: string): string {
   const url = new URL(TEST_DATABASE)
@@ -77,6 +78,7 @@ async function freshPostgresDb(): Promise<Db> {
   await server.query(`create database "${name}" template "${source}" strategy file_copy`)
   created.push(name)
   const db = openDatabase({ kind: 'postgres', url: databaseUrl(name) })
+  urls.set(db, databaseUrl(name))
   // A test's database goes with it, so a long file does not pile up copies until its end.
   const close = db.destroy.bind(db)
   db.destroy = async () => {
@@ -134,6 +136,25 @@ export async function build(options: BuildTestOptions = {}) {
   })
   app.addHook('onClose', async () => db.destroy())
   return { app, db, clock, outbox, settings }
+}
+
+/**
+ * A second server over the same PostgreSQL database, as a second process behind the
+ * same address would be: its own connections and its own memory, the same clock.
+ */
+export async function buildSecondServer(first: Awaited<ReturnType<typeof build>>) {
+  const url = urls.get(first.db)
+  if (!url) throw new Error('a second server needs the first one on PostgreSQL (TEST_DATABASE)')
+  const db = openDatabase({ kind: 'postgres', url })
+  const app = await buildApp({
+    db,
+    settings: first.settings,
+    clock: first.clock,
+    sms: new SmsOutbox(),
+    distDir: '/nonexistent-dist',
+  })
+  app.addHook('onClose', async () => db.destroy())
+  return { app, db }
 }
 
 /** A session token for an existing account. */

@@ -47,7 +47,10 @@ export function isPostgres(db: Db): boolean {
 
 /** PostgreSQL's codes for "this transaction lost a race; run it again": serialization failure, deadlock. */
 const RETRYABLE_CODES = new Set(['40001', '40P01'])
-const MAX_ATTEMPTS = 5
+// Many requests on one hot row (64 withdrawals of one member at once) lose to each other
+// for a while; each round lets at least one through, so the bound is generous.
+const MAX_ATTEMPTS = 30
+const MAX_WAIT_MS = 50
 
 export function isRetryable(err: unknown): boolean {
   const code = (err as { code?: unknown } | null)?.code
@@ -71,7 +74,7 @@ export async function inTransaction<T>(db: Db, work: (trx: Transaction<Database>
       return await (postgres ? begin.setIsolationLevel('serializable') : begin).execute(work)
     } catch (err) {
       if (!isRetryable(err) || attempt >= MAX_ATTEMPTS) throw err
-      await new Promise((resolve) => setTimeout(resolve, Math.random() * 10 * 2 ** attempt))
+      await new Promise((resolve) => setTimeout(resolve, Math.random() * Math.min(MAX_WAIT_MS, 2 ** attempt)))
     }
   }
 }

@@ -66,7 +66,7 @@ describe('inTransaction', () => {
         throw raced()
       }),
     ).rejects.toMatchObject({ code: '40001' })
-    expect(attempts).toBe(5)
+    expect(attempts).toBe(30)
   })
 
   // Read, check, then write: SQLite runs one such transaction at a time; on PostgreSQL the
