@@ -16,7 +16,7 @@ import { CHARGE_TYPE, RECHARGE_STATUS } from '../../contract/endpoints/payments'
 import { ORDER_STATUS } from '../../contract/endpoints/orders'
 import { formatYuan } from '../../contract/money'
 import { isoTime, type Clock } from '../clock'
-import type { Db } from '../db/database'
+import { inTransaction, type Db } from '../db/database'
 import type { Database, User } from '../db/schema'
 import type { Transaction } from 'kysely'
 import { AppError, E } from '../errors'
@@ -106,7 +106,7 @@ export async function listTransfers(
  */
 export async function matchTransfer(db: Db, operator: User, id: number, clock: Clock): Promise<{ balance: string }> {
   const at = isoTime(clock())
-  return db.transaction().execute(async (trx) => {
+  return inTransaction(db, async (trx) => {
     const claimed = await trx
       .updateTable('recharges')
       .set({ status: RECHARGE_STATUS.credited, completed_at: at, reviewed_by: operator.id })
@@ -146,7 +146,7 @@ export async function rejectTransfer(db: Db, operator: User, id: number, reason:
   const at = isoTime(clock())
   const text = reason.trim()
   if (!text) throw new AppError(E.rejectReasonMissing)
-  return db.transaction().execute(async (trx) => {
+  return inTransaction(db, async (trx) => {
     const moved = await trx
       .updateTable('recharges')
       .set({ status: RECHARGE_REJECTED, completed_at: at, reviewed_by: operator.id, reject_reason: text })
@@ -241,7 +241,7 @@ export async function decideWithdrawal(
   if (!note) throw new AppError(request.result === 'paid' ? E.payoutRefMissing : E.rejectReasonMissing)
   const remark = request.result === 'paid' ? `打款流水号：${note}` : note
   await reviewDrawCash(db, operator, { drawId: request.id, result: request.result, remark }, clock)
-  await db.transaction().execute((trx) =>
+  await inTransaction(db, (trx) =>
     recordAudit(trx, {
       actorId: operator.id,
       action: `withdrawal.${request.result}`,
@@ -318,7 +318,7 @@ export async function shipOrder(
   const trackingNo = request.trackingNo.trim()
   if (!carrier || !trackingNo) throw new AppError(E.shippingInvalid)
   const at = isoTime(clock())
-  return db.transaction().execute(async (trx) => {
+  return inTransaction(db, async (trx) => {
     const moved = await trx
       .updateTable('orders')
       .set({ shipping_carrier: carrier, tracking_no: trackingNo, shipped_at: at, updated_at: at })
@@ -346,7 +346,7 @@ export async function shipOrder(
 /** Cancels an unpaid order through the orders' own cancel, which puts its goods back in stock. */
 export async function cancelConsoleOrder(db: Db, operator: User, id: number, clock: Clock): Promise<null> {
   await cancelOrderAs(db, operator, id, clock)
-  await db.transaction().execute((trx) =>
+  await inTransaction(db, (trx) =>
     recordAudit(trx, {
       actorId: operator.id,
       action: 'order.cancel',

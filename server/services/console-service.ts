@@ -8,7 +8,7 @@ import type { Transaction } from 'kysely'
 import type { ConsoleListRequest, ConsolePage, ServiceKind, ServiceRow } from '../../contract/console'
 import { SERVICE_TYPES } from '../../contract/endpoints/member'
 import { isoTime, type Clock } from '../clock'
-import type { Db } from '../db/database'
+import { inTransaction, type Db } from '../db/database'
 import type { Database, User } from '../db/schema'
 import { AppError, E } from '../errors'
 import { recordAudit } from './console-audit'
@@ -134,7 +134,7 @@ export async function answerService(
   const answer = request.answer.trim()
   if (!answer) throw new AppError(E.serviceAnswerMissing)
   const at = isoTime(clock())
-  return db.transaction().execute(async (trx) => {
+  return inTransaction(db, async (trx) => {
     const row = await openRequest(trx, request.kind, request.id)
     if (row.user_id === null) throw new AppError(E.serviceNoMember)
     // Conditional on still being open, so an answer racing a close never lands on a closed request.
@@ -182,7 +182,7 @@ export async function closeService(
   clock: Clock,
 ): Promise<null> {
   const at = isoTime(clock())
-  return db.transaction().execute(async (trx) => {
+  return inTransaction(db, async (trx) => {
     const row = await openRequest(trx, request.kind, request.id)
     const moved =
       request.kind === 'after_sales'
