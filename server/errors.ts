@@ -54,6 +54,7 @@ export const E = {
   orderNotFound: { status: '0043206', msg: '订单不存在' },
   orderNotCancellable: { status: '0043207', msg: '只有待付款的订单可以取消' },
   orderNotReceivable: { status: '0043208', msg: '只有待收货的订单可以确认收货' },
+  orderNotShipped: { status: '0043221', msg: '订单尚未发货，暂不能确认收货' },
   orderNotPayable: { status: '0043209', msg: '订单状态已变更，无法支付' },
 
   // After-sales requests and the administrator's orders.

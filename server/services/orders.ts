@@ -271,19 +271,28 @@ export async function cancelOrder(db: Db, userId: number, orderId: number, clock
   })
 }
 
-/** The member confirms that the goods of an order awaiting receipt arrived. */
+/** The member confirms that the goods of a shipped order awaiting receipt arrived. */
 export async function confirmReceipt(db: Db, userId: number, orderId: number, clock: Clock): Promise<void> {
   const at = isoTime(clock())
-  await inTransaction(db, (trx) =>
-    moveOrder(
+  await inTransaction(db, async (trx) => {
+    const order = await trx
+      .selectFrom('orders')
+      .select(['order_status', 'shipped_at'])
+      .where('id', '=', orderId)
+      .where('user_id', '=', userId)
+      .executeTakeFirst()
+    // Goods the shop has not sent cannot have arrived; the console records the shipment with its tracking number.
+    if (order?.order_status === ORDER_STATUS.awaitingReceipt && order.shipped_at === null)
+      throw new AppError(E.orderNotShipped)
+    await moveOrder(
       trx,
       userId,
       orderId,
       ORDER_STATUS.awaitingReceipt,
       { order_status: ORDER_STATUS.completed, received_at: at, updated_at: at },
       E.orderNotReceivable,
-    ),
-  )
+    )
+  })
 }
 
 /**

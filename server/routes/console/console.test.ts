@@ -295,6 +295,7 @@ describe('operator console', () => {
       const token = await consoleToken()
       const id = await paidOrder()
       const ship = { id, carrier: '顺丰速运', tracking_no: 'SF1234567890' }
+      expect((await memberGet('/order/Order/setRecivGoods', { order_id: id })).status).toBe('0043221')
       const replies = await Promise.all([
         call('/admin/api/orders/ship', ship, token),
         call('/admin/api/orders/ship', ship, token),

@@ -247,6 +247,9 @@ describe('/order/Order', () => {
     await t.db.transaction().execute((trx) => markOrderPaid(trx, aliceId, order_id, t.clock))
     expect((await info(alice, id)).data).toMatchObject({ order_status: 2, pay_status: 2 })
     expect((await get(alice, '/order/Order/concelOrder', { order_id: id })).status).toBe('0043207')
+    // Paid but not yet shipped: nothing can have arrived.
+    expect((await get(alice, '/order/Order/setRecivGoods', { order_id: id })).status).toBe('0043221')
+    await t.db.updateTable('orders').set({ shipped_at: t.clock().toISOString() }).where('id', '=', order_id).execute()
 
     expect(await get(alice, '/order/Order/setRecivGoods', { order_id: id })).toEqual({
       status: '0',
