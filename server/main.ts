@@ -5,7 +5,7 @@
 import { pathToFileURL } from 'node:url'
 import type { FastifyInstance } from 'fastify'
 import { buildApp } from './app'
-import { migrateToLatest, openDatabase } from './db/database'
+import { migrateToLatest, openDatabase, withStartupLock } from './db/database'
 import { DEMO_ACCOUNTS, seedDemo } from './db/seed'
 import { SmsOutbox } from './sandbox/sms-outbox'
 import { sweep, SWEEP_EVERY_MS } from './services/housekeeping'
@@ -26,7 +26,7 @@ export async function start(
   const db = openDatabase(settings.database)
   try {
     await migrateToLatest(db)
-    if (settings.demo) await seedDemo(db, { password: settings.demoPassword })
+    if (settings.demo) await withStartupLock(db, (locked) => seedDemo(locked, { password: settings.demoPassword }))
   } catch (err) {
     await db.destroy()
     throw err

@@ -138,14 +138,19 @@ export async function build(options: BuildTestOptions = {}) {
   return { app, db, clock, outbox, settings }
 }
 
+/** New connections of their own to a test's PostgreSQL database, as another process would open. */
+export function openSameDatabase(db: Db): Db {
+  const url = urls.get(db)
+  if (!url) throw new Error('only a PostgreSQL test database (TEST_DATABASE) can be opened twice')
+  return openDatabase({ kind: 'postgres', url })
+}
+
 /**
  * A second server over the same PostgreSQL database, as a second process behind the
  * same address would be: its own connections and its own memory, the same clock.
  */
 export async function buildSecondServer(first: Awaited<ReturnType<typeof build>>) {
-  const url = urls.get(first.db)
-  if (!url) throw new Error('a second server needs the first one on PostgreSQL (TEST_DATABASE)')
-  const db = openDatabase({ kind: 'postgres', url })
+  const db = openSameDatabase(first.db)
   const app = await buildApp({
     db,
     settings: first.settings,

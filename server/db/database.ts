@@ -90,3 +90,23 @@ export async function continueIdsAfterExplicit(db: Db, table: keyof Database & s
     db,
   )
 }
+
+// Any fixed number: the lock is the server's own, not a row's.
+const STARTUP_LOCK = 472_019_001
+
+/**
+ * Runs `work` while no other server process on the same PostgreSQL database runs its
+ * own: two processes starting at once would otherwise both find the demo accounts
+ * missing and both insert them. SQLite serves one process, so there it just runs.
+ */
+export async function withStartupLock<T>(db: Db, work: (db: Db) => Promise<T>): Promise<T> {
+  if (!isPostgres(db)) return work(db)
+  return db.connection().execute(async (conn) => {
+    await sql`select pg_advisory_lock(${STARTUP_LOCK})`.execute(conn)
+    try {
+      return await work(conn)
+    } finally {
+      await sql`select pg_advisory_unlock(${STARTUP_LOCK})`.execute(conn)
+    }
+  })
+}

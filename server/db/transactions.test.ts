@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest'
-import { freshDb, testingPostgres } from '../test-support'
-import { inTransaction, type Db } from './database'
+import { freshDb, openSameDatabase, testingPostgres } from '../test-support'
+import { inTransaction, withStartupLock, type Db } from './database'
 import { seedDemo } from './seed'
 
 const raced = () => Object.assign(new Error('could not serialize access due to concurrent update'), { code: '40001' })
@@ -147,5 +147,20 @@ describe.runIf(testingPostgres)('on PostgreSQL', () => {
       .returning('id')
       .executeTakeFirstOrThrow()
     expect(added.id).toBeGreaterThan(Number(highest.id))
+  })
+
+  it('lets two processes starting at once seed the demo data once, without an error', async () => {
+    db = await freshDb()
+    const other = openSameDatabase(db)
+    try {
+      await Promise.all(
+        [db, other].map((each) => withStartupLock(each, (locked) => seedDemo(locked, { password: 'demo1234' }))),
+      )
+    } finally {
+      await other.destroy()
+    }
+    const accounts = await db.selectFrom('users').select('account').execute()
+    expect(accounts.length).toBeGreaterThan(0)
+    expect(new Set(accounts.map((a) => a.account)).size).toBe(accounts.length)
   })
 })
