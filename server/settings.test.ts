@@ -24,6 +24,7 @@ describe('parseSettings', () => {
       demo: true,
       demoPassword: 'demo1234',
       sessionTtlDays: 30,
+      consoleSessionHours: 8,
       logLevel: 'info',
       payAppId: DEFAULT_PAY_APP_ID,
       payAppSecret: expect.any(String),
@@ -133,6 +134,8 @@ describe('parseSettings', () => {
   it.each([
     { env: { SESSION_TTL_DAYS: '0' }, problem: /^SESSION_TTL_DAYS must be a whole number of days/ },
     { env: { SESSION_TTL_DAYS: '7.5' }, problem: /^SESSION_TTL_DAYS must be a whole number of days/ },
+    { env: { CONSOLE_SESSION_HOURS: '0' }, problem: /^CONSOLE_SESSION_HOURS must be a whole number of hours/ },
+    { env: { CONSOLE_SESSION_HOURS: '25' }, problem: /^CONSOLE_SESSION_HOURS must be a whole number of hours/ },
     { env: { LOG_LEVEL: 'verbose' }, problem: /^LOG_LEVEL must be one of fatal, error/ },
     { env: { HOST: 'local host' }, problem: /^HOST must be a host name or IP address/ },
     { env: { SHOP_PORT: '9000' }, problem: /^SHOP_PORT is not a setting of this server/ },

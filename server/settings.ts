@@ -32,6 +32,8 @@ export interface Settings {
   demo: boolean
   demoPassword: string
   sessionTtlDays: number
+  /** How long an operator console sign-in lasts, in hours. */
+  consoleSessionHours: number
   logLevel: LogLevel
   /** The application id the payment gateway knows this shop by. */
   payAppId: string
@@ -84,6 +86,7 @@ export const KNOWN_SETTINGS = [
   'DEMO',
   'DEMO_PASSWORD',
   'SESSION_TTL_DAYS',
+  'CONSOLE_SESSION_HOURS',
   'LOG_LEVEL',
   'PAY_APP_ID',
   'PAY_APP_SECRET',
@@ -168,6 +171,10 @@ export function parseSettings(env: Env = process.env, root: string = REPO_ROOT):
     sessionTtlDays: setting('SESSION_TTL_DAYS', 30, (raw) => {
       const n = /^\d{1,4}$/.test(raw) ? Number(raw) : NaN
       return n >= 1 && n <= 3650 ? n : refuse('must be a whole number of days 1–3650')
+    }),
+    consoleSessionHours: setting('CONSOLE_SESSION_HOURS', 8, (raw) => {
+      const n = /^\d{1,2}$/.test(raw) ? Number(raw) : NaN
+      return n >= 1 && n <= 24 ? n : refuse('must be a whole number of hours 1–24')
     }),
     logLevel: setting<LogLevel>('LOG_LEVEL', 'info', (raw) => {
       return (

@@ -14,8 +14,6 @@ import { forgetHits, takeHit } from './rate-limits'
 import { hashToken, isTokenShaped } from './sessions'
 import { findUserByAccount } from './users'
 
-/** How long a console sign-in lasts: one working day. */
-export const CONSOLE_SESSION_MS = 8 * HOUR
 /** Wrong passwords per account typed before the console refuses it for a while. */
 export const CONSOLE_LOGIN_RULE = { limit: 5, windowMs: 15 * MINUTE }
 
@@ -29,7 +27,7 @@ function decoyHash(): Promise<string> {
 export async function consoleSignIn(
   db: Db,
   request: { account: string; password: string },
-  clock: Clock,
+  { clock, sessionHours }: { clock: Clock; sessionHours: number },
 ): Promise<ConsoleSignIn> {
   const now = clock()
   const key = `console-login:${request.account}`
@@ -41,7 +39,7 @@ export async function consoleSignIn(
   if (!user || !ok || user.role !== 'admin') throw new AppError(E.consoleSignInFailed)
   await forgetHits(db, key)
   const token = randomBytes(32).toString('base64url')
-  const expiresAt = isoTime(addMs(now, CONSOLE_SESSION_MS))
+  const expiresAt = isoTime(addMs(now, sessionHours * HOUR))
   await db
     .insertInto('console_sessions')
     .values({ token_hash: hashToken(token), user_id: user.id, created_at: isoTime(now), expires_at: expiresAt })

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import type { ConsolePath } from '../../../contract/console'
 import { build, databaseDigest, signIn } from '../../test-support'
-import { CONSOLE_SESSION_MS } from '../../services/console-sessions'
+import { HOUR } from '../../clock'
 
 type App = Awaited<ReturnType<typeof build>>
 type Reply<D = unknown> = { status: string; msg: string; data: D }
@@ -106,10 +106,12 @@ describe('operator console', () => {
     )?.id ?? 0
 
   describe('sign-in', () => {
-    it('gives the administrator a console session that expires', async () => {
+    it('gives the administrator a console session that expires after CONSOLE_SESSION_HOURS', async () => {
       const token = await consoleToken()
       expect(await call('/admin/api/session/me', {}, token)).toMatchObject({ status: '0', data: { account: ADMIN } })
-      t.clock.advance(CONSOLE_SESSION_MS)
+      t.clock.advance(t.settings.consoleSessionHours * HOUR - 1)
+      expect((await call('/admin/api/session/me', {}, token)).status).toBe('0')
+      t.clock.advance(1)
       expect((await call('/admin/api/session/me', {}, token)).status).toBe('0047001')
     })
 
