@@ -96,6 +96,8 @@ describe('seedDemo', () => {
   it('sets the given password on every demo account', async () => {
     await seedDemo(db, { password: 'other_pw9', clock })
     const rows = await db.selectFrom('users').select('password_hash').execute()
-    for (const row of rows) expect(await verifyPassword('other_pw9', row.password_hash)).toBe(true)
+    // The demo accounts share one hash; each distinct one is checked once, at its full cost.
+    const hashes = new Set(rows.map((row) => row.password_hash))
+    for (const hash of hashes) expect(await verifyPassword('other_pw9', hash)).toBe(true)
   })
 })

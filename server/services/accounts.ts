@@ -4,7 +4,7 @@
  */
 import type { PushFields, SessionData } from '../../contract/endpoints/accounts'
 import { addMs, isoTime, MINUTE, systemClock, type Clock } from '../clock'
-import type { Db } from '../db/database'
+import { inTransaction, type Db } from '../db/database'
 import { AppError, E } from '../errors'
 import { hashPassword, needsRehash, verifyPassword } from './passwords'
 import { createSession, revokeSession, revokeUserSessions } from './sessions'
@@ -106,7 +106,7 @@ function decoy(): Promise<string> {
  * is locked; returns the number of attempts now counted in the window.
  */
 export async function countAttempt(db: Db, account: string, now: Date): Promise<number> {
-  return db.transaction().execute(async (trx) => {
+  return inTransaction(db, async (trx) => {
     const row = await trx.selectFrom('login_failures').selectAll().where('account', '=', account).executeTakeFirst()
     const at = isoTime(now)
     if (row?.locked_until && row.locked_until > at) throw new AppError(E.loginLocked)
@@ -247,7 +247,7 @@ export async function registerMember(
 
   const passwordHash = await hashPassword(fields.password)
   const now = clock()
-  const session = await db.transaction().execute(async (trx) => {
+  const session = await inTransaction(db, async (trx) => {
     // Checked again inside the transaction: two registrations of one number may race.
     if (await findUserByAccount(trx, account)) throw new AppError(E.mobileRegistered)
     const referrer = fields.recommend ? await findUserByAccount(trx, fields.recommend) : undefined
@@ -302,7 +302,7 @@ export async function resetPassword(
   if (!check.ok) throw new AppError(check.refusal)
 
   const passwordHash = await hashPassword(fields.newpwd)
-  await db.transaction().execute(async (trx) => {
+  await inTransaction(db, async (trx) => {
     await trx.updateTable('users').set({ password_hash: passwordHash }).where('id', '=', user.id).execute()
     await revokeUserSessions(trx, user.id)
     await clearFailures(trx, fields.account)

@@ -7,7 +7,7 @@
 import { createHash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto'
 import type { SmsAct } from '../../contract/endpoints'
 import { addMs, HOUR, isoTime, MINUTE, systemClock, type Clock } from '../clock'
-import type { Db } from '../db/database'
+import { inTransaction, type Db } from '../db/database'
 import { AppError, E, type Refusal } from '../errors'
 import { takeHit } from './rate-limits'
 
@@ -79,7 +79,7 @@ export async function sendSmsCode(
   const salt = randomBytes(8).toString('hex')
 
   // Check and insert in one transaction so two quick requests cannot both pass the limit.
-  await db.transaction().execute(async (trx) => {
+  await inTransaction(db, async (trx) => {
     const recent = await trx
       .selectFrom('sms_codes')
       .select(['created_at'])
