@@ -23,7 +23,7 @@ import { AppError, E } from '../errors'
 import { recordAudit } from './console-audit'
 import { cancelOrderAs } from './orders'
 import { credit, LEDGER_KIND } from './wallet'
-import { reviewDrawCash } from './withdrawals'
+import { reviewDrawCashIn } from './withdrawals'
 
 /** A rejected report: never credited. Pending (0) and credited (1) are the recharge's own states. */
 export const RECHARGE_REJECTED = 2
@@ -228,8 +228,8 @@ export async function listWithdrawals(
 
 /**
  * Records the verdict on a withdrawal through the wallet's own review, which
- * moves only a pending one (and refunds a refusal with its ledger row); the
- * audit row follows once that has committed.
+ * moves only a pending one (and refunds a refusal with its ledger row), with
+ * the audit row in the same transaction.
  */
 export async function decideWithdrawal(
   db: Db,
@@ -240,18 +240,19 @@ export async function decideWithdrawal(
   const note = request.note.trim()
   if (!note) throw new AppError(request.result === 'paid' ? E.payoutRefMissing : E.rejectReasonMissing)
   const remark = request.result === 'paid' ? `打款流水号：${note}` : note
-  await reviewDrawCash(db, operator, { drawId: request.id, result: request.result, remark }, clock)
-  await inTransaction(db, (trx) =>
-    recordAudit(trx, {
+  const at = isoTime(clock())
+  return inTransaction(db, async (trx) => {
+    await reviewDrawCashIn(trx, operator, { drawId: request.id, result: request.result, remark }, at)
+    await recordAudit(trx, {
       actorId: operator.id,
       action: `withdrawal.${request.result}`,
       target: `withdrawal:${request.id}`,
       before: { status: 'pending' },
       after: { status: request.result, remark },
-      at: isoTime(clock()),
-    }),
-  )
-  return null
+      at,
+    })
+    return null
+  })
 }
 
 export async function listConsoleOrders(

@@ -3,6 +3,7 @@
  * withdrawal in one transaction; the operator later marks it paid, or
  * refuses it and the amount goes back to the fund with its own ledger row.
  */
+import type { Transaction } from 'kysely'
 import type { DrawCashEntry } from '../../contract/endpoints/payments'
 import type { DrawReview, PendingDrawCash } from '../../contract/endpoints/wallet'
 import { formatYuan, parseYuan } from '../../contract/money'
@@ -10,7 +11,7 @@ import type { PagedRows } from '../../contract/wire'
 import { WITHDRAW_FEE_FEN, withdrawalFen } from '../../contract/wallet-rules'
 import { isoTime, type Clock } from '../clock'
 import { inTransaction, type Db } from '../db/database'
-import type { User, WithdrawalStatus } from '../db/schema'
+import type { Database, User, WithdrawalStatus } from '../db/schema'
 import { AppError, E } from '../errors'
 import { ownCard } from './bankcards'
 import { chinaTime } from './orders'
@@ -106,34 +107,41 @@ export async function reviewDrawCash(
 ): Promise<{ draw_status: string }> {
   if (reviewer.role !== 'admin') throw new AppError(E.adminOnly)
   const at = isoTime(clock())
-  return inTransaction(db, async (trx) => {
-    const moved = await trx
-      .updateTable('withdrawals')
-      .set({ status: request.result, remark: request.remark, reviewed_by: reviewer.id, reviewed_at: at })
-      .where('id', '=', request.drawId)
-      .where('status', '=', 'pending')
-      .returning(['id', 'user_id', 'fund', 'amount_fen'])
-      .executeTakeFirst()
-    if (!moved) {
-      const exists = await trx
-        .selectFrom('withdrawals')
-        .select('id')
-        .where('id', '=', request.drawId)
-        .executeTakeFirst()
-      throw new AppError(exists ? E.drawReviewed : E.drawNotFound)
-    }
-    if (request.result === 'refused') {
-      await credit(trx, {
-        userId: moved.user_id,
-        fund: moved.fund,
-        amountFen: Number(moved.amount_fen),
-        kind: LEDGER_KIND.withdrawalReturned,
-        ref: `W${moved.id}`,
-        at,
-      })
-    }
-    return { draw_status: DRAW_STATUS_TEXT[request.result] }
-  })
+  return inTransaction(db, (trx) => reviewDrawCashIn(trx, reviewer, request, at))
+}
+
+/**
+ * The verdict inside the caller's transaction, for a caller that records
+ * more with it (the console's audit row). The caller checks the role.
+ */
+export async function reviewDrawCashIn(
+  trx: Transaction<Database>,
+  reviewer: User,
+  request: { drawId: number; result: DrawReview; remark: string },
+  at: string,
+): Promise<{ draw_status: string }> {
+  const moved = await trx
+    .updateTable('withdrawals')
+    .set({ status: request.result, remark: request.remark, reviewed_by: reviewer.id, reviewed_at: at })
+    .where('id', '=', request.drawId)
+    .where('status', '=', 'pending')
+    .returning(['id', 'user_id', 'fund', 'amount_fen'])
+    .executeTakeFirst()
+  if (!moved) {
+    const exists = await trx.selectFrom('withdrawals').select('id').where('id', '=', request.drawId).executeTakeFirst()
+    throw new AppError(exists ? E.drawReviewed : E.drawNotFound)
+  }
+  if (request.result === 'refused') {
+    await credit(trx, {
+      userId: moved.user_id,
+      fund: moved.fund,
+      amountFen: Number(moved.amount_fen),
+      kind: LEDGER_KIND.withdrawalReturned,
+      ref: `W${moved.id}`,
+      at,
+    })
+  }
+  return { draw_status: DRAW_STATUS_TEXT[request.result] }
 }
 
 /** The withdrawals waiting for a payout, oldest first, with what the operator needs to make it. */
