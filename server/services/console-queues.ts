@@ -21,7 +21,7 @@ import type { Database, User } from '../db/schema'
 import type { Transaction } from 'kysely'
 import { AppError, E } from '../errors'
 import { recordAudit } from './console-audit'
-import { cancelOrderAs } from './orders'
+import { cancelOrderIn } from './orders'
 import { credit, LEDGER_KIND } from './wallet'
 import { reviewDrawCashIn } from './withdrawals'
 
@@ -344,18 +344,21 @@ export async function shipOrder(
   })
 }
 
-/** Cancels an unpaid order through the orders' own cancel, which puts its goods back in stock. */
+/** Cancels an unpaid order of any member through the orders' own cancel, which puts its goods back in stock. */
 export async function cancelConsoleOrder(db: Db, operator: User, id: number, clock: Clock): Promise<null> {
-  await cancelOrderAs(db, operator, id, clock)
-  await inTransaction(db, (trx) =>
-    recordAudit(trx, {
+  const at = isoTime(clock())
+  return inTransaction(db, async (trx) => {
+    const order = await trx.selectFrom('orders').select('user_id').where('id', '=', id).executeTakeFirst()
+    if (!order) throw new AppError(E.orderNotFound)
+    await cancelOrderIn(trx, order.user_id, id, at)
+    await recordAudit(trx, {
       actorId: operator.id,
       action: 'order.cancel',
       target: `order:${id}`,
       before: { order_status: ORDER_STATUS.payable },
       after: { order_status: ORDER_STATUS.cancelled },
-      at: isoTime(clock()),
-    }),
-  )
-  return null
+      at,
+    })
+    return null
+  })
 }

@@ -247,28 +247,36 @@ async function moveOrder(
 /** Cancels a payable order of the member and puts its goods back in stock. */
 export async function cancelOrder(db: Db, userId: number, orderId: number, clock: Clock): Promise<void> {
   const at = isoTime(clock())
-  await inTransaction(db, async (trx) => {
-    await moveOrder(
-      trx,
-      userId,
-      orderId,
-      ORDER_STATUS.payable,
-      { order_status: ORDER_STATUS.cancelled, cancelled_at: at, updated_at: at },
-      E.orderNotCancellable,
-    )
-    const lines = await trx
-      .selectFrom('order_goods')
-      .select(['goods_id', 'goods_number'])
-      .where('order_id', '=', orderId)
+  await inTransaction(db, (trx) => cancelOrderIn(trx, userId, orderId, at))
+}
+
+/** The cancel inside the caller's transaction, for a caller that records more with it (the console's audit row). */
+export async function cancelOrderIn(
+  trx: Transaction<Database>,
+  userId: number,
+  orderId: number,
+  at: string,
+): Promise<void> {
+  await moveOrder(
+    trx,
+    userId,
+    orderId,
+    ORDER_STATUS.payable,
+    { order_status: ORDER_STATUS.cancelled, cancelled_at: at, updated_at: at },
+    E.orderNotCancellable,
+  )
+  const lines = await trx
+    .selectFrom('order_goods')
+    .select(['goods_id', 'goods_number'])
+    .where('order_id', '=', orderId)
+    .execute()
+  for (const line of lines) {
+    await trx
+      .updateTable('goods')
+      .set((eb) => ({ stock: eb('stock', '+', line.goods_number) }))
+      .where('id', '=', line.goods_id)
       .execute()
-    for (const line of lines) {
-      await trx
-        .updateTable('goods')
-        .set((eb) => ({ stock: eb('stock', '+', line.goods_number) }))
-        .where('id', '=', line.goods_id)
-        .execute()
-    }
-  })
+  }
 }
 
 /** The member confirms that the goods of a shipped order awaiting receipt arrived. */
