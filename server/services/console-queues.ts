@@ -20,6 +20,7 @@ import { inTransaction, type Db } from '../db/database'
 import type { Database, User } from '../db/schema'
 import type { Transaction } from 'kysely'
 import { AppError, E } from '../errors'
+import { consolePage, consoleWindow, containing } from './console-paging'
 import { recordAudit } from './console-audit'
 import { cancelOrderIn } from './orders'
 import { credit, LEDGER_KIND } from './wallet'
@@ -38,15 +39,6 @@ const TRANSFER_STATE = Object.fromEntries(Object.entries(TRANSFER_STATUS).map(([
   TransferState
 >
 
-function window(request: ConsoleListRequest) {
-  return { limit: request.page_size, offset: (request.page - 1) * request.page_size }
-}
-
-/** Mobile searches are digits only (the route's schema), so nothing in them means anything to LIKE. */
-function like(digits: string): string {
-  return `%${digits}%`
-}
-
 export async function listTransfers(
   db: Db,
   request: ConsoleListRequest & { state?: TransferState },
@@ -57,8 +49,8 @@ export async function listTransfers(
     .leftJoin('sys_bank_accounts', 'sys_bank_accounts.id', 'recharges.bank_account_id')
     .where('recharges.charge_type', '=', CHARGE_TYPE.bankTransfer)
     .where('recharges.status', '=', TRANSFER_STATUS[request.state ?? 'pending'])
-  if (request.mobile) q = q.where('users.account', 'like', like(request.mobile))
-  const { limit, offset } = window(request)
+  if (request.mobile) q = q.where('users.account', 'like', containing(request.mobile))
+  const { limit, offset } = consoleWindow(request)
   const [rows, count] = await Promise.all([
     q
       .select([
@@ -79,8 +71,8 @@ export async function listTransfers(
       .execute(),
     q.select((eb) => eb.fn.countAll<number | string>().as('n')).executeTakeFirstOrThrow(),
   ])
-  return {
-    items: rows.map((row) => ({
+  return consolePage(
+    rows.map((row) => ({
       id: row.id,
       order_sn: row.order_sn,
       account: row.account,
@@ -92,10 +84,9 @@ export async function listTransfers(
       state: TRANSFER_STATE[Number(row.status)] ?? 'pending',
       reject_reason: row.reject_reason ?? '',
     })),
-    total: Number(count.n),
-    page: request.page,
-    page_size: request.page_size,
-  }
+    count.n,
+    request,
+  )
 }
 
 /**
@@ -187,8 +178,8 @@ export async function listWithdrawals(
     .innerJoin('users', 'users.id', 'withdrawals.user_id')
     .innerJoin('bankcards', 'bankcards.id', 'withdrawals.bankcard_id')
     .where('withdrawals.status', '=', request.status ?? 'pending')
-  if (request.mobile) q = q.where('users.account', 'like', like(request.mobile))
-  const { limit, offset } = window(request)
+  if (request.mobile) q = q.where('users.account', 'like', containing(request.mobile))
+  const { limit, offset } = consoleWindow(request)
   const [rows, count] = await Promise.all([
     q
       .select([
@@ -208,8 +199,8 @@ export async function listWithdrawals(
       .execute(),
     q.select((eb) => eb.fn.countAll<number | string>().as('n')).executeTakeFirstOrThrow(),
   ])
-  return {
-    items: rows.map((row) => ({
+  return consolePage(
+    rows.map((row) => ({
       id: row.id,
       account: row.account,
       holder_name: row.holder_name,
@@ -220,10 +211,9 @@ export async function listWithdrawals(
       created_at: row.created_at,
       status: row.status,
     })),
-    total: Number(count.n),
-    page: request.page,
-    page_size: request.page_size,
-  }
+    count.n,
+    request,
+  )
 }
 
 /**
@@ -262,8 +252,8 @@ export async function listConsoleOrders(
   let q = db.selectFrom('orders').innerJoin('users', 'users.id', 'orders.user_id')
   if (request.order_status) q = q.where('orders.order_status', '=', request.order_status as 1 | 2 | 3 | 4)
   if (request.unshipped) q = q.where('orders.shipped_at', 'is', null)
-  if (request.mobile) q = q.where('users.account', 'like', like(request.mobile))
-  const { limit, offset } = window(request)
+  if (request.mobile) q = q.where('users.account', 'like', containing(request.mobile))
+  const { limit, offset } = consoleWindow(request)
   const [rows, count] = await Promise.all([
     q
       .select([
@@ -288,8 +278,8 @@ export async function listConsoleOrders(
       .execute(),
     q.select((eb) => eb.fn.countAll<number | string>().as('n')).executeTakeFirstOrThrow(),
   ])
-  return {
-    items: rows.map((row) => ({
+  return consolePage(
+    rows.map((row) => ({
       id: row.id,
       order_sn: row.order_sn,
       account: row.account,
@@ -302,10 +292,9 @@ export async function listConsoleOrders(
       shipping_carrier: row.shipping_carrier ?? '',
       tracking_no: row.tracking_no ?? '',
     })),
-    total: Number(count.n),
-    page: request.page,
-    page_size: request.page_size,
-  }
+    count.n,
+    request,
+  )
 }
 
 /** Ships a paid order not yet shipped, once. */

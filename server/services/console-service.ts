@@ -12,6 +12,7 @@ import { inTransaction, type Db } from '../db/database'
 import type { Database, User } from '../db/schema'
 import { AppError, E } from '../errors'
 import { recordAudit } from './console-audit'
+import { consolePage, consoleWindow, containing } from './console-paging'
 
 /** `msg_type` of an ordinary message in the member's message centre. */
 const ORDINARY_MESSAGE = 5
@@ -24,15 +25,14 @@ export async function listService(
   request: ConsoleListRequest & { kind: ServiceKind; open?: boolean },
 ): Promise<ConsolePage<ServiceRow>> {
   const open = request.open ?? true
-  const { limit, offset } = { limit: request.page_size, offset: (request.page - 1) * request.page_size }
-  const page = { page: request.page, page_size: request.page_size }
+  const { limit, offset } = consoleWindow(request)
   if (request.kind === 'after_sales') {
     let q = db
       .selectFrom('after_sales_requests')
       .innerJoin('users', 'users.id', 'after_sales_requests.user_id')
       .innerJoin('orders', 'orders.id', 'after_sales_requests.order_id')
       .where('after_sales_requests.status', open ? '=' : '!=', OPEN.after_sales)
-    if (request.mobile) q = q.where('users.account', 'like', `%${request.mobile}%`)
+    if (request.mobile) q = q.where('users.account', 'like', containing(request.mobile))
     const [rows, count] = await Promise.all([
       q
         .select([
@@ -53,8 +53,8 @@ export async function listService(
         .execute(),
       q.select((eb) => eb.fn.countAll<number | string>().as('n')).executeTakeFirstOrThrow(),
     ])
-    return {
-      items: rows.map((row) => ({
+    return consolePage(
+      rows.map((row) => ({
         kind: 'after_sales',
         id: row.id,
         account: row.account,
@@ -66,15 +66,15 @@ export async function listService(
         open: row.status === OPEN.after_sales,
         answer: row.answer ?? '',
       })),
-      total: Number(count.n),
-      ...page,
-    }
+      count.n,
+      request,
+    )
   }
   let q = db
     .selectFrom('feedback')
     .leftJoin('users', 'users.id', 'feedback.user_id')
     .where('feedback.status', '=', open ? 'open' : 'closed')
-  if (request.mobile) q = q.where('users.account', 'like', `%${request.mobile}%`)
+  if (request.mobile) q = q.where('users.account', 'like', containing(request.mobile))
   const [rows, count] = await Promise.all([
     q
       .select([
@@ -92,8 +92,8 @@ export async function listService(
       .execute(),
     q.select((eb) => eb.fn.countAll<number | string>().as('n')).executeTakeFirstOrThrow(),
   ])
-  return {
-    items: rows.map((row) => ({
+  return consolePage(
+    rows.map((row) => ({
       kind: 'feedback',
       id: row.id,
       account: row.account ?? '',
@@ -105,9 +105,9 @@ export async function listService(
       open: row.status === 'open',
       answer: row.answer ?? '',
     })),
-    total: Number(count.n),
-    ...page,
-  }
+    count.n,
+    request,
+  )
 }
 
 /** The open request and its member, or the refusal: missing, or closed already. */
