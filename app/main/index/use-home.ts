@@ -87,7 +87,7 @@ export function useHome() {
   })
 
   function openGoods(goodsId: string) {
-    core.openWebview(W.prdGoods, hrefOf(W.prdGoods), { extras: { goods_id: goodsId } })
+    core.openWebview(W.prdGoods, undefined, { extras: { goods_id: goodsId } })
   }
 
   function openChannel(channel: Channel) {

@@ -5,7 +5,7 @@
 import { ref } from 'vue'
 import { Status } from '../../../contract/status'
 import { useCore } from '../../core/use-core'
-import { W, hrefOf } from '../../core/windows'
+import { W } from '../../core/windows'
 import { readAuth } from './oauth-auth'
 import { useSendCode } from './use-send-code'
 import { useStartSession } from './use-start-session'
@@ -61,7 +61,7 @@ export function useAuthCheckCode() {
 
   function resend() {
     void confirmAndSend(mobile, 'General', () => {
-      core.openWebview(W.actAuthCheckCode, hrefOf(W.actAuthCheckCode), { extras: { mobile, auth: win.extras.auth } })
+      core.openWebview(W.actAuthCheckCode, undefined, { extras: { mobile, auth: win.extras.auth } })
     })
   }
 

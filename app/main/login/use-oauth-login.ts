@@ -8,7 +8,7 @@ import { OAUTH_SERVICES } from '../../../contract/profile-rules'
 import type { OAuthService } from '../../platform/types'
 import { isOk } from '../../core/api-client'
 import { useCore } from '../../core/use-core'
-import { W, hrefOf } from '../../core/windows'
+import { W } from '../../core/windows'
 import { authOf, messageOf } from './oauth-auth'
 import { useStartSession } from './use-start-session'
 
@@ -58,7 +58,7 @@ export function useOAuthLogin() {
           done()
           // Any other outcome means no account is bound yet: the member binds a number, without a message.
           if (isOk(reply) && reply.data) startSession(reply.data, { refreshOrders: true })
-          else core.openWebview(W.actAuthMobile, hrefOf(W.actAuthMobile), { extras: { auth } })
+          else core.openWebview(W.actAuthMobile, undefined, { extras: { auth } })
         }),
       )
     } finally {

@@ -2,7 +2,7 @@
 import { ref } from 'vue'
 import { Status } from '../../../contract/status'
 import { useCore } from '../../core/use-core'
-import { W, hrefOf } from '../../core/windows'
+import { W } from '../../core/windows'
 import { PASSWORD_RULE } from './use-login'
 import { useSendCode } from './use-send-code'
 import { useStartSession } from './use-start-session'
@@ -55,7 +55,7 @@ export function useRegisterCode() {
   /** A second code, asked for as "General"; the window that opens is this one again. */
   function resend() {
     void confirmAndSend(account, 'General', () => {
-      core.openWebview(W.registerCode, hrefOf(W.registerCode), { extras: { account } })
+      core.openWebview(W.registerCode, undefined, { extras: { account } })
     })
   }
 

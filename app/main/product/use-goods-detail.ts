@@ -6,7 +6,7 @@
 import { shallowRef } from 'vue'
 import type { GoodsInfo } from '../../../contract/endpoints/shop'
 import { useCore } from '../../core/use-core'
-import { W, hrefOf } from '../../core/windows'
+import { W } from '../../core/windows'
 import { pictureUrl } from '../../widgets/picture-url'
 
 export const GALLERY_INTERVAL_MS = 3000
@@ -31,7 +31,7 @@ export function useGoodsDetail() {
   )
 
   function book() {
-    core.openWebview(W.prdBooking, hrefOf(W.prdBooking), { extras: { goods_id: goodsId } })
+    core.openWebview(W.prdBooking, undefined, { extras: { goods_id: goodsId } })
   }
 
   return { goods, gallery, description, book }

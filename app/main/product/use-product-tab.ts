@@ -7,7 +7,7 @@
 import { onMounted, ref } from 'vue'
 import { useCore } from '../../core/use-core'
 import { SCROLL_TOP_EVENT } from '../../core/window-internal'
-import { W, hrefOf, pageOf } from '../../core/windows'
+import { W, pageOf } from '../../core/windows'
 
 const DOUBLE_TAP_MS = 300
 const LIST_PLACEMENT = { top: '44px', bottom: '0' }
@@ -50,7 +50,7 @@ export function useProductTab() {
   }
 
   function openCategories() {
-    core.openWebview(W.proMainList, hrefOf(W.proMainList))
+    core.openWebview(W.proMainList)
   }
 
   return { view, switchView, onHeaderTap, openCategories }

@@ -1,7 +1,7 @@
 /** Sign-out from the settings window: the session ends and the login window is left alone on screen. */
 import { E } from '../../../core/events'
 import { useCore } from '../../../core/use-core'
-import { W, hrefOf } from '../../../core/windows'
+import { W } from '../../../core/windows'
 import { fireIfOpen } from '../../login/use-start-session'
 
 export function useSignOut() {
@@ -15,6 +15,6 @@ export function useSignOut() {
     fireIfOpen(core, W.login, E.loginOut)
     fireIfOpen(core, W.ordListSub, E.orderPage)
     // As the root: whether or not a login window was open, it is left alone on screen with no way back.
-    core.openWebview(W.login, hrefOf(W.login), { root: true })
+    core.openWebview(W.login, undefined, { root: true })
   }
 }
