@@ -98,10 +98,14 @@ describe('the member screens, as the demo member and as the administrator', () =
     await countOf(lines).toBe(3)
     const first = lines.first()
     const box = (await first.boundingBox())!
+    // A slow drag: on a loaded machine a quick one can reach the page as a tap, which opens the goods.
     await page.mouse.move(box.x + box.width - 20, box.y + box.height / 2)
     await page.mouse.down()
-    await page.mouse.move(box.x + 20, box.y + box.height / 2, { steps: 8 })
+    await page.waitForTimeout(50)
+    await page.mouse.move(box.x + 20, box.y + box.height / 2, { steps: 20 })
+    await page.waitForTimeout(50)
     await page.mouse.up()
+    await onTop('act-favourite-html')
     await win('act-favourite-sub-html').locator('.favourite__remove').first().click()
     await page
       .locator('.van-dialog')
