@@ -1,6 +1,7 @@
 import { build, type Plugin } from 'vite'
 import { defineConfig } from 'vitest/config'
 import vue from '@vitejs/plugin-vue'
+import { precompress } from './scripts/precompress-plugin'
 import { resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 
@@ -24,7 +25,7 @@ function consoleBuild(): Plugin {
         root: fileURLToPath(new URL('./app/admin', import.meta.url)),
         base: '/admin/',
         envDir: fileURLToPath(new URL('.', import.meta.url)),
-        plugins: [vue()],
+        plugins: [vue(), precompress()],
         logLevel: 'warn',
         build: { outDir: resolve(outDir, 'admin'), emptyOutDir: true, reportCompressedSize: false },
       })
@@ -36,7 +37,7 @@ function consoleBuild(): Plugin {
 export default defineConfig({
   root: fileURLToPath(new URL('./app', import.meta.url)),
   envDir: fileURLToPath(new URL('.', import.meta.url)),
-  plugins: [vue(), consoleBuild()],
+  plugins: [vue(), consoleBuild(), precompress()],
   build: {
     outDir,
     emptyOutDir: true,

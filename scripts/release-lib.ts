@@ -23,6 +23,16 @@ const TYPES: Record<string, string> = {
   '.txt': 'text/plain; charset=utf-8',
 }
 
+/**
+ * The build's brotli and gzip copies of a file are for the server to send;
+ * the app reads its installed files from the package, so they would only
+ * double its size.
+ */
+function isCompressedCopy(dir: string, rel: string): boolean {
+  const original = rel.replace(/\.(?:br|gz)$/, '')
+  return original !== rel && fs.existsSync(path.join(dir, original))
+}
+
 /** Every file under `dir`, by its path from `dir` with forward slashes, in a stable order. */
 export function readClientFiles(dir: string): PackageFile[] {
   const files: PackageFile[] = []
@@ -34,7 +44,7 @@ export function readClientFiles(dir: string): PackageFile[] {
       // The operator console is served by the server to desktop browsers; phones never install it.
       if (!sub && entry.name === 'admin') continue
       if (entry.isDirectory()) walk(rel)
-      else if (entry.isFile())
+      else if (entry.isFile() && !isCompressedCopy(dir, rel))
         files.push({
           path: rel,
           type: TYPES[path.extname(entry.name).toLowerCase()] ?? 'application/octet-stream',
