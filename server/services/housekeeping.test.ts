@@ -2,7 +2,8 @@ import { afterEach, describe, expect, it } from 'vitest'
 import { addMs, DAY, isoTime, MINUTE } from '../clock'
 import type { Db } from '../db/database'
 import { freshDb } from '../test-support'
-import { sweep } from './housekeeping'
+import { EXPIRED_RECHARGE_KEPT_MS, sweep } from './housekeeping'
+import { RECHARGE_BILL_TTL_MS, RECHARGE_EXPIRED } from './payments'
 import { takeHit } from './rate-limits'
 
 const NOW = new Date('2026-03-01T08:00:00.000Z')
@@ -32,5 +33,42 @@ describe('sweep', () => {
     const accounts = await db.selectFrom('login_failures').select('account').orderBy('account').execute()
     // Still locked, and still counting: both stay.
     expect(accounts.map((r) => r.account)).toEqual(['13900000002', '13900000003'])
+  })
+
+  it('expires online bills nobody paid in time, drops them a week later, and keeps transfer reports waiting', async () => {
+    db = await freshDb()
+    const user = await db
+      .insertInto('users')
+      .values({ account: '13900000009', mobile: '13900000009', created_at: ago(60 * DAY) })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    const row = (sn: string, charge_type: 1 | 2, age: number, status = 0) => ({
+      order_sn: sn,
+      user_id: user.id,
+      charge_type,
+      amount_fen: 100,
+      status,
+      created_at: ago(age),
+    })
+    await db
+      .insertInto('recharges')
+      .values([
+        row('R-fresh', 1, RECHARGE_BILL_TTL_MS - MINUTE),
+        row('R-stale', 1, RECHARGE_BILL_TTL_MS),
+        row('R-paid', 1, 30 * DAY, 1),
+        row('R-expired-old', 1, EXPIRED_RECHARGE_KEPT_MS, RECHARGE_EXPIRED),
+        row('R-transfer', 2, 30 * DAY),
+      ])
+      .execute()
+
+    await sweep(db, NOW)
+
+    const rows = await db.selectFrom('recharges').select(['order_sn', 'status']).orderBy('order_sn').execute()
+    expect(rows).toEqual([
+      { order_sn: 'R-fresh', status: 0 },
+      { order_sn: 'R-paid', status: 1 },
+      { order_sn: 'R-stale', status: RECHARGE_EXPIRED },
+      { order_sn: 'R-transfer', status: 0 },
+    ])
   })
 })

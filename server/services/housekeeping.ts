@@ -1,12 +1,15 @@
 /**
  * Rows that only matter for a while: counters of rate windows that are over,
- * and wrong-password records whose window and lock have both ended. Anyone
+ * wrong-password records whose window and lock have both ended, and online
+ * recharge bills nobody paid (expired, then dropped a week later). Anyone
  * can make such rows (a stranger's sign-in attempt, a visitor's feedback), so
  * without a sweep they grow for as long as the server runs.
  */
 import { addMs, DAY, isoTime } from '../clock'
 import type { Db } from '../db/database'
 import { LOGIN_RULES } from './accounts'
+import { CHARGE_TYPE } from '../../contract/endpoints/payments'
+import { expireUnpaidRecharges, RECHARGE_EXPIRED } from './payments'
 import { pruneHits } from './rate-limits'
 
 /** How often the running server sweeps. */
@@ -15,6 +18,9 @@ export const SWEEP_EVERY_MS = 10 * 60_000
 /** The longest window any rate rule uses; counters older than this can no longer refuse anything. */
 const LONGEST_RATE_WINDOW_MS = DAY
 
+/** How long the member's recharge list still shows an expired bill. */
+export const EXPIRED_RECHARGE_KEPT_MS = 7 * DAY
+
 export async function sweep(db: Db, now: Date): Promise<void> {
   await pruneHits(db, LONGEST_RATE_WINDOW_MS, now)
   const at = isoTime(now)
@@ -22,5 +28,12 @@ export async function sweep(db: Db, now: Date): Promise<void> {
     .deleteFrom('login_failures')
     .where('first_failed_at', '<=', isoTime(addMs(now, -LOGIN_RULES.windowMs)))
     .where((eb) => eb.or([eb('locked_until', 'is', null), eb('locked_until', '<=', at)]))
+    .execute()
+  await expireUnpaidRecharges(db, now)
+  await db
+    .deleteFrom('recharges')
+    .where('charge_type', '=', CHARGE_TYPE.online)
+    .where('status', '=', RECHARGE_EXPIRED)
+    .where('created_at', '<=', isoTime(addMs(now, -EXPIRED_RECHARGE_KEPT_MS)))
     .execute()
 }

@@ -6,18 +6,15 @@
  */
 import {
   CHARGE_TYPE,
-  RECHARGE_STATUS,
   TRANSFER_TYPES,
   type BankAccountDetail,
   type SysBankAccount,
 } from '../../contract/endpoints/payments'
-import { isoTime, MINUTE, type Clock } from '../clock'
+import { MINUTE, type Clock } from '../clock'
 import type { Db } from '../db/database'
 import { AppError, E } from '../errors'
 import { chinaTime } from './orders'
-import { checkRechargeAmount, newRechargeSn, RECHARGE_RATE } from './payments'
-import { takeHit } from './rate-limits'
-import { retryOnClash } from './serial-numbers'
+import { checkRechargeAmount, insertPendingRecharge } from './payments'
 import { TEXT_LIMITS } from '../../contract/rules'
 
 /** The accounts on offer, in their listing order. */
@@ -90,24 +87,18 @@ export async function reportBankTransfer(db: Db, userId: number, report: Transfe
   const depositedAt = parseChinaTime(report.transfer_time)
   if (!depositedAt || depositedAt.getTime() > now.getTime() + CLOCK_SLACK_MS) throw new AppError(E.transferTimeInvalid)
   const account = await shownAccount(db, report.bank_account_id)
-  // A report waits for the shop to match it; the daily count keeps a member from filling the queue.
-  if (!(await takeHit(db, `recharge:member:${userId}`, RECHARGE_RATE, now))) throw new AppError(E.rechargesTooMany)
-
-  await retryOnClash('order_sn', () =>
-    db
-      .insertInto('recharges')
-      .values({
-        order_sn: newRechargeSn(now),
-        user_id: userId,
-        charge_type: CHARGE_TYPE.bankTransfer,
-        amount_fen: amountFen,
-        status: RECHARGE_STATUS.pending,
-        bank_account_id: account.id,
-        transfer_time: chinaTime(depositedAt.toISOString()),
-        transfer_user: user,
-        transfer_type: report.transfer_type,
-        created_at: isoTime(now),
-      })
-      .execute(),
+  // A report waits for the shop to match it; the open and daily counts keep a member from filling the queue.
+  await insertPendingRecharge(
+    db,
+    {
+      user_id: userId,
+      charge_type: CHARGE_TYPE.bankTransfer,
+      amount_fen: amountFen,
+      bank_account_id: account.id,
+      transfer_time: chinaTime(depositedAt.toISOString()),
+      transfer_user: user,
+      transfer_type: report.transfer_type,
+    },
+    now,
   )
 }

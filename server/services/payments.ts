@@ -11,12 +11,12 @@
  * (`gateway_receipts` has one row per bill), for the bill's own amount. What
  * the client reports about a payment only makes the server ask the gateway.
  */
-import type { Transaction } from 'kysely'
+import type { Insertable, Transaction } from 'kysely'
 import { ORDER_STATUS, PAY_STATUS } from '../../contract/endpoints/orders'
 import { CHARGE_TYPE, PAY_ID, RECHARGE_STATUS, type RechargeOrder } from '../../contract/endpoints/payments'
-import { DAY, isoTime, type Clock } from '../clock'
+import { addMs, DAY, HOUR, isoTime, type Clock } from '../clock'
 import { inTransaction, type Db } from '../db/database'
-import type { Database } from '../db/schema'
+import type { ChargeType, Database } from '../db/schema'
 import { AppError, E } from '../errors'
 import { formatYuan, parseYuan } from '../../contract/money'
 import { markOrderPaid } from './orders'
@@ -80,6 +80,19 @@ export async function payOrderFromFund(
 /** Online recharges and bank-transfer reports together, a member a day. */
 export const RECHARGE_RATE = { limit: 30, windowMs: DAY } as const satisfies RateRule
 
+/**
+ * An online recharge not paid within this time is expired: the member's list
+ * says so and it no longer counts as open. A payment that still arrives for
+ * it is credited all the same (`settleBill`).
+ */
+export const RECHARGE_BILL_TTL_MS = 2 * HOUR
+/** Unpaid online recharges a member may hold open at once. */
+export const MAX_UNPAID_RECHARGES = 5
+/** Bank-transfer reports a member may have waiting for the shop at once. */
+export const MAX_PENDING_TRANSFERS = 3
+/** An expired recharge that never moved money; pending (0) and credited (1) are the recharge's own states. */
+export const RECHARGE_EXPIRED = 3
+
 /** "R" and a serial number: never one of the shop's order numbers, which are all digits. */
 export function newRechargeSn(now: Date): string {
   return `R${newSerialNumber(now)}`
@@ -95,6 +108,54 @@ export function checkRechargeAmount(
   return fen
 }
 
+/**
+ * The member's pending recharges of `chargeType` that still count: every
+ * transfer report until the shop decides it, an online bill until it expires.
+ */
+export async function countOpenRecharges(
+  trx: Transaction<Database>,
+  userId: number,
+  chargeType: ChargeType,
+  now: Date,
+): Promise<number> {
+  let q = trx
+    .selectFrom('recharges')
+    .select((eb) => eb.fn.countAll<number | string>().as('n'))
+    .where('user_id', '=', userId)
+    .where('charge_type', '=', chargeType)
+    .where('status', '=', RECHARGE_STATUS.pending)
+  if (chargeType === CHARGE_TYPE.online) q = q.where('created_at', '>', isoTime(addMs(now, -RECHARGE_BILL_TTL_MS)))
+  return Number((await q.executeTakeFirstOrThrow()).n)
+}
+
+/**
+ * Inserts a pending recharge once the member's open ones and the daily count
+ * leave room, in one transaction, so racing requests cannot both take the last
+ * place. A refused request counts nothing.
+ */
+export async function insertPendingRecharge(
+  db: Db,
+  values: Omit<Insertable<Database['recharges']>, 'order_sn' | 'status' | 'created_at'>,
+  now: Date,
+): Promise<{ id: number; order_sn: string }> {
+  const online = values.charge_type === CHARGE_TYPE.online
+  return retryOnClash('order_sn', () =>
+    inTransaction(db, async (trx) => {
+      const open = await countOpenRecharges(trx, values.user_id, values.charge_type, now)
+      if (open >= (online ? MAX_UNPAID_RECHARGES : MAX_PENDING_TRANSFERS))
+        throw new AppError(online ? E.rechargesUnpaidTooMany : E.transfersPendingTooMany)
+      // Each recharge leaves a row until it is paid or matched; the daily count bounds the rest.
+      if (!(await takeHit(trx, `recharge:member:${values.user_id}`, RECHARGE_RATE, now)))
+        throw new AppError(E.rechargesTooMany)
+      return trx
+        .insertInto('recharges')
+        .values({ ...values, order_sn: newRechargeSn(now), status: RECHARGE_STATUS.pending, created_at: isoTime(now) })
+        .returning(['id', 'order_sn'])
+        .executeTakeFirstOrThrow()
+    }),
+  )
+}
+
 /** A pending online recharge order of `rechargeValue` yuan, to be paid through the gateway. */
 export async function createRecharge(
   db: Db,
@@ -103,24 +164,23 @@ export async function createRecharge(
   clock: Clock,
 ): Promise<RechargeOrder> {
   const amountFen = checkRechargeAmount(rechargeValue, E.rechargeAmountInvalid)
-  const now = clock()
-  // Each recharge leaves a pending row until it is paid, and most are never paid; this bounds them.
-  if (!(await takeHit(db, `recharge:member:${userId}`, RECHARGE_RATE, now))) throw new AppError(E.rechargesTooMany)
-  const row = await retryOnClash('order_sn', () =>
-    db
-      .insertInto('recharges')
-      .values({
-        order_sn: newRechargeSn(now),
-        user_id: userId,
-        charge_type: CHARGE_TYPE.online,
-        amount_fen: amountFen,
-        status: RECHARGE_STATUS.pending,
-        created_at: isoTime(now),
-      })
-      .returning(['id', 'order_sn'])
-      .executeTakeFirstOrThrow(),
+  const row = await insertPendingRecharge(
+    db,
+    { user_id: userId, charge_type: CHARGE_TYPE.online, amount_fen: amountFen },
+    clock(),
   )
   return { order_id: row.id, order_sn: row.order_sn, paid_amount: formatYuan(amountFen), user_id: userId }
+}
+
+/** Online bills nobody paid in time are marked expired. */
+export async function expireUnpaidRecharges(db: Db, now: Date): Promise<void> {
+  await db
+    .updateTable('recharges')
+    .set({ status: RECHARGE_EXPIRED })
+    .where('charge_type', '=', CHARGE_TYPE.online)
+    .where('status', '=', RECHARGE_STATUS.pending)
+    .where('created_at', '<=', isoTime(addMs(now, -RECHARGE_BILL_TTL_MS)))
+    .execute()
 }
 
 // ---------------------------------------------------------------- paid bills
@@ -191,7 +251,8 @@ async function applyBill(
         completed_at: at,
       })
       .where('id', '=', recharge.id)
-      .where('status', '=', RECHARGE_STATUS.pending)
+      // Paid after its time was up: the money arrived, so the record says so.
+      .where('status', 'in', [RECHARGE_STATUS.pending, RECHARGE_EXPIRED])
       .execute()
     return { outcome: 'recharge', userId: recharge.user_id }
   }

@@ -8,6 +8,8 @@ import type { Fund } from '../db/schema'
 import { chinaTime } from './orders'
 import { pagedRows, pageWindow, type PageRequest } from './paging'
 import { LEDGER_KIND } from './wallet'
+import { RECHARGE_EXPIRED } from './payments'
+import { RECHARGE_REJECTED } from './console-queues'
 
 export const STATEMENT_ICONS = { in: '/static/wallet/in.svg', out: '/static/wallet/out.svg' } as const
 
@@ -69,6 +71,14 @@ export async function listImprest(db: Db, userId: number, request: PageRequest):
 
 const PENDING_TEXT: Record<number, string> = { [CHARGE_TYPE.online]: '待支付', [CHARGE_TYPE.bankTransfer]: '待审核' }
 
+function statusText(row: { status: number; charge_type: number }): string {
+  const status = Number(row.status)
+  if (status === RECHARGE_EXPIRED) return '已过期'
+  // A report the shop could not match against its bank statement.
+  if (status === RECHARGE_REJECTED) return '已驳回'
+  return PENDING_TEXT[Number(row.charge_type)] ?? '处理中'
+}
+
 export async function listRecharges(db: Db, userId: number, request: PageRequest): Promise<PagedRows<RechargeEntry>> {
   const window = pageWindow(request)
   const mine = db.selectFrom('recharges').where('user_id', '=', userId)
@@ -90,7 +100,7 @@ export async function listRecharges(db: Db, userId: number, request: PageRequest
       order_value: formatYuan(Number(done ? row.credited_fen : row.amount_fen)),
       status: done ? 1 : 0,
       balance: formatYuan(Number(row.balance_after_fen ?? 0)),
-      statue_msg: done ? '' : (PENDING_TEXT[Number(row.charge_type)] ?? '处理中'),
+      statue_msg: done ? '' : statusText(row),
     }
   })
   return pagedRows(items, window, count.n)

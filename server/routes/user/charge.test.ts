@@ -1,7 +1,15 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { DEMO_SYS_BANK_ACCOUNTS } from '../../db/seed-payments'
 import { E } from '../../errors'
-import { RECHARGE_RATE } from '../../services/payments'
+import { DAY } from '../../clock'
+import { sweep } from '../../services/housekeeping'
+import {
+  MAX_PENDING_TRANSFERS,
+  MAX_UNPAID_RECHARGES,
+  RECHARGE_BILL_TTL_MS,
+  RECHARGE_RATE,
+  settleBill,
+} from '../../services/payments'
 import { build, databaseDigest, signIn } from '../../test-support'
 
 type App = Awaited<ReturnType<typeof build>>
@@ -55,6 +63,8 @@ describe('recharges', () => {
           ? await get('/user/Charge/bankTransfer', report(i))
           : await get('/user/charge/reCharge', { recharge_value: '10' })
       statuses.push(reply.status)
+      // Settled as they come, so only the daily count can refuse, not the open ones.
+      await t.db.updateTable('recharges').set({ status: 1 }).execute()
     }
     expect(statuses.every((s) => s === '0')).toBe(true)
     const before = (await recharges()).length
@@ -63,6 +73,70 @@ describe('recharges', () => {
     expect(await recharges()).toHaveLength(before)
     t.clock.advance(RECHARGE_RATE.windowMs)
     expect((await get('/user/charge/reCharge', { recharge_value: '10' })).status).toBe('0')
+  })
+
+  describe('open recharges', () => {
+    const report = async (value = '300') =>
+      get('/user/Charge/bankTransfer', {
+        bank_account_id: (await get<{ items: { card_id: number }[] }>('/user/Bankcard/getSysBankcard')).data.items[0]!
+          .card_id,
+        transfer_time: '2025-3-1 9:5:00',
+        transfer_value: value,
+        transfer_user: '张三',
+        transfer_type: 1,
+      })
+    const recharge = () => get('/user/charge/reCharge', { recharge_value: '10' })
+
+    it('keeps a bounded number of unpaid online bills open, racing or not, and counts an expired one no more', async () => {
+      const replies = await Promise.all(Array.from({ length: 3 * MAX_UNPAID_RECHARGES }, recharge))
+      expect(replies.filter((r) => r.status === '0')).toHaveLength(MAX_UNPAID_RECHARGES)
+      expect(replies.filter((r) => r.status !== '0').every((r) => r.msg === E.rechargesUnpaidTooMany.msg)).toBe(true)
+      expect(await recharges()).toHaveLength(MAX_UNPAID_RECHARGES)
+      // Transfer reports have a count of their own.
+      expect((await report()).status).toBe('0')
+      t.clock.advance(RECHARGE_BILL_TTL_MS)
+      expect((await recharge()).status).toBe('0')
+    })
+
+    it('keeps a bounded number of transfer reports waiting, and takes another once the shop decided one', async () => {
+      const replies = await Promise.all(
+        Array.from({ length: 3 * MAX_PENDING_TRANSFERS }, (_, i) => report(String(i + 1))),
+      )
+      expect(replies.filter((r) => r.status === '0')).toHaveLength(MAX_PENDING_TRANSFERS)
+      const refusal = replies.find((r) => r.status !== '0')
+      expect(refusal).toMatchObject(E.transfersPendingTooMany)
+      // A waiting report does not expire: the money may well be on its way.
+      t.clock.advance(7 * DAY)
+      expect(await report()).toMatchObject(E.transfersPendingTooMany)
+      await t.db.updateTable('recharges').set({ status: 1 }).where('amount_fen', '=', 100).execute()
+      expect((await report()).status).toBe('0')
+      expect((await recharge()).status).toBe('0')
+    })
+
+    it('shows an expired bill as expired, and credits a payment that still arrives for it', async () => {
+      const bill = (await get<{ order_sn: string }>('/user/charge/reCharge', { recharge_value: '10' })).data
+      t.clock.advance(RECHARGE_BILL_TTL_MS)
+      await sweep(t.db, t.clock())
+      const list = await get<{ items: { status: number; statue_msg: string }[] }>('/user/Balance/getRechargeList', {
+        page: 1,
+        statement_type: 1,
+      })
+      expect(list.data.items).toEqual([expect.objectContaining({ status: 0, statue_msg: '已过期' })])
+      const before = await t.db
+        .selectFrom('users')
+        .select('balance_fen')
+        .where('account', '=', '13800000012')
+        .executeTakeFirstOrThrow()
+      const paid = { id: 'late-1', bill_no: bill.order_sn, channel: 'ALI_APP', total_fee: 1_000, paid: true }
+      expect(await settleBill(t.db, paid, t.clock)).toBe('recharge')
+      expect(await recharges()).toEqual([expect.objectContaining({ status: 1, credited_fen: 1_000 })])
+      const after = await t.db
+        .selectFrom('users')
+        .select('balance_fen')
+        .where('account', '=', '13800000012')
+        .executeTakeFirstOrThrow()
+      expect(after.balance_fen - before.balance_fen).toBe(1_000)
+    })
   })
 
   describe('/user/charge/reCharge', () => {
