@@ -43,12 +43,12 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     db: options.db,
     settings: options.settings,
     clock: options.clock ?? systemClock,
-    sms: options.sms ?? new SmsOutbox(),
+    sms: options.sms ?? new SmsOutbox(options.db),
     oauth:
       options.oauth !== undefined
         ? options.oauth
         : options.settings.oauthSandbox
-          ? new SandboxOAuth({ clock: options.clock ?? systemClock })
+          ? new SandboxOAuth({ db: options.db, clock: options.clock ?? systemClock })
           : null,
   }
   // Typed as Fastify's logger so the instance is a plain FastifyInstance for every plugin and route.

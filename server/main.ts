@@ -33,7 +33,7 @@ export async function start(
   }
 
   // The console line is how a developer reads codes without the /dev/ page; it exists only in demo mode.
-  const sms = new SmsOutbox({ print: settings.demo ? (line) => print(`[sms] ${line}`) : undefined })
+  const sms = new SmsOutbox(db, { print: settings.demo ? (line) => print(`[sms] ${line}`) : undefined })
   const app = await buildApp({ db, settings, sms, distDir: settings.clientDir })
   // A failed sweep is tried again at the next tick; it must never stop the server.
   const sweeper = setInterval(

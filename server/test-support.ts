@@ -113,7 +113,7 @@ export async function build(options: BuildTestOptions = {}) {
   const db = await freshDb()
   const clock = fakeClock()
   if (options.seed ?? true) await seedDemo(db, { password: settings.demoPassword, clock })
-  const outbox = new SmsOutbox()
+  const outbox = new SmsOutbox(db)
   const lines = options.logLines
   const logger = lines
     ? createLogger({
@@ -155,7 +155,7 @@ export async function buildSecondServer(first: Awaited<ReturnType<typeof build>>
     db,
     settings: first.settings,
     clock: first.clock,
-    sms: new SmsOutbox(),
+    sms: new SmsOutbox(db),
     distDir: '/nonexistent-dist',
   })
   app.addHook('onClose', async () => db.destroy())

@@ -551,6 +551,50 @@ export interface Database {
   releases: ReleasesTable
   console_sessions: ConsoleSessionsTable
   audit_log: AuditLogTable
+  sandbox_bills: SandboxBillsTable
+  sandbox_sms: SandboxSmsTable
+  sandbox_keys: SandboxKeysTable
+  idempotency_records: IdempotencyRecordsTable
+}
+
+/** A bill of the sandbox payment gateway (demo servers only). */
+export interface SandboxBillsTable {
+  id: string
+  prepay_id: string
+  bill_no: string
+  channel: string
+  title: string
+  total_fee: number
+  optional_json: string
+  created_at: string
+  expires_at: string
+  paid: Generated<Flag>
+}
+
+/** A message of the demo SMS outbox, code in clear (demo servers only). */
+export interface SandboxSmsTable {
+  id: Generated<number>
+  mobile: string
+  act: string
+  code: string
+  created_at: string
+}
+
+/** A signing key of a sandbox stand-in, made once per database. */
+export interface SandboxKeysTable {
+  name: string
+  secret: string
+}
+
+/** The reply of a request sent with an Idempotency-Key, stored with the request's effect. */
+export interface IdempotencyRecordsTable {
+  /** Whose keys these are, e.g. "console:3": one operator's key never answers another's request. */
+  scope: string
+  idem_key: string
+  /** sha256 of the path and body, hex: a key reused for another request is refused. */
+  fingerprint: string
+  reply_json: string | null
+  created_at: string
 }
 
 /** A sign-in to the operator console; apart from members' sessions and much shorter. */

@@ -55,7 +55,7 @@ describe('request logs', () => {
       headers: { cookie: `sid=${token}`, authorization: `Bearer ${token}` },
     })
 
-    const code = t.outbox.latest('13912345678')[0]!.code
+    const code = (await t.outbox.latest('13912345678'))[0]!.code
     const log = lines.join('')
     // The capture must actually hold the request lines, or the checks below prove nothing.
     expect(log).toContain('incoming request')

@@ -20,6 +20,7 @@ export function sandboxGatewayOf(app: FastifyInstance, deps: AppDeps): SandboxGa
   let gateway = gateways.get(deps)
   if (!gateway) {
     gateway = new SandboxGateway({
+      db: deps.db,
       appId: deps.settings.payAppId,
       secret: deps.settings.payAppSecret,
       clock: deps.clock,

@@ -6,11 +6,15 @@
  * real gateway; nothing in the business server depends on it beyond the
  * `GatewayLink` it offers and the notices it sends.
  *
- * Bills live in memory: the sandbox is for demonstrations and tests, and a
- * restart simply forgets unpaid bills.
+ * Bills live in the database (`sandbox_bills`), so a bill one server
+ * process made can be paid through the cashier another process serves;
+ * unpaid bills are forgotten once they expire.
  */
 import { createHmac, randomBytes } from 'node:crypto'
-import type { Clock } from '../clock'
+import { isoTime, type Clock } from '../clock'
+import type { Db } from '../db/database'
+import type { Selectable } from 'kysely'
+import type { SandboxBillsTable } from '../db/schema'
 import { GATEWAY_CHANNEL, GATEWAY_CHANNELS, type GatewayChannel } from '../../contract/endpoints/payments'
 import { signNotice, type GatewayBill, type GatewayLink, type GatewayNotice } from '../services/payments-gateway'
 
@@ -48,19 +52,11 @@ export interface CashierBill {
   bill_no: string
 }
 
-interface SandboxBill {
-  id: string
-  prepayId: string
-  bill_no: string
-  channel: GatewayChannel
-  title: string
-  total_fee: number
-  optional: Record<string, unknown>
-  expiresAt: number
-  paid: boolean
-}
+type SandboxBill = Selectable<SandboxBillsTable>
 
 export interface SandboxGatewayOptions {
+  /** Where the bills are kept: every process on the database sees the same ones. */
+  db: Db
   appId: string
   /** Signs the notices; the business server holds the same key. */
   secret: string
@@ -81,13 +77,10 @@ function isRecord(value: unknown): value is Record<string, unknown> {
 }
 
 export class SandboxGateway implements GatewayLink {
-  private readonly bills = new Map<string, SandboxBill>()
-  private readonly byPrepay = new Map<string, SandboxBill>()
-
   constructor(private readonly options: SandboxGatewayOptions) {}
 
   /** The bill endpoint: checks the request and answers the channel's payment fields. */
-  createBill(body: unknown): GatewayRefusal | Record<string, unknown> {
+  async createBill(body: unknown): Promise<GatewayRefusal | Record<string, unknown>> {
     if (!isRecord(body)) return refused(RESULT.paramInvalid, '请求内容须为JSON对象')
     for (const name of ['app_id', 'channel', 'title', 'total_fee', 'bill_no'] as const) {
       if (body[name] === undefined || body[name] === null || body[name] === '')
@@ -114,24 +107,34 @@ export class SandboxGateway implements GatewayLink {
     if (returnUrl !== undefined && (typeof returnUrl !== 'string' || returnUrl.length > 512)) {
       return refused(RESULT.paramInvalid, 'return_url不正确')
     }
-    if ([...this.bills.values()].some((b) => b.bill_no === billNo && b.paid))
-      return refused(RESULT.billPaid, '该订单已支付，请勿重复支付')
+    const { db } = this.options
+    const paidBefore = await db
+      .selectFrom('sandbox_bills')
+      .select('id')
+      .where('bill_no', '=', billNo)
+      .where('paid', '=', 1)
+      .executeTakeFirst()
+    if (paidBefore) return refused(RESULT.billPaid, '该订单已支付，请勿重复支付')
 
     const now = this.options.clock().getTime()
-    this.forgetExpired(now)
+    await db
+      .deleteFrom('sandbox_bills')
+      .where('paid', '=', 0)
+      .where('expires_at', '<', isoTime(new Date(now)))
+      .execute()
     const bill: SandboxBill = {
       id: randomBytes(16).toString('hex'),
-      prepayId: `sbx${randomBytes(16).toString('hex')}`,
+      prepay_id: `sbx${randomBytes(16).toString('hex')}`,
       bill_no: billNo,
       channel,
       title,
       total_fee: fee as number,
-      optional: (optional as Record<string, unknown> | undefined) ?? {},
-      expiresAt: now + ((timeout as number | undefined) ?? DEFAULT_TIMEOUT_S) * 1000,
-      paid: false,
+      optional_json: JSON.stringify(optional ?? {}),
+      created_at: isoTime(new Date(now)),
+      expires_at: isoTime(new Date(now + ((timeout as number | undefined) ?? DEFAULT_TIMEOUT_S) * 1000)),
+      paid: 0,
     }
-    this.bills.set(bill.id, bill)
-    this.byPrepay.set(bill.prepayId, bill)
+    await db.insertInto('sandbox_bills').values(bill).execute()
     return { ...RESULT.ok, err_detail: '', id: bill.id, ...this.paymentFields(bill, now) }
   }
 
@@ -143,7 +146,7 @@ export class SandboxGateway implements GatewayLink {
         ['out_trade_no', bill.bill_no],
         ['subject', bill.title],
         ['total_fee', (bill.total_fee / 100).toFixed(2)],
-        ['prepay_id', bill.prepayId],
+        ['prepay_id', bill.prepay_id],
       ]
       const text = pairs.map(([k, v]) => `${k}="${encodeURIComponent(v)}"`).join('&')
       return { order_string: `${text}&sign_type="HMAC-SHA256"&sign="${sign(text)}"` }
@@ -153,46 +156,59 @@ export class SandboxGateway implements GatewayLink {
     return {
       app_id: WX_APP_ID,
       partner_id: WX_PARTNER_ID,
-      prepay_id: bill.prepayId,
+      prepay_id: bill.prepay_id,
       package: 'Sign=WXPay',
       nonce_str: nonce,
       // Sent as text, as the real gateway does; the client turns it into a number.
       timestamp,
-      pay_sign: sign([WX_APP_ID, WX_PARTNER_ID, bill.prepayId, nonce, timestamp].join('|')).toUpperCase(),
+      pay_sign: sign([WX_APP_ID, WX_PARTNER_ID, bill.prepay_id, nonce, timestamp].join('|')).toUpperCase(),
     }
   }
 
-  private forgetExpired(now: number): void {
-    for (const bill of this.bills.values()) {
-      if (!bill.paid && bill.expiresAt < now) {
-        this.bills.delete(bill.id)
-        this.byPrepay.delete(bill.prepayId)
-      }
-    }
+  private async find(prepayId: unknown): Promise<SandboxBill | undefined> {
+    if (typeof prepayId !== 'string' || prepayId.length > 40) return undefined
+    return this.options.db.selectFrom('sandbox_bills').selectAll().where('prepay_id', '=', prepayId).executeTakeFirst()
   }
 
-  private payable(prepayId: unknown): SandboxBill | GatewayRefusal {
-    const bill = typeof prepayId === 'string' ? this.byPrepay.get(prepayId) : undefined
+  private refusalFor(bill: SandboxBill | undefined): GatewayRefusal | undefined {
     if (!bill) return refused(RESULT.billNotFound, '支付单不存在')
     if (bill.paid) return refused(RESULT.billPaid, '该订单已支付，请勿重复支付')
-    if (bill.expiresAt < this.options.clock().getTime()) return refused(RESULT.billTimeout, '支付单已超时，请重新下单')
-    return bill
+    if (bill.expires_at < isoTime(this.options.clock())) return refused(RESULT.billTimeout, '支付单已超时，请重新下单')
+    return undefined
   }
 
   /** What the cashier shows for a payment string's prepay id. */
-  cashierBill(prepayId: unknown): CashierBill | GatewayRefusal {
-    const bill = this.payable(prepayId)
-    if ('result_code' in bill) return bill
-    return { ...RESULT.ok, title: bill.title, total_fee: bill.total_fee, channel: bill.channel, bill_no: bill.bill_no }
+  async cashierBill(prepayId: unknown): Promise<CashierBill | GatewayRefusal> {
+    const bill = await this.find(prepayId)
+    const refusal = this.refusalFor(bill)
+    if (refusal || !bill) return refusal!
+    return {
+      ...RESULT.ok,
+      title: bill.title,
+      total_fee: bill.total_fee,
+      channel: bill.channel as GatewayChannel,
+      bill_no: bill.bill_no,
+    }
   }
 
   /** The member paid in the cashier: the bill is paid, and the business server hears of it. */
   async pay(
     prepayId: unknown,
   ): Promise<GatewayRefusal | { result_code: 0; result_msg: 'OK'; err_detail: ''; id: string }> {
-    const bill = this.payable(prepayId)
-    if ('result_code' in bill) return bill
-    bill.paid = true
+    // Claimed by one conditional update: of two cashiers paying at once (on any processes), one pays.
+    const at = isoTime(this.options.clock())
+    const bill =
+      typeof prepayId === 'string' && prepayId.length <= 40
+        ? await this.options.db
+            .updateTable('sandbox_bills')
+            .set({ paid: 1 })
+            .where('prepay_id', '=', prepayId)
+            .where('paid', '=', 0)
+            .where('expires_at', '>=', at)
+            .returningAll()
+            .executeTakeFirst()
+        : undefined
+    if (!bill) return this.refusalFor(await this.find(prepayId))!
     const notice = signNotice(
       {
         app_id: this.options.appId,
@@ -211,8 +227,18 @@ export class SandboxGateway implements GatewayLink {
   }
 
   async findBills(billNo: string): Promise<GatewayBill[]> {
-    return [...this.bills.values()]
-      .filter((b) => b.bill_no === billNo)
-      .map((b) => ({ id: b.id, bill_no: b.bill_no, channel: b.channel, total_fee: b.total_fee, paid: b.paid }))
+    const bills = await this.options.db
+      .selectFrom('sandbox_bills')
+      .select(['id', 'bill_no', 'channel', 'total_fee', 'paid'])
+      .where('bill_no', '=', billNo)
+      .orderBy('created_at')
+      .execute()
+    return bills.map((b) => ({
+      id: b.id,
+      bill_no: b.bill_no,
+      channel: b.channel as GatewayChannel,
+      total_fee: b.total_fee,
+      paid: b.paid === 1,
+    }))
   }
 }

@@ -36,11 +36,11 @@ export function sandboxOAuthRoutes(app: FastifyInstance, provider: SandboxOAuth)
       async (request) => {
         const { service, device } = request.body as { service: string; device: string }
         if (!isOAuthService(service)) return { errcode: 40013, errmsg: 'unknown service' }
-        return { errcode: 0, ...provider.authorize(service, device) }
+        return { errcode: 0, ...(await provider.authorize(service, device)) }
       },
     )
     scope.get(`${OAUTH_SANDBOX_BASE}/userinfo`, async (request) => {
-      const identity = provider.read((request.query as Record<string, unknown>).code)
+      const identity = await provider.read((request.query as Record<string, unknown>).code)
       if (!identity) return INVALID
       const { openid, unionid, nickname, sex, headimgurl } = identity
       return { errcode: 0, openid, unionid, nickname, sex, headimgurl }

@@ -1,7 +1,8 @@
 /**
  * The OAuth provider of a demo server, standing in for WeChat and QQ. The
  * browser's sandbox sheet asks it to authorise a device; it answers with a
- * code it signed (HMAC-SHA256 with a key made when the server starts) that
+ * code it signed (HMAC-SHA256 with a random key made once per database, so
+ * any server process on it accepts a code another one signed) that
  * names the account and expires within minutes, and the sign-in routes
  * accept an account only through such a code, as they would through a real
  * provider's code exchange.
@@ -12,6 +13,7 @@
 import { createHash, createHmac, randomBytes, timingSafeEqual } from 'node:crypto'
 import { OAUTH_SERVICES, type OAuthServiceId } from '../../contract/profile-rules'
 import { MINUTE, systemClock, type Clock } from '../clock'
+import type { Db } from '../db/database'
 import type { OAuthIdentity, OAuthProvider } from '../services/oauth-provider'
 
 /** How long a code may be exchanged: long enough to type the SMS code of a first binding. */
@@ -35,12 +37,40 @@ export function isOAuthService(value: unknown): value is OAuthServiceId {
   return typeof value === 'string' && (OAUTH_SERVICES as readonly string[]).includes(value)
 }
 
-export class SandboxOAuth implements OAuthProvider {
-  readonly #key = randomBytes(32)
-  readonly #clock: Clock
+const KEY_NAME = 'oauth'
 
-  constructor({ clock = systemClock }: { clock?: Clock } = {}) {
+/** The database's signing key of the sandbox: the first process to need it makes it, the rest read it. */
+async function sharedKey(db: Db): Promise<Buffer> {
+  await db
+    .insertInto('sandbox_keys')
+    .values({ name: KEY_NAME, secret: randomBytes(32).toString('hex') })
+    .onConflict((oc) => oc.column('name').doNothing())
+    .execute()
+  const row = await db
+    .selectFrom('sandbox_keys')
+    .select('secret')
+    .where('name', '=', KEY_NAME)
+    .executeTakeFirstOrThrow()
+  return Buffer.from(row.secret, 'hex')
+}
+
+export class SandboxOAuth implements OAuthProvider {
+  readonly #db: Db
+  readonly #clock: Clock
+  #key: Promise<Buffer> | undefined
+
+  constructor({ db, clock = systemClock }: { db: Db; clock?: Clock }) {
+    this.#db = db
     this.#clock = clock
+  }
+
+  #keyOf(): Promise<Buffer> {
+    // A failed read (the database briefly away) is tried again by the next request.
+    this.#key ??= sharedKey(this.#db).catch((err: unknown) => {
+      this.#key = undefined
+      throw err
+    })
+    return this.#key
   }
 
   /** The account of a device at a service: the same device is the same account, server restarts included. */
@@ -60,13 +90,13 @@ export class SandboxOAuth implements OAuthProvider {
   }
 
   /** A signed code for the device's account, as a provider hands one to the phone after the member agreed. */
-  authorize(service: OAuthServiceId, device: string): { code: string; expires_in: number } {
+  async authorize(service: OAuthServiceId, device: string): Promise<{ code: string; expires_in: number }> {
     const body: CodeBody = {
       identity: this.identityOf(service, device),
       exp: this.#clock().getTime() + SANDBOX_CODE_TTL_MS,
     }
     const payload = b64(Buffer.from(JSON.stringify(body)))
-    return { code: `${payload}.${this.#sign(payload)}`, expires_in: SANDBOX_CODE_TTL_MS / 1000 }
+    return { code: `${payload}.${await this.#sign(payload)}`, expires_in: SANDBOX_CODE_TTL_MS / 1000 }
   }
 
   async exchange(service: string, code: string): Promise<OAuthIdentity | undefined> {
@@ -74,11 +104,11 @@ export class SandboxOAuth implements OAuthProvider {
   }
 
   /** The account of a genuine, live code (for `service` when given). */
-  read(code: unknown, service?: string): OAuthIdentity | undefined {
+  async read(code: unknown, service?: string): Promise<OAuthIdentity | undefined> {
     if (typeof code !== 'string' || code.length > 2048) return undefined
     const [payload, signature, extra] = code.split('.')
     if (!payload || !signature || extra !== undefined) return undefined
-    const expected = Buffer.from(this.#sign(payload))
+    const expected = Buffer.from(await this.#sign(payload))
     const given = Buffer.from(signature)
     if (given.length !== expected.length || !timingSafeEqual(given, expected)) return undefined
     let body: CodeBody
@@ -92,7 +122,11 @@ export class SandboxOAuth implements OAuthProvider {
     return body.identity
   }
 
-  #sign(payload: string): string {
-    return b64(createHmac('sha256', this.#key).update(payload).digest())
+  async #sign(payload: string): Promise<string> {
+    return b64(
+      createHmac('sha256', await this.#keyOf())
+        .update(payload)
+        .digest(),
+    )
   }
 }

@@ -15,13 +15,13 @@ describe('SMS codes', () => {
 
   const send = (act: 'register' | 'General' = 'General', mobile = MOBILE) =>
     sendSmsCode(db, { mobile, act }, { sender: outbox, clock })
-  const lastCode = () => outbox.latest(MOBILE)[0]!.code
+  const lastCode = async () => (await outbox.latest(MOBILE))[0]!.code
   const wrong = (code: string) => String((Number(code) + 1) % 1_000_000).padStart(6, '0')
 
   beforeEach(async () => {
     db = await freshDb()
     clock = fakeClock()
-    outbox = new SmsOutbox()
+    outbox = new SmsOutbox(db)
   })
   afterEach(() => db.destroy())
 
@@ -38,7 +38,7 @@ describe('SMS codes', () => {
   describe('sending', () => {
     it('sends a six-digit code and stores it only hashed', async () => {
       await send()
-      const code = lastCode()
+      const code = await lastCode()
       expect(code).toMatch(/^\d{6}$/)
       const rows = await db.selectFrom('sms_codes').selectAll().execute()
       expect(rows).toHaveLength(1)
@@ -51,9 +51,9 @@ describe('SMS codes', () => {
         .values({ account: MOBILE, mobile: MOBILE, password_hash: null, created_at: clock().toISOString() })
         .execute()
       expect(await refusalOf(send('register'))).toBe(E.mobileRegistered)
-      expect(outbox.latest(MOBILE)).toEqual([])
+      expect(await outbox.latest(MOBILE)).toEqual([])
       await send('General')
-      expect(outbox.latest(MOBILE)).toHaveLength(1)
+      expect(await outbox.latest(MOBILE)).toHaveLength(1)
     })
 
     it('allows one code a minute per number, whatever the purpose', async () => {
@@ -80,7 +80,7 @@ describe('SMS codes', () => {
   describe('verifySmsCode', () => {
     it('accepts the code once', async () => {
       await send()
-      const code = lastCode()
+      const code = await lastCode()
       expect(await verifySmsCode(db, MOBILE, 'General', code, { clock })).toEqual({ ok: true })
       expect(await verifySmsCode(db, MOBILE, 'General', code, { clock })).toEqual({
         ok: false,
@@ -90,14 +90,14 @@ describe('SMS codes', () => {
 
     it('keeps the code for the next step when asked not to consume it', async () => {
       await send()
-      const code = lastCode()
+      const code = await lastCode()
       expect((await verifySmsCode(db, MOBILE, 'General', code, { clock, consume: false })).ok).toBe(true)
       expect((await verifySmsCode(db, MOBILE, 'General', code, { clock })).ok).toBe(true)
     })
 
     it('expires a code after ten minutes', async () => {
       await send()
-      const code = lastCode()
+      const code = await lastCode()
       clock.advance(10 * MINUTE - 1)
       expect((await verifySmsCode(db, MOBILE, 'General', code, { clock, consume: false })).ok).toBe(true)
       clock.advance(1)
@@ -109,7 +109,7 @@ describe('SMS codes', () => {
 
     it('survives four wrong tries and dies on the fifth', async () => {
       await send()
-      const code = lastCode()
+      const code = await lastCode()
       for (let i = 1; i < SMS_RULES.maxTries; i++) {
         expect(await verifySmsCode(db, MOBILE, 'General', wrong(code), { clock })).toEqual({
           ok: false,
@@ -132,7 +132,7 @@ describe('SMS codes', () => {
       await send()
       clock.advance(MINUTE)
       await send()
-      const second = lastCode()
+      const second = await lastCode()
       const rows = await db.selectFrom('sms_codes').select(['used']).orderBy('id').execute()
       expect(rows.map((r) => r.used)).toEqual([1, 0])
       expect((await verifySmsCode(db, MOBILE, 'General', second, { clock })).ok).toBe(true)
@@ -140,7 +140,7 @@ describe('SMS codes', () => {
 
     it('checks the purpose: a registration code does not reset a password', async () => {
       await send('register')
-      const code = lastCode()
+      const code = await lastCode()
       expect((await verifySmsCode(db, MOBILE, 'General', code, { clock })).ok).toBe(false)
       expect((await verifySmsCode(db, MOBILE, ['register', 'General'], code, { clock })).ok).toBe(true)
     })

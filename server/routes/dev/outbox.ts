@@ -40,7 +40,7 @@ export function devOutboxRoutes(app: FastifyInstance, outbox: SmsOutbox): void {
   )
   for (const url of ['/dev/', '/dev/outbox']) {
     app.get(url, async (_request, reply) =>
-      reply.type('text/html; charset=utf-8').send(page(outbox.latest(undefined, 100))),
+      reply.type('text/html; charset=utf-8').send(page(await outbox.latest(undefined, 100))),
     )
   }
 }

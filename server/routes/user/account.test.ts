@@ -23,7 +23,7 @@ describe('/user/Account/sendMobileVerify', () => {
     const res = await send({ mobile: '13800000001', act: 'register' })
     expect(res.statusCode).toBe(200)
     expect(res.json()).toEqual({ status: '0041021', msg: '该手机号码已经注册，请直接登录', data: null })
-    expect(t.outbox.latest()).toEqual([])
+    expect(await t.outbox.latest()).toEqual([])
   })
 
   it.each([
@@ -34,7 +34,7 @@ describe('/user/Account/sendMobileVerify', () => {
     t = await build()
     const res = await send({ mobile, act })
     expect(res.json()).toEqual({ status: '0', msg: '验证码已发送', data: null })
-    expect(t.outbox.latest(mobile)).toEqual([
+    expect(await t.outbox.latest(mobile)).toEqual([
       { mobile, act, code: expect.stringMatching(/^\d{6}$/), created_at: t.clock().toISOString() },
     ])
   })
@@ -52,7 +52,7 @@ describe('/user/Account/sendMobileVerify', () => {
     const res = await send(fields)
     expect(res.statusCode).toBe(200)
     expect(res.json()).toEqual({ ...refusal, data: null })
-    expect(t.outbox.latest()).toEqual([])
+    expect(await t.outbox.latest()).toEqual([])
   })
 
   it('limits a number to one code a minute', async () => {
@@ -100,7 +100,7 @@ describe('/dev/ outbox', () => {
     for (const url of ['/dev/', '/dev/outbox']) {
       const res = await t.app.inject({ method: 'GET', url })
       expect(res.headers['content-type']).toMatch(/^text\/html/)
-      for (const entry of t.outbox.latest()) expect(res.body).toContain(entry.code)
+      for (const entry of await t.outbox.latest()) expect(res.body).toContain(entry.code)
     }
   })
 
@@ -133,7 +133,7 @@ const WRONG = 'wrong code'
 
 async function sendCode(t: App, mobile: string, act: 'register' | 'General'): Promise<string> {
   expect((await post(t, '/user/Account/sendMobileVerify', { mobile, act })).status).toBe('0')
-  return t.outbox.latest(mobile)[0]!.code
+  return (await t.outbox.latest(mobile))[0]!.code
 }
 
 describe('/user/Account/login', () => {
@@ -544,7 +544,7 @@ describe('SMS codes from one client address', () => {
     const statuses = await Promise.all(numbers.map((n) => ask(n, '10.0.0.66')))
     expect(statuses.filter((s) => s === '0')).toHaveLength(SMS_RULES.perAddress.limit)
     expect(statuses.filter((s) => s === E.smsAddressLimit.status)).toHaveLength(1)
-    expect(t.outbox.latest()).toHaveLength(SMS_RULES.perAddress.limit)
+    expect(await t.outbox.latest()).toHaveLength(SMS_RULES.perAddress.limit)
     expect(await ask('13977779999', '10.0.0.7')).toBe('0')
     t.clock.advance(SMS_RULES.perAddress.windowMs)
     expect(await ask('13977778888', '10.0.0.66')).toBe('0')

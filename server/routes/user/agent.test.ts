@@ -281,7 +281,7 @@ describe('agency endpoints', () => {
             url: '/mobile/mobile/register',
             ...form({
               mobile,
-              verify_code: t.outbox.latest(mobile)[0]!.code,
+              verify_code: (await t.outbox.latest(mobile))[0]!.code,
               password: 'friend_pw1',
               confirm_password: 'friend_pw1',
               recommend: OUTSIDER,

@@ -58,7 +58,7 @@ const proofOf = (auth: Awaited<ReturnType<typeof authorize>>) => ({
 
 async function smsCode(mobile: string) {
   await post('/user/Account/sendMobileVerify', { mobile, act: 'General' })
-  return t.outbox.latest(mobile)[0]!.code
+  return (await t.outbox.latest(mobile))[0]!.code
 }
 
 describe('OAuth sign-in and binding', () => {
@@ -356,7 +356,7 @@ describe('referral QR and registration page', () => {
     await post('/user/Account/sendMobileVerify', { mobile, act: 'register' })
     const reply = await post<{ account: string }>('/mobile/mobile/register', {
       mobile,
-      verify_code: t.outbox.latest(mobile)[0]!.code,
+      verify_code: (await t.outbox.latest(mobile))[0]!.code,
       password: 'friend_pw1',
       confirm_password: 'friend_pw1',
       recommend: MEMBER,
