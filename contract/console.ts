@@ -4,6 +4,8 @@
  * `X-Console-Token` header, never in the address.
  */
 
+import type { ConsoleCatalogueEndpoints } from './console-catalogue'
+
 export const CONSOLE_TOKEN_HEADER = 'x-console-token'
 
 /** Limits of the console's text fields, shared by its inputs and the server's schemas. */
@@ -95,7 +97,7 @@ export interface ServiceRow {
 }
 
 /** The routes of the console, each with its request body and reply data. */
-export interface ConsoleEndpoints {
+export interface ConsoleEndpoints extends ConsoleCatalogueEndpoints {
   '/admin/api/session/signIn': { request: { account: string; password: string }; reply: ConsoleSignIn }
   '/admin/api/session/signOut': { request: Record<string, never>; reply: null }
   '/admin/api/session/me': { request: Record<string, never>; reply: { account: string } }

@@ -176,6 +176,21 @@ export const E = {
   serviceClosed: { status: '0047032', msg: '该记录已关闭' },
   serviceAnswerMissing: { status: '0047033', msg: '请填写回复内容（不超过500个字）' },
   serviceNoMember: { status: '0047034', msg: '访客的反馈无法回复消息，请按联系方式联系' },
+
+  // Console: catalogue and shop content.
+  goodsMissing: { status: '0047101', msg: '商品不存在' },
+  goodsPriceInvalid: { status: '0047102', msg: '请填写正确的售价（0.01至999999.99元）' },
+  goodsFormerPriceInvalid: { status: '0047103', msg: '请填写正确的原价（0至999999.99元）' },
+  goodsSnTaken: { status: '0047104', msg: '该商品编号已被其他商品使用' },
+  categoryMissing: { status: '0047105', msg: '请选择商品分类' },
+  goodsNameMissing: { status: '0047106', msg: '请填写商品名称' },
+  bannerMissing: { status: '0047111', msg: '广告图不存在' },
+  noticeMissing: { status: '0047121', msg: '公告不存在' },
+  noticeTextMissing: { status: '0047122', msg: '请填写公告标题和内容' },
+  messageTextMissing: { status: '0047131', msg: '请填写消息标题和内容' },
+  messageMemberMissing: { status: '0047132', msg: '该手机号没有注册会员' },
+  messageMobileMissing: { status: '0047133', msg: '请填写会员手机号，或选择发送给全部会员' },
+  agentRuleMissing: { status: '0047141', msg: '请填写代理规则' },
 } as const satisfies Record<string, Refusal>
 
 /** Thrown by services and hooks; the error handler turns it into a reply envelope with HTTP 200. */

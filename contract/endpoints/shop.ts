@@ -12,6 +12,13 @@ export interface Banner {
   picture: PictureAddress
 }
 
+/**
+ * The goods the home screen's slots open, whatever picture the banners put
+ * there: the featured slot, then the new-product slots left (tall), right
+ * top, right bottom.
+ */
+export const HOME_SLOTS = { featured: '121', fresh: ['124', '123', '122'] } as const
+
 /** One line of the home screen's latest-purchases ticker. */
 export interface LatestPurchase {
   /** Null or empty where the buyer has no avatar. */

@@ -551,6 +551,7 @@ export interface Database {
   releases: ReleasesTable
   console_sessions: ConsoleSessionsTable
   audit_log: AuditLogTable
+  shop_texts: ShopTextsTable
   sandbox_bills: SandboxBillsTable
   sandbox_sms: SandboxSmsTable
   sandbox_keys: SandboxKeysTable
@@ -595,6 +596,14 @@ export interface IdempotencyRecordsTable {
   fingerprint: string
   reply_json: string | null
   created_at: string
+}
+
+/** A text of the shop an operator edits in the console, by key ("agent_rule"). */
+export interface ShopTextsTable {
+  text_key: string
+  content: string
+  updated_by: number
+  updated_at: string
 }
 
 /** A sign-in to the operator console; apart from members' sessions and much shorter. */

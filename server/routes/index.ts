@@ -30,6 +30,7 @@ import { userBonusRoutes } from './user/bonus'
 import { agentAgentBonusRoutes } from './agent/agent-bonus'
 import { adminWithdrawRoutes } from './admin/withdraw'
 import { consoleRoutes } from './console/console'
+import { consoleCatalogueRoutes } from './console/catalogue'
 import { consolePageRoutes } from './console/console-page'
 import { sandboxGatewayRoutes } from '../sandbox/gateway-routes'
 import { SandboxOAuth } from '../sandbox/oauth'
@@ -68,6 +69,7 @@ export async function registerRoutes(app: FastifyInstance, deps: AppDeps, distDi
   agentAgentBonusRoutes(app, deps)
   adminWithdrawRoutes(app, deps)
   consoleRoutes(app, deps)
+  consoleCatalogueRoutes(app, deps)
   userMessageRoutes(app, deps)
   userEarningsRoutes(app, deps)
   orderAdminRoutes(app, deps)

@@ -17,6 +17,19 @@ const STORED_NAME = /^[0-9a-f]{32}\.(png|jpg)$/
 
 const TYPES = { png: 'image/png', jpg: 'image/jpeg' } as const
 
+/**
+ * Cleans an uploaded picture and keeps it under a random name in the upload
+ * folder; answers the address it is served from.
+ */
+export async function storePicture(uploadDir: string, data: Buffer | undefined): Promise<string> {
+  if (!data || data.length === 0) throw new AppError(E.uploadMissing)
+  const picture = cleanPicture(data)
+  const name = `${randomBytes(16).toString('hex')}.${picture.extension}`
+  await mkdir(uploadDir, { recursive: true })
+  await writeFile(path.join(uploadDir, name), picture.data, { flag: 'wx' })
+  return `${UPLOADS_PATH}${name}`
+}
+
 /** Sets the member's avatar to the picture; answers its address. The previous upload is removed. */
 export async function saveAvatar(
   db: Db,
@@ -24,12 +37,7 @@ export async function saveAvatar(
   member: User,
   data: Buffer | undefined,
 ): Promise<{ avatar: string }> {
-  if (!data || data.length === 0) throw new AppError(E.uploadMissing)
-  const picture = cleanPicture(data)
-  const name = `${randomBytes(16).toString('hex')}.${picture.extension}`
-  await mkdir(uploadDir, { recursive: true })
-  await writeFile(path.join(uploadDir, name), picture.data, { flag: 'wx' })
-  const avatar = `${UPLOADS_PATH}${name}`
+  const avatar = await storePicture(uploadDir, data)
   await db.updateTable('users').set({ avatar }).where('id', '=', member.id).execute()
 
   const previous = member.avatar.startsWith(UPLOADS_PATH) ? member.avatar.slice(UPLOADS_PATH.length) : ''

@@ -4,7 +4,7 @@
  * when the window is built; the tab lives for the whole run.
  */
 import { shallowRef } from 'vue'
-import type { Banner, LatestPurchase } from '../../../contract/endpoints/shop'
+import { HOME_SLOTS, type Banner, type LatestPurchase } from '../../../contract/endpoints/shop'
 import { isOk } from '../../core/api-client'
 import { useCore } from '../../core/use-core'
 import { W, hrefOf, type PageWindowId } from '../../core/windows'
@@ -13,9 +13,9 @@ import type { TickerLine } from '../../widgets/use-ticker'
 import defaultAvatar from '../../assets/avatar-default.svg'
 
 /** The goods each slot opens: fixed, whatever picture the banners put there. */
-export const FEATURED_GOODS_ID = '121'
+export const FEATURED_GOODS_ID = HOME_SLOTS.featured
 /** Left (tall), right top, right bottom. */
-export const NEW_GOODS_IDS = ['124', '123', '122'] as const
+export const NEW_GOODS_IDS = HOME_SLOTS.fresh
 
 export const CAROUSEL_INTERVAL_MS = 5000
 

@@ -2,8 +2,8 @@ import type { FastifyInstance } from 'fastify'
 import { REPORT_DATE } from '../../../contract/endpoints/agency'
 import type { AppDeps } from '../../deps'
 import { E } from '../../errors'
-import { AGENT_RULE_HTML } from '../../services/agency'
 import { brokerageDay, brokerageStat, commissionDetails } from '../../services/agency-reports'
+import { readShopText } from '../../services/shop-texts'
 import type { FieldSpec } from '../action'
 import { memberAction } from '../action'
 import { id } from '../fields'
@@ -19,7 +19,7 @@ const day = {
 export function userUserAgencyRoutes(app: FastifyInstance, deps: AppDeps): void {
   const { db, clock } = deps
   memberAction(app, deps, '/user/user/getAgentRule', { method: 'GET', fields: { token: agencyToken } }, async () => ({
-    detail_content: AGENT_RULE_HTML,
+    detail_content: await readShopText(db, 'agentRule'),
   }))
   memberAction(
     app,
