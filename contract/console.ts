@@ -8,6 +8,21 @@ import type { ConsoleCatalogueEndpoints } from './console-catalogue'
 
 export const CONSOLE_TOKEN_HEADER = 'x-console-token'
 
+/**
+ * A money action sent with this header (a fresh random key per operator action,
+ * the same key on its retry) takes effect once; a retry is answered with the
+ * first reply.
+ */
+export const IDEMPOTENCY_KEY_HEADER = 'idempotency-key'
+
+/** The console actions that move money, and so take an `Idempotency-Key`. */
+export const CONSOLE_MONEY_ACTIONS = [
+  '/admin/api/transfers/match',
+  '/admin/api/transfers/reject',
+  '/admin/api/withdrawals/pay',
+  '/admin/api/withdrawals/refuse',
+] as const
+
 /** Limits of the console's text fields, shared by its inputs and the server's schemas. */
 export const CONSOLE_LIMITS = {
   rejectReason: 200,

@@ -20,6 +20,8 @@ export const E = {
   badRequest: { status: '0040001', msg: '请求参数错误，请检查后重试' },
   badBody: { status: '0040002', msg: '请求内容无法识别，请检查后重试' },
   tooLarge: { status: '0040003', msg: '提交的内容过大' },
+  idempotencyKeyInvalid: { status: '0040011', msg: '请求标识不正确，请刷新页面后重试' },
+  idempotencyKeyReused: { status: '0040012', msg: '该请求标识已用于其他操作，请刷新页面后重试' },
   notFound: { status: '0040404', msg: '您访问的接口不存在' },
   internal: { status: '0050000', msg: '系统繁忙，请稍后再试' },
 

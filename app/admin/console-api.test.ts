@@ -71,6 +71,48 @@ describe('console API client', () => {
     expect(await api.signIn('13800000003', 'x')).toMatchObject({ status: 'network', data: null })
     expect(api.signedIn()).toBe(false)
   })
+
+  it('sends each money action with a key of its own, the same key on the retry after a lost reply, and lists without', async () => {
+    const sent: { path: string; key: string | undefined }[] = []
+    let loseNext = true
+    const fetch = (async (path: string, init: RequestInit) => {
+      sent.push({ path, key: (init.headers as Record<string, string>)['idempotency-key'] })
+      // The first match reaches the server, but its reply is lost on the way back.
+      if (path === '/admin/api/transfers/match' && loseNext) {
+        loseNext = false
+        throw new TypeError('Failed to fetch')
+      }
+      return new Response(JSON.stringify({ status: '0', msg: '', data: null }))
+    }) as unknown as typeof globalThis.fetch
+    let n = 0
+    const api = createConsoleApi({ fetch, storage: memoryStorage(), newKey: () => `key-${++n}-0123456789abcdef` })
+    expect((await api.call('/admin/api/transfers/match', { id: 7 })).status).toBe('0')
+    await api.call('/admin/api/transfers/match', { id: 7 })
+    await api.call('/admin/api/withdrawals/refuse', { id: 3, reason: '户名不符' })
+    await api.call('/admin/api/transfers/list', { page: 1, page_size: 20 })
+    expect(sent).toEqual([
+      { path: '/admin/api/transfers/match', key: 'key-1-0123456789abcdef' },
+      { path: '/admin/api/transfers/match', key: 'key-1-0123456789abcdef' },
+      { path: '/admin/api/transfers/match', key: 'key-2-0123456789abcdef' },
+      { path: '/admin/api/withdrawals/refuse', key: 'key-3-0123456789abcdef' },
+      { path: '/admin/api/transfers/list', key: undefined },
+    ])
+  })
+
+  it('answers a money action whose retry is lost too with the network envelope', async () => {
+    let tries = 0
+    const api = createConsoleApi({
+      fetch: (async () => {
+        tries++
+        throw new TypeError('Failed to fetch')
+      }) as unknown as typeof globalThis.fetch,
+      storage: memoryStorage(),
+    })
+    expect(await api.call('/admin/api/withdrawals/pay', { id: 1, payout_ref: 'P1' })).toMatchObject({
+      status: 'network',
+    })
+    expect(tries).toBe(2)
+  })
 })
 
 describe('ageOf', () => {

@@ -22,6 +22,7 @@ import type { Transaction } from 'kysely'
 import { AppError, E } from '../errors'
 import { consolePage, consoleWindow, containing } from './console-paging'
 import { recordAudit } from './console-audit'
+import { once, type KeyedRequest } from './idempotency'
 import { cancelOrderIn } from './orders'
 import { credit, LEDGER_KIND } from './wallet'
 import { reviewDrawCashIn } from './withdrawals'
@@ -95,9 +96,15 @@ export async function listTransfers(
  * of any number of racing matches exactly one credits; the others, and a
  * retry, are told it is done and change nothing.
  */
-export async function matchTransfer(db: Db, operator: User, id: number, clock: Clock): Promise<{ balance: string }> {
+export async function matchTransfer(
+  db: Db,
+  operator: User,
+  id: number,
+  clock: Clock,
+  keyed?: KeyedRequest,
+): Promise<{ balance: string }> {
   const at = isoTime(clock())
-  return inTransaction(db, async (trx) => {
+  return once(db, keyed, async (trx) => {
     const claimed = await trx
       .updateTable('recharges')
       .set({ status: RECHARGE_STATUS.credited, completed_at: at, reviewed_by: operator.id })
@@ -133,11 +140,18 @@ export async function matchTransfer(db: Db, operator: User, id: number, clock: C
   })
 }
 
-export async function rejectTransfer(db: Db, operator: User, id: number, reason: string, clock: Clock): Promise<null> {
+export async function rejectTransfer(
+  db: Db,
+  operator: User,
+  id: number,
+  reason: string,
+  clock: Clock,
+  keyed?: KeyedRequest,
+): Promise<null> {
   const at = isoTime(clock())
   const text = reason.trim()
   if (!text) throw new AppError(E.rejectReasonMissing)
-  return inTransaction(db, async (trx) => {
+  return once(db, keyed, async (trx) => {
     const moved = await trx
       .updateTable('recharges')
       .set({ status: RECHARGE_REJECTED, completed_at: at, reviewed_by: operator.id, reject_reason: text })
@@ -226,12 +240,13 @@ export async function decideWithdrawal(
   operator: User,
   request: { id: number; result: 'paid' | 'refused'; note: string },
   clock: Clock,
+  keyed?: KeyedRequest,
 ): Promise<null> {
   const note = request.note.trim()
   if (!note) throw new AppError(request.result === 'paid' ? E.payoutRefMissing : E.rejectReasonMissing)
   const remark = request.result === 'paid' ? `打款流水号：${note}` : note
   const at = isoTime(clock())
-  return inTransaction(db, async (trx) => {
+  return once(db, keyed, async (trx) => {
     await reviewDrawCashIn(trx, operator, { drawId: request.id, result: request.result, remark }, at)
     await recordAudit(trx, {
       actorId: operator.id,

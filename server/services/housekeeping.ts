@@ -10,6 +10,7 @@ import type { Db } from '../db/database'
 import { LOGIN_RULES } from './accounts'
 import { CHARGE_TYPE } from '../../contract/endpoints/payments'
 import { expireUnpaidRecharges, RECHARGE_EXPIRED } from './payments'
+import { pruneIdempotency } from './idempotency'
 import { pruneHits } from './rate-limits'
 
 /** How often the running server sweeps. */
@@ -29,6 +30,7 @@ export async function sweep(db: Db, now: Date): Promise<void> {
     .where('first_failed_at', '<=', isoTime(addMs(now, -LOGIN_RULES.windowMs)))
     .where((eb) => eb.or([eb('locked_until', 'is', null), eb('locked_until', '<=', at)]))
     .execute()
+  await pruneIdempotency(db, now)
   await expireUnpaidRecharges(db, now)
   await db
     .deleteFrom('recharges')

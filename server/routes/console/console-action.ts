@@ -6,11 +6,17 @@
  * never lands in an address, a log line or a browser's history.
  */
 import type { FastifyInstance } from 'fastify'
-import { CONSOLE_TOKEN_HEADER, type ConsoleEndpoints, type ConsolePath } from '../../../contract/console'
+import {
+  CONSOLE_TOKEN_HEADER,
+  IDEMPOTENCY_KEY_HEADER,
+  type ConsoleEndpoints,
+  type ConsolePath,
+} from '../../../contract/console'
 import { Status } from '../../../contract/status'
 import type { User } from '../../db/schema'
 import type { AppDeps } from '../../deps'
 import { consoleOperator } from '../../services/console-sessions'
+import { keyedRequest, type KeyedRequest } from '../../services/idempotency'
 
 type Req<P extends ConsolePath> = ConsoleEndpoints[P]['request']
 type Reply<P extends ConsolePath> = ConsoleEndpoints[P]['reply']
@@ -18,6 +24,8 @@ type Reply<P extends ConsolePath> = ConsoleEndpoints[P]['reply']
 export interface ConsoleContext {
   operator: User
   token: string
+  /** The request's `Idempotency-Key`, for the actions that honour one (the money actions). */
+  keyed: KeyedRequest | undefined
 }
 
 export function bodySchema(properties: Record<string, unknown>, required: string[] = Object.keys(properties)) {
@@ -52,6 +60,12 @@ export function consoleAction<P extends ConsolePath>(
       data: await handler(request.body as Req<P>, {
         operator: request.member!,
         token: consoleToken(request.headers)!,
+        // Keys are the operator's own: another operator's key never answers this one's request.
+        keyed: keyedRequest(`console:${request.member!.id}`, request.headers[IDEMPOTENCY_KEY_HEADER], {
+          path,
+          body: request.body,
+          at: deps.clock(),
+        }),
       }),
     }),
   })

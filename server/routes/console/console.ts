@@ -47,15 +47,16 @@ export function consoleRoutes(app: FastifyInstance, deps: AppDeps): void {
     bodySchema({ ...listing, state: { type: 'string', enum: ['pending', 'done', 'rejected'] } }, listRequired),
     async (fields) => listTransfers(deps.db, fields),
   )
-  consoleAction(app, deps, '/admin/api/transfers/match', bodySchema({ id }), async (fields, { operator }) =>
-    matchTransfer(deps.db, operator, fields.id, deps.clock),
+  consoleAction(app, deps, '/admin/api/transfers/match', bodySchema({ id }), async (fields, { operator, keyed }) =>
+    matchTransfer(deps.db, operator, fields.id, deps.clock, keyed),
   )
   consoleAction(
     app,
     deps,
     '/admin/api/transfers/reject',
     bodySchema({ id, reason: text(CONSOLE_LIMITS.rejectReason) }),
-    async (fields, { operator }) => rejectTransfer(deps.db, operator, fields.id, fields.reason, deps.clock),
+    async (fields, { operator, keyed }) =>
+      rejectTransfer(deps.db, operator, fields.id, fields.reason, deps.clock, keyed),
   )
 
   consoleAction(
@@ -70,16 +71,22 @@ export function consoleRoutes(app: FastifyInstance, deps: AppDeps): void {
     deps,
     '/admin/api/withdrawals/pay',
     bodySchema({ id, payout_ref: text(CONSOLE_LIMITS.payoutRef) }),
-    async (fields, { operator }) =>
-      decideWithdrawal(deps.db, operator, { id: fields.id, result: 'paid', note: fields.payout_ref }, deps.clock),
+    async (fields, { operator, keyed }) =>
+      decideWithdrawal(
+        deps.db,
+        operator,
+        { id: fields.id, result: 'paid', note: fields.payout_ref },
+        deps.clock,
+        keyed,
+      ),
   )
   consoleAction(
     app,
     deps,
     '/admin/api/withdrawals/refuse',
     bodySchema({ id, reason: text(CONSOLE_LIMITS.rejectReason) }),
-    async (fields, { operator }) =>
-      decideWithdrawal(deps.db, operator, { id: fields.id, result: 'refused', note: fields.reason }, deps.clock),
+    async (fields, { operator, keyed }) =>
+      decideWithdrawal(deps.db, operator, { id: fields.id, result: 'refused', note: fields.reason }, deps.clock, keyed),
   )
 
   consoleAction(
