@@ -5,6 +5,7 @@
  */
 
 import type { ConsoleCatalogueEndpoints } from './console-catalogue'
+import type { ConsoleMemberEndpoints } from './console-members'
 
 export const CONSOLE_TOKEN_HEADER = 'x-console-token'
 
@@ -112,7 +113,7 @@ export interface ServiceRow {
 }
 
 /** The routes of the console, each with its request body and reply data. */
-export interface ConsoleEndpoints extends ConsoleCatalogueEndpoints {
+export interface ConsoleEndpoints extends ConsoleCatalogueEndpoints, ConsoleMemberEndpoints {
   '/admin/api/session/signIn': { request: { account: string; password: string }; reply: ConsoleSignIn }
   '/admin/api/session/signOut': { request: Record<string, never>; reply: null }
   '/admin/api/session/me': { request: Record<string, never>; reply: { account: string } }

@@ -82,6 +82,9 @@ export const E = {
   loginThrottled: { status: '0042108', msg: '密码错误次数过多，请稍后再试' },
   signInTooOften: { status: '0042109', msg: '操作过于频繁，请稍后再试' },
   accountUnknown: { status: '0042106', msg: '该手机号码尚未注册' },
+  accountDisabled: { status: '0042107', msg: '该账号已停用，如有疑问请联系客服' },
+  /** A stopped account's session: the relogin status, so the client drops the session, with the reason to read. */
+  sessionDisabled: { status: Status.relogin, msg: '该账号已停用，如有疑问请联系客服' },
   feedbackContentInvalid: { status: '0042111', msg: '请填写问题和意见（500字以内）' },
   feedbackContactInvalid: { status: '0042112', msg: '联系方式不能超过50个字' },
   feedbackPictureType: { status: '0042113', msg: '图片格式不支持，请选择JPG、PNG、GIF或WebP图片' },
@@ -167,7 +170,6 @@ export const E = {
   // Operator console.
   consoleRelogin: { status: '0047001', msg: '请重新登录管理后台' },
   consoleSignInFailed: { status: '0047002', msg: '账号或密码错误，或该账号不是管理员' },
-  consoleSignInLocked: { status: '0047003', msg: '登录失败次数过多，请15分钟后再试' },
   transferNotFound: { status: '0047011', msg: '转账记录不存在' },
   transferReviewed: { status: '0047012', msg: '该转账已处理' },
   rejectReasonMissing: { status: '0047013', msg: '请填写驳回原因（不超过200个字）' },
@@ -193,6 +195,12 @@ export const E = {
   messageMemberMissing: { status: '0047132', msg: '该手机号没有注册会员' },
   messageMobileMissing: { status: '0047133', msg: '请填写会员手机号，或选择发送给全部会员' },
   agentRuleMissing: { status: '0047141', msg: '请填写代理规则' },
+  memberNotFound: { status: '0047081', msg: '会员不存在' },
+  memberSelf: { status: '0047082', msg: '不能停用自己的账号' },
+  memberDisabledAlready: { status: '0047083', msg: '该账号已停用' },
+  memberEnabledAlready: { status: '0047084', msg: '该账号未停用' },
+  memberResetDisabled: { status: '0047085', msg: '该账号已停用，请先启用再发送验证码' },
+  disableReasonMissing: { status: '0047086', msg: '请填写停用原因（不超过200个字）' },
 } as const satisfies Record<string, Refusal>
 
 /** Thrown by services and hooks; the error handler turns it into a reply envelope with HTTP 200. */

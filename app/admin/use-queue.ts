@@ -30,7 +30,7 @@ export function useQueue<P extends ListPath>({ api, path, filters: initial }: Us
     state.loading = true
     const body = Object.fromEntries(
       Object.entries({ ...filters, page: state.page, page_size: state.pageSize }).filter(
-        ([, value]) => value !== '' && value !== undefined,
+        ([, value]: [string, unknown]) => value !== '' && value !== undefined,
       ),
     ) as unknown as ConsoleEndpoints[P]['request']
     const reply = await api.call(path, body)

@@ -39,6 +39,9 @@ export interface UsersTable {
   failed_logins: Generated<number>
   locked_until: string | null
   created_at: string
+  /** 1 once an operator stopped the account: no sign-in, session or console opens it. */
+  disabled: Generated<Flag>
+  disabled_at: string | null
 }
 
 export interface SessionsTable {

@@ -22,6 +22,8 @@ export function requireMember(db: Db, clock: Clock): preHandlerAsyncHookHandler 
   return async function sessionGate(request) {
     const user = request.sessionToken ? await findSessionUser(db, request.sessionToken, { clock }) : undefined
     if (!user) throw new AppError(E.relogin)
+    // Stopping an account ends its sessions; this also holds for one opened while the stop was committing.
+    if (user.disabled) throw new AppError(E.sessionDisabled)
     request.member = user
   }
 }

@@ -31,6 +31,7 @@ import { agentAgentBonusRoutes } from './agent/agent-bonus'
 import { adminWithdrawRoutes } from './admin/withdraw'
 import { consoleRoutes } from './console/console'
 import { consoleCatalogueRoutes } from './console/catalogue'
+import { consoleMemberRoutes } from './console/members'
 import { consolePageRoutes } from './console/console-page'
 import { sandboxGatewayRoutes } from '../sandbox/gateway-routes'
 import { SandboxOAuth } from '../sandbox/oauth'
@@ -70,6 +71,7 @@ export async function registerRoutes(app: FastifyInstance, deps: AppDeps, distDi
   adminWithdrawRoutes(app, deps)
   consoleRoutes(app, deps)
   consoleCatalogueRoutes(app, deps)
+  consoleMemberRoutes(app, deps)
   userMessageRoutes(app, deps)
   userEarningsRoutes(app, deps)
   orderAdminRoutes(app, deps)

@@ -51,16 +51,25 @@ export function signInDelayMs(failures: number, free: number): number {
   return Math.min(SIGN_IN_RULES.firstDelayMs * 2 ** (failures - free), SIGN_IN_RULES.maxDelayMs)
 }
 
-const signInKeys = (account: string, address: string) => ({
-  attempts: `signin:address:${address}`,
-  addressFailures: `signin-fail:address:${address}`,
-  pair: `signin-fail:pair:${account}@${address}`,
-  account: `signin-fail:account:${account}`,
+/** Where the counters of a sign-in live: the phone's ("signin") and the console's are kept apart. */
+export type SignInScope = 'signin' | 'console-signin'
+
+const signInKeys = (account: string, address: string, scope: SignInScope = 'signin') => ({
+  attempts: `${scope}:address:${address}`,
+  addressFailures: `${scope}-fail:address:${address}`,
+  pair: `${scope}-fail:pair:${account}@${address}`,
+  account: `${scope}-fail:account:${account}`,
 })
 
 /** Refuses a sign-in the rules above hold back, before any password is checked. */
-async function holdBackSignIn(db: Db, account: string, address: string, now: Date): Promise<void> {
-  const keys = signInKeys(account, address)
+export async function holdBackSignIn(
+  db: Db,
+  account: string,
+  address: string,
+  now: Date,
+  scope: SignInScope = 'signin',
+): Promise<void> {
+  const keys = signInKeys(account, address, scope)
   if (!(await takeHit(db, keys.attempts, SIGN_IN_RULES.perAddress, now))) throw new AppError(E.signInTooOften)
   const fromAddress = await peekHits(db, keys.addressFailures, SIGN_IN_RULES.addressFailures.windowMs, now)
   if (fromAddress && fromAddress.hits >= SIGN_IN_RULES.addressFailures.limit) throw new AppError(E.loginLocked)
@@ -75,11 +84,27 @@ async function holdBackSignIn(db: Db, account: string, address: string, now: Dat
   }
 }
 
-async function countSignInFailure(db: Db, account: string, address: string, now: Date): Promise<void> {
-  const keys = signInKeys(account, address)
+export async function countSignInFailure(
+  db: Db,
+  account: string,
+  address: string,
+  now: Date,
+  scope: SignInScope = 'signin',
+): Promise<void> {
+  const keys = signInKeys(account, address, scope)
   await recordHit(db, keys.pair, SIGN_IN_RULES.failureWindowMs, now)
   await recordHit(db, keys.account, SIGN_IN_RULES.failureWindowMs, now)
   await recordHit(db, keys.addressFailures, SIGN_IN_RULES.addressFailures.windowMs, now)
+}
+
+/** A right password from this address: its own delay goes, a stranger's elsewhere stays. */
+export async function forgetSignInPair(
+  db: Db,
+  account: string,
+  address: string,
+  scope: SignInScope = 'signin',
+): Promise<void> {
+  await forgetHits(db, signInKeys(account, address, scope).pair)
 }
 
 /** A password reset proves the owner: the account's delays go, whoever caused them. */
@@ -194,8 +219,10 @@ export async function signInWithPassword(
     await countSignInFailure(db, fields.account, address, clock())
     throw new AppError(E.loginFailed)
   }
+  // Told only after the right password, so a stranger learns nothing of the account.
+  if (user.disabled) throw new AppError(E.accountDisabled)
 
-  await forgetHits(db, signInKeys(fields.account, address).pair)
+  await forgetSignInPair(db, fields.account, address)
   // The password is at hand only now: a hash of an older cost is made again at today's.
   if (needsRehash(user.password_hash!)) {
     const rehashed = await hashPassword(fields.passwd)

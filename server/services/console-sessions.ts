@@ -5,17 +5,14 @@
  */
 import { randomBytes } from 'node:crypto'
 import type { ConsoleSignIn } from '../../contract/console'
-import { addMs, HOUR, isoTime, MINUTE, type Clock } from '../clock'
+import { addMs, HOUR, isoTime, type Clock } from '../clock'
 import type { Db } from '../db/database'
 import type { User } from '../db/schema'
 import { AppError, E } from '../errors'
 import { hashPassword, verifyPassword } from './passwords'
-import { forgetHits, takeHit } from './rate-limits'
+import { countSignInFailure, forgetSignInPair, holdBackSignIn } from './accounts'
 import { hashToken, isTokenShaped } from './sessions'
 import { findUserByAccount } from './users'
-
-/** Wrong passwords per account typed before the console refuses it for a while. */
-export const CONSOLE_LOGIN_RULE = { limit: 5, windowMs: 15 * MINUTE }
 
 let decoy: Promise<string> | undefined
 /** A hash no password matches, checked for unknown accounts so they cost the same time as known ones. */
@@ -24,20 +21,26 @@ function decoyHash(): Promise<string> {
   return decoy
 }
 
+/**
+ * Slowed down like the member's sign-in (`SIGN_IN_RULES`, counted apart):
+ * a growing delay per account and address and a shut-out per address, so a
+ * stranger's guesses cannot lock the administrator out of the console.
+ */
 export async function consoleSignIn(
   db: Db,
   request: { account: string; password: string },
-  { clock, sessionHours }: { clock: Clock; sessionHours: number },
+  { clock, sessionHours, address }: { clock: Clock; sessionHours: number; address: string },
 ): Promise<ConsoleSignIn> {
   const now = clock()
-  const key = `console-login:${request.account}`
-  // Counted before the password is checked, so a burst of guesses cannot slip in under the limit.
-  if (!(await takeHit(db, key, CONSOLE_LOGIN_RULE, now))) throw new AppError(E.consoleSignInLocked)
+  await holdBackSignIn(db, request.account, address, now, 'console-signin')
   const user = await findUserByAccount(db, request.account)
-  // The same hashing work and the same refusal for an unknown account, a wrong password and a member.
+  // The same hashing work and the same refusal for an unknown account, a wrong password, a member and a stopped account.
   const ok = await verifyPassword(request.password, user?.password_hash ?? (await decoyHash()))
-  if (!user || !ok || user.role !== 'admin') throw new AppError(E.consoleSignInFailed)
-  await forgetHits(db, key)
+  if (!user || !ok || user.role !== 'admin' || user.disabled) {
+    await countSignInFailure(db, request.account, address, clock(), 'console-signin')
+    throw new AppError(E.consoleSignInFailed)
+  }
+  await forgetSignInPair(db, request.account, address, 'console-signin')
   const token = randomBytes(32).toString('base64url')
   const expiresAt = isoTime(addMs(now, sessionHours * HOUR))
   await db
@@ -60,8 +63,18 @@ export async function consoleOperator(db: Db, token: string | undefined, clock: 
         .executeTakeFirst()
     : undefined
   // The role is read afresh on every request, so an administrator demoted mid-session is out at once.
-  if (!user || user.role !== 'admin') throw new AppError(E.consoleRelogin)
+  if (!user || user.role !== 'admin' || user.disabled) throw new AppError(E.consoleRelogin)
   return user
+}
+
+/** A stopped administrator leaves the console at once, on every tab. */
+export async function revokeConsoleSessions(db: Db, userId: number): Promise<void> {
+  await db
+    .updateTable('console_sessions')
+    .set({ revoked: 1 })
+    .where('user_id', '=', userId)
+    .where('revoked', '=', 0)
+    .execute()
 }
 
 export async function consoleSignOut(db: Db, token: string): Promise<null> {

@@ -89,6 +89,7 @@ export async function oauthSignIn(
       ? undefined
       : await db.selectFrom('users').selectAll().where('id', '=', userId).executeTakeFirst()
   if (!user) throw new AppError(E.oauthNotBound)
+  if (user.disabled) throw new AppError(E.accountDisabled)
   const token = await createSession(db, user.id, { ttlDays, clock })
   await savePush(db, user.id, fields, clock())
   return { account: user.account, user_id: user.id, token }

@@ -76,13 +76,17 @@ export function consoleSignInAction<P extends ConsolePath>(
   app: FastifyInstance,
   path: P,
   body: Record<string, unknown>,
-  handler: (fields: Req<P>) => Promise<Reply<P>>,
+  handler: (fields: Req<P>, ctx: { address: string }) => Promise<Reply<P>>,
 ): void {
   app.route({
     method: 'POST',
     url: path,
     schema: { body },
     config: { action: true },
-    handler: async (request) => ({ status: Status.ok, msg: '登录成功', data: await handler(request.body as Req<P>) }),
+    handler: async (request) => ({
+      status: Status.ok,
+      msg: '登录成功',
+      data: await handler(request.body as Req<P>, { address: request.ip }),
+    }),
   })
 }

@@ -126,11 +126,6 @@ describe('operator console', () => {
       })
     })
 
-    it('locks an account out after five wrong passwords, even with the right one', async () => {
-      for (let i = 0; i < 5; i++) await call('/admin/api/session/signIn', { account: ADMIN, password: 'wrong123' })
-      expect((await call('/admin/api/session/signIn', { account: ADMIN, password: PASSWORD })).status).toBe('0047003')
-    })
-
     it('ends the session on sign-out', async () => {
       const token = await consoleToken()
       expect((await call('/admin/api/session/signOut', {}, token)).status).toBe('0')

@@ -30,8 +30,8 @@ export function consoleRoutes(app: FastifyInstance, deps: AppDeps): void {
     app,
     '/admin/api/session/signIn',
     bodySchema({ account: text(32), password: text(64) }),
-    async (fields) =>
-      consoleSignIn(deps.db, fields, { clock: deps.clock, sessionHours: deps.settings.consoleSessionHours }),
+    async (fields, { address }) =>
+      consoleSignIn(deps.db, fields, { clock: deps.clock, sessionHours: deps.settings.consoleSessionHours, address }),
   )
   consoleAction(app, deps, '/admin/api/session/signOut', bodySchema({}), async (_f, { token }) =>
     consoleSignOut(deps.db, token),
