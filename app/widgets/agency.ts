@@ -70,8 +70,9 @@ export function readAgencyInfo(store: KeyValueStore): AgencyProfile | null {
 }
 
 /** The avatar address of a profile record: the server base, "/", the path; empty without a path. */
-export function agencyAvatar(apiUrl: string, avatar: string | null | undefined): string {
-  const path = (avatar ?? '').trim()
+export function agencyAvatar(apiUrl: string, avatar: unknown): string {
+  // The stored profile came from a reply: anything but a text is no picture.
+  const path = typeof avatar === 'string' ? avatar.trim() : ''
   if (!path) return ''
   if (/^https?:\/\//.test(path) || path.startsWith('/')) return pictureUrl(apiUrl, path)
   return `${apiUrl}/${path}`

@@ -163,6 +163,13 @@ describe('agency area', () => {
       const rules = centre.querySelector('.agency-center__rules')!
       expect(rules.textContent).toContain('规则')
     })
+
+    it('draws its card from a profile whose avatar and name came back as numbers', async () => {
+      await openFrame(ok({ ...AGENT, avatar: 12345, user_name: 678 }))
+      const centre = el(W.agencyCenter)
+      expect(centre.querySelector('[data-figure="agent_kickback"]')!.textContent).toBe('5')
+      expect(centre.querySelector('.agency-center__rules')!.textContent).toContain('规则')
+    })
   })
 
   describe('subordinate accounts', () => {

@@ -43,6 +43,12 @@ describe('referral card', () => {
     ])
   })
 
+  it('shows no QR picture when its address came back as a number', async () => {
+    await openCard({ qr: ok({ url: 12345 }) })
+    expect(card().querySelector('.icard__qr-img')).toBeNull()
+    expect(card().querySelector('.icard__account')!.textContent).toBe(`账号：${ACCOUNT}`)
+  })
+
   it('shows the default picture for a member without an avatar', async () => {
     await openCard({ user: profile({ avatar: '' }) })
     expect(card().querySelector('.icard__avatar')!.getAttribute('src')).toBe(defaultAvatar)
