@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest'
-import { build, form } from '../test-support'
+import { build, form, signIn } from '../test-support'
 
 type App = Awaited<ReturnType<typeof build>>
 
@@ -18,7 +18,9 @@ describe('input that used to end in HTTP 500', () => {
     '/order/Order/getOrderList?page=Infinity&var_page=5',
   ])('refuses %s with an envelope', async (url) => {
     t = await build()
-    const res = await t.app.inject({ method: 'GET', url })
+    // Signed in, so that a member list reaches its fields at all.
+    const token = await signIn(t.db, '13800000001', t.clock)
+    const res = await t.app.inject({ method: 'GET', url: `${url}&_tid=${token}` })
     expect(res.statusCode).toBe(200)
     expect(res.json()).toMatchObject({ status: '0040001' })
   })

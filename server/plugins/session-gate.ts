@@ -1,8 +1,9 @@
 /**
- * The session gate: a preHandler that member routes declare. It runs after
- * validation, so a malformed request is refused before any lookup, and it
- * answers "0041014" for a missing, unknown, expired or revoked token alike,
- * telling a caller nothing about which tokens once existed.
+ * The session gate: a hook that member routes run before their fields are
+ * validated, so a caller without a live session learns nothing about a
+ * route's fields. It answers "0041014" for a missing, unknown, expired or
+ * revoked token alike, telling a caller nothing about which tokens once
+ * existed; a value that cannot be a token costs no lookup.
  */
 import type { preHandlerAsyncHookHandler } from 'fastify'
 import type { Clock } from '../clock'

@@ -80,9 +80,11 @@ function register<P extends ApiPath>(
     url: path,
     schema: { querystring: fieldsSchema(specs) },
     config: { action: true, fieldRefusals },
-    preHandler: preHandler
-      ? [refuseUnboundedNumbers(fieldRefusals), preHandler]
-      : refuseUnboundedNumbers(fieldRefusals),
+    // The session is checked before the fields: a caller without a live session learns nothing
+    // from a route, not even which of its fields it would refuse. The fields are merged (and the
+    // token taken out of them) by the app's own preValidation hook, which runs before this one.
+    preValidation: preHandler,
+    preHandler: refuseUnboundedNumbers(fieldRefusals),
     handler: async (request): Promise<ResponseEnvelope<ReplyOf<P>>> => ({
       status: Status.ok,
       msg: options.okMsg ?? '操作成功',

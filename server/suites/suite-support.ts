@@ -129,3 +129,28 @@ export async function checkBooks(db: Db): Promise<Books> {
   ledgerMismatches += Number(halves.rows[0]!.n)
   return { overdrafts, doubleMoves, ledgerMismatches }
 }
+
+/**
+ * The business routes the app registered (module/Controller/action paths),
+ * read from Fastify's printed tree, so a route added later is covered
+ * without anyone listing it here. The sandboxes and developer pages stand in
+ * for outside services and are left out.
+ */
+export function businessRoutes(app: App['app']): { method: 'GET' | 'POST'; url: string }[] {
+  const stack: string[] = []
+  const found: { method: 'GET' | 'POST'; url: string }[] = []
+  for (const line of app.printRoutes({ commonPrefix: false }).split('\n')) {
+    const match = /^([│ ]*)[├└]── (\S+)(?: \(([^)]*)\))?/.exec(line.replace(/\u00a0/g, ' '))
+    if (!match) continue
+    stack.length = match[1]!.length / 4
+    stack.push(match[2]!)
+    const url = `/${stack.join('').replace(/^\/+/, '')}`
+    for (const method of (match[3] ?? '').split(', ')) {
+      const outside = /^\/(dev|oauth|sandbox)\//.test(url)
+      if ((method === 'GET' || method === 'POST') && /^\/[a-z]+\/[a-z]+\/[a-z]+$/i.test(url) && !outside) {
+        found.push({ method, url })
+      }
+    }
+  }
+  return found
+}

@@ -127,7 +127,7 @@ describe('recharges', () => {
         .select('balance_fen')
         .where('account', '=', '13800000012')
         .executeTakeFirstOrThrow()
-      const paid = { id: 'late-1', bill_no: bill.order_sn, channel: 'ALI_APP', total_fee: 1_000, paid: true }
+      const paid = { id: 'late-1', bill_no: bill.order_sn, channel: 'ALI_APP' as const, total_fee: 1_000, paid: true }
       expect(await settleBill(t.db, paid, t.clock)).toBe('recharge')
       expect(await recharges()).toEqual([expect.objectContaining({ status: 1, credited_fen: 1_000 })])
       const after = await t.db
