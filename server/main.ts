@@ -23,7 +23,7 @@ export async function start(
   print: (line: string) => void = (line) => process.stdout.write(`${line}\n`),
 ): Promise<RunningServer> {
   const settings = parseSettings(env)
-  const db = openDatabase(settings.database)
+  const db = openDatabase(settings.database, { poolSize: settings.databasePoolSize })
   try {
     await migrateToLatest(db)
     if (settings.demo) await withStartupLock(db, (locked) => seedDemo(locked, { password: settings.demoPassword }))

@@ -96,6 +96,8 @@ describe.runIf(testingPostgres)('two server processes on one PostgreSQL database
     clientDir = fs.mkdtempSync(path.join(os.tmpdir(), 'shop-procs-client-'))
     const env = {
       DATABASE_URL: url,
+      // Small pools: the bursts below wait for connections instead of opening more.
+      DATABASE_POOL_SIZE: '4',
       PORT: '0',
       HOST: '127.0.0.1',
       DEMO: '1',

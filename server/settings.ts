@@ -29,6 +29,8 @@ export interface Settings {
   port: number
   host: string
   database: DatabaseLocation
+  /** Connections one process keeps to PostgreSQL at most; every process on the database has its own pool. */
+  databasePoolSize: number
   demo: boolean
   demoPassword: string
   sessionTtlDays: number
@@ -83,6 +85,7 @@ export const KNOWN_SETTINGS = [
   'PORT',
   'HOST',
   'DATABASE_URL',
+  'DATABASE_POOL_SIZE',
   'DEMO',
   'DEMO_PASSWORD',
   'SESSION_TTL_DAYS',
@@ -162,6 +165,10 @@ export function parseSettings(env: Env = process.env, root: string = REPO_ROOT):
     database: setting('DATABASE_URL', { kind: 'sqlite', file: path.resolve(root, 'data/app.db') }, (raw) =>
       parseDatabaseUrl(raw, root),
     ),
+    databasePoolSize: setting('DATABASE_POOL_SIZE', 10, (raw) => {
+      const n = /^\d{1,3}$/.test(raw) ? Number(raw) : NaN
+      return n >= 1 && n <= 200 ? n : refuse('must be a whole number of connections 1–200')
+    }),
     demo: setting('DEMO', true, parseFlag),
     // The client refuses any other form before sending a password, so a demo account with one could never sign in.
     // The value itself is a secret and stays out of the message.

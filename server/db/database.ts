@@ -11,10 +11,11 @@ export type Db = Kysely<Database>
 
 /**
  * Opens the database named by the settings: a SQLite file (its folder created, WAL
- * journaling) or a pool of connections to a PostgreSQL server.
+ * journaling) or a pool of at most `poolSize` connections to a PostgreSQL server.
  */
-export function openDatabase(location: DatabaseLocation): Db {
-  if (location.kind === 'postgres') return new Kysely<Database>({ dialect: postgresDialect(location.url) })
+export function openDatabase(location: DatabaseLocation, { poolSize }: { poolSize?: number } = {}): Db {
+  if (location.kind === 'postgres')
+    return new Kysely<Database>({ dialect: postgresDialect(location.url, { max: poolSize }) })
   const file = location.file
   if (file !== ':memory:') fs.mkdirSync(path.dirname(file), { recursive: true })
   const sqlite = new SQLite(file)
