@@ -14,6 +14,8 @@ export interface Figure {
   /** The goal as printed, for example "≤ 50 KiB" or "≥ 0.50 ×". */
   goal: string
   holds: boolean
+  /** What the figure is made of (runs, files, findings), for the results file. */
+  detail?: string
 }
 
 /** Median of repeated measurements (interleaved runs reduce drift; the median drops outliers). */

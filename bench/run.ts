@@ -1,103 +1,72 @@
 /**
- * Speed and memory figures: what the first screen ships, how fast a cold
- * start reaches the main frame on a throttled phone, and how many profile
- * requests the server answers per second. Prints a table; asserts nothing.
+ * `npm run bench`: the client and server figures, each against an anchor
+ * measured in the same run, printed as one table and written to
+ * bench/results.md and bench/results.json. Asserts nothing; the table is
+ * the judge.
  *
- *   npm run bench            (builds the client first)
+ * Settings (environment):
+ *   BENCH_RUNS=5          runs of each page, interleaved (medians are printed)
+ *   BENCH_LH_RUNS=3       Lighthouse runs (0 leaves the row out)
+ *   BENCH_ONLY=client|server
+ *   BENCH_SKIP_BUILD=1    reuse the last build of the app and the anchor (BENCH_DIR)
+ *   BENCH_SETTLE_MS=2000  quiet time after the home content is ready, before a tap
+ *   BENCH_OUT=<stem>      write <stem>.md and <stem>.json instead of bench/results.*
  */
-import { execFileSync } from 'node:child_process'
-import { readFileSync } from 'node:fs'
-import { join } from 'node:path'
+import os from 'node:os'
+import path from 'node:path'
 import { fileURLToPath } from 'node:url'
-import { gzipSync } from 'node:zlib'
-import { launchBrowser, newPhoneContext, startServer } from '../e2e/harness'
-import { build, signIn } from '../server/test-support'
+import { clientFigures, CPU_SLOWDOWN } from './client'
+import type { Figure } from './figures'
+import { formatTable, writeReport } from './report'
+import { serverFigures } from './server'
 
-const root = fileURLToPath(new URL('..', import.meta.url))
-const dist = join(root, 'dist')
-const rows: [string, string][] = []
+const here = fileURLToPath(new URL('.', import.meta.url))
 
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b)
-  return sorted[Math.floor(sorted.length / 2)]!
+function count(name: string, fallback: number): number {
+  const raw = process.env[name]
+  if (raw === undefined || raw === '') return fallback
+  const value = Number(raw)
+  if (!Number.isInteger(value) || value < 0) throw new Error(`${name} must be a whole number, not "${raw}"`)
+  return value
 }
 
-function startBundle() {
-  const html = readFileSync(join(dist, 'index.html'), 'utf8')
-  const files = [...html.matchAll(/(?:src|href)="\/(assets\/[^"]+\.(?:js|css))"/g)].map((m) => m[1]!)
-  let raw = 0
-  let gzip = 0
-  for (const file of files) {
-    const bytes = readFileSync(join(dist, file))
-    raw += bytes.length
-    gzip += gzipSync(bytes).length
-  }
-  rows.push([
-    'start bundle (files loaded by index.html)',
-    `${files.length} files, ${(raw / 1024).toFixed(1)} kB, ${(gzip / 1024).toFixed(1)} kB gzip`,
-  ])
+const only = process.env.BENCH_ONLY ?? ''
+if (!['', 'client', 'server'].includes(only)) throw new Error(`BENCH_ONLY must be client or server, not "${only}"`)
+const settings = {
+  runs: Math.max(1, count('BENCH_RUNS', 5)),
+  lighthouseRuns: count('BENCH_LH_RUNS', 3),
+  settleMs: count('BENCH_SETTLE_MS', 2000),
+  skipBuild: process.env.BENCH_SKIP_BUILD === '1',
+}
+const out = process.env.BENCH_OUT ? path.resolve(process.env.BENCH_OUT) : path.join(here, 'results')
+const log = (line: string) => console.log(line)
+
+const figures: Figure[] = []
+if (only !== 'server') {
+  log(
+    `client: ${settings.runs} runs of each page, CPU ${CPU_SLOWDOWN}× slower, ${settings.lighthouseRuns} Lighthouse runs`,
+  )
+  figures.push(...(await clientFigures(settings, log)))
+}
+if (only !== 'client') {
+  log('server:')
+  figures.push(...(await serverFigures()))
 }
 
-async function coldStart() {
-  const server = await startServer()
-  const browser = await launchBrowser()
-  try {
-    const times: number[] = []
-    let heap = 0
-    for (let run = 0; run < 5; run++) {
-      const context = await newPhoneContext(browser)
-      await context.addInitScript(() => localStorage.setItem('app:lauchFlag', 'true'))
-      const page = await context.newPage()
-      const cdp = await context.newCDPSession(page)
-      // A cheap phone: 4x slower CPU and a fast 3G link.
-      await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 })
-      await cdp.send('Network.emulateNetworkConditions', {
-        offline: false,
-        latency: 150,
-        downloadThroughput: (1.6 * 1024 * 1024) / 8,
-        uploadThroughput: (750 * 1024) / 8,
-      })
-      const started = Date.now()
-      await page.goto(server.url)
-      await page.locator('.main-frame__tabbar').waitFor({ state: 'visible' })
-      times.push(Date.now() - started)
-      await cdp.send('Performance.enable')
-      const { metrics } = await cdp.send('Performance.getMetrics')
-      heap = Math.max(heap, metrics.find((m) => m.name === 'JSHeapUsedSize')?.value ?? 0)
-      await context.close()
-    }
-    rows.push(['cold start to main frame (4x CPU, fast 3G), median of 5', `${median(times)} ms`])
-    rows.push(['JS heap after start, largest of 5', `${(heap / 1024 / 1024).toFixed(1)} MB`])
-  } finally {
-    await browser.close()
-    await server.stop()
-  }
-}
-
-async function serverThroughput() {
-  const { app, db, clock } = await build()
-  try {
-    const token = await signIn(db, '13800000001', clock)
-    const url = `/user/User/getUserInfo?_tid=${token}`
-    const count = 2000
-    const started = process.hrtime.bigint()
-    for (let i = 0; i < count; i++) await app.inject({ method: 'GET', url })
-    const seconds = Number(process.hrtime.bigint() - started) / 1e9
-    rows.push(['profile requests in process (sequential)', `${Math.round(count / seconds)} req/s`])
-  } finally {
-    await app.close()
-  }
-}
-
-if (process.env.BENCH_SKIP_BUILD !== '1') {
-  execFileSync(process.execPath, ['node_modules/vite/bin/vite.js', 'build', '--logLevel', 'warn'], {
-    cwd: root,
-    stdio: 'inherit',
-  })
-}
-startBundle()
-await coldStart()
-await serverThroughput()
-
-const width = Math.max(...rows.map(([name]) => name.length))
-for (const [name, value] of rows) console.log(`${name.padEnd(width)}  ${value}`)
+console.log(`\n${formatTable(figures)}\n`)
+writeReport(
+  {
+    date: new Date().toISOString(),
+    machine: `${os.cpus().length} × ${os.cpus()[0]?.model ?? 'CPU'}, load ${os.loadavg()[0]!.toFixed(1)} at the end, Node ${process.version}`,
+    settings: {
+      BENCH_RUNS: settings.runs,
+      BENCH_LH_RUNS: settings.lighthouseRuns,
+      BENCH_SETTLE_MS: settings.settleMs,
+      ...(only ? { BENCH_ONLY: only } : {}),
+    },
+    figures,
+  },
+  `${out}.md`,
+  `${out}.json`,
+)
+console.log(`written to ${path.relative(process.cwd(), out)}.md and .json`)

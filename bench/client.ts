@@ -1,0 +1,252 @@
+/**
+ * The client rows: today's app against the plain Vue page with the same
+ * home content, each served by its own copy of the shop server, started in
+ * turn (the order swapped every run) in one Chromium with a 4× slower CPU.
+ *
+ * A run of each page is three starts in one browser profile: a first start
+ * with an empty cache (traced), then two more with the cache the first left,
+ * as a phone starts the app on any day after the first. The app's second
+ * start then opens a goods detail from the home tab, its third the login
+ * window from the user centre.
+ */
+import type { Browser } from 'playwright-core'
+import { startServer, type RunningServer } from '../e2e/harness'
+import { buildClients } from './client-build'
+import { CPU_SLOWDOWN, launch, phoneContext, start, tapToWindow } from './client-browser'
+import { CATEGORIES, lighthouse, type LighthouseResult } from './client-lighthouse'
+import { firstScreen, type FirstScreen } from './client-sizes'
+import { median, type Figure } from './figures'
+
+/** Where the bench taps in the app, and what shows that the window it opens has its content. */
+export const APP_TAPS = {
+  goods: {
+    tap: '[data-window-id="ind-home-html"] [data-goods="121"]',
+    target: { selector: '[data-window-id="prd-goods-html"] .goods-base__name', withText: true },
+  },
+  userTab: '.main-frame__tabbar [data-tab-id="user-html"]',
+  login: {
+    tap: '[data-window-id="user-html"] .user-centre__identity',
+    target: { selector: '[data-window-id="login-html"] input[name="account"]', withText: false },
+  },
+} as const
+
+export interface ClientOptions {
+  runs: number
+  lighthouseRuns: number
+  skipBuild: boolean
+  /** Quiet time after the home content is ready, before a tap: the app's idle work runs in it. */
+  settleMs: number
+}
+
+interface PageRun {
+  firstPaint: number
+  homeReadyCold: number
+  homeReady: number
+  longestTask: number
+  /** What the first screen fetched: everything asked for before the home content was ready. */
+  screen: FirstScreen
+  /** Everything fetched in the first seconds, the idle fetches ahead of need included. */
+  early: FirstScreen
+  goods?: number
+  login?: number
+}
+
+type Kind = 'app' | 'anchor'
+
+/** "The first seconds" of a start, for the files fetched ahead of need once the first screen stands. */
+const EARLY_MS = 3000
+
+async function runPage(
+  browser: Browser,
+  kind: Kind,
+  server: RunningServer,
+  dir: string,
+  options: ClientOptions,
+): Promise<PageRun> {
+  const context = await phoneContext(browser)
+  try {
+    const cold = await start(browser, context, server.url, { trace: true, observeMs: EARLY_MS })
+    await cold.page.close()
+    const warm = await start(browser, context, server.url, { settleMs: options.settleMs })
+    const result: PageRun = {
+      firstPaint: cold.firstContentfulPaint,
+      homeReadyCold: cold.homeReady,
+      homeReady: warm.homeReady,
+      longestTask: cold.longestTask ?? Number.NaN,
+      screen: firstScreen(dir, cold.fetched, cold.homeReady),
+      early: firstScreen(dir, cold.fetched, EARLY_MS),
+    }
+    if (kind === 'app') {
+      result.goods = await tapToWindow(warm.page, APP_TAPS.goods.tap, APP_TAPS.goods.target)
+      await warm.page.close()
+      const third = await start(browser, context, server.url, { settleMs: 0 })
+      await third.page.locator(APP_TAPS.userTab).click()
+      await third.page.locator(APP_TAPS.login.tap).waitFor({ state: 'visible' })
+      await third.page.waitForTimeout(options.settleMs)
+      result.login = await tapToWindow(third.page, APP_TAPS.login.tap, APP_TAPS.login.target)
+    }
+    return result
+  } finally {
+    await context.close()
+  }
+}
+
+const kib = (bytes: number) => `${(bytes / 1024).toFixed(1)} KiB`
+const ms = (value: number) => `${Math.round(value)} ms`
+const times = (ratio: number) => `${ratio.toFixed(2)} ×`
+const list = (values: number[]) => values.map((v) => Math.round(v)).join(', ')
+const pick = (runs: PageRun[], get: (run: PageRun) => number | undefined) =>
+  runs.map(get).filter((v): v is number => v !== undefined && !Number.isNaN(v))
+
+function sizeFigures(app: PageRun[], anchor: PageRun[]): Figure[] {
+  const js = median(pick(app, (r) => r.screen.jsGzip))
+  const css = median(pick(app, (r) => r.screen.cssGzip))
+  const anchorJs = median(pick(anchor, (r) => r.screen.jsGzip))
+  const anchorCss = median(pick(anchor, (r) => r.screen.cssGzip))
+  const last = app.at(-1)!.screen
+  return [
+    {
+      name: 'first-screen JS, gzip',
+      value: kib(js),
+      anchor: `plain Vue 3 page ${kib(anchorJs)}`,
+      ratio: js / anchorJs,
+      goal: '≤ 50 KiB',
+      holds: js <= 50 * 1024,
+      detail:
+        `${last.js.length} files fetched before the home content was ready: ${last.js.join(', ')}. ` +
+        `Within ${EARLY_MS / 1000} s of the start, fetches ahead of need included: ${kib(median(pick(app, (r) => r.early.jsGzip)))} in ${app.at(-1)!.early.js.length} files`,
+    },
+    {
+      name: 'first-screen CSS, gzip',
+      value: kib(css),
+      anchor: kib(anchorCss),
+      ratio: css / anchorCss,
+      goal: '≤ 10 KiB',
+      holds: css <= 10 * 1024,
+      detail:
+        `${last.css.join(', ')}. ` +
+        `Within ${EARLY_MS / 1000} s: ${kib(median(pick(app, (r) => r.early.cssGzip)))} in ${app.at(-1)!.early.css.length} files`,
+    },
+  ]
+}
+
+function timeFigures(app: PageRun[], anchor: PageRun[]): Figure[] {
+  const ready = median(pick(app, (r) => r.homeReady))
+  const anchorReady = median(pick(anchor, (r) => r.homeReady))
+  const paint = median(pick(app, (r) => r.firstPaint))
+  const anchorPaint = median(pick(anchor, (r) => r.firstPaint))
+  const task = median(pick(app, (r) => r.longestTask))
+  const anchorTask = median(pick(anchor, (r) => r.longestTask))
+  const windows = (key: 'goods' | 'login', name: string): Figure => {
+    const values = pick(app, (r) => r[key])
+    const value = median(values)
+    return {
+      name,
+      value: ms(value),
+      anchor: '',
+      goal: '≤ 100 ms',
+      holds: value <= 100,
+      detail: `runs: ${list(values)} ms`,
+    }
+  }
+  return [
+    {
+      name: 'home tab ready (second start)',
+      value: `${ms(ready)} (${times(ready / anchorReady)})`,
+      anchor: `plain page ${ms(anchorReady)}`,
+      ratio: ready / anchorReady,
+      goal: '≤ 1.5 ×',
+      holds: ready / anchorReady <= 1.5,
+      detail: `app runs: ${list(pick(app, (r) => r.homeReady))} ms; plain page: ${list(pick(anchor, (r) => r.homeReady))} ms; first start (empty cache): app ${ms(median(pick(app, (r) => r.homeReadyCold)))}, plain page ${ms(median(pick(anchor, (r) => r.homeReadyCold)))}`,
+    },
+    {
+      name: 'first paint (first contentful paint, empty cache)',
+      value: `${ms(paint)} (${times(paint / anchorPaint)})`,
+      anchor: `plain page ${ms(anchorPaint)}`,
+      ratio: paint / anchorPaint,
+      goal: '≤ 1.3 ×',
+      holds: paint / anchorPaint <= 1.3,
+      detail: `app runs: ${list(pick(app, (r) => r.firstPaint))} ms; plain page: ${list(pick(anchor, (r) => r.firstPaint))} ms`,
+    },
+    {
+      name: 'longest main-thread task (first start)',
+      value: ms(task),
+      anchor: `plain page ${ms(anchorTask)}`,
+      ratio: task / anchorTask,
+      goal: '≤ 150 ms (aim 100)',
+      holds: task <= 150,
+      detail: `app runs: ${list(pick(app, (r) => r.longestTask))} ms; plain page: ${list(pick(anchor, (r) => r.longestTask))} ms`,
+    },
+    windows('goods', 'goods detail: content after the tap (first open)'),
+    windows('login', 'login window: content after the tap (first open)'),
+  ]
+}
+
+const GOALS: Record<(typeof CATEGORIES)[number], number> = {
+  performance: 0.98,
+  accessibility: 0.95,
+  'best-practices': 1,
+}
+
+function lighthouseFigure(results: LighthouseResult[]): Figure {
+  const scores = CATEGORIES.map((c) => median(results.map((r) => r.scores[c])))
+  const holds = CATEGORIES.every((c, i) => scores[i]! >= GOALS[c])
+  const findings = [...new Set(results.flatMap((r) => r.findings))]
+  return {
+    name: 'Lighthouse mobile (perf / accessibility / best practices)',
+    value: scores.map((s) => s.toFixed(2)).join(' / '),
+    anchor: '',
+    goal: '≥ 0.98 / ≥ 0.95 / 1.00',
+    holds,
+    detail: `${results.length} runs, medians; performance runs ${results.map((r) => r.scores.performance.toFixed(2)).join(', ')}. Findings: ${findings.join('; ') || 'none'}`,
+  }
+}
+
+export async function clientFigures(options: ClientOptions, log: (line: string) => void): Promise<Figure[]> {
+  const builds = await buildClients(options.skipBuild)
+  const [appServer, anchorServer] = await Promise.all([
+    startServer({ CLIENT_DIR: builds.app }),
+    startServer({ CLIENT_DIR: builds.anchor }),
+  ])
+  try {
+    const browser = await launch()
+    const runs: Record<Kind, PageRun[]> = { app: [], anchor: [] }
+    try {
+      const targets = {
+        app: { server: appServer, dir: builds.app },
+        anchor: { server: anchorServer, dir: builds.anchor },
+      }
+      // One start of each beforehand, unrecorded: the servers' and the browser's own first-use costs stay out of the figures.
+      for (const kind of ['app', 'anchor'] as const)
+        await runPage(browser, kind, targets[kind].server, targets[kind].dir, options)
+      for (let run = 0; run < options.runs; run++) {
+        const order: Kind[] = run % 2 === 0 ? ['app', 'anchor'] : ['anchor', 'app']
+        for (const kind of order) {
+          const result = await runPage(browser, kind, targets[kind].server, targets[kind].dir, options)
+          runs[kind].push(result)
+          log(
+            `  run ${run + 1} ${kind.padEnd(6)} paint ${ms(result.firstPaint)}, ready ${ms(result.homeReady)}, task ${ms(result.longestTask)}` +
+              (kind === 'app' ? `, goods ${ms(result.goods!)}, login ${ms(result.login!)}` : ''),
+          )
+        }
+      }
+    } finally {
+      await browser.close()
+    }
+    const lighthouseResults: LighthouseResult[] = []
+    for (let run = 0; run < options.lighthouseRuns; run++) {
+      const result = await lighthouse(appServer.url)
+      lighthouseResults.push(result)
+      log(`  lighthouse ${run + 1}: ${CATEGORIES.map((c) => result.scores[c].toFixed(2)).join(' / ')}`)
+    }
+    return [
+      ...sizeFigures(runs.app, runs.anchor),
+      ...timeFigures(runs.app, runs.anchor),
+      ...(lighthouseResults.length ? [lighthouseFigure(lighthouseResults)] : []),
+    ]
+  } finally {
+    await Promise.all([appServer.stop(), anchorServer.stop()])
+  }
+}
+
+export { CPU_SLOWDOWN }
