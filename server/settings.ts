@@ -9,7 +9,9 @@ import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { SANDBOX_APP_ID } from '../contract/endpoints/payments'
 
-export const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
+const HERE = path.dirname(fileURLToPath(import.meta.url))
+/** The repository: above server/ when run from source, above build/server/ when run from the built bundle. */
+export const REPO_ROOT = path.resolve(HERE, path.basename(path.dirname(HERE)) === 'build' ? '../..' : '..')
 
 export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const
 export type LogLevel = (typeof LOG_LEVELS)[number]

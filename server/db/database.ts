@@ -5,6 +5,7 @@ import { Kysely, Migrator, PostgresAdapter, sql, SqliteDialect, type Transaction
 import type { DatabaseLocation } from '../settings'
 import { migrationProvider } from './migrations'
 import { postgresDialect } from './postgres'
+import { cachingStatements } from './statement-cache'
 import type { Database } from './schema'
 
 export type Db = Kysely<Database>
@@ -26,7 +27,7 @@ export function openDatabase(location: DatabaseLocation, { poolSize }: { poolSiz
   sqlite.pragma('synchronous = FULL')
   sqlite.pragma('foreign_keys = ON')
   sqlite.pragma('busy_timeout = 5000')
-  return new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) })
+  return new Kysely<Database>({ dialect: new SqliteDialect({ database: cachingStatements(sqlite) }) })
 }
 
 /** Brings the schema up to date; throws (and so stops start-up) when a migration fails. */

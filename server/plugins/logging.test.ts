@@ -58,7 +58,7 @@ describe('request logs', () => {
     const code = (await t.outbox.latest('13912345678'))[0]!.code
     const log = lines.join('')
     // The capture must actually hold the request lines, or the checks below prove nothing.
-    expect(log).toContain('incoming request')
+    expect(log).toContain('request completed')
     expect(log).toContain('/no/Such/path?_tid=***&password=***')
     for (const secret of [token, password, 'secret-but-not-a-token', code]) expect(log).not.toContain(secret)
   })

@@ -5,7 +5,7 @@
  * text too covers Fastify's own lines that quote a raw URL.
  */
 import pino, { type DestinationStream, type Logger } from 'pino'
-import type { FastifyReply, FastifyRequest } from 'fastify'
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { isSecretField, SECRET_FIELDS } from '../../contract/rules'
 import type { LogLevel } from '../settings'
 
@@ -27,6 +27,8 @@ function decodedName(name: string): string {
 
 /** The text with the value of every pair whose (decoded) name is a secret field replaced by the mask. */
 export function maskSecrets(text: string): string {
+  // Most lines and many paths hold no pair at all; they need no scan.
+  if (!text.includes('=')) return text
   return text.replace(PAIR, (pair, lead: string, name: string) =>
     isSecretField(decodedName(name)) ? `${lead}${name}=${MASK}` : pair,
   )
@@ -63,4 +65,17 @@ export function createLogger({ level, stream }: LoggerOptions): Logger {
     },
     stream,
   )
+}
+
+/**
+ * One line per request, written when the reply has gone: method, path with its
+ * secrets masked, peer, status and time taken. Fastify's own pair of lines
+ * (one on arrival, one on completion) is switched off in app.ts; the second
+ * said everything the first did, at twice the cost on a busy server.
+ */
+export function registerAccessLog(app: FastifyInstance): void {
+  app.addHook('onResponse', (request, reply, done) => {
+    request.log.info({ req: request, res: reply, responseTime: reply.elapsedTime }, 'request completed')
+    done()
+  })
 }

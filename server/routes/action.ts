@@ -11,6 +11,7 @@ import type { AppDeps } from '../deps'
 import type { User } from '../db/schema'
 import { AppError, E, type Refusal } from '../errors'
 import { requireMember } from '../plugins/session-gate'
+import { publicReplyStore } from '../services/public-cache'
 
 /** One field: its JSON schema and the refusal a member reads when it fails. */
 export interface FieldSpec {
@@ -29,6 +30,11 @@ export interface ActionOptions<P extends ApiPath> {
   fields: FieldSpecs<RequestOf<P>>
   /** The `msg` of a success. @default "操作成功" */
   okMsg?: string
+  /**
+   * The reply is the same for every visitor and changes only with writes to goods, prices, stock or
+   * shop content, which call `forgetPublicReplies`: it may be kept for a moment (services/public-cache.ts).
+   */
+  publicReply?: boolean
 }
 
 export interface PublicContext {
@@ -75,6 +81,13 @@ function register<P extends ApiPath>(
   const fieldRefusals = Object.fromEntries(
     Object.entries(specs).flatMap(([name, spec]) => (spec.refusal ? [[name, spec.refusal]] : [])),
   )
+  const envelope = async (request: FastifyRequest): Promise<ResponseEnvelope<ReplyOf<P>>> => ({
+    status: Status.ok,
+    msg: options.okMsg ?? '操作成功',
+    data: await run(request.query as RequestOf<P>, request),
+  })
+  // Made with the route, so a fresh app keeps nothing of another's.
+  const kept = options.publicReply ? publicReplyStore() : undefined
   app.route({
     method: options.method,
     url: path,
@@ -85,11 +98,15 @@ function register<P extends ApiPath>(
     // token taken out of them) by the app's own preValidation hook, which runs before this one.
     preValidation: preHandler,
     preHandler: refuseUnboundedNumbers(fieldRefusals),
-    handler: async (request): Promise<ResponseEnvelope<ReplyOf<P>>> => ({
-      status: Status.ok,
-      msg: options.okMsg ?? '操作成功',
-      data: await run(request.query as RequestOf<P>, request),
-    }),
+    handler: kept
+      ? async (request, reply) => {
+          // The validated fields hold only what the schema knows, so equal requests get equal keys.
+          const text = await kept.reply(JSON.stringify(request.query), async () =>
+            JSON.stringify(await envelope(request)),
+          )
+          return reply.type('application/json; charset=utf-8').send(text)
+        }
+      : envelope,
   })
 }
 

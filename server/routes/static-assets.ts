@@ -4,11 +4,12 @@
  * phones may keep them for a day.
  */
 import path from 'node:path'
-import { fileURLToPath } from 'node:url'
 import fastifyStatic from '@fastify/static'
 import type { FastifyInstance } from 'fastify'
+import { REPO_ROOT } from '../settings'
 
-export const ASSETS_DIR = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', 'assets')
+// From the repository root, so the built bundle (build/server/) finds the same folder as the source.
+export const ASSETS_DIR = path.join(REPO_ROOT, 'server', 'assets')
 
 export async function staticAssetRoutes(app: FastifyInstance): Promise<void> {
   await app.register(fastifyStatic, {

@@ -18,6 +18,7 @@ import { formatYuan } from '../../contract/money'
 import { ORDER_QUANTITY } from '../../contract/rules'
 import { pagedRows, pageWindow, type PageRequest } from './paging'
 import { creditCommissions } from './agency-commissions'
+import { forgetPublicReplies } from './public-cache'
 import { newSerialNumber, retryOnClash } from './serial-numbers'
 
 // Many modules read member-facing times from here.
@@ -42,7 +43,7 @@ export async function buyNow(
   }
   const now = clock()
 
-  return retryOnClash('order_sn', () =>
+  const placed = await retryOnClash('order_sn', () =>
     inTransaction(db, async (trx) => {
       const address = await trx
         .selectFrom('addresses')
@@ -52,21 +53,24 @@ export async function buyNow(
         .executeTakeFirst()
       if (!address) throw new AppError(E.addressNotFound)
 
+      // Taking the stock reads the goods too: one statement where a read and a conditional update were two.
       const goods = await trx
-        .selectFrom('goods')
-        .select(['id', 'name', 'picture', 'thumb', 'price_fen'])
-        .where('id', '=', request.goods_id)
-        .where('on_sale', '=', 1)
-        .executeTakeFirst()
-      if (!goods) throw new AppError(E.orderGoodsMissing)
-
-      const taken = await trx
         .updateTable('goods')
         .set((eb) => ({ stock: eb('stock', '-', quantity) }))
-        .where('id', '=', goods.id)
+        .where('id', '=', request.goods_id)
+        .where('on_sale', '=', 1)
         .where('stock', '>=', quantity)
+        .returning(['id', 'name', 'picture', 'thumb', 'price_fen'])
         .executeTakeFirst()
-      if (Number(taken.numUpdatedRows) === 0) throw new AppError(E.orderStockShort)
+      if (!goods) {
+        const onSale = await trx
+          .selectFrom('goods')
+          .select('id')
+          .where('id', '=', request.goods_id)
+          .where('on_sale', '=', 1)
+          .executeTakeFirst()
+        throw new AppError(onSale ? E.orderStockShort : E.orderGoodsMissing)
+      }
 
       const priceFen = Number(goods.price_fen)
       const amountFen = priceFen * quantity
@@ -104,6 +108,9 @@ export async function buyNow(
       return { order_id: order.id, order_sn: order.order_sn, order_amount: formatYuan(amountFen) }
     }),
   )
+  // The stock shown in the goods detail changed; after the commit, so no reader keeps the old figure.
+  forgetPublicReplies()
+  return placed
 }
 
 const ORDER_COLUMNS = [
@@ -248,6 +255,7 @@ async function moveOrder(
 export async function cancelOrder(db: Db, userId: number, orderId: number, clock: Clock): Promise<void> {
   const at = isoTime(clock())
   await inTransaction(db, (trx) => cancelOrderIn(trx, userId, orderId, at))
+  forgetPublicReplies()
 }
 
 /** The cancel inside the caller's transaction, for a caller that records more with it (the console's audit row). */
@@ -277,6 +285,8 @@ export async function cancelOrderIn(
       .where('id', '=', line.goods_id)
       .execute()
   }
+  // Again once the caller commits (cancelOrder does); here for callers with a transaction of their own.
+  forgetPublicReplies()
 }
 
 /** The member confirms that the goods of a shipped order awaiting receipt arrived. */

@@ -4,6 +4,7 @@
  * later without invalidating existing hashes.
  */
 import { randomBytes, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto'
+import { availableParallelism } from 'node:os'
 
 /**
  * One of the scrypt settings OWASP recommends today (N=2^14, r=8, p=5: 16 MiB
@@ -15,12 +16,49 @@ export const COST = { N: 16384, r: 8, p: 5 }
 const KEY_LENGTH = 32
 const SALT_BYTES = 16
 
-function derive(password: string, salt: Buffer, options: ScryptOptions, keyLength: number): Promise<Buffer> {
-  return new Promise((resolve, reject) => {
-    scrypt(password, salt, keyLength, { ...options, maxmem: 64 * 1024 * 1024 }, (err, key) =>
-      err ? reject(err) : resolve(key),
-    )
-  })
+/**
+ * How many hashes run at once. Each one keeps a thread of libuv's pool busy
+ * (and its 16 MiB churning through the caches) for tens of milliseconds; left
+ * alone, a burst of sign-ins takes every thread of the pool and as many cores,
+ * and the event loop answering everyone else competes with them. Staying one
+ * below the pool leaves a thread for file reads, and two below the core count
+ * leaves a core for the event loop and one for the rest of the machine. The
+ * sign-ins beyond wait their turn here.
+ */
+export const HASHES_AT_ONCE = Math.max(
+  1,
+  Math.min((Number(process.env.UV_THREADPOOL_SIZE) || 4) - 1, availableParallelism() - 2),
+)
+
+let hashing = 0
+const waiting: (() => void)[] = []
+
+async function takeTurn(): Promise<void> {
+  if (hashing < HASHES_AT_ONCE) {
+    hashing++
+    return
+  }
+  // The finishing hash hands its turn over directly, so the count stays right.
+  await new Promise<void>((resolve) => waiting.push(resolve))
+}
+
+function endTurn(): void {
+  const next = waiting.shift()
+  if (next) next()
+  else hashing--
+}
+
+async function derive(password: string, salt: Buffer, options: ScryptOptions, keyLength: number): Promise<Buffer> {
+  await takeTurn()
+  try {
+    return await new Promise((resolve, reject) => {
+      scrypt(password, salt, keyLength, { ...options, maxmem: 64 * 1024 * 1024 }, (err, key) =>
+        err ? reject(err) : resolve(key),
+      )
+    })
+  } finally {
+    endTurn()
+  }
 }
 
 export async function hashPassword(password: string): Promise<string> {

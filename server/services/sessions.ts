@@ -6,7 +6,8 @@
 import { createHash, randomBytes } from 'node:crypto'
 import { addMs, DAY, isoTime, systemClock, type Clock } from '../clock'
 import type { Db } from '../db/database'
-import type { User } from '../db/schema'
+import type { Transaction } from 'kysely'
+import type { Database, User } from '../db/schema'
 
 export interface SessionOptions {
   clock?: Clock
@@ -44,6 +45,59 @@ export async function createSession(
   return token
 }
 
+/**
+ * Live sessions seen lately, by token hash: which member and until when. Only
+ * that is kept; the member's row is read fresh on every request, so a change
+ * to it (a certification, a stopped account) holds at once.
+ *
+ * Another process on the same PostgreSQL database may end a session without
+ * this one hearing of it, so an entry lives at most `SESSION_LOOKUP_LIFETIME_MS`.
+ * In this process every way of ending sessions goes through the functions
+ * below, which drop the entries at once and keep the token (or the member)
+ * out of the cache for one lifetime more: a lookup racing with the change,
+ * before its commit, then cannot put the old state back.
+ */
+export const SESSION_LOOKUP_LIFETIME_MS = 1000
+const SESSION_LOOKUPS_KEPT = 10_000
+
+interface KeptSession {
+  userId: number
+  expiresAt: string
+  keptAt: number
+}
+
+const keptSessions = new Map<string, KeptSession>()
+/** Token hashes and members whose sessions changed lately, with when that stops mattering. */
+const uncachedTokens = new Map<string, number>()
+const uncachedUsers = new Map<number, number>()
+const monotonic = () => performance.now()
+
+function stillBarred(barred: Map<string | number, number>, key: string | number, now: number): boolean {
+  const until = barred.get(key)
+  if (until === undefined) return false
+  if (until > now) return true
+  barred.delete(key)
+  return false
+}
+
+function keepSession(hash: string, userId: number, expiresAt: string): void {
+  const now = monotonic()
+  if (stillBarred(uncachedTokens, hash, now) || stillBarred(uncachedUsers, userId, now)) return
+  keptSessions.delete(hash)
+  keptSessions.set(hash, { userId, expiresAt, keptAt: now })
+  if (keptSessions.size > SESSION_LOOKUPS_KEPT) keptSessions.delete(keptSessions.keys().next().value!)
+}
+
+function forgetToken(hash: string): void {
+  keptSessions.delete(hash)
+  uncachedTokens.set(hash, monotonic() + SESSION_LOOKUP_LIFETIME_MS)
+}
+
+function forgetUser(userId: number): void {
+  for (const [hash, kept] of keptSessions) if (kept.userId === userId) keptSessions.delete(hash)
+  uncachedUsers.set(userId, monotonic() + SESSION_LOOKUP_LIFETIME_MS)
+}
+
 /** The member behind a live token, or undefined for an unknown, expired or revoked one. */
 export async function findSessionUser(
   db: Db,
@@ -51,26 +105,43 @@ export async function findSessionUser(
   { clock = systemClock }: SessionOptions = {},
 ): Promise<User | undefined> {
   if (!isTokenShaped(token)) return undefined
-  return db
+  const hash = hashToken(token)
+  const now = isoTime(clock())
+  const kept = keptSessions.get(hash)
+  if (kept && monotonic() - kept.keptAt < SESSION_LOOKUP_LIFETIME_MS && kept.expiresAt > now) {
+    return db.selectFrom('users').selectAll().where('id', '=', kept.userId).executeTakeFirst()
+  }
+  const found = await db
     .selectFrom('sessions')
     .innerJoin('users', 'users.id', 'sessions.user_id')
     .selectAll('users')
-    .where('sessions.token_hash', '=', hashToken(token))
+    .select('sessions.expires_at as session_expires_at')
+    .where('sessions.token_hash', '=', hash)
     .where('sessions.revoked', '=', 0)
-    .where('sessions.expires_at', '>', isoTime(clock()))
+    .where('sessions.expires_at', '>', now)
     .executeTakeFirst()
+  if (!found) return undefined
+  const { session_expires_at: expiresAt, ...user } = found
+  keepSession(hash, user.id, expiresAt)
+  return user
 }
 
 /** Sign-out: this token stops working at once. */
 export async function revokeSession(db: Db, token: string): Promise<void> {
   if (!isTokenShaped(token)) return
-  await db.updateTable('sessions').set({ revoked: 1 }).where('token_hash', '=', hashToken(token)).execute()
+  const hash = hashToken(token)
+  forgetToken(hash)
+  await db.updateTable('sessions').set({ revoked: 1 }).where('token_hash', '=', hash).execute()
+  forgetToken(hash)
 }
 
 /**
- * Password change: every session of the member ends, on every device. The
- * client signs out after a change, so keeping the current one buys nothing.
+ * Password change, a stopped account: every session of the member ends, on
+ * every device. The client signs out after a change, so keeping the current
+ * one buys nothing.
  */
-export async function revokeUserSessions(db: Db, userId: number): Promise<void> {
+export async function revokeUserSessions(db: Db | Transaction<Database>, userId: number): Promise<void> {
+  forgetUser(userId)
   await db.updateTable('sessions').set({ revoked: 1 }).where('user_id', '=', userId).where('revoked', '=', 0).execute()
+  forgetUser(userId)
 }

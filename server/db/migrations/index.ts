@@ -16,9 +16,10 @@ import * as m0010 from './0010-releases'
 import * as m0008 from './0008-profile'
 import * as m0011 from './0011-feedback-files'
 import * as m0012 from './0012-console'
-import * as m0014 from './0014-member-disable'
+import * as m0017 from './0017-goods-list-order'
 import * as m0013 from './0013-shop-texts'
 import * as m0015 from './0015-shared-state'
+import * as m0014 from './0014-member-disable'
 
 const MIGRATIONS: Record<string, Migration> = {
   '0001-initial': m0001,
@@ -33,9 +34,10 @@ const MIGRATIONS: Record<string, Migration> = {
   '0008-profile': m0008,
   '0011-feedback-files': m0011,
   '0012-console': m0012,
-  '0014-member-disable': m0014,
+  '0017-goods-list-order': m0017,
   '0013-shop-texts': m0013,
   '0015-shared-state': m0015,
+  '0014-member-disable': m0014,
 }
 
 export const migrationProvider: MigrationProvider = {

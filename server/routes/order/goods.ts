@@ -11,14 +11,18 @@ export function orderGoodsRoutes(app: FastifyInstance, deps: AppDeps): void {
   publicAction(
     app,
     '/order/Goods/getGoodsList',
-    { method: 'GET', fields: { page, var_page: varPage, order_status: { ...id, optional: true } } },
+    {
+      method: 'GET',
+      fields: { page, var_page: varPage, order_status: { ...id, optional: true } },
+      publicReply: true,
+    },
     async (fields) => listGoods(deps.db, fields),
   )
 
   publicAction(
     app,
     '/order/Goods/getGoodsInfo',
-    { method: 'GET', fields: { goods_id: { ...id, refusal: E.goodsNotFound } } },
+    { method: 'GET', fields: { goods_id: { ...id, refusal: E.goodsNotFound } }, publicReply: true },
     async (fields) => goodsInfo(deps.db, Number(fields.goods_id)),
   )
 }

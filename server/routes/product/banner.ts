@@ -7,7 +7,11 @@ export function productBannerRoutes(app: FastifyInstance, deps: AppDeps): void {
   publicAction(
     app,
     '/product/Banner/getBannerList',
-    { method: 'POST', fields: { crossDomain: { schema: { type: 'string', maxLength: 8 }, optional: true } } },
+    {
+      method: 'POST',
+      fields: { crossDomain: { schema: { type: 'string', maxLength: 8 }, optional: true } },
+      publicReply: true,
+    },
     async () => listBanners(deps.db),
   )
 }
