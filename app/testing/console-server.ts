@@ -1,0 +1,44 @@
+/**
+ * The console's pages under test: the real console API client over a
+ * scripted server. Each path answers from a handler given the JSON body (or
+ * the upload's form data); everything sent is recorded.
+ */
+import { createConsoleApi, type ConsoleApi } from '../admin/console-api'
+
+type Handler = (body: unknown) => unknown
+
+export interface ScriptedConsole {
+  api: ConsoleApi
+  /** Bodies sent, by path, in order. */
+  sent: { path: string; body: unknown }[]
+  bodiesOf(path: string): unknown[]
+}
+
+/**
+ * A handler returns the reply's `data` for success, or `{ refuse: msg }` for a
+ * refusal envelope.
+ */
+export function scriptedConsole(handlers: Record<string, Handler>): ScriptedConsole {
+  const sent: ScriptedConsole['sent'] = []
+  const storage = new Map<string, string>([['corvane.console.token', 't'.repeat(43)]])
+  const fetch = (async (path: string, init: RequestInit) => {
+    const body = init.body instanceof FormData ? init.body : JSON.parse(String(init.body))
+    sent.push({ path, body })
+    const handler = handlers[path]
+    const data = handler ? handler(body) : null
+    const refused = data && typeof data === 'object' && 'refuse' in data
+    const envelope = refused
+      ? { status: '0047999', msg: (data as { refuse: string }).refuse, data: null }
+      : { status: '0', msg: '操作成功', data }
+    return new Response(JSON.stringify(envelope))
+  }) as unknown as typeof globalThis.fetch
+  const api = createConsoleApi({
+    fetch,
+    storage: {
+      getItem: (key) => storage.get(key) ?? null,
+      setItem: (key, value) => void storage.set(key, value),
+      removeItem: (key) => void storage.delete(key),
+    },
+  })
+  return { api, sent, bodiesOf: (path) => sent.filter((s) => s.path === path).map((s) => s.body) }
+}
