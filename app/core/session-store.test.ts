@@ -99,6 +99,20 @@ describe('SessionStore', () => {
       expect(callback).not.toHaveBeenCalled()
     })
 
+    it('caches the profile without its identity-card number, which screens read live', async () => {
+      const { fake, core } = setupCore({ session: { user_id: 25, token: 't' } })
+      const certified = { ...PROFILE, real_name: '张三', identity_card: '11010519491231002X', identity_is_verify: 1 }
+      fake.http.reply('/user/User/getUserInfo', { status: '0', data: certified })
+      const callback = vi.fn()
+
+      core.session.localUser(0, callback)
+      await fake.flush()
+
+      expect(fake.stores.shared.getItem(LOCAL_USER_KEY)).not.toContain('11010519491231002X')
+      expect(core.session.getLocalUser()).toEqual({ ...PROFILE, real_name: '张三', identity_is_verify: 1 })
+      expect(callback.mock.calls[0]![0].data.identity_card).toBe('11010519491231002X')
+    })
+
     it('leaves the cache alone on a refused reply', async () => {
       const { fake, core } = setupCore({
         session: { user_id: 25 },

@@ -7,6 +7,7 @@
  * nothing is locked.
  */
 import type { UserProfile } from '../../contract/endpoints'
+import { isSecretField } from '../../contract/rules'
 import { Status, type ResponseEnvelope } from '../../contract/status'
 import type { Platform } from '../platform/types'
 import type { ApiFunction } from './api-client'
@@ -73,6 +74,15 @@ export interface SessionStore {
 const NETWORK_ERROR = '网络错误，请联系管理员'
 
 /** A session store over the platform's shared store, asking the server through `api`. */
+/**
+ * The profile as the device keeps it: without the fields the logs mask too
+ * (the identity-card number above all). Screens that need one read it live.
+ */
+function cachedCopy(profile: unknown): unknown {
+  if (profile === null || typeof profile !== 'object' || Array.isArray(profile)) return profile ?? {}
+  return Object.fromEntries(Object.entries(profile).filter(([key]) => !isSecretField(key)))
+}
+
 export function createSessionStore(platform: Platform, api: ApiFunction): SessionStore {
   const shared = platform.stores.shared
 
@@ -86,7 +96,7 @@ export function createSessionStore(platform: Platform, api: ApiFunction): Sessio
     if (!(Number(id) > 0)) return
     api('/user/User/getUserInfo', { data: { user_id: id as number | string } }, (reply) => {
       if (!reply || String(reply.status) !== Status.ok) return
-      shared.setItem(LOCAL_USER_KEY, JSON.stringify(reply.data ?? {}))
+      shared.setItem(LOCAL_USER_KEY, JSON.stringify(cachedCopy(reply.data)))
       callback?.(reply)
     })
   }
@@ -111,7 +121,7 @@ export function createSessionStore(platform: Platform, api: ApiFunction): Sessio
     },
     localUser,
     getLocalUser: getLocalUser as SessionStore['getLocalUser'],
-    setLocalUser: (user) => shared.setItem(LOCAL_USER_KEY, JSON.stringify(user)),
+    setLocalUser: (user) => shared.setItem(LOCAL_USER_KEY, JSON.stringify(cachedCopy(user))),
     getRealUserInfo(key, callback) {
       readLive((profile) => callback?.(profile[key] as never))
     },
