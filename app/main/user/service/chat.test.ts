@@ -42,6 +42,17 @@ describe('customer-service chat', () => {
     expect(bubbles()).toEqual([{ side: 'service', html: GREETING }])
   })
 
+  it.each([
+    { case: 'a text in place of the list', history: 'list' },
+    { case: 'rows that are not records', history: [null, 12, 'x'] },
+  ])('shows the greeting bubble when the history came back as $case', async ({ history }) => {
+    app = await mountApp({ stores: { shared: { $state: SESSION } } })
+    app.fake.http.reply('/user/online/record', ok({ data: history, total: 1 }))
+    app.open(W.chat)
+    await app.settle()
+    expect(bubbles()).toEqual([{ side: 'service', html: GREETING }])
+  })
+
   it('shows the member’s records on the right and the service’s on the left, "<br/>" as a line break and nothing else as markup', async () => {
     await start([
       { online_content: '你好<br/>在吗', type: 1, create_time: '' },

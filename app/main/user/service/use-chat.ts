@@ -99,7 +99,11 @@ export function useChat({ input, conversation }: UseChatOptions) {
   void draw()
   core.api('/user/online/record', { data: { page_size: 10, page: 1 } }, (reply) =>
     core.guarded(reply, (data) => {
-      const history = (data?.data ?? []).map(toBubble)
+      // The history is outside input: a list of records or nothing.
+      const rows: unknown[] = Array.isArray(data?.data) ? data.data : []
+      const history = rows
+        .filter((row): row is ChatRecord => row !== null && typeof row === 'object' && !Array.isArray(row))
+        .map(toBubble)
       records.value = [
         ...records.value,
         ...(history.length ? history : [{ sender: 'zs' as const, type: 'text' as const, content: GREETING }]),
