@@ -106,6 +106,9 @@ describe('console catalogue and content', () => {
 
     it('changes a price the app then shows, with the product before and after in the audit trail', async () => {
       const row = await goodsRow(WATCH_ID)
+      // Read once first, so a kept public reply would show the old price.
+      const shown = await memberGet<{ shop_price: string }>('/order/Goods/getGoodsInfo', { goods_id: WATCH_ID })
+      expect(shown.data.shop_price).toBe('599.00')
       const reply = await call<GoodsRow>('/admin/api/goods/update', { ...fieldsOf(row), price: '499.5', stock: 7 })
       expect(reply).toMatchObject({ status: '0', data: { price: '499.50', stock: 7 } })
 
@@ -136,7 +139,7 @@ describe('console catalogue and content', () => {
         gallery: ['/static/goods/109.svg'],
         description: [],
       }
-      const created = await call<GoodsRow>('/admin/api/goods/create', fields)
+      const created = await call<GoodsRow>('/admin/api/goods/create', { ...fields })
       expect(created.data).toMatchObject({ name: '新品保温杯', price: '39.90', former_price: '59.00', on_sale: true })
       expect(JSON.parse((await lastAudit()).after_json)).toMatchObject({ goods_sn: 'NEW-1', price: '39.90' })
       const id = created.data.id

@@ -1,0 +1,99 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { Browser, Page } from 'playwright-core'
+import {
+  DEMO,
+  newPhoneContext,
+  openApp,
+  screenshotOnFailure,
+  startStory,
+  stopStory,
+  type RunningServer,
+} from './harness'
+
+describe('the operator console, as an administrator keeping the catalogue and the notices', () => {
+  let server: RunningServer
+  let browser: Browser
+  let desk: Page | undefined
+  let phone: Page | undefined
+
+  beforeAll(async () => {
+    ;({ server, browser } = await startStory())
+  })
+  afterAll(() => stopStory({ server, browser }))
+
+  const seen = (page: Page, text: string) =>
+    expect.poll(() => page.getByText(text).count(), { timeout: 10_000 }).toBeGreaterThan(0)
+
+  async function signInToConsole() {
+    const context = await browser.newContext({ viewport: { width: 1280, height: 800 }, locale: 'zh-CN' })
+    desk = await context.newPage()
+    screenshotOnFailure(() => desk, 'console-catalogue-desk')
+    await desk.goto(`${server.url}/admin/`)
+    await desk.getByPlaceholder('管理员手机号').fill(DEMO.admin)
+    await desk.getByPlaceholder('密码').fill(DEMO.password)
+    await desk.getByRole('button', { name: '登录' }).click()
+    await desk.locator('.el-menu-item').first().waitFor()
+    return { desk, context }
+  }
+
+  it("changes a price in the console, and the app's goods detail shows the new one", async () => {
+    const { desk, context } = await signInToConsole()
+    await desk.locator('.el-menu-item').filter({ hasText: '商品管理' }).click()
+    await desk.getByPlaceholder('商品名称或编号').fill('智能运动手表')
+    await desk.getByRole('button', { name: '查询' }).click()
+    const row = desk.locator('.el-table__row').filter({ hasText: '智能运动手表' })
+    await expect.poll(() => row.count(), { timeout: 10_000 }).toBe(1)
+    expect(await row.textContent()).toContain('首页主推位')
+    await row.getByRole('button', { name: '编辑' }).click()
+
+    const form = desk.locator('.el-dialog')
+    await expect.poll(() => form.getByPlaceholder('售价').inputValue()).toBe('599.00')
+    await form.getByPlaceholder('售价').fill('499')
+    await form.getByRole('button', { name: '保存' }).click()
+    await seen(desk, '商品已保存')
+    await expect.poll(() => row.textContent()).toContain('499.00')
+
+    // The featured slot of the home tab opens that product, at its new price.
+    const phoneContext = await newPhoneContext(browser)
+    phone = await openApp(phoneContext, server)
+    screenshotOnFailure(() => phone, 'console-catalogue-phone')
+    const home = phone.locator('[data-window-id="ind-home-html"]')
+    await home.locator('.home__featured').click()
+    const detail = phone.locator('[data-window-id="prd-goods-html"]')
+    await expect.poll(() => detail.locator('.goods-base__name').textContent(), { timeout: 10_000 }).toBe('智能运动手表')
+    await expect.poll(() => detail.locator('.goods-base__price').textContent()).toBe('￥499.00')
+    expect(await detail.locator('.goods-bar__amount').textContent()).toBe('¥499.00')
+
+    await phoneContext.close()
+    await context.close()
+  })
+
+  it('previews a notice with a script in it as harmless markup, and publishes it', async () => {
+    const { desk, context } = await signInToConsole()
+    const ran: string[] = []
+    desk.on('dialog', (dialog) => {
+      ran.push(dialog.message())
+      void dialog.dismiss()
+    })
+    await desk.locator('.el-menu-item').filter({ hasText: '公告管理' }).click()
+    await desk.getByRole('button', { name: '发布公告' }).click()
+    const form = desk.locator('.el-dialog')
+    await form.getByPlaceholder('公告标题').fill('春季上新')
+    await form
+      .getByPlaceholder('公告内容（可用 HTML 排版）')
+      .fill(
+        '<p>春季<b>上新</b></p><img src="/nowhere.png" onerror="alert(1)"><script>alert(2)</script><a href="javascript:alert(3)">详情</a>',
+      )
+    const preview = form.locator('.content-preview')
+    await expect.poll(() => preview.locator('b').textContent()).toBe('上新')
+    expect(await preview.locator('script').count()).toBe(0)
+    expect(await preview.locator('img').getAttribute('onerror')).toBeNull()
+    expect(await preview.locator('a').getAttribute('href')).toBeNull()
+
+    await form.getByRole('button', { name: '保存' }).click()
+    await seen(desk, '公告已保存')
+    await expect.poll(() => desk.locator('.el-table__row').first().textContent()).toContain('春季上新')
+    expect(ran).toEqual([])
+    await context.close()
+  })
+})
