@@ -53,8 +53,8 @@ export default defineConfig({
           root: fileURLToPath(new URL('.', import.meta.url)),
           include: ['app/**/*.test.ts', 'contract/**/*.test.ts'],
           environment: 'happy-dom',
-          // Vant's per-component style modules import CSS, which only Vite's pipeline can load.
-          server: { deps: { inline: ['vant'] } },
+          // Vant's and Element Plus's per-component style modules import CSS, which only Vite's pipeline can load.
+          server: { deps: { inline: ['vant', 'element-plus'] } },
         },
       },
       {

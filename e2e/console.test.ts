@@ -65,7 +65,8 @@ describe('the operator console, as an administrator working the queues', () => {
     await desk.getByPlaceholder('密码').fill(DEMO.password)
     await desk.getByRole('button', { name: '登录' }).click()
 
-    // The report waits in the first queue; matching it credits the balance.
+    // The console opens on today's figures; the report waits in the transfer queue, and matching it credits the balance.
+    await desk.locator('.el-menu-item').filter({ hasText: '转账充值核对' }).click()
     const report = desk.locator('.el-table__row').filter({ hasText: DEMO.member }).filter({ hasText: '300.00' })
     await report.getByRole('button', { name: '核对入账' }).click()
     await desk.locator('.el-message-box').getByRole('button', { name: '确认入账' }).click()

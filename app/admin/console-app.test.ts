@@ -1,0 +1,42 @@
+import { flushPromises, mount } from '@vue/test-utils'
+import { afterEach, describe, expect, it } from 'vitest'
+import { scriptedConsole } from '../testing/console-server'
+import ConsoleApp from './console-app.vue'
+
+const FIGURES = {
+  day: '2025-03-01',
+  orders: { placed: 1, paid: 1, takings: '59.00' },
+  recharges: { count: 0, amount: '0.00' },
+  withdrawals: { count: 0, amount: '0.00' },
+  pending: { transfers: 2, withdrawals: 0, shipping: 1, after_sales: 0, feedback: 0 },
+}
+
+afterEach(() => {
+  document.body.innerHTML = ''
+})
+
+describe('console', () => {
+  it("opens on today's figures, goes to a queue from its card and to the members from the menu, in Chinese throughout", async () => {
+    const desk = scriptedConsole({
+      '/admin/api/dashboard/today': () => FIGURES,
+      '/admin/api/transfers/list': () => ({ items: [], total: 0, page: 1, page_size: 20 }),
+      '/admin/api/members/list': () => ({ items: [], total: 0, page: 1, page_size: 20 }),
+    })
+    const wrapper = mount(ConsoleApp, { props: { api: desk.api }, attachTo: document.body })
+    await flushPromises()
+    expect(wrapper.find('[data-figure="takings"]').text()).toContain('59.00')
+
+    await wrapper.find('[data-queue="transfers"]').trigger('click')
+    await flushPromises()
+    expect(desk.bodiesOf('/admin/api/transfers/list')).toHaveLength(1)
+    expect(wrapper.find('.el-menu-item.is-active').text()).toBe('转账充值核对')
+
+    const members = wrapper.findAll('.el-menu-item').find((item) => item.text() === '会员管理')!
+    await members.trigger('click')
+    await flushPromises()
+    expect(desk.bodiesOf('/admin/api/members/list')).toEqual([{ page: 1, page_size: 20 }])
+    // Element Plus's own texts follow the console's language.
+    expect(wrapper.find('.el-pagination').text()).toContain('共 0 条')
+    expect(wrapper.text()).toContain('没有找到会员')
+  })
+})
