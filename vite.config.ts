@@ -38,10 +38,31 @@ export default defineConfig({
   root: fileURLToPath(new URL('./app', import.meta.url)),
   envDir: fileURLToPath(new URL('.', import.meta.url)),
   plugins: [vue(), consoleBuild(), precompress()],
+  // Every component of the phone client (ours and Vant's) is written with setup(): the options API is dead weight at start.
+  define: { __VUE_OPTIONS_API__: 'false' },
   build: {
     outDir,
     emptyOutDir: true,
     reportCompressedSize: false,
+    // Every browser the app runs in preloads modules itself.
+    modulePreload: { polyfill: false },
+    rolldownOptions: {
+      output: {
+        codeSplitting: {
+          // Left alone, Vant's parts shared by pages become dozens of chunks of a few hundred bytes
+          // each, and a first window open fetched a file for every one of them.
+          groups: [
+            { name: 'index', tags: ['$initial'], priority: 10 },
+            {
+              name: 'vant',
+              test: /[\\/]node_modules[\\/](?:vant|@vant)[\\/]/,
+              minShareCount: 2,
+              includeDependenciesRecursively: false,
+            },
+          ],
+        },
+      },
+    },
   },
   test: {
     root: fileURLToPath(new URL('.', import.meta.url)),

@@ -6,7 +6,6 @@ import { PAGES_KEY, PLATFORM_KEY } from './core/window-context'
 import WindowHost from './core/window-host.vue'
 import { CONFIG_KEY } from './core/use-core'
 import { createConfig, subPages } from './core/config'
-import 'vant/es/toast/style/index'
 import './styles/app.css'
 
 /** The launch window's id, as the runtime names the app's first window. */

@@ -1,7 +1,8 @@
-import { describe, expect, it } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import { defineComponent, h, type Component } from 'vue'
 import { createFakePlatform } from './platform/fake'
 import { createPageRegistry, PREFETCH_WITHIN_MS, prefetchWhenIdle } from './pages'
+import { mountApp } from './testing/mount-app'
 
 const page: Component = defineComponent(() => () => h('div'))
 
@@ -68,5 +69,81 @@ describe('prefetchWhenIdle', () => {
     await fake.flush()
     expect(fetches['main/user/user']).toBe(2)
     expect(registry.component('main/user/user')).toBe(page)
+  })
+})
+
+describe('the list of lazy pages', () => {
+  /** The list as a chunk of its own: counted, failing while `offline` is set. */
+  function listChunk(addresses: string[]) {
+    const { lazy, fetches } = countedLoaders(addresses)
+    const list = { fetches: 0, offline: false }
+    const fetchList = async () => {
+      list.fetches++
+      if (list.offline) throw new TypeError('Failed to fetch dynamically imported module')
+      return lazy
+    }
+    return { fetchList, list, fetches }
+  }
+
+  it('is fetched with the first page, once; until then every address may be a page', async () => {
+    const fake = createFakePlatform()
+    const { fetchList, list, fetches } = listChunk(TABS)
+    const registry = createPageRegistry({}, fetchList)
+    expect(registry.has('main/nowhere')).toBe(true)
+    expect(list.fetches).toBe(0)
+
+    registry.prefetch!('main/user/user')
+    registry.prefetch!('main/order/ord_list')
+    await fake.flush()
+
+    expect(list.fetches).toBe(1)
+    expect(fetches).toEqual({ 'main/user/user': 1, 'main/order/ord_list': 1 })
+    expect(registry.has('main/nowhere')).toBe(false)
+    expect(registry.component('main/nowhere')).toBeUndefined()
+    expect(registry.component('main/user/user')).toBe(page)
+    expect(registry.list()).toEqual([...TABS].sort())
+  })
+
+  it('forgets a list that did not arrive, so the next page asks for it again', async () => {
+    const fake = createFakePlatform()
+    const { fetchList, list } = listChunk(TABS)
+    const registry = createPageRegistry({}, fetchList)
+    list.offline = true
+    registry.prefetch!('main/user/user')
+    await fake.flush()
+    expect(registry.has('main/user/user')).toBe(true)
+
+    list.offline = false
+    registry.prefetch!('main/user/user')
+    await fake.flush()
+    expect(list.fetches).toBe(2)
+    expect(registry.component('main/user/user')).toBe(page)
+  })
+
+  it('draws nothing, and says nothing, for an address that turns out to be no page', async () => {
+    const { fetchList } = listChunk(TABS)
+    const app = await mountApp({ pages: createPageRegistry({}, fetchList) })
+    try {
+      app.fake.windows.open({ id: 'nowhere-html', page: 'main/nowhere' })
+      await app.settle()
+      await new Promise((resolve) => setTimeout(resolve, 0))
+      expect(app.windowEl('nowhere-html')!.children).toHaveLength(0)
+      expect(app.fake.toasts).toEqual([])
+    } finally {
+      app.unmount()
+    }
+  })
+
+  it('shows the page once the list and the page have arrived, without a word', async () => {
+    const { fetchList } = listChunk(TABS)
+    const app = await mountApp({ pages: createPageRegistry({}, fetchList) })
+    try {
+      app.fake.windows.open({ id: 'user-html', page: 'main/user/user' })
+      await vi.waitFor(() => expect(app.windowEl('user-html')?.querySelector('.page-loader')).toBeNull())
+      expect([...app.windowEl('user-html')!.children].map((e) => e.outerHTML)).toEqual(['<div></div>'])
+      expect(app.fake.toasts).toEqual([])
+    } finally {
+      app.unmount()
+    }
   })
 })

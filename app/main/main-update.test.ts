@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest'
+import { afterEach, describe, expect, it, vi } from 'vitest'
 import { defineComponent, h } from 'vue'
 import { createPageRegistry } from '../pages'
 import { W, pageOf } from '../core/windows'
@@ -32,6 +32,9 @@ describe('the main frame and updates', () => {
   it('marks the running version ready and runs the automatic check once it stands', async () => {
     await start(false)
     expect(app.fake.updates.readyMarks).toBe(1)
+    // The check's code arrives as a chunk of its own.
+    await vi.waitFor(() => expect(versionRequests()).not.toEqual([]))
+    await app.settle()
     expect(versionRequests().map((r) => r.url)).toEqual([
       `${TEST_API_URL}/Version/index/getVersionInfo?product=Nimbra&type=android&v=2.1.20`,
     ])

@@ -5,22 +5,30 @@
  */
 import { createWindowStack } from '../window-stack'
 import { attachBrowserBack } from './browser-back'
-import { createWebCamera } from './camera'
-import { createWebGallery } from './gallery'
-import { createWebOAuth, type WebOAuthOptions } from './oauth'
-import { createWebPictures } from './pictures'
-import { createWebShare, type WebShareOptions } from './share'
-import { createWebUploader } from './uploader'
 import { createWebHttp, type WebHttpOptions } from './http'
 import { createWebNativeUI } from './native-ui'
-import { createWebPayment, type WebPaymentOptions } from './payment'
+import { enabledOAuthServices } from './oauth-services'
+import {
+  FACILITY_LOAD_FAILED,
+  lazyMedia,
+  lazyOAuth,
+  lazyPayment,
+  lazyShare,
+  lazyUpdates,
+  onFirstUse,
+} from './on-first-use'
 import { APP_IDENTITY, createWebPush, createWebRuntime, type AppIdentity } from './runtime'
 import { createWebStores, type WebStoresOptions } from './stores'
 import { createWebStartScreen } from './start-screen'
 import { createWebAppCode, reloadOnPreloadError } from './app-code'
 import { createConsoleLog, createWebTimers } from './timers'
-import { createWebUpdates, type WebUpdatesOptions } from './updates'
+import { markReleaseReady } from './update-meta'
 import type { Platform } from '../types'
+// Types only: the facilities' code is fetched when a page first uses them (see on-first-use.ts).
+import type { WebOAuthOptions } from './oauth'
+import type { WebPaymentOptions } from './payment'
+import type { WebShareOptions } from './share'
+import type { WebUpdatesOptions } from './updates'
 
 export interface WebPlatformOptions {
   /** @default version "2.1.20", code "2120", name "Corvane⁺" */
@@ -42,18 +50,46 @@ export function createWebPlatform(options: WebPlatformOptions = {}): Platform {
   const windows = createWindowStack()
   const ui = createWebNativeUI()
   const http = createWebHttp(options.http)
-  const payment = createWebPayment({ ...options.payment, http })
   const stores = createWebStores(options.stores)
-  const oauth = createWebOAuth({ ...options.oauth, http, store: stores.app })
-  const share = createWebShare(options.share)
-  if (options.browserBack ?? true)
-    attachBrowserBack(windows, {
-      intercept: () => ui.dismissTop() || payment.dismissTop() || oauth.dismissTop() || share.dismissTop(),
-    })
   const timers = createWebTimers()
   const code = createWebAppCode({ timers })
   reloadOnPreloadError(code)
   const identity = { ...APP_IDENTITY, ...options.identity }
+
+  // A facility whose code did not arrive: the member hears of it, and a release that replaced the code starts afresh.
+  const reportLoadFailure = () => {
+    ui.toast(FACILITY_LOAD_FAILED)
+    void code.reloadIfReleased()
+  }
+  const media = lazyMedia(
+    onFirstUse(() => import('./media').then((m) => m.createWebMedia())),
+    reportLoadFailure,
+  )
+  const oauthOptions = { ...options.oauth, http, store: stores.app }
+  const oauth = lazyOAuth(
+    onFirstUse(() => import('./oauth').then((m) => m.createWebOAuth(oauthOptions))),
+    new Set(options.oauth?.enabled ?? enabledOAuthServices()),
+    reportLoadFailure,
+  )
+  const share = lazyShare(
+    onFirstUse(() => import('./share').then((m) => m.createWebShare(options.share))),
+    reportLoadFailure,
+  )
+  const payment = lazyPayment(
+    onFirstUse(() => import('./payment').then((m) => m.createWebPayment({ ...options.payment, http }))),
+    reportLoadFailure,
+  )
+  const updatesOptions = { ...options.updates, versionName: identity.versionName }
+  const updates = lazyUpdates(
+    onFirstUse(() => import('./updates').then((m) => m.createWebUpdates(updatesOptions))),
+    () => markReleaseReady(identity.versionName),
+    reportLoadFailure,
+  )
+
+  if (options.browserBack ?? true)
+    attachBrowserBack(windows, {
+      intercept: () => ui.dismissTop() || payment.dismissTop() || oauth.dismissTop() || share.dismissTop(),
+    })
   return {
     windows,
     ui,
@@ -61,10 +97,7 @@ export function createWebPlatform(options: WebPlatformOptions = {}): Platform {
     http,
     runtime: createWebRuntime(identity),
     push: createWebPush(),
-    gallery: createWebGallery(),
-    camera: createWebCamera(),
-    pictures: createWebPictures(),
-    uploader: createWebUploader(),
+    ...media,
     oauth,
     share,
     payment,
@@ -72,7 +105,7 @@ export function createWebPlatform(options: WebPlatformOptions = {}): Platform {
     log: createConsoleLog(),
     startScreen: createWebStartScreen(timers),
     code,
-    updates: createWebUpdates({ ...options.updates, versionName: identity.versionName }),
+    updates,
   }
 }
 

@@ -19,8 +19,8 @@ function footerButtons(): HTMLButtonElement[] {
 }
 
 describe('createWebNativeUI', () => {
-  // The dialogs module is fetched on first use; have it ready so each test sees its dialog at once.
-  beforeAll(() => import('./dialogs'))
+  // The dialogs and toasts modules are fetched on first use; have them ready so each test sees its dialog at once.
+  beforeAll(() => Promise.all([import('./dialogs'), import('./toasts')]))
 
   afterEach(async () => {
     document.body.innerHTML = ''
@@ -201,6 +201,54 @@ describe('createWebNativeUI', () => {
       ui.closeWaiting()
       // The indicator leaves after Vant's closing transition, which a busy machine may stretch.
       await vi.waitFor(() => expect(indicator()).toBeNull())
+    })
+  })
+
+  describe('while the toast code is on the way', () => {
+    /** The toasts module, handed out when the test says so (or failing then). */
+    function heldToasts() {
+      let release!: (ok: boolean) => void
+      const gate = new Promise<boolean>((resolve) => (release = resolve))
+      const load = async () => {
+        if (!(await gate)) throw new TypeError('Failed to fetch dynamically imported module')
+        return import('./toasts')
+      }
+      return { load, release }
+    }
+    const indicator = () => document.querySelector<HTMLElement>('.platform-waiting')
+
+    it('plays the waiting calls made before it arrived, in order, once it has', async () => {
+      const toasts = heldToasts()
+      const ui = createWebNativeUI({ loadToasts: toasts.load })
+      const waiting = ui.showWaiting('更新检测中...')
+      waiting.setTitle('已下载42% ')
+      await settled()
+      expect(indicator()).toBeNull()
+
+      toasts.release(true)
+      await vi.waitFor(() => expect(indicator()?.textContent).toContain('已下载42% '))
+
+      waiting.close()
+      await vi.waitFor(() => expect(indicator()).toBeNull())
+    })
+
+    it('shows no indicator that was closed before its code arrived', async () => {
+      const toasts = heldToasts()
+      const ui = createWebNativeUI({ loadToasts: toasts.load })
+      ui.showWaiting('更新检测中...').close()
+      toasts.release(true)
+      await settled()
+      await vi.waitFor(() => expect(indicator()).toBeNull())
+    })
+
+    it('still shows a toast as plain text when the code does not arrive', async () => {
+      const toasts = heldToasts()
+      const ui = createWebNativeUI({ loadToasts: toasts.load })
+      ui.toast('网络不给力')
+      toasts.release(false)
+      await vi.waitFor(() =>
+        expect(document.querySelector('.platform-plain-toast[role="alert"]')?.textContent).toBe('网络不给力'),
+      )
     })
   })
 

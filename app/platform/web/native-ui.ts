@@ -1,11 +1,9 @@
-import { showToast } from 'vant'
-import 'vant/es/toast/style/index'
 // Platform
 import { createOverlayStack } from './overlays'
-import { createWaitingIndicator } from './waiting'
 import { createFullscreenSwitch, type FullscreenSwitch } from './fullscreen'
-import type { NativeUI } from '../types'
+import type { NativeUI, WaitingHandle, WaitingOptions } from '../types'
 import type * as Dialogs from './dialogs'
+import type * as Toasts from './toasts'
 
 export interface WebNativeUI extends NativeUI {
   /** Dismisses the newest dialog or action sheet, as the back control does; false when none is open. */
@@ -15,6 +13,7 @@ export interface WebNativeUI extends NativeUI {
 const DEFAULT_ALERT_BUTTON = '确定'
 
 type DialogsModule = typeof Dialogs
+type ToastsModule = typeof Toasts
 
 // Dialogs and sheets are fetched on first use: the first screen needs none of them.
 let dialogs: Promise<DialogsModule> | undefined
@@ -24,6 +23,67 @@ const fetchDialogs = () =>
     dialogs = undefined
     throw error
   }))
+
+// Likewise the toast and the waiting indicator.
+let toasts: Promise<ToastsModule> | undefined
+const fetchToasts = () =>
+  (toasts ??= import('./toasts').catch((error: unknown) => {
+    toasts = undefined
+    throw error
+  }))
+
+const PLAIN_TOAST_MS = 2000
+
+/** The message as bare markup, for when the toast's own code cannot be fetched: it must still be read. */
+function plainToast(message: string) {
+  const element = document.createElement('div')
+  element.className = 'platform-plain-toast'
+  element.setAttribute('role', 'alert')
+  element.textContent = message
+  element.style.cssText =
+    'position:fixed;left:50%;bottom:20%;transform:translateX(-50%);z-index:3000;max-width:70%;padding:8px 12px;' +
+    'border-radius:8px;background:rgba(0,0,0,.7);color:#fff;font-size:14px;line-height:20px;text-align:center'
+  document.body.appendChild(element)
+  setTimeout(() => element.remove(), PLAIN_TOAST_MS)
+}
+
+/**
+ * The waiting indicator, answering at once while its code is on the way:
+ * calls made before it arrives are played on it in order once it has.
+ */
+function lazyWaiting(load: () => Promise<ToastsModule>) {
+  type Indicator = ReturnType<ToastsModule['createWaitingIndicator']>
+  let indicator: Indicator | undefined
+  let queued: ((indicator: Indicator) => void)[] = []
+
+  function run(call: (indicator: Indicator) => void) {
+    if (indicator) return call(indicator)
+    queued.push(call)
+    if (queued.length > 1) return
+    load().then(
+      (module) => {
+        indicator ??= module.createWaitingIndicator()
+        const calls = queued
+        queued = []
+        for (const queuedCall of calls) queuedCall(indicator)
+      },
+      // Nothing to show: the member waits without the indicator; the next show fetches again.
+      () => void (queued = []),
+    )
+  }
+
+  return {
+    show(title?: string, options?: WaitingOptions): WaitingHandle {
+      let handle: WaitingHandle | undefined
+      run((shown) => void (handle = shown.show(title, options)))
+      return {
+        setTitle: (next) => run(() => handle?.setTitle(next)),
+        close: () => run(() => handle?.close()),
+      }
+    },
+    close: () => run((shown) => shown.close()),
+  }
+}
 
 const LOAD_FAILED = '网络错误，请稍后重试'
 
@@ -45,14 +105,21 @@ export interface WebNativeUIOptions {
   fullscreen?: FullscreenSwitch
   /** @default the lazily fetched ./dialogs chunk */
   loadDialogs?: () => Promise<DialogsModule>
+  /** @default the lazily fetched ./toasts chunk */
+  loadToasts?: () => Promise<ToastsModule>
 }
 
 export function createWebNativeUI(options: WebNativeUIOptions = {}): WebNativeUI {
   const fullscreen = options.fullscreen ?? createFullscreenSwitch()
   const loadDialogs = options.loadDialogs ?? fetchDialogs
+  const loadToasts = options.loadToasts ?? fetchToasts
   const overlays = createOverlayStack()
-  const waiting = createWaitingIndicator()
-  const toast = (message: string) => void showToast({ message, position: 'bottom' })
+  const waiting = lazyWaiting(loadToasts)
+  const toast = (message: string) =>
+    void loadToasts().then(
+      (module) => module.showBottomToast(message),
+      () => plainToast(message),
+    )
 
   /** The dialogs chunk, or null (and the member told) when it cannot be fetched: a caller's dialog then counts as dismissed. */
   const dialogsOrNull = (failureText: string) =>

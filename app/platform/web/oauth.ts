@@ -8,12 +8,10 @@
  */
 import type { HttpClient, KeyValueStore, OAuth, OAuthService, OAuthUserInfo, ServiceError } from '../types'
 import { createOverlayStack, type OverlayStack } from './overlays'
+import { enabledOAuthServices, WEB_OAUTH_SERVICES } from './oauth-services'
 import type * as SandboxSheet from './sandbox-sheet'
 
-export const WEB_OAUTH_SERVICES: readonly { id: string; description: string }[] = [
-  { id: 'weixin', description: '微信' },
-  { id: 'qq', description: 'QQ' },
-]
+export { WEB_OAUTH_SERVICES } from './oauth-services'
 
 export const OAUTH_CANCELLED: ServiceError = { code: -2, message: '用户取消授权' }
 const UNREACHABLE: ServiceError = { code: -4, message: '网络错误，无法完成授权' }
@@ -52,12 +50,6 @@ function defaultSandboxUrl(): string {
   return base.replace(/\/+$/, '')
 }
 
-function defaultEnabled(): string[] {
-  const raw = env().VITE_OAUTH_SERVICES
-  if (raw === undefined || raw.trim() === '') return WEB_OAUTH_SERVICES.map((s) => s.id)
-  return raw.split(',').map((id) => id.trim())
-}
-
 // The sheet is fetched on first use: most sessions never sign in this way.
 let sheet: Promise<typeof SandboxSheet> | undefined
 export const loadSandboxSheet = () => (sheet ??= import('./sandbox-sheet'))
@@ -76,7 +68,7 @@ interface ProviderReply {
 export function createWebOAuth(options: WebOAuthOptions): WebOAuth {
   const overlays: OverlayStack = createOverlayStack()
   const sandboxUrl = options.sandboxUrl ?? defaultSandboxUrl()
-  const enabled = new Set(options.enabled ?? defaultEnabled())
+  const enabled = new Set(options.enabled ?? enabledOAuthServices())
   const randomId = options.randomId ?? (() => crypto.randomUUID())
 
   function deviceKey(): string {

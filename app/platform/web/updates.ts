@@ -7,26 +7,16 @@
  */
 import type { DownloadProgress, PackageTrust, Updates } from '../types'
 import { importReleaseKey, verifyPackage, PackageRefused } from './package-verify'
+import {
+  markReleaseReady,
+  readMeta,
+  RELEASE_CACHE_PREFIX,
+  UPDATE_CACHE,
+  updatesSupported,
+  writeMeta,
+} from './update-meta'
 
-/** Cache names and keys the worker shares; keep in step with public/update-sw.js. */
-export const UPDATE_CACHE = 'corvane-update'
-export const RELEASE_CACHE_PREFIX = 'corvane-release-'
-export const META_CACHE = 'corvane-update-meta'
-const META_KEY = '/__update/meta'
-
-/** Which release the worker serves: `active` (null: the server's own files) and the one to fall back to. */
-export interface UpdateMeta {
-  active: string | null
-  previous: string | null
-  /** Installed, to become active at the next start; the running pages keep their own files until then. */
-  next?: string | null
-  /** Installed but not yet marked ready by its first start. */
-  trial: boolean
-  /** The worker served the trial version once; a second start without a ready mark rolls back. */
-  tried?: boolean
-  /** A version that was rolled back: it failed to start once and is not installed again. */
-  failed?: string
-}
+export { META_CACHE, readMeta, RELEASE_CACHE_PREFIX, UPDATE_CACHE, type UpdateMeta } from './update-meta'
 
 export interface WebUpdatesOptions {
   /** The release key, base64 SPKI DER of an Ed25519 public key (`VITE_UPDATE_PUBLIC_KEY`). Empty: nothing installs. */
@@ -35,20 +25,6 @@ export interface WebUpdatesOptions {
   versionName: string
   /** @default '/update-sw.js' */
   workerUrl?: string
-}
-
-const metaRequest = () => new Request(new URL(META_KEY, location.origin).href)
-
-export async function readMeta(): Promise<UpdateMeta | null> {
-  const hit = await (await caches.open(META_CACHE)).match(metaRequest())
-  return hit ? ((await hit.json()) as UpdateMeta) : null
-}
-
-async function writeMeta(meta: UpdateMeta): Promise<void> {
-  const body = JSON.stringify(meta)
-  await (
-    await caches.open(META_CACHE)
-  ).put(metaRequest(), new Response(body, { headers: { 'content-type': 'application/json' } }))
 }
 
 const fileKey = (file: string) =>
@@ -60,7 +36,7 @@ function fileNameOf(url: string): string {
 }
 
 export function createWebUpdates(options: WebUpdatesOptions): Updates {
-  const supported = typeof caches !== 'undefined' && 'serviceWorker' in navigator
+  const supported = updatesSupported()
   // The worker is registered by the first install: until then no request of the app passes through it.
   const registerWorker = () => navigator.serviceWorker.register(options.workerUrl ?? '/update-sw.js').catch(() => null)
 
@@ -147,19 +123,7 @@ export function createWebUpdates(options: WebUpdatesOptions): Updates {
     },
 
     markReady() {
-      if (!supported) return
-      void (async () => {
-        const meta = await readMeta()
-        if (!meta || meta.active !== options.versionName || !meta.trial) return
-        await writeMeta({ ...meta, trial: false, tried: false })
-        // Only the running release and the one before it are worth keeping.
-        for (const name of await caches.keys())
-          if (
-            name.startsWith(RELEASE_CACHE_PREFIX) &&
-            ![meta.active, meta.previous, meta.next].some((v) => v && name === RELEASE_CACHE_PREFIX + v)
-          )
-            await caches.delete(name)
-      })().catch(() => {})
+      markReleaseReady(options.versionName)
     },
   }
 }

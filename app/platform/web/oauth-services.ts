@@ -1,0 +1,13 @@
+/** The browser's sign-in services and which of them a build offers, known without the sign-in code. */
+
+export const WEB_OAUTH_SERVICES: readonly { id: string; description: string }[] = [
+  { id: 'weixin', description: '微信' },
+  { id: 'qq', description: 'QQ' },
+]
+
+/** The services offered: VITE_OAUTH_SERVICES as a comma-separated list, all of them when unset. */
+export function enabledOAuthServices(): string[] {
+  const raw = (import.meta.env as Record<string, string | undefined>).VITE_OAUTH_SERVICES
+  if (raw === undefined || raw.trim() === '') return WEB_OAUTH_SERVICES.map((s) => s.id)
+  return raw.split(',').map((id) => id.trim())
+}

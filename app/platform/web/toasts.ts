@@ -1,0 +1,11 @@
+// The toast and the waiting indicator, fetched with the first of them: Vant's
+// toast brings the popup, overlay, loading and icon styles (the icon font among
+// them), which the first screen has no use for.
+import { showToast } from 'vant'
+import 'vant/es/toast/style/index'
+
+export { createWaitingIndicator, type WaitingIndicator } from './waiting'
+
+export function showBottomToast(message: string): void {
+  void showToast({ message, position: 'bottom' })
+}
