@@ -16,6 +16,8 @@ const artifacts = join(root, 'e2e', 'artifacts')
 export interface RunningServer {
   url: string
   stop(): Promise<void>
+  /** Everything the server has written to its stdout and stderr so far (its log at `LOG_LEVEL`). */
+  output(): string
 }
 
 /** Starts `server/main.ts` on a free port with an in-memory database and the demo data. */
@@ -33,8 +35,8 @@ export async function startServer(env: Record<string, string> = {}): Promise<Run
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   })
+  let output = ''
   const url = await new Promise<string>((resolve, reject) => {
-    let output = ''
     const timer = setTimeout(() => reject(new Error(`server did not start:\n${output}`)), 30_000)
     const onData = (chunk: Buffer) => {
       output += chunk.toString()
@@ -51,7 +53,7 @@ export async function startServer(env: Record<string, string> = {}): Promise<Run
       reject(new Error(`server exited with ${code}:\n${output}`))
     })
   })
-  return { url, stop: () => stopProcess(child) }
+  return { url, stop: () => stopProcess(child), output: () => output }
 }
 
 function stopProcess(child: ChildProcess): Promise<void> {

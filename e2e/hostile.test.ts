@@ -1,0 +1,200 @@
+/**
+ * Hostile content: the XSS corpus in every text the server shows (seeded into
+ * its database, then in every string of every reply), and typed into every
+ * free-text field of every window and sent. Every payload calls the probe
+ * `__xss` (or opens an alert); the story counts the calls and the dialogs.
+ *
+ * The page runs with its content security policy bypassed, so the figure
+ * measures the app's own escaping and sanitizing, not the policy behind it.
+ */
+import { existsSync, mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { fileURLToPath } from 'node:url'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { Browser, BrowserContext, Page, Route } from 'playwright-core'
+import { W, WINDOW_PAGES, type PageWindowId } from '../app/core/windows'
+import { DEMO, openApp, screenshotOnFailure, signInDemo, startStory, stopStory, type RunningServer } from './harness'
+import { seedHostileTexts } from './hostile-seed'
+import { isApiRequest } from './reply-faults'
+import { closeWindowById, openWindowById, sweepExtras } from './window-reach'
+import { payload, XSS_CORPUS } from './xss-corpus'
+
+const root = fileURLToPath(new URL('..', import.meta.url))
+// The launch and root windows restart the app; the tabs are visited through the tab bar.
+const NOT_OPENED_ALONE = new Set<string>([W.welcome, W.main, W.indHome, W.prdHome, W.ordList, W.userCentre])
+const SWEPT = (Object.keys(WINDOW_PAGES) as PageWindowId[]).filter(
+  (id) => !NOT_OPENED_ALONE.has(id) && existsSync(join(root, 'app', `${WINDOW_PAGES[id]}.vue`)),
+)
+const TABS = ['首页', '产品', '订单', '我的']
+/** Buttons that send what was typed; leaving, deleting and paying are left alone. */
+const SENDS = /^(保存|提交|确定|确认|发送|申请|添加|搜索|完成|下一步|登录|注册|修改|绑定|开户|立即申请|我已转账)$/
+
+type Json = null | boolean | number | string | Json[] | { [key: string]: Json }
+
+/** Every text under `data`, and the message, swapped for a payload; the status stays, so screens take the reply. */
+function poisoned(envelope: Json, next: () => string): Json {
+  const walk = (value: Json): Json => {
+    if (typeof value === 'string') return next()
+    if (Array.isArray(value)) return value.map(walk)
+    if (value !== null && typeof value === 'object')
+      return Object.fromEntries(Object.entries(value).map(([k, v]) => [k, walk(v)]))
+    return value
+  }
+  if (envelope === null || typeof envelope !== 'object' || Array.isArray(envelope)) return envelope
+  const { status, data, ...rest } = envelope
+  return {
+    ...(walk(rest) as Record<string, Json>),
+    status: status ?? null,
+    data: data === undefined ? null : walk(data),
+  }
+}
+
+describe('hostile content', () => {
+  let server: RunningServer
+  let browser: Browser
+  let context: BrowserContext | undefined
+  let page: Page | undefined
+  const folder = mkdtempSync(join(tmpdir(), 'corvane-hostile-'))
+  const databaseFile = join(folder, 'app.db')
+
+  beforeAll(async () => {
+    ;({ server, browser } = await startStory({ DATABASE_URL: databaseFile }))
+  })
+  afterAll(async () => {
+    await context?.close()
+    await stopStory({ server, browser })
+    rmSync(folder, { recursive: true, force: true })
+  })
+
+  const runs = async () => page!.evaluate(() => (window as unknown as { __xssRuns: string[] }).__xssRuns.slice())
+
+  async function visitTabs() {
+    for (const label of TABS) {
+      await page!.locator('.main-frame__tabbar').getByText(label, { exact: true }).click()
+      await page!.waitForTimeout(200)
+    }
+  }
+
+  /** Opens every window of the catalogue in turn, lets it load and draw, and closes it again. */
+  async function sweep(extras: Record<string, string>, each?: (id: PageWindowId) => Promise<void>) {
+    await visitTabs()
+    for (const id of SWEPT) {
+      await openWindowById(page!, id, extras)
+      await page!.waitForTimeout(300)
+      await each?.(id)
+      await closeWindowById(page!, id)
+    }
+  }
+
+  /** Fills every free-text field of the window on top with payloads and taps its send buttons; returns the fields filled. */
+  async function typeInto(id: string, start: number): Promise<number> {
+    const win = page!.locator(`[data-window-id="${id}"]`).last()
+    const fields = win.locator(
+      'input:not([type=checkbox]):not([type=radio]):not([type=file]):not([type=hidden]):not([readonly]):not([disabled]), textarea:not([readonly]):not([disabled])',
+    )
+    let filled = 0
+    for (let i = 0; i < (await fields.count()); i++) {
+      const field = fields.nth(i)
+      if (!(await field.isVisible())) continue
+      await field.fill(payload(start + i), { timeout: 2_000 }).catch(() => undefined)
+      await field.press('Enter', { timeout: 1_000 }).catch(() => undefined)
+      filled++
+    }
+    if (!filled) return 0
+    const buttons = win.locator('button:visible, .van-button:visible')
+    for (let i = 0; i < (await buttons.count()); i++) {
+      const button = buttons.nth(i)
+      const text = ((await button.textContent().catch(() => '')) ?? '').trim()
+      if (!SENDS.test(text)) continue
+      await button.click({ timeout: 2_000 }).catch(() => undefined)
+      await page!.waitForTimeout(300)
+      // Confirm what the screen asks to confirm, then close what it says.
+      for (let k = 0; k < 3; k++) {
+        const confirm = page!.locator('.van-dialog:visible .van-dialog__confirm').first()
+        if (!(await confirm.count())) break
+        await confirm.click({ timeout: 1_000 }).catch(() => undefined)
+        await page!.waitForTimeout(200)
+      }
+    }
+    return filled
+  }
+
+  it('no payload in a server text or a typed field ever runs', async () => {
+    const seeded = await seedHostileTexts(databaseFile)
+    context = await browser.newContext({
+      viewport: { width: 375, height: 667 },
+      isMobile: true,
+      hasTouch: true,
+      locale: 'zh-CN',
+      bypassCSP: true,
+    })
+    await context.addInitScript(() => {
+      const w = window as unknown as { __xssRuns: string[]; __xss: (tag: unknown) => void }
+      w.__xssRuns = []
+      w.__xss = (tag) => void w.__xssRuns.push(`probe ${String(tag)} in ${location.pathname}`)
+    })
+    let dialogs = 0
+    context.on('dialog', (dialog) => {
+      dialogs++
+      void dialog.dismiss().catch(() => undefined)
+    })
+    page = await openApp(context, server)
+    screenshotOnFailure(() => page, 'hostile-content')
+    await page.locator('.main-frame__tabbar').waitFor()
+    await signInDemo(page, server, DEMO.member)
+    const extras = sweepExtras({})
+    const figures: Record<string, number> = {}
+
+    // 1. The seeded texts, each window shown with the real replies.
+    await sweep(extras)
+    figures.seeded = (await runs()).length + dialogs
+
+    // 2. Every free-text field of every window, filled and sent; then every window again, showing what was stored.
+    let typed = 0
+    let n = 0
+    await sweep(extras, async (id) => {
+      typed += await typeInto(id, n)
+      n += 7
+    })
+    await sweep(extras)
+    figures.typed = (await runs()).length + dialogs - figures.seeded
+
+    // 3. Every text of every reply poisoned on its way to the page.
+    let injected = 0
+    let k = 0
+    await page.route(
+      (url) => isApiRequest(url.href, server.url),
+      async (route: Route) => {
+        const real = await route.fetch().catch(() => undefined)
+        if (!real) return route.abort('failed')
+        let body: Json
+        try {
+          body = (await real.json()) as Json
+        } catch {
+          return route.fulfill({ response: real })
+        }
+        injected++
+        return route.fulfill({
+          status: real.status(),
+          contentType: 'application/json',
+          body: JSON.stringify(poisoned(body, () => payload(k++))),
+        })
+      },
+    )
+    await page.reload()
+    await page.locator('.main-frame__tabbar').waitFor()
+    await sweep(extras)
+    const all = await runs()
+    figures.replies = all.length + dialogs - figures.seeded - figures.typed
+
+    console.log(
+      `hostile content: ${XSS_CORPUS.length} payloads in ${seeded} seeded server texts, ${typed} typed fields and ${injected} poisoned replies over ${SWEPT.length} windows (×3): script executions = ${all.length + dialogs}`,
+    )
+    expect({ runs: all, dialogs, figures }).toEqual({
+      runs: [],
+      dialogs: 0,
+      figures: { seeded: 0, typed: 0, replies: 0 },
+    })
+  }, 600_000)
+})

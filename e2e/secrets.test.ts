@@ -1,0 +1,257 @@
+/**
+ * Secrets: a scripted session with known secrets (the SMS code, two
+ * passwords, the session tokens, the identity and bank-card numbers), after
+ * which neither the server's log, nor the client's debug log (its console),
+ * nor any store of the browser (localStorage, sessionStorage, IndexedDB,
+ * cookies, Cache Storage) holds one of them. The session record is the one
+ * exception: it keeps the token of the sign-in in force, by design.
+ */
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { Browser, BrowserContext, Page } from 'playwright-core'
+import {
+  latestSmsCode,
+  newPhoneContext,
+  openApp,
+  screenshotOnFailure,
+  signInDemo,
+  startStory,
+  stopStory,
+  topWindow,
+  type RunningServer,
+} from './harness'
+
+const MOBILE = '13955557777'
+const PASSWORD = 'Secret_pw81'
+const NEW_PASSWORD = 'Changed_pw92'
+const IDENTITY_CARD = '11010519491231002X'
+const CARD_NUMBER = '6222020200112345679'
+/** The session record's key in localStorage (the shared store's prefix and `$state`). */
+const SESSION_KEY = 'shared:$state'
+
+interface Leak {
+  secret: string
+  where: string
+}
+
+/** Every place in `haystack` (by name) that holds one of the secrets; the secret named by its kind. */
+function leaksIn(where: string, haystack: string, secrets: Record<string, string>): Leak[] {
+  const found: Leak[] = []
+  for (const [kind, value] of Object.entries(secrets)) {
+    if (!value) continue
+    const escaped = encodeURIComponent(value)
+    if (haystack.includes(value) || haystack.includes(escaped)) found.push({ secret: kind, where })
+  }
+  return found
+}
+
+describe('secrets', () => {
+  let server: RunningServer
+  let browser: Browser
+  let context: BrowserContext | undefined
+  let page: Page | undefined
+
+  beforeAll(async () => {
+    // The log level a deployment runs at, so every request line is in the log.
+    ;({ server, browser } = await startStory({ LOG_LEVEL: 'info' }))
+  })
+  afterAll(async () => {
+    await context?.close()
+    await stopStory({ server, browser })
+  })
+
+  const win = (id: string) => page!.locator(`[data-window-id="${id}"]`)
+  const onTop = (id: string) => expect.poll(() => topWindow(page!), { timeout: 10_000 }).toBe(id)
+  const tab = (label: string) => page!.locator('.main-frame__tabbar').getByText(label, { exact: true }).click()
+  const dialog = () => page!.locator('.van-dialog:visible')
+  const toast = (text: string) =>
+    expect
+      .poll(() => page!.locator('.van-toast').filter({ hasText: text }).count(), { timeout: 10_000 })
+      .toBeGreaterThan(0)
+  const entry = (label: string) => win('user-html').locator('.van-cell').filter({ hasText: label }).first()
+  const sessionToken = () =>
+    page!.evaluate(
+      (key) => (JSON.parse(localStorage.getItem(key) ?? '{}') as { token?: string }).token ?? '',
+      SESSION_KEY,
+    )
+
+  /** Every store of the page's origin as text, by store. */
+  async function stores(): Promise<Record<string, string>> {
+    const inPage = await page!.evaluate(async (sessionKey) => {
+      const local: Record<string, string> = {}
+      for (let i = 0; i < localStorage.length; i++) {
+        const key = localStorage.key(i)!
+        if (key !== sessionKey) local[key] = localStorage.getItem(key) ?? ''
+      }
+      const session: Record<string, string> = {}
+      for (let i = 0; i < sessionStorage.length; i++) {
+        const key = sessionStorage.key(i)!
+        session[key] = sessionStorage.getItem(key) ?? ''
+      }
+      const indexed: unknown[] = []
+      for (const info of await indexedDB.databases()) {
+        const db = await new Promise<IDBDatabase>((resolve, reject) => {
+          const open = indexedDB.open(info.name!)
+          open.onsuccess = () => resolve(open.result)
+          open.onerror = () => reject(open.error)
+        })
+        for (const name of db.objectStoreNames) {
+          const rows = await new Promise<unknown[]>((resolve) => {
+            const request = db.transaction(name).objectStore(name).getAll()
+            request.onsuccess = () => resolve(request.result)
+            request.onerror = () => resolve([])
+          })
+          indexed.push({ db: info.name, store: name, rows })
+        }
+        db.close()
+      }
+      const cached: string[] = []
+      for (const name of await caches.keys()) {
+        const cache = await caches.open(name)
+        for (const request of await cache.keys()) {
+          const reply = await cache.match(request)
+          const type = reply?.headers.get('content-type') ?? ''
+          cached.push(`${name} ${request.url} ${/text|json|javascript/.test(type) ? await reply!.text() : ''}`)
+        }
+      }
+      return {
+        localStorage: JSON.stringify(local),
+        sessionStorage: JSON.stringify(session),
+        indexedDB: JSON.stringify(indexed),
+        cacheStorage: cached.join('\n'),
+      }
+    }, SESSION_KEY)
+    return { ...inPage, cookies: JSON.stringify(await context!.cookies()) }
+  }
+
+  it('a session leaves no password, code, token or card number in the logs or the stores', async () => {
+    context = await newPhoneContext(browser)
+    page = await openApp(context, server)
+    screenshotOnFailure(() => page, 'secrets')
+    const consoleLog: string[] = []
+    page.on('console', (message) => consoleLog.push(`${message.type()}: ${message.text()}`))
+    const tokens = new Set<string>()
+    page.on('request', (request) => {
+      const token = new URL(request.url()).searchParams.get('_tid')
+      if (token) tokens.add(token)
+    })
+    await page.locator('.main-frame__tabbar').waitFor()
+
+    // Register with the texted code and a known password.
+    await tab('我的')
+    await win('user-html').locator('.user-centre__identity').click()
+    await onTop('login-html')
+    await win('login-html').getByRole('button', { name: '注册账号' }).click()
+    await onTop('register-html')
+    await win('register-html').locator('input[name="mobile"]').fill(MOBILE)
+    await win('register-html').getByRole('button', { name: '注册', exact: true }).click()
+    await page.getByRole('button', { name: '继续', exact: true }).click()
+    await onTop('register-code-html')
+    const code = await latestSmsCode(server, MOBILE)
+    const form = win('register-code-html')
+    await form.locator('input[name="verify_code"]').fill(code)
+    await form.locator('input[name="password"]').fill(PASSWORD)
+    await form.locator('input[name="confirm_password"]').fill(PASSWORD)
+    await form.getByRole('button', { name: '提交' }).click()
+    await onTop('main-html')
+    const firstToken = await sessionToken()
+    expect(firstToken).not.toBe('')
+
+    // Certify and bind a card.
+    await tab('我的')
+    await entry('实名认证').click()
+    await onTop('real-id-html')
+    await win('real-id-html').locator('input[name="real_name"]').fill('张三')
+    await win('real-id-html').locator('input[name="identity_card"]').fill(IDENTITY_CARD)
+    await win('real-id-html').getByRole('button', { name: '认证', exact: true }).click()
+    await dialog().getByRole('button', { name: '认证', exact: true }).click()
+    await toast('恭喜您，实名认证完成')
+    await onTop('main-html')
+    await entry('绑定银行卡').click()
+    await onTop('bankcard-list-html')
+    await win('bankcard-list-html').locator('.wallet-add').click()
+    await onTop('bankcard-add-html')
+    const add = win('bankcard-add-html')
+    await expect.poll(() => add.locator('input[name="idcard"]').inputValue()).toBe(IDENTITY_CARD)
+    await add.locator('input[name="bankcard"]').fill(CARD_NUMBER)
+    await add.locator('input[name="bank"]').click()
+    const picker = page.locator('.van-picker:visible')
+    await picker.locator('.van-picker-column').nth(1).getByText('招商银行', { exact: true }).click()
+    await page.waitForTimeout(400)
+    await picker.locator('.van-picker__confirm').click()
+    await add.getByRole('button', { name: '确定', exact: true }).click()
+    await toast('恭喜您，银行卡绑定成功！')
+    await onTop('bankcard-list-html')
+    await win('bankcard-list-html').locator('.app-header__back').first().click()
+    await onTop('main-html')
+
+    // Pay: recharge 100 yuan in the sandbox cashier.
+    await tab('我的')
+    await win('user-html').getByRole('button', { name: '充值', exact: true }).click()
+    await onTop('pay-recharge-center-html')
+    const recharge = win('pay-recharge-center-html')
+    await recharge.locator('input[name="amount"]').fill('100')
+    await recharge.locator('.pay-method').filter({ hasText: '支付宝支付' }).click()
+    const cashier = page.locator('.cashier-sheet')
+    await expect.poll(() => cashier.isVisible(), { timeout: 10_000 }).toBe(true)
+    await cashier.getByRole('button', { name: '确认支付' }).click()
+    await expect.poll(() => dialog().textContent(), { timeout: 10_000 }).toContain('感谢您对我们产品的支持。')
+    await dialog().getByRole('button', { name: '确定' }).click()
+    await onTop('main-html')
+
+    // Change the password: the session ends and the login window opens; sign in with the new one.
+    await tab('我的')
+    await win('user-html').locator('.user-centre__identity').click()
+    await onTop('sec-index-html')
+    await win('sec-index-html').locator('.sec-page__password').click()
+    await onTop('sec-modifypassword-html')
+    const change = win('sec-modifypassword-html')
+    await change.locator('input[name="passwd"]').fill(PASSWORD)
+    await change.locator('input[name="newpwd"]').fill(NEW_PASSWORD)
+    await change.locator('input[name="renewpwd"]').fill(NEW_PASSWORD)
+    await change.getByRole('button', { name: '确定' }).click()
+    await onTop('login-html')
+    await signInDemo(page, server, MOBILE, NEW_PASSWORD)
+    const secondToken = await sessionToken()
+    expect(secondToken).not.toBe(firstToken)
+
+    // Sign out from the settings.
+    await tab('我的')
+    await win('user-html').locator('.user-centre__gear').click()
+    await onTop('set-home-html')
+    await win('set-home-html').getByRole('button', { name: '退出登录' }).click()
+    await onTop('login-html')
+    expect(await sessionToken()).toBe('')
+    await page.waitForTimeout(500)
+
+    const secrets: Record<string, string> = {
+      'SMS code': code,
+      password: PASSWORD,
+      'new password': NEW_PASSWORD,
+      'identity-card number': IDENTITY_CARD,
+      'bank-card number': CARD_NUMBER,
+    }
+    ;[...tokens, firstToken, secondToken].forEach((token, i) => (secrets[`token ${i + 1}`] = token))
+    // A demo server's SMS gateway is a console line ("[sms] SMS to …"): it is the member's phone, not the log.
+    const serverLog = server
+      .output()
+      .split('\n')
+      .filter((line) => !line.startsWith('[sms] '))
+      .join('\n')
+    const leaks: Leak[] = [
+      ...leaksIn('server log', serverLog, secrets),
+      ...leaksIn('client debug log', consoleLog.join('\n'), secrets),
+    ]
+    for (const [store, text] of Object.entries(await stores())) leaks.push(...leaksIn(store, text, secrets))
+    // The session record may hold only the token of the sign-in in force (none after signing out).
+    const record = await page.evaluate((key) => localStorage.getItem(key) ?? '', SESSION_KEY)
+    leaks.push(...leaksIn('session record', record, secrets))
+
+    // The logs did see the session: a log that wrote nothing would pass for the wrong reason.
+    expect(consoleLog.some((line) => line.includes('/user/Account/login'))).toBe(true)
+    expect(server.output()).toMatch(/"url":"\/user\//)
+    console.log(
+      `secrets: ${Object.keys(secrets).length} secrets, ${consoleLog.length} client log lines, ${server.output().split('\n').length} server log lines, 6 stores: leaks = ${leaks.length}`,
+    )
+    expect(leaks).toEqual([])
+  }, 120_000)
+})

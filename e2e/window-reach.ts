@@ -1,0 +1,96 @@
+/**
+ * Reaching every window of the catalogue from a story without tapping a path
+ * to it: the window manager of the running app, found through the Vue app the
+ * page mounted, opens a window by id the way a menu entry would. Used by the
+ * reliability stories that sweep every screen.
+ */
+import type { Page } from 'playwright-core'
+import { WINDOW_PAGES, type PageWindowId } from '../app/core/windows'
+
+/** Values a window may read from its opener; each page takes the ones it knows. */
+export type SweepExtras = Record<string, string>
+
+/** The opened window's id as the page sees it, or an error text when the app could not be reached. */
+export async function openWindowById(page: Page, id: PageWindowId, extras: SweepExtras = {}): Promise<string> {
+  return page.evaluate(
+    ({ id, address, extras }) => {
+      const host = document.querySelector('#app') as (Element & { __vue_app__?: unknown }) | null
+      const app = host?.__vue_app__ as { _context?: { provides?: Record<symbol, unknown> } } | undefined
+      const provides = app?._context?.provides
+      if (!provides) return 'no app mounted'
+      for (const key of Object.getOwnPropertySymbols(provides)) {
+        const candidate = provides[key] as { windows?: { open?: (options: unknown) => { id: string } } }
+        if (typeof candidate?.windows?.open === 'function')
+          return candidate.windows.open({ id, page: address, extras }).id
+      }
+      return 'no platform provided'
+    },
+    { id, address: WINDOW_PAGES[id], extras },
+  )
+}
+
+/** Closes the newest window with this id (and what it holds). */
+export async function closeWindowById(page: Page, id: string): Promise<void> {
+  await page.evaluate((id) => {
+    const host = document.querySelector('#app') as (Element & { __vue_app__?: unknown }) | null
+    const app = host?.__vue_app__ as { _context?: { provides?: Record<symbol, unknown> } } | undefined
+    const provides = app?._context?.provides ?? {}
+    for (const key of Object.getOwnPropertySymbols(provides)) {
+      const candidate = provides[key] as { windows?: { close?: (id: string) => void } }
+      if (typeof candidate?.windows?.close === 'function') return candidate.windows.close(id)
+    }
+  }, id)
+}
+
+/** The ids of the sub-windows open right now (those drawn inside another window). */
+export async function openSubWindowIds(page: Page): Promise<string[]> {
+  return page.evaluate(() =>
+    [...document.querySelectorAll<HTMLElement>('[data-window-id]')]
+      .filter((el) => el.parentElement?.closest('[data-window-id]'))
+      .map((el) => el.dataset.windowId!),
+  )
+}
+
+/**
+ * Whether the newest window with this id is open but shows nothing a member
+ * could read or use: no text, no picture, no control. A window that closed
+ * itself is not blank (it is gone).
+ */
+export async function isBlankWindow(page: Page, id: string): Promise<boolean> {
+  return page.evaluate((id) => {
+    const all = document.querySelectorAll<HTMLElement>(`[data-window-id="${CSS.escape(id)}"]`)
+    const el = all[all.length - 1]
+    if (!el) return false
+    if ((el.textContent ?? '').trim()) return false
+    return !el.querySelector('img, svg, canvas, input, textarea, button, video')
+  }, id)
+}
+
+/** A small seeded generator (mulberry32), so a sampled sweep is the same on every run. */
+export function seededRandom(seed: number): () => number {
+  let state = seed >>> 0
+  return () => {
+    state = (state + 0x6d2b79f5) >>> 0
+    let t = state
+    t = Math.imul(t ^ (t >>> 15), t | 1)
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61)
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296
+  }
+}
+
+/** Values the sweep hands every window; pages read only the ones they know. */
+export function sweepExtras(ids: { orderId?: string; goodsId?: string; cardId?: string; addressId?: string }) {
+  return {
+    order_id: ids.orderId ?? '1',
+    goods_id: ids.goodsId ?? '1',
+    card_id: ids.cardId ?? '1',
+    address_id: ids.addressId ?? '1',
+    account: '13800000001',
+    mobile: '13800000001',
+    amount: '100',
+    user_id: '1',
+    service_type: '1',
+    back_view_id: 'user-html',
+    main_page_id: 'user-html',
+  }
+}
