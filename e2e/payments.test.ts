@@ -117,11 +117,11 @@ describe('money in and out, as a new member', () => {
       await expect.poll(() => win(id).count()).toBe(0)
     }
 
-    // The order tab shows it paid: no longer "付款" but awaiting receipt.
+    // The order tab shows it paid: no longer "付款", and no receipt to confirm before the shop ships it.
     await tab('订单')
     const card = win('ord-list-sub-html').locator('.ord-card').first()
     await expect.poll(() => card.locator('.ord-card__sum').textContent()).toBe('共1件商品 实付金额：¥79.90')
-    await expect.poll(() => card.locator('button').allTextContents()).toEqual(['确认收货'])
+    await expect.poll(() => card.locator('button').allTextContents()).toEqual([])
     await expect.poll(async () => (await balanceInUserCentre()).textContent()).toBe('20.10')
 
     // Report a bank transfer of 500 to one of the shop's accounts.

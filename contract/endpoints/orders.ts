@@ -80,6 +80,11 @@ export interface Order {
   address: string
   postscript: string
   goods: OrderGoods[]
+  /** 1 once the shop has shipped the order: only then can the member confirm its receipt. */
+  shipped: number
+  /** The carrier and tracking number of a shipped order; empty before. */
+  shipping_carrier: string
+  tracking_no: string
 }
 
 export type { PagedRows } from '../wire'

@@ -130,6 +130,9 @@ const ORDER_COLUMNS = [
   'district',
   'address',
   'created_at',
+  'shipped_at',
+  'shipping_carrier',
+  'tracking_no',
 ] as const satisfies readonly (keyof OrdersTable)[]
 
 type OrderRow = Pick<Selectable<OrdersTable>, (typeof ORDER_COLUMNS)[number]>
@@ -191,6 +194,9 @@ async function withGoods(db: Db | Transaction<Database>, rows: OrderRow[]): Prom
       address: row.address,
       postscript: String(row.postscript),
       goods,
+      shipped: row.shipped_at === null ? 0 : 1,
+      shipping_carrier: row.shipping_carrier ?? '',
+      tracking_no: row.tracking_no ?? '',
     }
   })
 }

@@ -149,6 +149,10 @@ describe('administrator orders', () => {
         create_time: '2025-03-01 16:00:00',
       },
     ],
+    // The shop's own confirmation does not wait for the shipping.
+    shipped: 0,
+    shipping_carrier: '',
+    tracking_no: '',
   })
 
   async function start(orders: Order[]) {

@@ -42,6 +42,10 @@ function order(id: number, order_status: number, overrides: Partial<Order> = {})
     address: '科技园1号',
     postscript: '',
     goods: [goods(`商品${id}`)],
+    // The shop ships every paid order in these lists unless a test says otherwise.
+    shipped: order_status === 2 || order_status === 3 ? 1 : 0,
+    shipping_carrier: order_status === 2 || order_status === 3 ? '顺丰速运' : '',
+    tracking_no: order_status === 2 || order_status === 3 ? 'SF1234567890' : '',
     ...overrides,
   }
 }
@@ -112,6 +116,19 @@ describe('order lists', () => {
     if (centre === null) expect(shown.map((c) => c.dataset.orderId)).toEqual(['1'])
     else expect(buttons(shown[1]!)).toEqual(centre)
   })
+
+  it.each(LISTS)(
+    '$name: an order awaiting receipt offers "确认收货" only once shipped, then shows its carrier and number',
+    async ({ open, list, card }) => {
+      const unshipped = order(1, 2, { shipped: 0, shipping_carrier: '', tracking_no: '' })
+      await start(open, [[unshipped, order(2, 2)]])
+      const [waiting, shipped] = cards(list, card)
+      expect(buttons(waiting!)).toEqual([])
+      expect(waiting!.textContent).not.toContain('SF1234567890')
+      expect(buttons(shipped!)).toEqual(['确认收货'])
+      expect(shipped!.textContent).toContain('顺丰速运 SF1234567890')
+    },
+  )
 
   it('the tab shows the first goods of an order and its sum; the centre every goods line with the order amount', async () => {
     const several = order(1, 1, {

@@ -35,6 +35,18 @@ export const CENTRE_BUTTONS: Readonly<Record<number, readonly OrderButton[]>> = 
   [ORDER_STATUS.completed]: ['afterSales'],
 }
 
+/**
+ * The buttons a member's list shows for an order: its state's, less the
+ * receipt until the shop has shipped it (the server refuses that receipt).
+ */
+export function memberButtons(
+  table: Readonly<Record<number, readonly OrderButton[]>>,
+  order: Pick<Order, 'order_status' | 'shipped'>,
+): readonly OrderButton[] {
+  const buttons = table[order.order_status] ?? []
+  return Number(order.shipped) === 1 ? buttons : buttons.filter((button) => button !== 'receive')
+}
+
 export interface UseOrderActionsOptions {
   /** The receipt dialog's buttons and which one confirms. */
   receiptButtons: readonly string[]

@@ -10,7 +10,7 @@ import { LISTS } from '../../core/paged-lists'
 import { useCore } from '../../core/use-core'
 import { usePagedList } from '../../core/use-paged-list'
 import { W } from '../../core/windows'
-import { CENTRE_BUTTONS, useOrderActions } from './use-order-actions'
+import { CENTRE_BUTTONS, memberButtons, useOrderActions } from './use-order-actions'
 
 const LISTED: ReadonlySet<number> = new Set([
   ORDER_STATUS.payable,
@@ -39,7 +39,7 @@ export function useOrderCentre() {
     core.openWebview(W.login)
   }
 
-  const buttonsOf = (order: Order) => CENTRE_BUTTONS[order.order_status] ?? []
+  const buttonsOf = (order: Order) => memberButtons(CENTRE_BUTTONS, order)
 
   return { ...list, ...actions, orders, signedOut, openLogin, buttonsOf }
 }

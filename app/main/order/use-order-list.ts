@@ -8,7 +8,7 @@ import { LISTS } from '../../core/paged-lists'
 import { useCore } from '../../core/use-core'
 import { usePagedList } from '../../core/use-paged-list'
 import { W } from '../../core/windows'
-import { TAB_BUTTONS, useOrderActions } from './use-order-actions'
+import { memberButtons, TAB_BUTTONS, useOrderActions } from './use-order-actions'
 
 export function useOrderList() {
   const { core } = useCore()
@@ -23,7 +23,7 @@ export function useOrderList() {
     core.openWebview(W.login)
   }
 
-  const buttonsOf = (order: Order) => TAB_BUTTONS[order.order_status] ?? []
+  const buttonsOf = (order: Order) => memberButtons(TAB_BUTTONS, order)
 
   return { ...list, ...actions, signedIn, openLogin, buttonsOf }
 }

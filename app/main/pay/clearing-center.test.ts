@@ -31,6 +31,9 @@ function order(overrides: Partial<Order> = {}): Order {
     address: '科技园',
     postscript: '',
     goods: [],
+    shipped: 0,
+    shipping_carrier: '',
+    tracking_no: '',
     ...overrides,
   }
 }

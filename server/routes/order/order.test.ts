@@ -249,7 +249,18 @@ describe('/order/Order', () => {
     expect((await get(alice, '/order/Order/concelOrder', { order_id: id })).status).toBe('0043207')
     // Paid but not yet shipped: nothing can have arrived.
     expect((await get(alice, '/order/Order/setRecivGoods', { order_id: id })).status).toBe('0043221')
-    await t.db.updateTable('orders').set({ shipped_at: t.clock().toISOString() }).where('id', '=', order_id).execute()
+    const unshipped = { shipped: 0, shipping_carrier: '', tracking_no: '' }
+    expect((await info(alice, id)).data).toMatchObject(unshipped)
+    await t.db
+      .updateTable('orders')
+      .set({ shipped_at: t.clock().toISOString(), shipping_carrier: '顺丰速运', tracking_no: 'SF1234567890' })
+      .where('id', '=', order_id)
+      .execute()
+    // The lists and the order itself tell the screens it left the shop, and how.
+    const shipped = { shipped: 1, shipping_carrier: '顺丰速运', tracking_no: 'SF1234567890' }
+    expect((await info(alice, id)).data).toMatchObject(shipped)
+    const listed = await get<{ items: Order[] }>(alice, '/order/Order/getOrderList', { page: '1', var_page: '10' })
+    expect(listed.data.items.find((o) => o.order_id === order_id)).toMatchObject(shipped)
 
     expect(await get(alice, '/order/Order/setRecivGoods', { order_id: id })).toEqual({
       status: '0',
