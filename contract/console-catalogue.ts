@@ -139,7 +139,12 @@ export interface ConsoleCatalogueEndpoints {
     reply: ConsolePage<GoodsRow>
   }
   '/admin/api/goods/create': { request: GoodsFields; reply: GoodsRow }
-  '/admin/api/goods/update': { request: GoodsFields & { id: number }; reply: GoodsRow }
+  /**
+   * `stock_was` is the stock the form showed: orders move the stock while the
+   * form is open, so a changed stock is written only over the stock it was
+   * read as, and an unchanged one is left to the orders.
+   */
+  '/admin/api/goods/update': { request: GoodsFields & { id: number; stock_was: number }; reply: GoodsRow }
   '/admin/api/categories/list': {
     request: Record<string, never>
     reply: { items: { id: number; name: string }[] }

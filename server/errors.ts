@@ -188,6 +188,7 @@ export const E = {
   goodsSnTaken: { status: '0047104', msg: '该商品编号已被其他商品使用' },
   categoryMissing: { status: '0047105', msg: '请选择商品分类' },
   goodsNameMissing: { status: '0047106', msg: '请填写商品名称' },
+  goodsStockChanged: { status: '0047107', msg: '库存已被新订单改变，请重新打开商品后再修改库存' },
   bannerMissing: { status: '0047111', msg: '广告图不存在' },
   noticeMissing: { status: '0047121', msg: '公告不存在' },
   noticeTextMissing: { status: '0047122', msg: '请填写公告标题和内容' },

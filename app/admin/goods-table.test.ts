@@ -89,6 +89,7 @@ describe('goods table', () => {
         price: '499.50',
         former_price: '899.00',
         stock: 250,
+        stock_was: 250,
         on_sale: true,
         sort_order: 0,
         picture: '/static/goods/121.svg',

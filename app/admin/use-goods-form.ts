@@ -20,6 +20,8 @@ export interface GoodsDraft {
   price: string
   former_price: string
   stock: number
+  /** The stock the form was opened with: orders may move it meanwhile. */
+  stock_was: number
   on_sale: boolean
   sort_order: number
   /** The list picture: none or one. */
@@ -37,6 +39,7 @@ export function emptyDraft(): GoodsDraft {
     price: '',
     former_price: '',
     stock: 0,
+    stock_was: 0,
     on_sale: true,
     sort_order: 10,
     picture: [],
@@ -54,6 +57,7 @@ export function draftOf(row: GoodsRow): GoodsDraft {
     price: row.price,
     former_price: row.former_price,
     stock: row.stock,
+    stock_was: row.stock,
     on_sale: row.on_sale,
     sort_order: row.sort_order,
     picture: row.picture ? [row.picture] : [],
@@ -109,7 +113,7 @@ export function useGoodsForm({ api, onSaved }: { api: ConsoleApi; onSaved: (row:
     const reply =
       draft.id === undefined
         ? await api.call('/admin/api/goods/create', fields)
-        : await api.call('/admin/api/goods/update', { ...fields, id: draft.id })
+        : await api.call('/admin/api/goods/update', { ...fields, id: draft.id, stock_was: draft.stock_was })
     busy.value = false
     if (reply.status !== Status.ok || !reply.data) {
       ElMessage.error(reply.msg)

@@ -206,7 +206,7 @@ export async function createGoods(db: Db, operator: User, fields: GoodsFields, c
 export async function updateGoods(
   db: Db,
   operator: User,
-  fields: GoodsFields & { id: number },
+  fields: GoodsFields & { id: number; stock_was: number },
   clock: Clock,
 ): Promise<GoodsRow> {
   const at = isoTime(clock())
@@ -215,7 +215,16 @@ export async function updateGoods(
     if (!before) throw new AppError(E.goodsMissing)
     const columns = await columnsOf(trx, fields)
     if (await snTaken(trx, columns.goods_sn, fields.id)) throw new AppError(E.goodsSnTaken)
-    await trx.updateTable('goods').set(columns).where('id', '=', fields.id).execute()
+    // A sale between reading the form and saving it must not be undone by writing back the stock it showed.
+    const { stock: _stock, ...others } = columns
+    const setsStock = fields.stock !== fields.stock_was
+    let update = trx
+      .updateTable('goods')
+      .set(setsStock ? columns : others)
+      .where('id', '=', fields.id)
+    if (setsStock) update = update.where('stock', '=', fields.stock_was)
+    const moved = await update.executeTakeFirst()
+    if (Number(moved.numUpdatedRows) === 0) throw new AppError(E.goodsStockChanged)
     const after = (await rowOf(trx, fields.id))!
     await recordAudit(trx, {
       actorId: operator.id,

@@ -63,10 +63,19 @@ describe('console catalogue and content', () => {
     const reply = await call<{ items: GoodsRow[] }>('/admin/api/goods/list', { page: 1, page_size: 100 })
     return reply.data.items.find((g) => g.id === id)!
   }
-  function fieldsOf(row: GoodsRow): GoodsFields & { id: number } {
+  function fieldsOf(row: GoodsRow): GoodsFields & { id: number; stock_was: number } {
     const { cat_name: _c, home_slot: _h, ...fields } = row
-    return fields
+    return { ...fields, stock_was: row.stock }
   }
+  /** What a sale does to the stock while an operator has the form open. */
+  const sell = (quantity: number) =>
+    t.db
+      .updateTable('goods')
+      .set((eb) => ({ stock: eb('stock', '-', quantity) }))
+      .where('id', '=', WATCH_ID)
+      .execute()
+  const stockNow = async () =>
+    Number((await t.db.selectFrom('goods').select('stock').where('id', '=', WATCH_ID).executeTakeFirstOrThrow()).stock)
 
   it.each([
     { path: '/admin/api/goods/list', body: { page: 1, page_size: 10 } },
@@ -147,7 +156,9 @@ describe('console catalogue and content', () => {
         (await memberGet<{ goods_name: string }>('/order/Goods/getGoodsInfo', { goods_id: id })).data,
       ).toMatchObject({ goods_name: '新品保温杯' })
 
-      await call('/admin/api/goods/update', { ...fields, id, on_sale: false })
+      expect(
+        (await call('/admin/api/goods/update', { ...fields, id, stock_was: fields.stock, on_sale: false })).status,
+      ).toBe('0')
       expect((await memberGet('/order/Goods/getGoodsInfo', { goods_id: id })).status).toBe(E.goodsNotFound.status)
     })
 
@@ -177,6 +188,26 @@ describe('console catalogue and content', () => {
       const before = await databaseDigest(t.db)
       expect(await call('/admin/api/goods/update', patched)).toMatchObject({ status: refusal.status })
       expect(await databaseDigest(t.db)).toBe(before)
+    })
+
+    it('keeps the sales made while the form was open when the stock is not edited', async () => {
+      const row = await goodsRow(WATCH_ID)
+      await sell(3)
+      const reply = await call<GoodsRow>('/admin/api/goods/update', { ...fieldsOf(row), name: '智能运动手表Pro' })
+      expect(reply.data).toMatchObject({ name: '智能运动手表Pro', stock: row.stock - 3 })
+    })
+
+    it('refuses a new stock over one that orders moved meanwhile, and takes it over the current one', async () => {
+      const row = await goodsRow(WATCH_ID)
+      await sell(3)
+      const before = await databaseDigest(t.db)
+      const stale = await call('/admin/api/goods/update', { ...fieldsOf(row), stock: 500 })
+      expect(stale.status).toBe(E.goodsStockChanged.status)
+      expect(await databaseDigest(t.db)).toBe(before)
+
+      const fresh = await goodsRow(WATCH_ID)
+      expect((await call('/admin/api/goods/update', { ...fieldsOf(fresh), stock: 500 })).status).toBe('0')
+      expect(await stockNow()).toBe(500)
     })
 
     it('drops a field the form does not have', async () => {

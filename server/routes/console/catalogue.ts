@@ -89,7 +89,7 @@ export function consoleCatalogueRoutes(app: FastifyInstance, deps: AppDeps): voi
     app,
     deps,
     '/admin/api/goods/update',
-    bodySchema({ id, ...goodsFields }),
+    bodySchema({ id, ...goodsFields, stock_was: count(CATALOGUE_LIMITS.stockMax) }),
     async (fields, { operator }) => updateGoods(db, operator, fields, clock),
   )
   consoleAction(app, deps, '/admin/api/categories/list', bodySchema({}), async () => listCategoriesForConsole(db))
