@@ -29,7 +29,7 @@ const BROWSER_GLOBALS = [
 }))
 
 export default tseslint.config(
-  { ignores: ['node_modules/', 'dist/', 'data/', 'e2e/artifacts/', '**/*.d.ts'] },
+  { ignores: ['node_modules/', 'dist/', 'build/', 'data/', 'e2e/artifacts/', '**/*.d.ts'] },
 
   js.configs.recommended,
   ...tseslint.configs.recommended,

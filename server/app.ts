@@ -11,7 +11,8 @@ import type { Db } from './db/database'
 import { registerErrorHandler } from './plugins/error-handler'
 import { registerFields } from './plugins/fields'
 import { registerSecurityHeaders } from './plugins/security-headers'
-import { createLogger, registerAccessLog } from './plugins/logging'
+import { lazySchemaController } from './plugins/lazy-validation'
+import { AccessLog, createLogger } from './plugins/logging'
 import type { AppDeps } from './deps'
 import { registerRoutes } from './routes'
 import { SandboxOAuth } from './sandbox/oauth'
@@ -59,8 +60,8 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     routerOptions: { caseSensitive: false, ignoreTrailingSlash: true },
     bodyLimit: BODY_LIMIT,
     requestIdHeader: false,
-    // registerAccessLog writes one line per request instead of Fastify's two.
-    disableRequestLogging: true,
+    logController: new AccessLog(),
+    schemaController: lazySchemaController,
     connectionTimeout: options.settings.connections.idleTimeoutMs,
     keepAliveTimeout: options.settings.connections.keepAliveTimeoutMs,
     requestTimeout: options.settings.connections.requestTimeoutMs,
@@ -69,7 +70,6 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   // Beyond this, new connections are dropped at once instead of using up the process's file handles.
   app.server.maxConnections = options.settings.connections.max
 
-  registerAccessLog(app)
   registerErrorHandler(app)
   await registerSecurityHeaders(app)
   await registerFields(app)

@@ -4,7 +4,7 @@
  * PostgreSQL's words; the driver hands 64-bit numbers back as numbers.
  */
 import { PostgresDialect, PostgresQueryCompiler, type DataTypeNode } from 'kysely'
-import pg from 'pg'
+import type { CustomTypesConfig } from 'pg'
 
 const INT8_OID = 20
 const NUMERIC_OID = 1700
@@ -21,13 +21,6 @@ export function parseWholeNumber(text: string): number {
   }
   return value
 }
-
-const types = {
-  getTypeParser(oid: number, format?: 'text' | 'binary') {
-    if ((oid === INT8_OID || oid === NUMERIC_OID) && format !== 'binary') return parseWholeNumber
-    return pg.types.getTypeParser(oid, format)
-  },
-} as pg.CustomTypesConfig
 
 class CompatibleCompiler extends PostgresQueryCompiler {
   // SQLite's "integer primary key autoincrement" is an identity column here; "by default"
@@ -53,10 +46,25 @@ export interface PostgresPoolOptions {
   max?: number
 }
 
+/**
+ * The driver is loaded with the first query: a server on SQLite never needs it,
+ * and loading it was a tenth of every start.
+ */
 export function postgresDialect(url: string, options: PostgresPoolOptions = {}): PostgresDialect {
-  const pool = new pg.Pool({ connectionString: url, max: options.max ?? 10, types })
-  // An idle connection the server drops (restart, failover) must not take the process down with it;
-  // the pool opens a new one at the next query.
-  pool.on('error', () => {})
-  return new CompatiblePostgresDialect({ pool })
+  return new CompatiblePostgresDialect({
+    pool: async () => {
+      const { default: pg } = await import('pg')
+      const types = {
+        getTypeParser(oid: number, format?: 'text' | 'binary') {
+          if ((oid === INT8_OID || oid === NUMERIC_OID) && format !== 'binary') return parseWholeNumber
+          return pg.types.getTypeParser(oid, format)
+        },
+      } as CustomTypesConfig
+      const pool = new pg.Pool({ connectionString: url, max: options.max ?? 10, types })
+      // An idle connection the server drops (restart, failover) must not take the process down with it;
+      // the pool opens a new one at the next query.
+      pool.on('error', () => {})
+      return pool
+    },
+  })
 }

@@ -5,7 +5,7 @@
  * text too covers Fastify's own lines that quote a raw URL.
  */
 import pino, { type DestinationStream, type Logger } from 'pino'
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import { LogController, type FastifyReply, type FastifyRequest } from 'fastify'
 import { isSecretField, SECRET_FIELDS } from '../../contract/rules'
 import type { LogLevel } from '../settings'
 
@@ -70,12 +70,16 @@ export function createLogger({ level, stream }: LoggerOptions): Logger {
 /**
  * One line per request, written when the reply has gone: method, path with its
  * secrets masked, peer, status and time taken. Fastify's own pair of lines
- * (one on arrival, one on completion) is switched off in app.ts; the second
- * said everything the first did, at twice the cost on a busy server.
+ * (one on arrival, one on completion) said nothing the single line does not,
+ * at twice the cost on a busy server.
  */
-export function registerAccessLog(app: FastifyInstance): void {
-  app.addHook('onResponse', (request, reply, done) => {
-    request.log.info({ req: request, res: reply, responseTime: reply.elapsedTime }, 'request completed')
-    done()
-  })
+export class AccessLog extends LogController {
+  override incomingRequest(): void {}
+
+  override requestCompleted(error: Error | null, request: FastifyRequest, reply: FastifyReply): void {
+    if (this.isLogDisabled(request)) return
+    const line = { req: request, res: reply, responseTime: reply.elapsedTime }
+    if (error) reply.log.error({ ...line, err: error }, 'request errored')
+    else reply.log.info(line, 'request completed')
+  }
 }
