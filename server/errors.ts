@@ -36,6 +36,7 @@ export const E = {
   smsCodeWrong: { status: '0041042', msg: '验证码不正确，请重新输入' },
   smsCodeExpired: { status: '0041043', msg: '验证码已失效，请重新获取' },
   smsCodeExhausted: { status: '0041044', msg: '验证码错误次数过多，请重新获取' },
+  registerTooOften: { status: '0041045', msg: '注册过于频繁，请稍后再试' },
   smsAddressLimit: { status: '0041045', msg: '获取验证码次数过多，请一小时后再试' },
 
   // Catalogue.

@@ -3,15 +3,15 @@
  * failures, registration by SMS code, the password reset and sign-out.
  */
 import type { PushFields, SessionData } from '../../contract/endpoints/accounts'
-import { addMs, isoTime, MINUTE, systemClock, type Clock } from '../clock'
+import { addMs, HOUR, isoTime, MINUTE, systemClock, type Clock } from '../clock'
 import { inTransaction, type Db } from '../db/database'
-import { AppError, E } from '../errors'
+import { AppError, E, type Refusal } from '../errors'
 import { hashPassword, needsRehash, verifyPassword } from './passwords'
 import { createSession, revokeSession, revokeUserSessions } from './sessions'
 import { verifySmsCode } from './sms'
 import { findUserByAccount } from './users'
 import { placementOfInviteCode } from './agency-invites'
-import { forgetHits, peekHits, recordHit, takeHit } from './rate-limits'
+import { forgetHits, peekHits, recordHit, takeHit, takeHitIf, type HitCount, type RateRule } from './rate-limits'
 
 export const LOGIN_RULES = {
   /** Wrong passwords an account takes within `windowMs`; the last one locks it. */
@@ -45,6 +45,13 @@ export const SIGN_IN_RULES = {
   maxDelayMs: 5 * MINUTE,
 } as const
 
+/**
+ * Accounts one client address may open within the window: each needs an SMS
+ * code of its own number, but a farm of numbers should not become a farm of
+ * accounts from one place.
+ */
+export const REGISTER_RATE = { perAddress: { limit: 5, windowMs: HOUR } } as const satisfies Record<string, RateRule>
+
 /** How long the next try must wait after `failures` wrong passwords of which `free` were allowed outright. */
 export function signInDelayMs(failures: number, free: number): number {
   if (failures < free) return 0
@@ -61,6 +68,25 @@ const signInKeys = (account: string, address: string, scope: SignInScope = 'sign
   account: `${scope}-fail:account:${account}`,
 })
 
+/** The refusal the rules above give a sign-in now, if any (the per-address count of tries aside). */
+async function heldBack(db: Db, keys: ReturnType<typeof signInKeys>, now: Date): Promise<Refusal | undefined> {
+  const fromAddress = await peekHits(db, keys.addressFailures, SIGN_IN_RULES.addressFailures.windowMs, now)
+  if (fromAddress && fromAddress.hits >= SIGN_IN_RULES.addressFailures.limit) return E.loginLocked
+  for (const [key, free] of [
+    [keys.pair, SIGN_IN_RULES.freeFailures],
+    [keys.account, SIGN_IN_RULES.accountFreeFailures],
+  ] as const) {
+    const failures = await peekHits(db, key, SIGN_IN_RULES.failureWindowMs, now)
+    if (!mayAnswer(failures, free, now)) return E.loginThrottled
+  }
+  return undefined
+}
+
+/** Whether, after the failures `seen`, the next try may be answered now. */
+function mayAnswer(seen: HitCount | undefined, free: number, now: Date): boolean {
+  return !seen || now.getTime() >= Date.parse(seen.lastHitAt) + signInDelayMs(seen.hits, free)
+}
+
 /** Refuses a sign-in the rules above hold back, before any password is checked. */
 export async function holdBackSignIn(
   db: Db,
@@ -71,30 +97,52 @@ export async function holdBackSignIn(
 ): Promise<void> {
   const keys = signInKeys(account, address, scope)
   if (!(await takeHit(db, keys.attempts, SIGN_IN_RULES.perAddress, now))) throw new AppError(E.signInTooOften)
-  const fromAddress = await peekHits(db, keys.addressFailures, SIGN_IN_RULES.addressFailures.windowMs, now)
-  if (fromAddress && fromAddress.hits >= SIGN_IN_RULES.addressFailures.limit) throw new AppError(E.loginLocked)
-  for (const [key, free] of [
-    [keys.pair, SIGN_IN_RULES.freeFailures],
-    [keys.account, SIGN_IN_RULES.accountFreeFailures],
-  ] as const) {
-    const failures = await peekHits(db, key, SIGN_IN_RULES.failureWindowMs, now)
-    if (!failures) continue
-    const waitUntil = Date.parse(failures.lastHitAt) + signInDelayMs(failures.hits, free)
-    if (now.getTime() < waitUntil) throw new AppError(E.loginThrottled)
-  }
+  const refusal = await heldBack(db, keys, now)
+  if (refusal) throw new AppError(refusal)
 }
 
-export async function countSignInFailure(
+/**
+ * A right password: refused all the same when wrong ones checked at the same
+ * moment have used up what the rules allow, so that a burst of guesses
+ * cannot reach the right one past the limit. Checks only, counts nothing:
+ * members signing in correctly at once never hold each other back.
+ */
+export async function confirmSignIn(
   db: Db,
   account: string,
   address: string,
   now: Date,
   scope: SignInScope = 'signin',
 ): Promise<void> {
+  const refusal = await heldBack(db, signInKeys(account, address, scope), now)
+  if (refusal) throw new AppError(refusal)
+}
+
+/**
+ * Counts a wrong password and returns what the guesser may be told. Guesses
+ * checked at the same moment all passed `holdBackSignIn` on the same counts;
+ * each must now take its place in the counts one by one, and only as many
+ * as the rules allow are told "wrong password": the rest are answered as
+ * held back, which says nothing about the password they tried.
+ */
+export async function countSignInFailure(
+  db: Db,
+  account: string,
+  address: string,
+  now: Date,
+  scope: SignInScope = 'signin',
+): Promise<Refusal> {
   const keys = signInKeys(account, address, scope)
-  await recordHit(db, keys.pair, SIGN_IN_RULES.failureWindowMs, now)
-  await recordHit(db, keys.account, SIGN_IN_RULES.failureWindowMs, now)
-  await recordHit(db, keys.addressFailures, SIGN_IN_RULES.addressFailures.windowMs, now)
+  const fromAddress = await recordHit(db, keys.addressFailures, SIGN_IN_RULES.addressFailures.windowMs, now)
+  if (fromAddress.hits > SIGN_IN_RULES.addressFailures.limit) return E.loginLocked
+  for (const [key, free] of [
+    [keys.pair, SIGN_IN_RULES.freeFailures],
+    [keys.account, SIGN_IN_RULES.accountFreeFailures],
+  ] as const) {
+    const placed = await takeHitIf(db, key, SIGN_IN_RULES.failureWindowMs, now, (seen) => mayAnswer(seen, free, now))
+    if (!placed) return E.loginThrottled
+  }
+  return E.loginFailed
 }
 
 /** A right password from this address: its own delay goes, a stranger's elsewhere stays. */
@@ -215,10 +263,8 @@ export async function signInWithPassword(
   const ok = user?.password_hash
     ? await verifyPassword(fields.passwd, user.password_hash)
     : (await verifyPassword(fields.passwd, await decoy())) && false
-  if (!user || !ok) {
-    await countSignInFailure(db, fields.account, address, clock())
-    throw new AppError(E.loginFailed)
-  }
+  if (!user || !ok) throw new AppError(await countSignInFailure(db, fields.account, address, clock()))
+  await confirmSignIn(db, fields.account, address, clock())
   // Told only after the right password, so a stranger learns nothing of the account.
   if (user.disabled) throw new AppError(E.accountDisabled)
 
@@ -260,17 +306,23 @@ export async function registerMember(
     /** An agent's invite code (the registration page): the new member is placed under its agent. */
     invite_code?: string
   } & PushFields,
-  { clock = systemClock, ttlDays }: AccountOptions,
+  { clock = systemClock, ttlDays, address }: AccountOptions & { address?: string },
 ): Promise<SessionData> {
   const { account } = fields
   if (fields.password !== fields.confirm_password) throw new AppError(E.passwordMismatch)
   if (await findUserByAccount(db, account)) throw new AppError(E.mobileRegistered)
   // Refused before the SMS code is spent, so the member can correct the code and keep the SMS.
   if (fields.invite_code) await placementOfInviteCode(db, fields.invite_code)
+  const addressKey = address === undefined ? undefined : `register:address:${address}`
+  const opened = addressKey && (await peekHits(db, addressKey, REGISTER_RATE.perAddress.windowMs, clock()))
+  if (opened && opened.hits >= REGISTER_RATE.perAddress.limit) throw new AppError(E.registerTooOften)
 
   // The second code of the registration screen ("收不到验证码？") is asked for as "General".
   const check = await verifySmsCode(db, account, ['register', 'General'], fields.verify_code, { clock })
   if (!check.ok) throw new AppError(check.refusal)
+  // Only a registration with a good code counts; racing ones take their places here one by one.
+  if (addressKey && !(await takeHit(db, addressKey, REGISTER_RATE.perAddress, clock())))
+    throw new AppError(E.registerTooOften)
 
   const passwordHash = await hashPassword(fields.password)
   const now = clock()

@@ -55,6 +55,52 @@ export async function peekHits(db: Db, key: string, windowMs: number, now: Date)
   return row ? { hits: Number(row.hits), lastHitAt: row.last_hit_at } : undefined
 }
 
+/**
+ * Counts a hit on `key` only while `room(seen)` says the hits so far leave
+ * room for one (`seen` undefined: none in the current window). Of requests
+ * racing on the same count, one takes the hit and the others look again, so
+ * a burst gets no more than the rule allows. True when the hit was taken.
+ */
+export async function takeHitIf(
+  db: Db,
+  key: string,
+  windowMs: number,
+  now: Date,
+  room: (seen: HitCount | undefined) => boolean,
+): Promise<boolean> {
+  const at = isoTime(now)
+  for (let look = 0; look < 10; look++) {
+    const row = await db
+      .selectFrom('rate_limits')
+      .select(['window_started_at', 'hits', 'last_hit_at'])
+      .where('key', '=', key)
+      .executeTakeFirst()
+    const live = row && row.window_started_at > isoTime(addMs(now, -windowMs))
+    if (!room(live ? { hits: Number(row.hits), lastHitAt: row.last_hit_at } : undefined)) return false
+    if (!row) {
+      const inserted = await db
+        .insertInto('rate_limits')
+        .values({ key, window_started_at: at, hits: 1, last_hit_at: at })
+        .onConflict((oc) => oc.column('key').doNothing())
+        .returning('key')
+        .executeTakeFirst()
+      if (inserted) return true
+      continue
+    }
+    // Compare and set: the update takes effect only if nobody counted since the row was read.
+    const result = await db
+      .updateTable('rate_limits')
+      .set(live ? { hits: Number(row.hits) + 1, last_hit_at: at } : { hits: 1, window_started_at: at, last_hit_at: at })
+      .where('key', '=', key)
+      .where('hits', '=', row.hits)
+      .where('window_started_at', '=', row.window_started_at)
+      .where('last_hit_at', '=', row.last_hit_at)
+      .executeTakeFirst()
+    if (Number(result.numUpdatedRows) === 1) return true
+  }
+  return false
+}
+
 export async function forgetHits(db: Db, key: string): Promise<void> {
   await db.deleteFrom('rate_limits').where('key', '=', key).execute()
 }

@@ -60,7 +60,7 @@ export interface ReferredRegistration {
 export async function registerReferredFriend(
   db: Db,
   fields: ReferredRegistration,
-  options: AccountOptions,
+  options: AccountOptions & { address?: string },
 ): Promise<{ account: string }> {
   const session = await registerMember(
     db,

@@ -50,6 +50,6 @@ export function mobileMobileRoutes(app: FastifyInstance, deps: AppDeps): void {
       },
       okMsg: '注册成功',
     },
-    async (fields) => registerReferredFriend(deps.db, fields, options),
+    async (fields, { request }) => registerReferredFriend(deps.db, fields, { ...options, address: request.ip }),
   )
 }

@@ -68,7 +68,7 @@ export function userAccountRoutes(app: FastifyInstance, deps: AppDeps): void {
       },
       okMsg: '注册成功',
     },
-    async (fields) => registerMember(deps.db, fields, options),
+    async (fields, { request }) => registerMember(deps.db, fields, { ...options, address: request.ip }),
   )
 
   publicAction(

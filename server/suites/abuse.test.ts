@@ -1,0 +1,233 @@
+/**
+ * Abuse: the limits on feedback, sign-in, SMS codes and registration, each
+ * attacked with requests sent all at once, from one client address and from
+ * many. A limit holds when no more requests get through than it allows, and
+ * the owner of an attacked account still gets in from an address of their own.
+ */
+import { mkdtemp, readdir, rm } from 'node:fs/promises'
+import { tmpdir } from 'node:os'
+import path from 'node:path'
+import { afterEach, describe, expect, it } from 'vitest'
+import { E } from '../errors'
+import { FEEDBACK_FOLDER, FEEDBACK_RATE } from '../services/accounts-feedback'
+import { REGISTER_RATE, SIGN_IN_RULES } from '../services/accounts'
+import { SMS_RULES } from '../services/sms'
+import { build, form, signIn } from '../test-support'
+import type { App } from './suite-support'
+
+const PASSWORD = 'demo1234'
+const PNG = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 0x0d])
+const addressNo = (i: number) => `10.${(i >> 16) & 255}.${(i >> 8) & 255}.${i & 255}`
+const ONE_ADDRESS = '10.66.66.66'
+
+function multipart(fields: Record<string, string>, pictures: Buffer[] = []) {
+  const boundary = 'AbuseBoundary'
+  const parts = [
+    ...Object.entries(fields).map(([name, value]) =>
+      Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`),
+    ),
+    ...pictures.map((file, i) =>
+      Buffer.concat([
+        Buffer.from(
+          `--${boundary}\r\nContent-Disposition: form-data; name="pic${i + 1}"; filename="p.png"\r\nContent-Type: image/png\r\n\r\n`,
+        ),
+        file,
+        Buffer.from('\r\n'),
+      ]),
+    ),
+  ]
+  return {
+    payload: Buffer.concat([...parts, Buffer.from(`--${boundary}--\r\n`)]),
+    headers: { 'content-type': `multipart/form-data; boundary=${boundary}` },
+  }
+}
+
+/** Prints the part's figure and checks it: `passed` requests got through where `limit` may. */
+function figure(part: string, sent: number, passed: number, limit: number) {
+  console.info(`abuse ${part}: ${sent} at once, ${passed} got through (limit ${limit})`)
+  expect(passed).toBeLessThanOrEqual(limit)
+}
+
+describe('abuse', () => {
+  let t: App
+  let uploadDir: string | undefined
+  afterEach(async () => {
+    await t.app.close()
+    if (uploadDir) await rm(uploadDir, { recursive: true, force: true })
+    uploadDir = undefined
+  })
+
+  const status = async (res: { json: () => unknown }) => (res.json() as { status: string }).status
+
+  describe('feedback', () => {
+    const feedback = async (address: string, token = '', pictures: Buffer[] = []) =>
+      status(
+        await t.app.inject({
+          method: 'POST',
+          url: `/user/Feedback/addFeedback?_tid=${token}`,
+          remoteAddress: address,
+          ...multipart({ content: '页面打不开', contact: '' }, pictures),
+        }),
+      )
+
+    it('takes no more feedback from one address than its limit', async () => {
+      t = await build()
+      const sent = 3 * FEEDBACK_RATE.perAddress.limit
+      const replies = await Promise.all(Array.from({ length: sent }, () => feedback(ONE_ADDRESS)))
+      figure('feedback one address', sent, replies.filter((s) => s === '0').length, FEEDBACK_RATE.perAddress.limit)
+    })
+
+    it('takes no more feedback from one member than its limit, whatever the addresses', async () => {
+      t = await build()
+      const token = await signIn(t.db, '13800000001', t.clock)
+      const sent = 3 * FEEDBACK_RATE.perMember.limit
+      const replies = await Promise.all(Array.from({ length: sent }, (_, i) => feedback(addressNo(i), token)))
+      figure(
+        'feedback one member, many addresses',
+        sent,
+        replies.filter((s) => s === '0').length,
+        FEEDBACK_RATE.perMember.limit,
+      )
+    })
+
+    it('keeps nothing of pictures over the size limit sent at once from many addresses', async () => {
+      uploadDir = await mkdtemp(path.join(tmpdir(), 'corvane-abuse-'))
+      t = await build({ settings: { uploadDir } })
+      // Four pictures of 2.75 MB: each allowed alone, together over the 10 MB of one feedback.
+      const big = Buffer.concat([PNG, Buffer.alloc(2_750_000 - PNG.length, 7)])
+      const sent = 12
+      const replies = await Promise.all(
+        Array.from({ length: sent }, (_, i) => feedback(addressNo(i), '', [big, big, big, big])),
+      )
+      const kept = await readdir(path.join(uploadDir, FEEDBACK_FOLDER)).catch(() => [])
+      const rows = await t.db.selectFrom('feedback').select('id').execute()
+      console.info(
+        `abuse feedback oversized: ${sent} at once, ${replies.filter((s) => s === '0').length} accepted, ${kept.length} files and ${rows.length} rows kept`,
+      )
+      expect(replies.every((s) => s === E.feedbackPicturesTooLarge.status)).toBe(true)
+      expect([kept.length, rows.length]).toEqual([0, 0])
+    })
+  })
+
+  describe('sign-in', () => {
+    const login = (address: string, account: string, passwd: string) =>
+      t.app
+        .inject({ method: 'POST', url: '/user/Account/login', remoteAddress: address, ...form({ account, passwd }) })
+        .then(status)
+    /** An answer that tells the guesser something: a wrong password named as such, or a session. */
+    const told = (replies: string[]) => replies.filter((s) => s === E.loginFailed.status || s === '0').length
+
+    it('answers no more guesses at one account from one address than are free, all sent at once', async () => {
+      t = await build()
+      const sent = 4 * SIGN_IN_RULES.freeFailures
+      const replies = await Promise.all(
+        Array.from({ length: sent }, () => login(ONE_ADDRESS, '13800000001', 'wrong_pw')),
+      )
+      figure('sign-in one account, one address', sent, told(replies), SIGN_IN_RULES.freeFailures)
+      expect(await login('10.0.0.7', '13800000001', PASSWORD)).toBe('0')
+    })
+
+    it('answers one guess per delay once the free ones are spent, however many are sent at once', async () => {
+      t = await build()
+      for (let i = 0; i < SIGN_IN_RULES.freeFailures; i++) await login(ONE_ADDRESS, '13800000001', 'wrong_pw')
+      t.clock.advance(SIGN_IN_RULES.firstDelayMs)
+      const sent = 12
+      const replies = await Promise.all(
+        Array.from({ length: sent }, () => login(ONE_ADDRESS, '13800000001', 'wrong_pw')),
+      )
+      figure('sign-in after the free guesses, one delay later', sent, told(replies), 1)
+    })
+
+    it('answers no more guesses at one account from many addresses than the account allows', async () => {
+      t = await build()
+      const sent = SIGN_IN_RULES.accountFreeFailures + 30
+      const replies = await Promise.all(
+        Array.from({ length: sent }, (_, i) => login(addressNo(i), '13800000001', 'wrong_pw')),
+      )
+      figure('sign-in one account, many addresses', sent, told(replies), SIGN_IN_RULES.accountFreeFailures)
+      // The owner waits at most the first delay, never a lock.
+      t.clock.advance(SIGN_IN_RULES.maxDelayMs)
+      expect(await login('10.0.0.7', '13800000001', PASSWORD)).toBe('0')
+    }, 60_000)
+
+    it('shuts out an address guessing across many accounts at once, and only that address', async () => {
+      t = await build()
+      const sent = 2 * SIGN_IN_RULES.addressFailures.limit
+      const replies = await Promise.all(
+        Array.from({ length: sent }, (_, i) => login(ONE_ADDRESS, `1391111${String(i).padStart(4, '0')}`, 'wrong_pw')),
+      )
+      figure('sign-in many accounts, one address', sent, told(replies), SIGN_IN_RULES.addressFailures.limit)
+      expect(await login('10.0.0.7', '13800000001', PASSWORD)).toBe('0')
+    }, 60_000)
+  })
+
+  describe('SMS codes', () => {
+    const ask = (address: string, mobile: string) =>
+      t.app
+        .inject({
+          method: 'POST',
+          url: '/user/Account/sendMobileVerify',
+          remoteAddress: address,
+          ...form({ mobile, act: 'register' }),
+        })
+        .then(status)
+    const codes = async () => (await t.db.selectFrom('sms_codes').select('id').execute()).length
+
+    it('sends one number one code at a time, asked from many addresses at once', async () => {
+      t = await build()
+      const sent = 20
+      await Promise.all(Array.from({ length: sent }, (_, i) => ask(addressNo(i), '13922220000')))
+      figure('SMS one number, many addresses', sent, await codes(), 1)
+    })
+
+    it('sends one address no more codes than its limit, whatever the numbers', async () => {
+      t = await build()
+      const sent = 3 * SMS_RULES.perAddress.limit
+      await Promise.all(
+        Array.from({ length: sent }, (_, i) => ask(ONE_ADDRESS, `1392222${String(i).padStart(4, '0')}`)),
+      )
+      figure('SMS many numbers, one address', sent, await codes(), SMS_RULES.perAddress.limit)
+    })
+  })
+
+  describe('registration', () => {
+    it('opens no more accounts from one address than its limit, each with a good code', async () => {
+      t = await build()
+      const sent = 3 * REGISTER_RATE.perAddress.limit
+      const numbers = Array.from({ length: sent }, (_, i) => `1393333${String(i).padStart(4, '0')}`)
+      // The codes are asked for from addresses of their own, so only the registration limit is in play.
+      for (const [i, mobile] of numbers.entries()) {
+        const res = await t.app.inject({
+          method: 'POST',
+          url: '/user/Account/sendMobileVerify',
+          remoteAddress: addressNo(1000 + i),
+          ...form({ mobile, act: 'register' }),
+        })
+        expect(await status(res)).toBe('0')
+      }
+      const codes = new Map<string, string>()
+      for (const mobile of numbers) codes.set(mobile, (await t.outbox.latest(mobile))[0]!.code)
+      const replies = await Promise.all(
+        numbers.map((account) =>
+          t.app
+            .inject({
+              method: 'POST',
+              url: '/user/Account/register',
+              remoteAddress: ONE_ADDRESS,
+              ...form({
+                account,
+                verify_code: codes.get(account)!,
+                password: 'abc_123',
+                confirm_password: 'abc_123',
+                push_cid: '',
+                push_token: '',
+                push_system: '',
+              }),
+            })
+            .then(status),
+        ),
+      )
+      figure('registration one address', sent, replies.filter((s) => s === '0').length, REGISTER_RATE.perAddress.limit)
+    })
+  })
+})
