@@ -16,6 +16,7 @@ import { AppError, E } from '../errors'
 import { storePicture } from './avatars'
 import { recordAudit } from './console-audit'
 import { consolePage, consoleWindow } from './console-paging'
+import { isUniqueClash } from './serial-numbers'
 import { forgetPublicReplies } from './public-cache'
 
 type GoodsRecord = Pick<
@@ -172,6 +173,16 @@ async function rowOf(trx: Transaction<Database>, id: number): Promise<GoodsRow |
   return record && toRow(record, record.cat_name)
 }
 
+/** Two operators giving one article number at once: the check passed for both, the database stops the second. */
+async function snAlone<T>(write: Promise<T>): Promise<T> {
+  try {
+    return await write
+  } catch (error) {
+    if (isUniqueClash(error, 'goods_sn')) throw new AppError(E.goodsSnTaken)
+    throw error
+  }
+}
+
 /** What the audit trail keeps of a product: every field the form edits, prices in yuan. */
 function audited(row: GoodsRow) {
   const { home_slot: _slot, cat_name: _cat, ...fields } = row
@@ -180,25 +191,27 @@ function audited(row: GoodsRow) {
 
 export async function createGoods(db: Db, operator: User, fields: GoodsFields, clock: Clock): Promise<GoodsRow> {
   const at = isoTime(clock())
-  const row = await inTransaction(db, async (trx) => {
-    const columns = await columnsOf(trx, fields)
-    if (await snTaken(trx, columns.goods_sn)) throw new AppError(E.goodsSnTaken)
-    const { id } = await trx
-      .insertInto('goods')
-      .values({ ...columns, created_at: at })
-      .returning('id')
-      .executeTakeFirstOrThrow()
-    const created = (await rowOf(trx, id))!
-    await recordAudit(trx, {
-      actorId: operator.id,
-      action: 'goods.create',
-      target: `goods:${id}`,
-      before: null,
-      after: audited(created),
-      at,
-    })
-    return created
-  })
+  const row = await snAlone(
+    inTransaction(db, async (trx) => {
+      const columns = await columnsOf(trx, fields)
+      if (await snTaken(trx, columns.goods_sn)) throw new AppError(E.goodsSnTaken)
+      const { id } = await trx
+        .insertInto('goods')
+        .values({ ...columns, created_at: at })
+        .returning('id')
+        .executeTakeFirstOrThrow()
+      const created = (await rowOf(trx, id))!
+      await recordAudit(trx, {
+        actorId: operator.id,
+        action: 'goods.create',
+        target: `goods:${id}`,
+        before: null,
+        after: audited(created),
+        at,
+      })
+      return created
+    }),
+  )
   forgetPublicReplies()
   return row
 }
@@ -210,32 +223,34 @@ export async function updateGoods(
   clock: Clock,
 ): Promise<GoodsRow> {
   const at = isoTime(clock())
-  const row = await inTransaction(db, async (trx) => {
-    const before = await rowOf(trx, fields.id)
-    if (!before) throw new AppError(E.goodsMissing)
-    const columns = await columnsOf(trx, fields)
-    if (await snTaken(trx, columns.goods_sn, fields.id)) throw new AppError(E.goodsSnTaken)
-    // A sale between reading the form and saving it must not be undone by writing back the stock it showed.
-    const { stock: _stock, ...others } = columns
-    const setsStock = fields.stock !== fields.stock_was
-    let update = trx
-      .updateTable('goods')
-      .set(setsStock ? columns : others)
-      .where('id', '=', fields.id)
-    if (setsStock) update = update.where('stock', '=', fields.stock_was)
-    const moved = await update.executeTakeFirst()
-    if (Number(moved.numUpdatedRows) === 0) throw new AppError(E.goodsStockChanged)
-    const after = (await rowOf(trx, fields.id))!
-    await recordAudit(trx, {
-      actorId: operator.id,
-      action: 'goods.update',
-      target: `goods:${fields.id}`,
-      before: audited(before),
-      after: audited(after),
-      at,
-    })
-    return after
-  })
+  const row = await snAlone(
+    inTransaction(db, async (trx) => {
+      const before = await rowOf(trx, fields.id)
+      if (!before) throw new AppError(E.goodsMissing)
+      const columns = await columnsOf(trx, fields)
+      if (await snTaken(trx, columns.goods_sn, fields.id)) throw new AppError(E.goodsSnTaken)
+      // A sale between reading the form and saving it must not be undone by writing back the stock it showed.
+      const { stock: _stock, ...others } = columns
+      const setsStock = fields.stock !== fields.stock_was
+      let update = trx
+        .updateTable('goods')
+        .set(setsStock ? columns : others)
+        .where('id', '=', fields.id)
+      if (setsStock) update = update.where('stock', '=', fields.stock_was)
+      const moved = await update.executeTakeFirst()
+      if (Number(moved.numUpdatedRows) === 0) throw new AppError(E.goodsStockChanged)
+      const after = (await rowOf(trx, fields.id))!
+      await recordAudit(trx, {
+        actorId: operator.id,
+        action: 'goods.update',
+        target: `goods:${fields.id}`,
+        before: audited(before),
+        after: audited(after),
+        at,
+      })
+      return after
+    }),
+  )
   forgetPublicReplies()
   return row
 }

@@ -190,6 +190,26 @@ describe('console catalogue and content', () => {
       expect(await databaseDigest(t.db)).toBe(before)
     })
 
+    it('gives an article number to one of two products created with it at once', async () => {
+      const fields = {
+        goods_sn: 'RACE-1',
+        name: '同号商品',
+        cat_id: 1,
+        price: '10',
+        former_price: '0',
+        stock: 1,
+        on_sale: true,
+        sort_order: 0,
+        picture: '/static/goods/101.svg',
+        gallery: [],
+        description: [],
+      }
+      const replies = await Promise.all([1, 2, 3].map(() => call('/admin/api/goods/create', fields)))
+      expect(replies.map((r) => r.status).sort()).toEqual(['0', E.goodsSnTaken.status, E.goodsSnTaken.status])
+      const rows = await t.db.selectFrom('goods').select('id').where('goods_sn', '=', 'RACE-1').execute()
+      expect(rows).toHaveLength(1)
+    })
+
     it('keeps the sales made while the form was open when the stock is not edited', async () => {
       const row = await goodsRow(WATCH_ID)
       await sell(3)
