@@ -1,6 +1,317 @@
-import type { Figure } from './figures'
+/**
+ * The server's rows of the bench table. Real processes on 127.0.0.1 under
+ * autocannon, each figure set against an anchor measured in the same run and
+ * interleaved with it round by round, so a machine that slows down midway
+ * slows both; every figure is the median of its rounds.
+ *
+ *   node --import tsx bench/server.ts      (these rows alone; builds the server first)
+ *
+ * Anchors: a bare Fastify route, the goods list straight from raw prepared
+ * better-sqlite3 statements over the same database file, one raw INSERT per
+ * request into that file (same journal and sync settings), and the start of a
+ * bare Fastify process. BENCH_ROUNDS (default 5) and BENCH_SECONDS (default 3)
+ * set how long it runs; BENCH_SERVER=tsx measures the server run from source.
+ */
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process'
+import { createHash, randomBytes } from 'node:crypto'
+import { closeSync, mkdtempSync, openSync, readFileSync, rmSync } from 'node:fs'
+import http from 'node:http'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { fileURLToPath, pathToFileURL } from 'node:url'
+import autocannon from 'autocannon'
+import SQLite from 'better-sqlite3'
+import { median, type Figure } from './figures'
 
-/** The server's rows of the bench table, measured against anchors built in the same run. */
+const ROOT = fileURLToPath(new URL('..', import.meta.url))
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 5)
+const SECONDS = Number(process.env.BENCH_SECONDS ?? 3)
+const FROM_SOURCE = process.env.BENCH_SERVER === 'tsx'
+/** 4 load threads × 50 connections each. */
+const WORKERS = 4
+const CONNECTIONS = 200
+/** Sign-ins kept running at once while the goods list is measured under them. */
+const LOGINS = 50
+const DEMO_PASSWORD = 'demo1234'
+const LIST_PATH = '/order/Goods/getGoodsList?page=1&var_page=10'
+
+interface Running {
+  url: string
+  /** Milliseconds from spawn to the "listening on" line. */
+  startMs: number
+  stop(): Promise<void>
+}
+
+/** Starts a process whose output goes to a file (as an operator's would) and waits for its "listening on" line. */
+async function startProcess(args: string[], env: Record<string, string>, logFile: string): Promise<Running> {
+  const fd = openSync(logFile, 'w')
+  const started = performance.now()
+  const child: ChildProcess = spawn(process.execPath, args, {
+    cwd: ROOT,
+    env: { ...process.env, ...env },
+    stdio: ['ignore', fd, fd],
+  })
+  closeSync(fd)
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()))
+  for (;;) {
+    const match = /listening on (http:\/\/\S+)/.exec(readFileSync(logFile, 'utf8'))
+    if (match) {
+      return {
+        url: match[1]!,
+        startMs: performance.now() - started,
+        stop: async () => {
+          if (child.exitCode === null) child.kill('SIGTERM')
+          await exited
+        },
+      }
+    }
+    if (child.exitCode !== null) {
+      throw new Error(`${args.join(' ')} ended before listening:\n${readFileSync(logFile, 'utf8')}`)
+    }
+    if (performance.now() - started > 60_000) throw new Error(`${args.join(' ')} did not start within a minute`)
+    await new Promise((resolve) => setTimeout(resolve, 1))
+  }
+}
+
+interface Load {
+  rps: number
+  p50: number
+  p99: number
+}
+
+async function load(options: autocannon.Options): Promise<Load> {
+  const result = await autocannon({ workers: WORKERS, connections: CONNECTIONS, duration: SECONDS, ...options })
+  if (result.errors > 0 || result.non2xx > 0 || result.timeouts > 0) {
+    throw new Error(`${options.url}: ${result.errors} errors, ${result.non2xx} non-2xx, ${result.timeouts} timeouts`)
+  }
+  return { rps: result.requests.average, p50: result.latency.p50, p99: result.latency.p99 }
+}
+
+function request(
+  url: string,
+  { method = 'GET', body, localAddress }: { method?: string; body?: string; localAddress?: string } = {},
+): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const req = http.request(
+      url,
+      {
+        method,
+        localAddress,
+        agent: false,
+        headers: body ? { 'content-type': 'application/x-www-form-urlencoded' } : {},
+      },
+      (res) => {
+        const chunks: Buffer[] = []
+        res.on('data', (chunk: Buffer) => chunks.push(chunk))
+        res.on('end', () => resolve(Buffer.concat(chunks).toString('utf8')))
+      },
+    )
+    req.on('error', reject)
+    req.end(body)
+  })
+}
+
+/** A reply must be the success envelope, or the figure would measure refusals. */
+async function expectOk(url: string, init?: { method?: string; body?: string }): Promise<void> {
+  const text = await request(url, init)
+  const status = (JSON.parse(text) as { status?: string }).status
+  if (status !== '0') throw new Error(`${url} answered ${text.slice(0, 200)}`)
+}
+
+/** `LOGINS` sign-ins at a time, each loop from a loopback address of its own (the limit per address stays out of the way). */
+function runLogins(serverUrl: string): { stop(): Promise<number> } {
+  let running = true
+  let done = 0
+  const loops = Array.from({ length: LOGINS }, async (_, i) => {
+    const localAddress = `127.0.${1 + Math.floor(i / 250)}.${1 + (i % 250)}`
+    while (running) {
+      const body = `account=13800000002&passwd=${DEMO_PASSWORD}`
+      const text = await request(`${serverUrl}/user/Account/login`, { method: 'POST', body, localAddress })
+      if ((JSON.parse(text) as { status?: string }).status !== '0') throw new Error(`login answered ${text}`)
+      done++
+    }
+  })
+  return {
+    stop: async () => {
+      running = false
+      await Promise.all(loops)
+      return done
+    },
+  }
+}
+
+function buildServer(): void {
+  execFileSync(process.execPath, ['scripts/build-server.mjs'], { cwd: ROOT, stdio: 'inherit' })
+}
+
+/** What `npm start` runs, after its builds. */
+const serverArgs = () => (FROM_SOURCE ? ['--import', 'tsx', 'server/main.ts'] : ['build/server/main.js'])
+
+/**
+ * A demo database with what the order row needs: a member's session token, an address of theirs and goods
+ * with stock enough for every order the bench places.
+ */
+function prepareOrders(file: string): { token: string; goodsId: number; addressId: number } {
+  const db = new SQLite(file)
+  try {
+    const user = db.prepare("select id from users where account = '13800000001'").get() as { id: number }
+    const goods = db.prepare('select id from goods where on_sale = 1 order by id limit 1').get() as { id: number }
+    db.prepare('update goods set stock = 1000000000 where id = ?').run(goods.id)
+    const now = new Date()
+    const at = now.toISOString()
+    const address = db
+      .prepare(
+        `insert into addresses (user_id, consignee, mobile, province, city, district, address, created_at, updated_at)
+         values (?, '测试', '13800000001', '广东省', '深圳市', '南山区', '科技园一路 1 号', ?, ?)`,
+      )
+      .run(user.id, at, at)
+    const token = randomBytes(32).toString('base64url')
+    db.prepare('insert into sessions (token_hash, user_id, created_at, expires_at) values (?, ?, ?, ?)').run(
+      createHash('sha256').update(token).digest('hex'),
+      user.id,
+      at,
+      new Date(now.getTime() + 86_400_000).toISOString(),
+    )
+    return { token, goodsId: goods.id, addressId: Number(address.lastInsertRowid) }
+  } finally {
+    db.close()
+  }
+}
+
+const fmt = (n: number, digits = 2) => n.toFixed(digits)
+const rate = (n: number) => `${Math.round(n).toLocaleString('en-US')} req/s`
+
 export async function serverFigures(): Promise<Figure[]> {
-  return []
+  if (!FROM_SOURCE) buildServer()
+  const dir = mkdtempSync(join(tmpdir(), 'shop-bench-'))
+  const dbFile = join(dir, 'shop.db')
+  const serverEnv = { PORT: '0', HOST: '127.0.0.1', DATABASE_URL: dbFile, DEMO: '1', DEMO_PASSWORD }
+  const running: Running[] = []
+  try {
+    // The first start migrates and seeds; every start measured afterwards opens an existing database.
+    await (await startProcess(serverArgs(), serverEnv, join(dir, 'first.log'))).stop()
+    const orders = prepareOrders(dbFile)
+
+    const bare = await startProcess(['bench/anchor-server.mjs', 'bare'], {}, join(dir, 'bare.log'))
+    running.push(bare)
+    const rawList = await startProcess(['bench/anchor-server.mjs', 'list', dbFile], {}, join(dir, 'list.log'))
+    running.push(rawList)
+    const rawInsert = await startProcess(['bench/anchor-server.mjs', 'insert', dbFile], {}, join(dir, 'insert.log'))
+    running.push(rawInsert)
+    const server = await startProcess(serverArgs(), serverEnv, join(dir, 'server.log'))
+    running.push(server)
+
+    const buyBody = `goods_id=${orders.goodsId}&goods_number=1&address_id=${orders.addressId}`
+    const buyUrl = `${server.url}/order/Order/buyNowOrder?_tid=${orders.token}`
+    const form = { 'content-type': 'application/x-www-form-urlencoded' }
+    await expectOk(`${bare.url}/bare`)
+    await expectOk(`${rawList.url}/list?page=1&var_page=10`)
+    await expectOk(`${rawInsert.url}/insert`, { method: 'POST' })
+    await expectOk(`${server.url}${LIST_PATH}`)
+    await expectOk(buyUrl, { method: 'POST', body: buyBody })
+
+    const runs = {
+      bare: () => load({ url: `${bare.url}/bare` }),
+      rawList: () => load({ url: `${rawList.url}/list?page=1&var_page=10` }),
+      list: () => load({ url: `${server.url}${LIST_PATH}` }),
+      rawInsert: () => load({ url: `${rawInsert.url}/insert`, method: 'POST' }),
+      buy: () => load({ url: buyUrl, method: 'POST', headers: form, body: buyBody }),
+      listUnderLogins: async () => {
+        const logins = runLogins(server.url)
+        // Let the sign-ins fill the hashing pool before the list is measured under them.
+        await new Promise((resolve) => setTimeout(resolve, 300))
+        try {
+          return await load({ url: `${server.url}${LIST_PATH}` })
+        } finally {
+          await logins.stop()
+        }
+      },
+    }
+    type Name = keyof typeof runs
+    const results = Object.fromEntries(Object.keys(runs).map((name) => [name, [] as Load[]])) as Record<Name, Load[]>
+    // One warm-up each (the JIT, the page cache, the statement caches), then the rounds, interleaved.
+    for (const run of Object.values(runs)) await run()
+    for (let round = 0; round < ROUNDS; round++) {
+      for (const [name, run] of Object.entries(runs) as [Name, () => Promise<Load>][]) results[name].push(await run())
+    }
+    await Promise.all(running.splice(0).map((r) => r.stop()))
+
+    const starts = { bare: [] as number[], server: [] as number[] }
+    for (let round = 0; round < ROUNDS; round++) {
+      const b = await startProcess(['bench/anchor-server.mjs', 'bare'], {}, join(dir, 'bare-start.log'))
+      starts.bare.push(b.startMs)
+      await b.stop()
+      const s = await startProcess(serverArgs(), serverEnv, join(dir, 'server-start.log'))
+      starts.server.push(s.startMs)
+      await s.stop()
+    }
+
+    const m = (name: Name, key: keyof Load) => median(results[name].map((r) => r[key]))
+    const listRatio = m('list', 'rps') / m('bare', 'rps')
+    const rawListRatio = m('rawList', 'rps') / m('bare', 'rps')
+    const listTail = median(results.list.map((r) => r.p99 / Math.max(r.p50, 1)))
+    const buyRatio = m('buy', 'rps') / m('rawInsert', 'rps')
+    // Each round's list under sign-ins against the same round's idle list.
+    const underLogins = median(results.listUnderLogins.map((r, i) => r.p99 / Math.max(results.list[i]!.p99, 1)))
+    const startRatio = median(starts.server) / median(starts.bare)
+    return [
+      {
+        name: 'goods list, 10 rows',
+        value: `${fmt(listRatio)} × (${rate(m('list', 'rps'))})`,
+        anchor: `bare Fastify ${rate(m('bare', 'rps'))}; raw prepared statements ${fmt(rawListRatio)} ×`,
+        ratio: listRatio,
+        goal: '≥ 0.50 ×',
+        holds: listRatio >= 0.5,
+      },
+      {
+        name: 'goods list, p99 / p50',
+        value: `${fmt(listTail, 1)} × (p99 ${m('list', 'p99')} ms, p50 ${m('list', 'p50')} ms)`,
+        anchor: '',
+        ratio: listTail,
+        goal: '≤ 4 ×',
+        holds: listTail <= 4,
+      },
+      {
+        name: 'buy-now order',
+        value: `${fmt(buyRatio)} × (${rate(m('buy', 'rps'))})`,
+        anchor: `one raw INSERT ${rate(m('rawInsert', 'rps'))}`,
+        ratio: buyRatio,
+        goal: '≥ 0.30 ×',
+        holds: buyRatio >= 0.3,
+      },
+      {
+        name: 'buy-now order, p99',
+        value: `${m('buy', 'p99')} ms (p50 ${m('buy', 'p50')} ms)`,
+        anchor: `one raw INSERT p99 ${m('rawInsert', 'p99')} ms`,
+        goal: '≤ 25 ms',
+        holds: m('buy', 'p99') <= 25,
+      },
+      {
+        name: `goods list p99 while ${LOGINS} logins run`,
+        value: `${fmt(underLogins, 1)} × idle (p99 ${m('listUnderLogins', 'p99')} ms)`,
+        anchor: `idle p99 ${m('list', 'p99')} ms`,
+        ratio: underLogins,
+        goal: '≤ 2 ×',
+        holds: underLogins <= 2,
+      },
+      {
+        name: 'server cold start',
+        value: `${fmt(startRatio)} × (${Math.round(median(starts.server))} ms)`,
+        anchor: `bare Fastify start ${Math.round(median(starts.bare))} ms`,
+        ratio: startRatio,
+        goal: '≤ 2 ×',
+        holds: startRatio <= 2,
+      },
+    ]
+  } finally {
+    await Promise.all(running.map((r) => r.stop()))
+    rmSync(dir, { recursive: true, force: true })
+  }
+}
+
+if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
+  const figures = await serverFigures()
+  for (const f of figures) {
+    console.log(`${f.holds ? 'holds' : 'MISS '}  ${f.name}: ${f.value}  [${f.anchor}]  goal ${f.goal}`)
+  }
 }
