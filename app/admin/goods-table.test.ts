@@ -118,6 +118,16 @@ describe('goods table', () => {
     expect(document.body.textContent).toContain('请填写正确的售价')
   })
 
+  it('warns that the home slot opening a product shows it as gone once it is off sale', async () => {
+    const wrapper = await mountPage()
+    button(wrapper.element, '编辑').click()
+    await flushPromises()
+    expect(dialog()!.querySelector('.goods-form__note')!.textContent).toContain('主推位固定打开本商品')
+    dialog()!.querySelector<HTMLElement>('.el-switch')!.click()
+    await flushPromises()
+    expect(dialog()!.querySelector('.goods-form__note')!.textContent).toContain('商品不存在或已下架')
+  })
+
   it("shows the server's refusal and keeps the form open", async () => {
     const console = server({ '/admin/api/goods/update': () => ({ refuse: '该商品编号已被其他商品使用' }) })
     const wrapper = await mountPage(console)

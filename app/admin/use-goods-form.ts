@@ -26,6 +26,8 @@ export interface GoodsDraft {
   sort_order: number
   /** The list picture: none or one. */
   picture: string[]
+  /** The home tab's fixed slot that opens these goods, if one does. */
+  home_slot: GoodsRow['home_slot']
   gallery: string[]
   description: string[]
 }
@@ -43,6 +45,7 @@ export function emptyDraft(): GoodsDraft {
     on_sale: true,
     sort_order: 10,
     picture: [],
+    home_slot: '',
     gallery: [],
     description: [],
   }
@@ -61,6 +64,7 @@ export function draftOf(row: GoodsRow): GoodsDraft {
     on_sale: row.on_sale,
     sort_order: row.sort_order,
     picture: row.picture ? [row.picture] : [],
+    home_slot: row.home_slot,
     gallery: [...row.gallery],
     description: [...row.description],
   }
