@@ -417,6 +417,17 @@ describe.runIf(testingPostgres)('two server processes on one PostgreSQL database
     await expectLedgerMatchesBalance()
   }, 30_000)
 
+  it('accepts on either server the OAuth sandbox code the other signed', async () => {
+    const authorized = await fetch(`${servers[0]!.url}/oauth/sandbox/authorize`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ service: 'weixin', device: 'device-key-0123456789' }),
+    })
+    const { code } = (await authorized.json()) as { code: string }
+    const profile = await fetch(`${servers[1]!.url}/oauth/sandbox/userinfo?code=${encodeURIComponent(code)}`)
+    expect(await profile.json()).toMatchObject({ errcode: 0, openid: expect.stringMatching(/^o/) })
+  })
+
   it('never shows a lost serialization race or a deadlock in either server log', () => {
     const logs = servers.map((s) => s.output.join('\n')).join('\n')
     expect(logs).not.toMatch(/could not serialize|deadlock detected|"code":"40001"|"code":"40P01"|"level":[56]0/)
