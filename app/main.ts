@@ -20,9 +20,14 @@ const app = createApp({ render: () => h(WindowHost, { platform, pages }) })
 app.provide(PLATFORM_KEY, platform)
 app.provide(PAGES_KEY, pages)
 app.provide(CONFIG_KEY, createConfig({ env: import.meta.env, origin: location.origin }))
-app.mount('#app')
 
-platform.windows.open({ id: LAUNCH_WINDOW_ID, page: 'main/index', show: { aniShow: 'none' } })
+// The start comes in parts, each painted before the next: this module's code, the launch window,
+// then the main frame with the home tab's shell, then the rest of the home tab. A cheap phone
+// answers between them instead of sitting through one long task.
+platform.code.afterPaint(() => {
+  app.mount('#app')
+  platform.windows.open({ id: LAUNCH_WINDOW_ID, page: 'main/index', show: { aniShow: 'none' } })
+})
 
 // The other tabs are chunks of their own; fetched while the member looks at the first, a first tap on one draws at once.
 prefetchWhenIdle(

@@ -444,6 +444,11 @@ export interface AppCode {
    */
   whenIdle(task: () => void, timeout: number): void
   /**
+   * Runs `task` once what is on screen now has been painted (the next frame):
+   * a start drawn in parts shows each part instead of one long wait.
+   */
+  afterPaint(task: () => void): void
+  /**
    * A part of the code failed to load. When the server has released a newer
    * version since the app started, starts the app afresh on it (once per
    * release) and resolves true; otherwise (the network failed) resolves false,

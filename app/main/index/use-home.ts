@@ -7,6 +7,7 @@ import { shallowRef } from 'vue'
 import { HOME_SLOTS, type Banner, type LatestPurchase } from '../../../contract/endpoints/shop'
 import { isOk } from '../../core/api-client'
 import { useCore } from '../../core/use-core'
+import { usePlatform } from '../../core/window-context'
 import { W, hrefOf, type PageWindowId } from '../../core/windows'
 import { pictureUrl } from '../../widgets/picture-url'
 import type { TickerLine } from '../../widgets/use-ticker'
@@ -64,6 +65,9 @@ export function useHome() {
   /** Pictures of the three new-product slots; an empty text leaves a slot empty. */
   const fresh = shallowRef<string[]>(['', '', ''])
   const purchases = shallowRef<TickerLine[]>([])
+  /** The tab is part of the start: its header and the carousel's place paint first, the rest of it after. */
+  const shellPainted = shallowRef(false)
+  usePlatform().code.afterPaint(() => (shellPainted.value = true))
 
   core.api('/product/Banner/getBannerList', { type: 'POST', data: { crossDomain: 'true' } }, (reply) =>
     core.plain(reply, (data) => {
@@ -94,5 +98,5 @@ export function useHome() {
     core.openWebview(channel.id, hrefOf(channel.id))
   }
 
-  return { slides, featured, fresh, purchases, openGoods, openChannel }
+  return { slides, featured, fresh, purchases, shellPainted, openGoods, openChannel }
 }

@@ -30,6 +30,10 @@ export function createFakeAppCode(timers: Timers): FakeAppCode {
       }, timeout)
       waiting.set(handle, task)
     },
+    // No screen to paint: the next part runs at once, as soon as the test lets promises settle.
+    afterPaint(task) {
+      queueMicrotask(task)
+    },
     runIdle() {
       for (const [handle, task] of [...waiting]) {
         timers.clearTimeout(handle)

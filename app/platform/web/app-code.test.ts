@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { createManualClock } from '../fake/manual-clock'
 import { createMemoryStore } from '../fake/memory-store'
-import { createWebAppCode, RELOADED_FOR_KEY, reloadOnPreloadError } from './app-code'
+import { AFTER_PAINT_LATEST_MS, createWebAppCode, RELOADED_FOR_KEY, reloadOnPreloadError } from './app-code'
 
 const BASE = 'http://shop.test/'
 const indexNaming = (entry: string) =>
@@ -96,6 +96,41 @@ describe('createWebAppCode', () => {
       expect(ran).toBe(false)
       clock.advance(1)
       expect(ran).toBe(true)
+    })
+  })
+  describe('afterPaint', () => {
+    function painting() {
+      const clock = createManualClock()
+      const frames: (() => void)[] = []
+      const code = createWebAppCode({ base: BASE, timers: clock, requestFrame: (task) => void frames.push(task) })
+      const paint = () => frames.splice(0).forEach((frame) => frame())
+      return { clock, code, paint }
+    }
+
+    it('runs the task once the next frame has been painted, not inside it, and only once', () => {
+      const { clock, code, paint } = painting()
+      let runs = 0
+      code.afterPaint(() => runs++)
+      clock.advance(0)
+      expect(runs).toBe(0)
+
+      paint()
+      expect(runs).toBe(0)
+      clock.advance(0)
+      expect(runs).toBe(1)
+
+      clock.advance(AFTER_PAINT_LATEST_MS)
+      expect(runs).toBe(1)
+    })
+
+    it('runs the task in a page that paints no frames (hidden), after its time limit', () => {
+      const { clock, code } = painting()
+      let runs = 0
+      code.afterPaint(() => runs++)
+      clock.advance(AFTER_PAINT_LATEST_MS - 1)
+      expect(runs).toBe(0)
+      clock.advance(1)
+      expect(runs).toBe(1)
     })
   })
 })

@@ -24,7 +24,16 @@ export interface WebAppCodeOptions {
   timers?: Timers
   /** The browser's idle callback; missing in some browsers, where a timer stands in. */
   requestIdle?: ((task: () => void, options: { timeout: number }) => void) | undefined
+  /** The browser's frame callback. @default requestAnimationFrame */
+  requestFrame?: (task: () => void) => void
 }
+
+/**
+ * A frame callback runs just before the frame is painted, so the task goes in
+ * a timer from there; a hidden page paints no frames, so a timer of its own
+ * runs the task after this long at the latest.
+ */
+export const AFTER_PAINT_LATEST_MS = 100
 
 /** The path of the first module script of an index.html, the app's entry: what a release renames. */
 export function entryScriptIn(html: string, base: string): string | null {
@@ -72,6 +81,7 @@ export function createWebAppCode(options: WebAppCodeOptions = {}): AppCode {
   const session = options.session === undefined ? browserSession() : options.session
   const timers = options.timers ?? createWebTimers()
   const requestIdle = 'requestIdle' in options ? options.requestIdle : browserIdle()
+  const requestFrame = options.requestFrame ?? ((task: () => void) => void requestAnimationFrame(task))
 
   async function check(): Promise<boolean> {
     const running = runningEntry()
@@ -91,6 +101,16 @@ export function createWebAppCode(options: WebAppCodeOptions = {}): AppCode {
     whenIdle(task, timeout) {
       if (requestIdle) requestIdle(task, { timeout })
       else timers.setTimeout(task, timeout)
+    },
+    afterPaint(task) {
+      let ran = false
+      const run = () => {
+        if (ran) return
+        ran = true
+        task()
+      }
+      requestFrame(() => timers.setTimeout(run, 0))
+      timers.setTimeout(run, AFTER_PAINT_LATEST_MS)
     },
     reloadIfReleased() {
       // Several parts fail together after a release; one look at index.html answers them all.
