@@ -65,6 +65,9 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     connectionTimeout: options.settings.connections.idleTimeoutMs,
     keepAliveTimeout: options.settings.connections.keepAliveTimeoutMs,
     requestTimeout: options.settings.connections.requestTimeoutMs,
+    // Without a proxy named, X-Forwarded-For is the client's own say and is ignored: per-address limits
+    // would otherwise count whatever address a caller writes there.
+    trustProxy: options.settings.trustProxy.length > 0 ? options.settings.trustProxy : false,
   })
   app.server.headersTimeout = options.settings.connections.headersTimeoutMs
   // Beyond this, new connections are dropped at once instead of using up the process's file handles.

@@ -43,8 +43,24 @@ describe('parseSettings', () => {
       releaseDir: path.join(ROOT, 'data/releases'),
       releaseKeyFile: null,
       releasePublicKey: null,
+      trustProxy: [],
     })
   })
+
+  it.each([
+    { raw: '127.0.0.1', proxies: ['127.0.0.1'] },
+    { raw: '10.0.0.0/8, ::1,loopback', proxies: ['10.0.0.0/8', '::1', 'loopback'] },
+    { raw: 'fd00::/8', proxies: ['fd00::/8'] },
+  ])('reads TRUST_PROXY=$raw', ({ raw, proxies }) => {
+    expect(parseSettings({ TRUST_PROXY: raw }, ROOT).trustProxy).toEqual(proxies)
+  })
+
+  it.each(['true', '*', '10.0.0.0/33', 'proxy.example.com', '10.0.0.1,,10.0.0.2', '1.2.3.4/8/1'])(
+    'refuses TRUST_PROXY=%j',
+    (raw) => {
+      expect(problemsOf({ TRUST_PROXY: raw })[0]).toMatch(/^TRUST_PROXY must be proxy addresses/)
+    },
+  )
 
   it.each([
     { env: { IDLE_TIMEOUT_MS: '50' }, problem: 'IDLE_TIMEOUT_MS must be a whole number of milliseconds' },

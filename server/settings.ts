@@ -4,6 +4,7 @@
  * server with a message naming the variable and the value it got.
  */
 import { createPublicKey } from 'node:crypto'
+import { isIP } from 'node:net'
 import os from 'node:os'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
@@ -64,6 +65,13 @@ export interface Settings {
    * signature does not verify under it is neither registered nor offered.
    */
   releasePublicKey: string | null
+  /**
+   * The reverse proxies in front of the server (addresses, CIDR ranges, or
+   * "loopback", "linklocal", "uniquelocal"): only a request arriving from one
+   * of them is taken to come from the client its X-Forwarded-For names. Every
+   * per-address limit counts that address; empty, the socket's own.
+   */
+  trustProxy: string[]
 }
 
 /**
@@ -88,6 +96,7 @@ export const KNOWN_SETTINGS = [
   'HOST',
   'DATABASE_URL',
   'DATABASE_POOL_SIZE',
+  'TRUST_PROXY',
   'DEMO',
   'DEMO_PASSWORD',
   'SESSION_TTL_DAYS',
@@ -216,6 +225,7 @@ export function parseSettings(env: Env = process.env, root: string = REPO_ROOT):
     releaseDir: setting('RELEASE_DIR', path.resolve(root, 'data/releases'), (raw) => path.resolve(root, raw)),
     releaseKeyFile: setting<string | null>('RELEASE_KEY_FILE', null, (raw) => path.resolve(root, raw)),
     releasePublicKey: setting<string | null>('RELEASE_PUBLIC_KEY', null, parseEd25519PublicKey),
+    trustProxy: setting<string[]>('TRUST_PROXY', [], parseProxies),
   }
   // Node refuses a headers limit longer than the whole request's.
   if (settings.connections.headersTimeoutMs > settings.connections.requestTimeoutMs) {
@@ -246,6 +256,22 @@ function parseEd25519PublicKey(raw: string): string | Refused {
     // refused below
   }
   return refuse('must be an Ed25519 public key, base64 of its SPKI DER form')
+}
+
+const PROXY_NAMES = ['loopback', 'linklocal', 'uniquelocal']
+
+function parseProxies(raw: string): string[] | Refused {
+  const entries = raw.split(',').map((entry) => entry.trim())
+  const valid = entries.every((entry) => {
+    if (PROXY_NAMES.includes(entry)) return true
+    const [address, bits, ...rest] = entry.split('/')
+    const family = isIP(address ?? '')
+    if (family === 0 || rest.length > 0) return false
+    return bits === undefined || (/^\d{1,3}$/.test(bits) && Number(bits) <= (family === 4 ? 32 : 128))
+  })
+  return valid
+    ? entries
+    : refuse('must be proxy addresses or CIDR ranges separated by commas (or loopback, linklocal, uniquelocal)')
 }
 
 function milliseconds(raw: string): number | Refused {

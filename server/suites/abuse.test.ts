@@ -190,6 +190,50 @@ describe('abuse', () => {
     })
   })
 
+  describe('client addresses', () => {
+    const ask = (address: string, mobile: string, forwardedFor: string) =>
+      t.app
+        .inject({
+          method: 'POST',
+          url: '/user/Account/sendMobileVerify',
+          remoteAddress: address,
+          payload: new URLSearchParams({ mobile, act: 'register' }).toString(),
+          headers: { 'content-type': 'application/x-www-form-urlencoded', 'x-forwarded-for': forwardedFor },
+        })
+        .then(status)
+    const number = (i: number) => `1394444${String(i).padStart(4, '0')}`
+
+    it('counts the address a request came from, whatever X-Forwarded-For it writes', async () => {
+      t = await build()
+      const sent = 3 * SMS_RULES.perAddress.limit
+      const replies = await Promise.all(
+        Array.from({ length: sent }, (_, i) => ask(ONE_ADDRESS, number(i), addressNo(i))),
+      )
+      figure(
+        'SMS one address posing as many',
+        sent,
+        replies.filter((s) => s === '0').length,
+        SMS_RULES.perAddress.limit,
+      )
+    })
+
+    it('behind a proxy it was told of, counts each client the proxy names', async () => {
+      t = await build({ settings: { trustProxy: ['10.9.9.9'] } })
+      const sent = 3 * SMS_RULES.perAddress.limit
+      const replies = await Promise.all(
+        Array.from({ length: sent }, (_, i) => ask('10.9.9.9', number(i), '203.0.113.5')),
+      )
+      figure(
+        'SMS one client behind the proxy',
+        sent,
+        replies.filter((s) => s === '0').length,
+        SMS_RULES.perAddress.limit,
+      )
+      // Another client of the same proxy is not held back by the first one's requests.
+      expect(await ask('10.9.9.9', number(sent), '203.0.113.6')).toBe('0')
+    })
+  })
+
   describe('registration', () => {
     it('opens no more accounts from one address than its limit, each with a good code', async () => {
       t = await build()
