@@ -73,7 +73,7 @@ export async function start(
   { trace = false, settleMs = 1000, observeMs = 0 }: StartOptions = {},
 ): Promise<StartResult> {
   const page = await throttledPage(context)
-  if (trace) await browser.startTracing(page, { categories: ['toplevel', 'devtools.timeline'] })
+  if (trace) await browser.startTracing(page, { categories: ['toplevel'] })
   await page.goto(url)
   await page.waitForFunction(() => window.__bench?.homeReady !== undefined, undefined, {
     timeout: READY_TIMEOUT_MS,

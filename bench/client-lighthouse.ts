@@ -20,7 +20,9 @@ export type Category = (typeof CATEGORIES)[number]
 
 export interface LighthouseResult {
   scores: Record<Category, number>
-  /** Audits that lost points, by category, with the metric values of the performance score. */
+  /** The metrics of the performance score, by audit id, in ms. */
+  metrics: Record<string, number>
+  /** Audits that lost points, by category. */
   findings: string[]
 }
 
@@ -29,7 +31,7 @@ interface Report {
   audits: Record<string, { score: number | null; numericValue?: number; displayValue?: string; title: string }>
 }
 
-const METRICS = ['first-contentful-paint', 'largest-contentful-paint', 'total-blocking-time', 'speed-index']
+export const METRICS = ['first-contentful-paint', 'largest-contentful-paint', 'total-blocking-time', 'speed-index']
 
 export async function lighthouse(url: string): Promise<LighthouseResult> {
   const out = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'corvane-lh-')), 'report.json')
@@ -53,20 +55,19 @@ export async function lighthouse(url: string): Promise<LighthouseResult> {
       Category,
       number
     >
-    const findings: string[] = []
+    const metrics: Record<string, number> = {}
     for (const id of METRICS) {
-      const audit = report.audits[id]
-      if (audit) findings.push(`${id} ${audit.displayValue ?? ''} (score ${audit.score})`)
+      const value = report.audits[id]?.numericValue
+      if (value !== undefined) metrics[id] = value
     }
+    const findings: string[] = []
     for (const category of CATEGORIES)
       for (const ref of report.categories[category]?.auditRefs ?? []) {
         const audit = report.audits[ref.id]
         if (ref.weight > 0 && audit && audit.score !== null && audit.score < 1 && !METRICS.includes(ref.id))
-          findings.push(
-            `${category}: ${ref.id} (score ${audit.score}${audit.displayValue ? `, ${audit.displayValue}` : ''})`,
-          )
+          findings.push(`${category}: ${ref.id}${audit.displayValue ? ` (${audit.displayValue})` : ''}`)
       }
-    return { scores, findings }
+    return { scores, metrics, findings }
   } finally {
     fs.rmSync(path.dirname(out), { recursive: true, force: true })
   }

@@ -13,7 +13,7 @@ import type { Browser } from 'playwright-core'
 import { startServer, type RunningServer } from '../e2e/harness'
 import { buildClients } from './client-build'
 import { CPU_SLOWDOWN, launch, phoneContext, start, tapToWindow } from './client-browser'
-import { CATEGORIES, lighthouse, type LighthouseResult } from './client-lighthouse'
+import { CATEGORIES, lighthouse, METRICS, type LighthouseResult } from './client-lighthouse'
 import { firstScreen, type FirstScreen } from './client-sizes'
 import { median, type Figure } from './figures'
 
@@ -192,13 +192,14 @@ function lighthouseFigure(results: LighthouseResult[]): Figure {
   const scores = CATEGORIES.map((c) => median(results.map((r) => r.scores[c])))
   const holds = CATEGORIES.every((c, i) => scores[i]! >= GOALS[c])
   const findings = [...new Set(results.flatMap((r) => r.findings))]
+  const metrics = METRICS.map((id) => `${id} ${ms(median(results.map((r) => r.metrics[id] ?? Number.NaN)))}`)
   return {
     name: 'Lighthouse mobile (perf / accessibility / best practices)',
     value: scores.map((s) => s.toFixed(2)).join(' / '),
     anchor: '',
     goal: '≥ 0.98 / ≥ 0.95 / 1.00',
     holds,
-    detail: `${results.length} runs, medians; performance runs ${results.map((r) => r.scores.performance.toFixed(2)).join(', ')}. Findings: ${findings.join('; ') || 'none'}`,
+    detail: `${results.length} runs, medians; performance runs ${results.map((r) => r.scores.performance.toFixed(2)).join(', ')}; metrics (medians): ${metrics.join(', ')}. Audits that lost points: ${findings.join('; ') || 'none'}`,
   }
 }
 
@@ -234,10 +235,21 @@ export async function clientFigures(options: ClientOptions, log: (line: string) 
       await browser.close()
     }
     const lighthouseResults: LighthouseResult[] = []
-    for (let run = 0; run < options.lighthouseRuns; run++) {
-      const result = await lighthouse(appServer.url)
-      lighthouseResults.push(result)
-      log(`  lighthouse ${run + 1}: ${CATEGORIES.map((c) => result.scores[c].toFixed(2)).join(' / ')}`)
+    // Lighthouse now and then loses its trace of a load (NO_NAVSTART); such a run is tried again, a few times at most.
+    for (
+      let attempt = 0;
+      lighthouseResults.length < options.lighthouseRuns && attempt < 2 * options.lighthouseRuns;
+      attempt++
+    ) {
+      try {
+        const result = await lighthouse(appServer.url)
+        lighthouseResults.push(result)
+        log(
+          `  lighthouse ${lighthouseResults.length}: ${CATEGORIES.map((c) => result.scores[c].toFixed(2)).join(' / ')}`,
+        )
+      } catch (error) {
+        log(`  lighthouse failed, trying again: ${String((error as { stderr?: string }).stderr ?? error).trim()}`)
+      }
     }
     return [
       ...sizeFigures(runs.app, runs.anchor),

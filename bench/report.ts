@@ -55,3 +55,26 @@ export function writeReport(report: BenchReport, markdownFile: string, jsonFile:
   fs.writeFileSync(markdownFile, formatMarkdown(report))
   fs.writeFileSync(jsonFile, `${JSON.stringify(report, null, 2)}\n`)
 }
+
+const START = '<!-- bench:start -->'
+const END = '<!-- bench:end -->'
+
+/** Puts the table of a full run between the bench markers of the README, so it shows the latest output. */
+export function updateReadme(readmeFile: string, report: BenchReport): boolean {
+  const text = fs.readFileSync(readmeFile, 'utf8')
+  const from = text.indexOf(START)
+  const to = text.indexOf(END)
+  if (from < 0 || to < from) return false
+  const table = formatMarkdown(report)
+    .split('\n')
+    .filter((line) => line.startsWith('|'))
+  const block = [
+    START,
+    `Latest full run (${report.date.slice(0, 16).replace('T', ' ')} UTC, ${report.machine}):`,
+    '',
+    ...table,
+    END,
+  ]
+  fs.writeFileSync(readmeFile, text.slice(0, from) + block.join('\n') + text.slice(to + END.length))
+  return true
+}

@@ -11,13 +11,15 @@
  *   BENCH_SKIP_BUILD=1    reuse the last build of the app and the anchor (BENCH_DIR)
  *   BENCH_SETTLE_MS=2000  quiet time after the home content is ready, before a tap
  *   BENCH_OUT=<stem>      write <stem>.md and <stem>.json instead of bench/results.*
+ *
+ * A full run (neither BENCH_ONLY nor BENCH_OUT) also puts its table into README.md.
  */
 import os from 'node:os'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { clientFigures, CPU_SLOWDOWN } from './client'
 import type { Figure } from './figures'
-import { formatTable, writeReport } from './report'
+import { formatTable, updateReadme, writeReport } from './report'
 import { serverFigures } from './server'
 
 const here = fileURLToPath(new URL('.', import.meta.url))
@@ -40,6 +42,7 @@ const settings = {
 }
 const out = process.env.BENCH_OUT ? path.resolve(process.env.BENCH_OUT) : path.join(here, 'results')
 const log = (line: string) => console.log(line)
+const loadAtStart = os.loadavg()[0]!
 
 const figures: Figure[] = []
 if (only !== 'server') {
@@ -54,19 +57,19 @@ if (only !== 'client') {
 }
 
 console.log(`\n${formatTable(figures)}\n`)
-writeReport(
-  {
-    date: new Date().toISOString(),
-    machine: `${os.cpus().length} × ${os.cpus()[0]?.model ?? 'CPU'}, load ${os.loadavg()[0]!.toFixed(1)} at the end, Node ${process.version}`,
-    settings: {
-      BENCH_RUNS: settings.runs,
-      BENCH_LH_RUNS: settings.lighthouseRuns,
-      BENCH_SETTLE_MS: settings.settleMs,
-      ...(only ? { BENCH_ONLY: only } : {}),
-    },
-    figures,
+const report = {
+  date: new Date().toISOString(),
+  machine: `${os.cpus().length} × ${os.cpus()[0]?.model ?? 'CPU'}, load average ${loadAtStart.toFixed(1)} at the start, ${os.loadavg()[0]!.toFixed(1)} at the end, Node ${process.version}`,
+  settings: {
+    BENCH_RUNS: settings.runs,
+    BENCH_LH_RUNS: settings.lighthouseRuns,
+    BENCH_SETTLE_MS: settings.settleMs,
+    ...(only ? { BENCH_ONLY: only } : {}),
   },
-  `${out}.md`,
-  `${out}.json`,
-)
+  figures,
+}
+writeReport(report, `${out}.md`, `${out}.json`)
 console.log(`written to ${path.relative(process.cwd(), out)}.md and .json`)
+// A full run with the usual settings is the latest output the README shows.
+if (!only && !process.env.BENCH_OUT && updateReadme(path.join(here, '..', 'README.md'), report))
+  console.log('README.md shows this table')
