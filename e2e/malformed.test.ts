@@ -29,6 +29,7 @@ import {
   isBlankWindow,
   openSubWindowIds,
   openWindowById,
+  scrollToEnds,
   seededRandom,
   sweepExtras,
   type SweepExtras,
@@ -176,7 +177,10 @@ describe('malformed replies on every screen', () => {
           const result = await openWindowById(page, id, extras)
           if (result !== id) throw new Error(`could not open ${id}: ${result}`)
           opened++
-          await page.waitForTimeout(250)
+          await page.waitForTimeout(200)
+          // The next page of a list, asked under the same fault.
+          await scrollToEnds(page, id)
+          await page.waitForTimeout(150)
         }
         // Long enough for the client's 5 s limit to end the held requests.
         current = { fault, window: 'after the sweep' }

@@ -42,6 +42,20 @@ export async function closeWindowById(page: Page, id: string): Promise<void> {
   }, id)
 }
 
+/** Scrolls every scrolling part of the newest window with this id to its end, as a member's pull-up would. */
+export async function scrollToEnds(page: Page, id: string): Promise<void> {
+  await page.evaluate((id) => {
+    const all = document.querySelectorAll<HTMLElement>(`[data-window-id="${CSS.escape(id)}"]`)
+    const el = all[all.length - 1]
+    if (!el) return
+    for (const part of [el, ...el.querySelectorAll<HTMLElement>('*')]) {
+      if (part.scrollHeight <= part.clientHeight) continue
+      part.scrollTop = part.scrollHeight
+      part.dispatchEvent(new Event('scroll'))
+    }
+  }, id)
+}
+
 /** The ids of the sub-windows open right now (those drawn inside another window). */
 export async function openSubWindowIds(page: Page): Promise<string[]> {
   return page.evaluate(() =>
