@@ -145,6 +145,8 @@ export interface ConsoleCatalogueEndpoints {
    * read as, and an unchanged one is left to the orders.
    */
   '/admin/api/goods/update': { request: GoodsFields & { id: number; stock_was: number }; reply: GoodsRow }
+  /** Puts a product on sale or takes it off, nothing else changed. */
+  '/admin/api/goods/setOnSale': { request: { id: number; on_sale: boolean }; reply: GoodsRow }
   '/admin/api/categories/list': {
     request: Record<string, never>
     reply: { items: { id: number; name: string }[] }

@@ -118,6 +118,16 @@ describe('goods table', () => {
     expect(document.body.textContent).toContain('请填写正确的售价')
   })
 
+  it('takes a product off sale from its row and reloads the page', async () => {
+    const console = server({ '/admin/api/goods/setOnSale': (body) => ({ ...WATCH, ...(body as object) }) })
+    const wrapper = await mountPage(console)
+    wrapper.find<HTMLElement>('.el-table__row .el-switch').element.click()
+    await flushPromises()
+    expect(console.bodiesOf('/admin/api/goods/setOnSale')).toEqual([{ id: 121, on_sale: false }])
+    expect(console.bodiesOf('/admin/api/goods/list')).toHaveLength(2)
+    expect(document.body.textContent).toContain('商品已下架')
+  })
+
   it('warns that the home slot opening a product shows it as gone once it is off sale', async () => {
     const wrapper = await mountPage()
     button(wrapper.element, '编辑').click()

@@ -255,6 +255,35 @@ export async function updateGoods(
   return row
 }
 
+export async function setGoodsOnSale(
+  db: Db,
+  operator: User,
+  request: { id: number; on_sale: boolean },
+  clock: Clock,
+): Promise<GoodsRow> {
+  const at = isoTime(clock())
+  const row = await inTransaction(db, async (trx) => {
+    const before = await rowOf(trx, request.id)
+    if (!before) throw new AppError(E.goodsMissing)
+    await trx
+      .updateTable('goods')
+      .set({ on_sale: request.on_sale ? 1 : 0 })
+      .where('id', '=', request.id)
+      .execute()
+    await recordAudit(trx, {
+      actorId: operator.id,
+      action: 'goods.on_sale',
+      target: `goods:${request.id}`,
+      before: { on_sale: before.on_sale },
+      after: { on_sale: request.on_sale },
+      at,
+    })
+    return { ...before, on_sale: request.on_sale }
+  })
+  forgetPublicReplies()
+  return row
+}
+
 /** A picture for goods or banners, cleaned and stored; the upload is in the audit trail by its address. */
 export async function uploadGoodsPicture(
   db: Db,

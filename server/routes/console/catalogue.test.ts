@@ -230,6 +230,24 @@ describe('console catalogue and content', () => {
       expect(await stockNow()).toBe(500)
     })
 
+    it('takes a product off sale and back with one switch, each in the audit trail', async () => {
+      const off = await call<GoodsRow>('/admin/api/goods/setOnSale', { id: WATCH_ID, on_sale: false })
+      expect(off.data).toMatchObject({ id: WATCH_ID, on_sale: false, price: '599.00' })
+      expect((await memberGet('/order/Goods/getGoodsInfo', { goods_id: WATCH_ID })).status).toBe(E.goodsNotFound.status)
+      const audit = await lastAudit()
+      expect(audit).toMatchObject({ action: 'goods.on_sale', target: `goods:${WATCH_ID}` })
+      expect([JSON.parse(audit.before_json), JSON.parse(audit.after_json)]).toEqual([
+        { on_sale: true },
+        { on_sale: false },
+      ])
+
+      await call('/admin/api/goods/setOnSale', { id: WATCH_ID, on_sale: true })
+      expect((await memberGet('/order/Goods/getGoodsInfo', { goods_id: WATCH_ID })).status).toBe('0')
+      expect((await call('/admin/api/goods/setOnSale', { id: 99999, on_sale: true })).status).toBe(
+        E.goodsMissing.status,
+      )
+    })
+
     it('drops a field the form does not have', async () => {
       const row = await goodsRow(WATCH_ID)
       const reply = await call('/admin/api/goods/update', { ...fieldsOf(row), click_count: 99999 })

@@ -19,6 +19,7 @@ import {
   listCategoriesForConsole,
   uploadGoodsPicture,
   listConsoleGoods,
+  setGoodsOnSale,
   updateGoods,
 } from '../../services/console-catalogue'
 import {
@@ -91,6 +92,13 @@ export function consoleCatalogueRoutes(app: FastifyInstance, deps: AppDeps): voi
     '/admin/api/goods/update',
     bodySchema({ id, ...goodsFields, stock_was: count(CATALOGUE_LIMITS.stockMax) }),
     async (fields, { operator }) => updateGoods(db, operator, fields, clock),
+  )
+  consoleAction(
+    app,
+    deps,
+    '/admin/api/goods/setOnSale',
+    bodySchema({ id, on_sale: flag }),
+    async (fields, { operator }) => setGoodsOnSale(db, operator, fields, clock),
   )
   consoleAction(app, deps, '/admin/api/categories/list', bodySchema({}), async () => listCategoriesForConsole(db))
   pictureUploadRoute(app, deps)
