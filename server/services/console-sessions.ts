@@ -10,7 +10,7 @@ import type { Db } from '../db/database'
 import type { User } from '../db/schema'
 import { AppError, E } from '../errors'
 import { hashPassword, verifyPassword } from './passwords'
-import { countSignInFailure, forgetSignInPair, holdBackSignIn } from './accounts'
+import { confirmSignIn, countSignInFailure, forgetSignInPair, holdBackSignIn } from './accounts'
 import { hashToken, isTokenShaped } from './sessions'
 import { findUserByAccount } from './users'
 
@@ -37,9 +37,12 @@ export async function consoleSignIn(
   // The same hashing work and the same refusal for an unknown account, a wrong password, a member and a stopped account.
   const ok = await verifyPassword(request.password, user?.password_hash ?? (await decoyHash()))
   if (!user || !ok || user.role !== 'admin' || user.disabled) {
-    await countSignInFailure(db, request.account, address, clock(), 'console-signin')
-    throw new AppError(E.consoleSignInFailed)
+    // Past what the rules allow, a guess checked in a burst is told to wait, not that it was wrong.
+    const told = await countSignInFailure(db, request.account, address, clock(), 'console-signin')
+    throw new AppError(told === E.loginFailed ? E.consoleSignInFailed : told)
   }
+  // A right password among guesses sent at once is held back like them once they have used up the rules.
+  await confirmSignIn(db, request.account, address, clock(), 'console-signin')
   await forgetSignInPair(db, request.account, address, 'console-signin')
   const token = randomBytes(32).toString('base64url')
   const expiresAt = isoTime(addMs(now, sessionHours * HOUR))

@@ -150,6 +150,24 @@ describe('abuse', () => {
       expect(await login('10.0.0.7', '13800000001', PASSWORD)).toBe('0')
     }, 60_000)
 
+    it('answers no more guesses at the console from one address than are free, all sent at once', async () => {
+      t = await build()
+      const sent = 4 * SIGN_IN_RULES.freeFailures
+      const console = (password: string, address = ONE_ADDRESS) =>
+        t.app
+          .inject({
+            method: 'POST',
+            url: '/admin/api/session/signIn',
+            remoteAddress: address,
+            payload: { account: '13800000003', password },
+          })
+          .then(status)
+      const replies = await Promise.all(Array.from({ length: sent }, () => console('wrong_pw')))
+      const told = replies.filter((s) => s === E.consoleSignInFailed.status || s === '0').length
+      figure('console sign-in, one address', sent, told, SIGN_IN_RULES.freeFailures)
+      expect(await console(PASSWORD, '10.0.0.7')).toBe('0')
+    })
+
     it('shuts out an address guessing across many accounts at once, and only that address', async () => {
       t = await build()
       const sent = 2 * SIGN_IN_RULES.addressFailures.limit
