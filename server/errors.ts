@@ -190,6 +190,8 @@ export const E = {
   categoryMissing: { status: '0047105', msg: '请选择商品分类' },
   goodsNameMissing: { status: '0047106', msg: '请填写商品名称' },
   goodsStockChanged: { status: '0047107', msg: '库存已被新订单改变，请重新打开商品后再修改库存' },
+  categoryNotFound: { status: '0047108', msg: '分类不存在' },
+  categoryNameMissing: { status: '0047109', msg: '请填写分类名称' },
   bannerMissing: { status: '0047111', msg: '广告图不存在' },
   noticeMissing: { status: '0047121', msg: '公告不存在' },
   noticeTextMissing: { status: '0047122', msg: '请填写公告标题和内容' },

@@ -40,7 +40,26 @@ export interface LoggerOptions {
   stream?: DestinationStream
 }
 
-export function createLogger({ level, stream }: LoggerOptions): Logger {
+/** How long a line may wait in the buffer on a quiet server. */
+const FLUSH_EVERY_MS = 1000
+
+/**
+ * Standard output, written in blocks of a few kilobytes instead of one system
+ * call per line (that call was a tenth of a busy server's time). A block goes
+ * out once full, at the latest after a second, and whatever is left when the
+ * process exits (pino flushes its buffer then).
+ */
+let stdout: DestinationStream | undefined
+
+/** One for the process: every logger writing to standard output shares its buffer. */
+function bufferedStdout(): DestinationStream {
+  if (stdout) return stdout
+  const out = pino.destination({ dest: 1, sync: false, minLength: 4096 })
+  setInterval(() => out.flush(), FLUSH_EVERY_MS).unref()
+  return (stdout = out)
+}
+
+export function createLogger({ level, stream = bufferedStdout() }: LoggerOptions): Logger {
   return pino(
     {
       level,

@@ -3,7 +3,6 @@
  * with the member's account as `recommend`, and the registration of a friend
  * who followed such a link.
  */
-import QRCode from 'qrcode'
 import type { Db } from '../db/database'
 import { registerMember, type AccountOptions } from './accounts'
 import { revokeSession } from './sessions'
@@ -22,17 +21,20 @@ export function qrPictureAddress(account: string): string {
   return `${QR_PICTURE_PATH}?recommend=${encodeURIComponent(account)}`
 }
 
+/** The QR encoder, loaded with the first picture: most starts never draw one. */
+const qrCodes = async () => (await import('qrcode')).default
+
 /** A PNG of the QR code of `link`, made here: no third party learns who refers whom. */
-export function qrPicture(link: string): Promise<Buffer> {
-  return QRCode.toBuffer(link, { type: 'png', errorCorrectionLevel: 'M', margin: 2, width: 360 })
+export async function qrPicture(link: string): Promise<Buffer> {
+  return (await qrCodes()).toBuffer(link, { type: 'png', errorCorrectionLevel: 'M', margin: 2, width: 360 })
 }
 
 /** Where the share message's picture lives, relative to the server's address. */
 export const SHARE_PICTURE_PATH = '/product/share.png'
 
 /** The picture a shared referral message carries: the shop's address as a QR code in the shop's colour. */
-export function sharePicture(origin: string): Promise<Buffer> {
-  return QRCode.toBuffer(origin, {
+export async function sharePicture(origin: string): Promise<Buffer> {
+  return (await qrCodes()).toBuffer(origin, {
     type: 'png',
     errorCorrectionLevel: 'M',
     margin: 3,
