@@ -16,7 +16,7 @@ import { AccessLog, createLogger } from './plugins/logging'
 import type { AppDeps } from './deps'
 import { registerRoutes } from './routes'
 import { SandboxOAuth } from './sandbox/oauth'
-import { SmsOutbox } from './sandbox/sms-outbox'
+import { NO_SMS_GATEWAY, SmsOutbox } from './sandbox/sms-outbox'
 import type { OAuthProvider } from './services/oauth-provider'
 import type { SmsSender } from './services/sms'
 import { REPO_ROOT, type Settings } from './settings'
@@ -26,7 +26,7 @@ export interface BuildOptions {
   settings: Settings
   /** @default the system clock */
   clock?: Clock
-  /** @default a fresh sandbox outbox */
+  /** @default the sandbox outbox in demo mode, else no gateway (nothing delivered or kept) */
   sms?: SmsSender
   /** @default a logger at `settings.logLevel` writing to standard output */
   logger?: Logger
@@ -44,7 +44,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     db: options.db,
     settings: options.settings,
     clock: options.clock ?? systemClock,
-    sms: options.sms ?? new SmsOutbox(options.db),
+    sms: options.sms ?? (options.settings.demo ? new SmsOutbox(options.db) : NO_SMS_GATEWAY),
     oauth:
       options.oauth !== undefined
         ? options.oauth

@@ -7,7 +7,7 @@ import type { FastifyInstance } from 'fastify'
 import { buildApp } from './app'
 import { migrateToLatest, openDatabase, withStartupLock } from './db/database'
 import { DEMO_ACCOUNTS, seedDemo } from './db/seed'
-import { SmsOutbox } from './sandbox/sms-outbox'
+import { NO_SMS_GATEWAY, SmsOutbox } from './sandbox/sms-outbox'
 import { sweep, SWEEP_EVERY_MS } from './services/housekeeping'
 import { describeDatabase, parseSettings, SettingsError } from './settings'
 
@@ -32,8 +32,9 @@ export async function start(
     throw err
   }
 
-  // The console line is how a developer reads codes without the /dev/ page; it exists only in demo mode.
-  const sms = new SmsOutbox(db, { print: settings.demo ? (line) => print(`[sms] ${line}`) : undefined })
+  // Demo codes go to the shared outbox (the /dev/ pages) and this console; without demo mode no SMS gateway is
+  // linked yet, and a code is neither delivered nor kept in the clear.
+  const sms = settings.demo ? new SmsOutbox(db, { print: (line) => print(`[sms] ${line}`) }) : NO_SMS_GATEWAY
   const app = await buildApp({ db, settings, sms, distDir: settings.clientDir })
   // A failed sweep is tried again at the next tick; it must never stop the server.
   const sweeper = setInterval(

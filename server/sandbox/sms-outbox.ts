@@ -11,6 +11,12 @@ import { isoTime } from '../clock'
 import type { Db } from '../db/database'
 import type { SmsMessage, SmsSender } from '../services/sms'
 
+/**
+ * What a server without an SMS gateway sends with: nothing is delivered and
+ * nothing is kept, so no code sits in the clear anywhere outside demo mode.
+ */
+export const NO_SMS_GATEWAY: SmsSender = { send: async () => {} }
+
 export interface SmsOutboxOptions {
   /** How many messages are kept. @default 200 */
   capacity?: number
