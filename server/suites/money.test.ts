@@ -1,8 +1,9 @@
 /**
  * Money under parallel requests: at once, balance payments of orders (each
- * order tapped twice), gateway notices of recharges (each bill notified
- * several times), withdrawals from the balance and from the red-packet
- * bonus, all asking more than the funds hold. Nothing may go below zero,
+ * order tapped twice), the gateway reporting the same orders paid online,
+ * gateway notices of recharges (each bill notified several times),
+ * withdrawals from the balance and from the red-packet bonus, all asking
+ * more than the funds hold. Nothing may go below zero,
  * nothing may move twice, and every fund must equal the sum of its ledger.
  *
  * MONEY_ROUNDS repeats each degree of parallelism (a long run: MONEY_ROUNDS=20).
@@ -27,7 +28,7 @@ describe('money under parallel requests', () => {
   })
 
   it.each([2, 16, 64])(
-    '%i parallel payments, recharge notices, withdrawals and red-packet withdrawals at once overdraw nothing and move nothing twice',
+    '%i parallel balance and online payments, recharge notices, withdrawals and red-packet withdrawals at once overdraw nothing and move nothing twice',
     async (parallel) => {
       const totals = {
         requests: 0,
@@ -107,24 +108,24 @@ describe('money under parallel requests', () => {
           bills.push(bill.data.order_sn)
         }
 
-        const notice = (billNo: string) =>
+        const notice = (billNo: string, fee = BILL_FEN, billId = `suite-${billNo}`) =>
           signNotice(
             {
               app_id: t!.settings.payAppId,
-              bill_id: `suite-${billNo}`,
+              bill_id: billId,
               bill_no: billNo,
               channel: 'WX_APP',
-              total_fee: BILL_FEN,
+              total_fee: fee,
               trade_success: true,
               timestamp: Math.floor(t!.clock().getTime() / 1000),
             },
             t!.settings.payAppSecret,
           )
-        type Kind = 'pay' | 'recharge' | 'draw' | 'bonus'
-        const kinds: Kind[] = ['pay', 'recharge', 'draw', 'bonus']
-        const requests = Array.from({ length: 4 * parallel }, (_, i) => {
-          const kind = kinds[i % 4]!
-          const n = Math.floor(i / 4)
+        type Kind = 'pay' | 'online' | 'recharge' | 'draw' | 'bonus'
+        const kinds: Kind[] = ['pay', 'online', 'recharge', 'draw', 'bonus']
+        const requests = Array.from({ length: kinds.length * parallel }, (_, i) => {
+          const kind = kinds[i % kinds.length]!
+          const n = Math.floor(i / kinds.length)
           const run = async (): Promise<{ kind: Kind; ok: boolean }> => {
             switch (kind) {
               case 'pay': {
@@ -135,6 +136,14 @@ describe('money under parallel requests', () => {
                   pay_type: 1,
                 })
                 return { kind, ok: reply.status === '0' }
+              }
+              case 'online': {
+                // The gateway reports the same order paid online while the balance taps race for it.
+                const order = orders[n % orders.length]!
+                const body = notice(order.order_sn, MUG_FEN, `online-${order.order_sn}`)
+                const res = await app.inject({ method: 'POST', url: NOTICE_PATH, payload: body })
+                if (res.statusCode >= 500) throw new Error(`notice answered HTTP ${res.statusCode}`)
+                return { kind, ok: true }
               }
               case 'recharge': {
                 const res = await app.inject({
@@ -177,16 +186,40 @@ describe('money under parallel requests', () => {
           ledger.filter((row) => row.kind === kind && (!fund || row.fund === fund)).length
         const succeeded = (kind: Kind) => replies.filter((r) => r.kind === kind && r.ok).length
         const notified = new Set(
-          replies.flatMap((r, i) => (r.kind === 'recharge' ? [bills[Math.floor(i / 4) % bills.length]] : [])),
+          replies.flatMap((r, i) =>
+            r.kind === 'recharge' ? [bills[Math.floor(i / kinds.length) % bills.length]] : [],
+          ),
         )
+        // Each order the gateway reported paid is settled by that bill or its money returned, exactly once.
+        const onlineOrders = new Set(
+          replies.flatMap((r, i) =>
+            r.kind === 'online' ? [orders[Math.floor(i / kinds.length) % orders.length]!] : [],
+          ),
+        )
+        let unsettled = 0
+        for (const order of onlineOrders) {
+          const settled = await t.db
+            .selectFrom('order_payments')
+            .select('id')
+            .where('bill_id', '=', `online-${order.order_sn}`)
+            .execute()
+          const returned = await t.db
+            .selectFrom('ledger')
+            .select('id')
+            .where('kind', '=', 'payment_returned')
+            .where('ref', '=', order.order_sn)
+            .execute()
+          if (settled.length + returned.length !== 1) unsettled++
+        }
         const unmatched =
           Math.abs(succeeded('pay') - moves('order_pay')) +
           Math.abs(succeeded('draw') - moves('withdrawal', 'balance')) +
           Math.abs(succeeded('bonus') - moves('withdrawal', 'bonus')) +
-          Math.abs(notified.size - moves('recharge_online'))
+          Math.abs(notified.size - moves('recharge_online')) +
+          unsettled
 
-        totals.requests += 4 * parallel
-        totals.refused += replies.filter((r) => r.kind !== 'recharge' && !r.ok).length
+        totals.requests += kinds.length * parallel
+        totals.refused += replies.filter((r) => !r.ok).length
         totals.overdrafts += books.overdrafts
         totals.doubleMoves += books.doubleMoves
         totals.ledgerMismatches += books.ledgerMismatches
