@@ -1,6 +1,7 @@
 /**
  * Crashes during money moves: the real server runs as a child process over
- * an SQLite file while workers pay orders and withdraw over HTTP; it is
+ * an SQLite file while workers pay orders (from the balance and through
+ * gateway notices) and withdraw over HTTP; it is
  * killed with SIGKILL at a random moment, and before it starts again the
  * file must pass SQLite's integrity check, every fund must equal its ledger,
  * no move may be half done, and every move that was answered with success
@@ -19,6 +20,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { migrateToLatest, openDatabase } from '../db/database'
 import { seedDemo } from '../db/seed'
 import { hashPassword } from '../services/passwords'
+import { NOTICE_PATH, signNotice } from '../services/payments-gateway'
+import { DEFAULT_PAY_APP_ID, DEFAULT_PAY_APP_SECRET } from '../settings'
 import { testingPostgres } from '../test-support'
 import { checkBooks, fundedMember, suiteSetting } from './suite-support'
 
@@ -154,6 +157,9 @@ describe.skipIf(testingPostgres)('money moves through SIGKILL and restart', () =
     ).data!.address_id as number
 
     const paidOrders = new Set<number>()
+    /** Gateway bills whose notice was answered, by the order they paid. */
+    const noticed = new Map<string, number>()
+    let bills = 0
     const answeredDraws = { balance: 0, bonus: 0 }
     const totals = { moves: 0, integrity: 0, overdrafts: 0, doubleMoves: 0, ledgerMismatches: 0, lost: 0 }
 
@@ -163,7 +169,34 @@ describe.skipIf(testingPostgres)('money moves through SIGKILL and restart', () =
       const worker = async (n: number) => {
         for (let i = 0; running; i++) {
           try {
-            if ((n + i) % 3 === 0) {
+            if ((n + i) % 4 === 1) {
+              const order = await member(
+                '/order/Order/buyNowOrder',
+                { goods_id: 106, goods_number: 1, address_id: address },
+                'POST',
+              )
+              if (order.status !== '0') continue
+              const billId = `crash-${process.pid}-${++bills}`
+              const notice = signNotice(
+                {
+                  app_id: DEFAULT_PAY_APP_ID,
+                  bill_id: billId,
+                  bill_no: String(order.data!.order_sn),
+                  channel: 'ALI_APP',
+                  total_fee: 5_990,
+                  trade_success: true,
+                  timestamp: Math.floor(Date.now() / 1000),
+                },
+                DEFAULT_PAY_APP_SECRET,
+              )
+              const res = await fetch(`${server!.url}${NOTICE_PATH}`, {
+                method: 'POST',
+                body: JSON.stringify(notice),
+                headers: { 'content-type': 'application/json' },
+              })
+              if (((await res.json()) as { status: string }).status === '0')
+                noticed.set(billId, order.data!.order_id as number)
+            } else if ((n + i) % 4 === 0) {
               const fund = i % 2 ? 'balance' : 'bonus'
               const reply =
                 fund === 'balance'
@@ -213,6 +246,10 @@ describe.skipIf(testingPostgres)('money moves through SIGKILL and restart', () =
           .execute()
         const found = new Set(paid.map((r) => r.id))
         const lostPayments = [...paidOrders].filter((id) => !found.has(id)).length
+        const receipts = new Set(
+          (await db.selectFrom('gateway_receipts').select('bill_id').execute()).map((r) => r.bill_id),
+        )
+        const lostNotices = [...noticed].filter(([bill, order]) => !receipts.has(bill) || !found.has(order)).length
         const draws = await db
           .selectFrom('withdrawals')
           .select(['fund', (eb) => eb.fn.countAll<number | string>().as('n')])
@@ -222,8 +259,8 @@ describe.skipIf(testingPostgres)('money moves through SIGKILL and restart', () =
         const drawn = (fund: string) => Number(draws.find((d) => d.fund === fund)?.n ?? 0)
         const lostDraws =
           Math.max(0, answeredDraws.balance - drawn('balance')) + Math.max(0, answeredDraws.bonus - drawn('bonus'))
-        totals.lost += lostPayments + lostDraws
-        totals.moves = paidOrders.size + answeredDraws.balance + answeredDraws.bonus
+        totals.lost += lostPayments + lostDraws + lostNotices
+        totals.moves = paidOrders.size + noticed.size + answeredDraws.balance + answeredDraws.bonus
       } finally {
         await db.destroy()
       }
@@ -236,7 +273,7 @@ describe.skipIf(testingPostgres)('money moves through SIGKILL and restart', () =
         `overdrafts ${totals.overdrafts}, double moves ${totals.doubleMoves}, ledger mismatches ${totals.ledgerMismatches}, ` +
         `answered but lost ${totals.lost}`,
     )
-    expect(totals.moves).toBeGreaterThan(0)
+    expect([paidOrders.size, noticed.size, answeredDraws.balance]).not.toContain(0)
     expect(totals).toMatchObject({ integrity: 0, overdrafts: 0, doubleMoves: 0, ledgerMismatches: 0, lost: 0 })
   }, 180_000)
 })
