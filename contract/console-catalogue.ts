@@ -11,6 +11,7 @@ import type { Yuan } from './wire'
 /** Limits of the catalogue's and content's fields, for the forms' `maxlength` and the server's schemas. */
 export const CATALOGUE_LIMITS = {
   goodsName: 60,
+  categoryName: 16,
   goodsSn: 32,
   /** Free text searched in goods names and article numbers. */
   goodsSearch: 30,
@@ -96,6 +97,21 @@ export interface GoodsFields {
   description: string[]
 }
 
+export interface CategoryRow {
+  id: number
+  name: string
+  picture: string
+  sort_order: number
+  /** Goods in the category, on sale or not. */
+  goods_count: number
+}
+
+export interface CategoryFields {
+  name: string
+  picture: string
+  sort_order: number
+}
+
 export interface BannerRow {
   id: number
   banner_pos: BannerPosition | string
@@ -147,10 +163,9 @@ export interface ConsoleCatalogueEndpoints {
   '/admin/api/goods/update': { request: GoodsFields & { id: number; stock_was: number }; reply: GoodsRow }
   /** Puts a product on sale or takes it off, nothing else changed. */
   '/admin/api/goods/setOnSale': { request: { id: number; on_sale: boolean }; reply: GoodsRow }
-  '/admin/api/categories/list': {
-    request: Record<string, never>
-    reply: { items: { id: number; name: string }[] }
-  }
+  '/admin/api/categories/list': { request: Record<string, never>; reply: { items: CategoryRow[] } }
+  '/admin/api/categories/create': { request: CategoryFields; reply: CategoryRow }
+  '/admin/api/categories/update': { request: CategoryFields & { id: number }; reply: CategoryRow }
   /** Multipart: the picture under `PICTURE_UPLOAD.fileField`. */
   '/admin/api/pictures/upload': { request: FormData; reply: { picture: string } }
   '/admin/api/banners/list': { request: Record<string, never>; reply: { items: BannerRow[] } }

@@ -6,6 +6,7 @@ import ContentAgencyRule from './content-agency-rule.vue'
 import ContentBanners from './content-banners.vue'
 import ContentMessages from './content-messages.vue'
 import ContentNotices from './content-notices.vue'
+import GoodsCategories from './goods-categories.vue'
 
 vi.mock('./queue-styles', () => ({}))
 vi.mock('./content-styles', () => ({}))
@@ -138,6 +139,35 @@ describe('banners page', () => {
     expect(console.bodiesOf('/admin/api/banners/create')).toEqual([
       { banner_pos: 'index', picture: `/uploads/${'b'.repeat(32)}.jpg`, sort_order: 7, shown: true },
     ])
+  })
+})
+
+describe('categories page', () => {
+  it('lists the categories with their goods, and renames one', async () => {
+    const console = scriptedConsole({
+      '/admin/api/categories/list': () => ({
+        items: [{ id: 1, name: '数码影音', picture: '/static/categories/1.svg', sort_order: 1, goods_count: 7 }],
+      }),
+      '/admin/api/categories/update': (body) => ({ ...(body as object), goods_count: 7 }),
+    })
+    const wrapper = await mounted(GoodsCategories, console)
+    expect(wrapper.find('.el-table__row').text()).toContain('数码影音')
+    expect(wrapper.find('.el-table__row').text()).toContain('7')
+    button(wrapper.element, '编辑').click()
+    await flushPromises()
+    await fill(visibleDialog()!, '分类名称', '  ')
+    button(visibleDialog()!, '保存').click()
+    await flushPromises()
+    expect(console.bodiesOf('/admin/api/categories/update')).toEqual([])
+    expect(document.body.textContent).toContain('请填写分类名称')
+
+    await fill(visibleDialog()!, '分类名称', '影音数码')
+    button(visibleDialog()!, '保存').click()
+    await flushPromises()
+    expect(console.bodiesOf('/admin/api/categories/update')).toEqual([
+      { id: 1, name: '影音数码', picture: '/static/categories/1.svg', sort_order: 1 },
+    ])
+    expect(console.bodiesOf('/admin/api/categories/list')).toHaveLength(2)
   })
 })
 

@@ -6,7 +6,13 @@
  */
 import { sql, type Selectable, type Transaction } from 'kysely'
 import type { ConsolePage } from '../../contract/console'
-import { GOODS_PRICE_MAX_FEN, type GoodsFields, type GoodsRow } from '../../contract/console-catalogue'
+import {
+  GOODS_PRICE_MAX_FEN,
+  type CategoryFields,
+  type CategoryRow,
+  type GoodsFields,
+  type GoodsRow,
+} from '../../contract/console-catalogue'
 import { HOME_SLOTS } from '../../contract/endpoints/shop'
 import { formatYuan, parseYuan } from '../../contract/money'
 import { isoTime, type Clock } from '../clock'
@@ -125,9 +131,86 @@ export async function listConsoleGoods(
   )
 }
 
-export async function listCategoriesForConsole(db: Db): Promise<{ items: { id: number; name: string }[] }> {
-  const items = await db.selectFrom('categories').select(['id', 'name']).orderBy('sort_order').orderBy('id').execute()
-  return { items }
+/** Every category in the order the app shows them, with how many goods each holds. */
+export async function listCategoriesForConsole(db: Db): Promise<{ items: CategoryRow[] }> {
+  const rows = await db
+    .selectFrom('categories')
+    .leftJoin('goods', 'goods.cat_id', 'categories.id')
+    .select((eb) => [
+      'categories.id',
+      'categories.name',
+      'categories.picture',
+      'categories.sort_order',
+      eb.fn.count<number | string>('goods.id').as('goods_count'),
+    ])
+    .groupBy(['categories.id', 'categories.name', 'categories.picture', 'categories.sort_order'])
+    .orderBy('categories.sort_order')
+    .orderBy('categories.id')
+    .execute()
+  return {
+    items: rows.map((row) => ({
+      id: row.id,
+      name: row.name,
+      picture: row.picture,
+      sort_order: Number(row.sort_order),
+      goods_count: Number(row.goods_count),
+    })),
+  }
+}
+
+async function categoryOf(trx: Transaction<Database>, id: number) {
+  const row = await trx
+    .selectFrom('categories')
+    .select(['id', 'name', 'picture', 'sort_order'])
+    .where('id', '=', id)
+    .executeTakeFirst()
+  return row && { ...row, sort_order: Number(row.sort_order) }
+}
+
+/** Creates a category (without `id`) or renames, repictures and reorders one. */
+export async function saveCategory(
+  db: Db,
+  operator: User,
+  fields: CategoryFields & { id?: number },
+  clock: Clock,
+): Promise<CategoryRow> {
+  const name = fields.name.trim()
+  if (!name) throw new AppError(E.categoryNameMissing)
+  const at = isoTime(clock())
+  const columns = { name, picture: fields.picture, sort_order: fields.sort_order }
+  const row = await inTransaction(db, async (trx) => {
+    let id = fields.id
+    const before = id === undefined ? undefined : await categoryOf(trx, id)
+    if (id === undefined) {
+      id = (
+        await trx
+          .insertInto('categories')
+          .values({ ...columns, created_at: at })
+          .returning('id')
+          .executeTakeFirstOrThrow()
+      ).id
+    } else {
+      if (!before) throw new AppError(E.categoryNotFound)
+      await trx.updateTable('categories').set(columns).where('id', '=', id).execute()
+    }
+    const after = (await categoryOf(trx, id))!
+    await recordAudit(trx, {
+      actorId: operator.id,
+      action: before ? 'category.update' : 'category.create',
+      target: `category:${id}`,
+      before: before ?? null,
+      after,
+      at,
+    })
+    const count = await trx
+      .selectFrom('goods')
+      .select((eb) => eb.fn.countAll<number | string>().as('n'))
+      .where('cat_id', '=', id)
+      .executeTakeFirstOrThrow()
+    return { ...after, goods_count: Number(count.n) }
+  })
+  forgetPublicReplies()
+  return row
 }
 
 /** The form's fields as columns; the prices read with `parseYuan`, within the shop's range. */

@@ -256,9 +256,62 @@ describe('console catalogue and content', () => {
       expect(stored!.click_count).not.toBe(99999)
     })
 
-    it('names the categories for the form', async () => {
-      const reply = await call<{ items: { id: number; name: string }[] }>('/admin/api/categories/list', {})
-      expect(reply.data.items[0]).toEqual({ id: 1, name: '数码影音' })
+    it('lists the categories in order with their goods counted', async () => {
+      const reply = await call<{ items: { id: number; name: string; goods_count: number }[] }>(
+        '/admin/api/categories/list',
+        {},
+      )
+      expect(reply.data.items[0]).toMatchObject({ id: 1, name: '数码影音', goods_count: 7 })
+      expect(reply.data.items.reduce((sum, c) => sum + c.goods_count, 0)).toBe(30)
+    })
+  })
+
+  describe('categories', () => {
+    const categories = async () =>
+      (await memberGet<{ items: { cat_id: number; cat_name: string }[] }>('/product/Category/getCategoryList')).data
+        .items
+
+    it('adds a category the app lists and goods can go in, and renames it', async () => {
+      const created = await call<{ id: number; goods_count: number }>('/admin/api/categories/create', {
+        name: '运动户外',
+        picture: '',
+        sort_order: 0,
+      })
+      expect(created).toMatchObject({ status: '0', data: { goods_count: 0 } })
+      const id = created.data.id
+      expect((await categories())[0]).toEqual({ cat_id: id, cat_name: '运动户外' })
+      expect(await lastAudit()).toMatchObject({
+        action: 'category.create',
+        target: `category:${id}`,
+        before_json: 'null',
+      })
+
+      const row = await goodsRow(WATCH_ID)
+      expect((await call('/admin/api/goods/update', { ...fieldsOf(row), cat_id: id })).status).toBe('0')
+
+      const renamed = await call('/admin/api/categories/update', {
+        id,
+        name: '户外运动',
+        picture: '/static/categories/1.svg',
+        sort_order: 9,
+      })
+      expect(renamed.data).toMatchObject({ name: '户外运动', goods_count: 1 })
+      const audit = await lastAudit()
+      expect(JSON.parse(audit.before_json)).toMatchObject({ name: '运动户外', sort_order: 0 })
+      expect(JSON.parse(audit.after_json)).toMatchObject({ name: '户外运动', sort_order: 9 })
+      expect((await categories()).at(-1)).toEqual({ cat_id: id, cat_name: '户外运动' })
+    })
+
+    it.each([
+      { name: 'a blank name', body: { name: '  ' }, refusal: E.categoryNameMissing },
+      { name: 'a name over the limit', body: { name: '类'.repeat(17) }, refusal: E.badRequest },
+      { name: 'an outside picture', body: { picture: 'https://x.example/a.png' }, refusal: E.badRequest },
+      { name: 'an unknown category', body: { id: 9999 }, refusal: E.categoryNotFound },
+    ])('refuses $name, changing nothing', async ({ body, refusal }) => {
+      const before = await databaseDigest(t.db)
+      const path = 'id' in body ? '/admin/api/categories/update' : '/admin/api/categories/create'
+      expect((await call(path, { name: '新分类', picture: '', sort_order: 1, ...body })).status).toBe(refusal.status)
+      expect(await databaseDigest(t.db)).toBe(before)
     })
   })
 

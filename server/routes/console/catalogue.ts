@@ -19,6 +19,7 @@ import {
   listCategoriesForConsole,
   uploadGoodsPicture,
   listConsoleGoods,
+  saveCategory,
   setGoodsOnSale,
   updateGoods,
 } from '../../services/console-catalogue'
@@ -101,6 +102,21 @@ export function consoleCatalogueRoutes(app: FastifyInstance, deps: AppDeps): voi
     async (fields, { operator }) => setGoodsOnSale(db, operator, fields, clock),
   )
   consoleAction(app, deps, '/admin/api/categories/list', bodySchema({}), async () => listCategoriesForConsole(db))
+  const categoryFields = {
+    name: text(CATALOGUE_LIMITS.categoryName),
+    picture: { ...picture, pattern: `^$|${PICTURE_ADDRESS.pattern}` },
+    sort_order: count(CATALOGUE_LIMITS.sortOrderMax),
+  }
+  consoleAction(app, deps, '/admin/api/categories/create', bodySchema(categoryFields), async (fields, { operator }) =>
+    saveCategory(db, operator, fields, clock),
+  )
+  consoleAction(
+    app,
+    deps,
+    '/admin/api/categories/update',
+    bodySchema({ id, ...categoryFields }),
+    async (fields, { operator }) => saveCategory(db, operator, fields, clock),
+  )
   pictureUploadRoute(app, deps)
 
   consoleAction(app, deps, '/admin/api/banners/list', bodySchema({}), async () => listConsoleBanners(db))
