@@ -12,7 +12,7 @@ import { E } from '../errors'
 import { FEEDBACK_FOLDER, FEEDBACK_RATE } from '../services/accounts-feedback'
 import { REGISTER_RATE, SIGN_IN_RULES } from '../services/accounts'
 import { SMS_RULES } from '../services/sms'
-import { build, form, signIn } from '../test-support'
+import { build, buildSecondServer, form, signIn, testingPostgres } from '../test-support'
 import type { App } from './suite-support'
 
 const PASSWORD = 'demo1234'
@@ -250,6 +250,49 @@ describe('abuse', () => {
       // Another client of the same proxy is not held back by the first one's requests.
       expect(await ask('10.9.9.9', number(sent), '203.0.113.6')).toBe('0')
     })
+  })
+
+  // Two processes on one PostgreSQL database must count the same hits, or each would allow the limit again.
+  describe.runIf(testingPostgres)('two servers on one database', () => {
+    it('share the limits of one address and one account', async () => {
+      t = await build()
+      const second = await buildSecondServer(t)
+      try {
+        const apps = [t.app, second.app]
+        const sms = 3 * SMS_RULES.perAddress.limit
+        const smsReplies = await Promise.all(
+          Array.from({ length: sms }, (_, i) =>
+            apps[i % 2]!.inject({
+              method: 'POST',
+              url: '/user/Account/sendMobileVerify',
+              remoteAddress: ONE_ADDRESS,
+              ...form({ mobile: `1395555${String(i).padStart(4, '0')}`, act: 'register' }),
+            }).then(status),
+          ),
+        )
+        figure(
+          'SMS one address, two servers',
+          sms,
+          smsReplies.filter((s) => s === '0').length,
+          SMS_RULES.perAddress.limit,
+        )
+        const guesses = 4 * SIGN_IN_RULES.freeFailures
+        const loginReplies = await Promise.all(
+          Array.from({ length: guesses }, (_, i) =>
+            apps[i % 2]!.inject({
+              method: 'POST',
+              url: '/user/Account/login',
+              remoteAddress: ONE_ADDRESS,
+              ...form({ account: '13800000001', passwd: 'wrong_pw' }),
+            }).then(status),
+          ),
+        )
+        const told = loginReplies.filter((s) => s === E.loginFailed.status).length
+        figure('sign-in one account, one address, two servers', guesses, told, SIGN_IN_RULES.freeFailures)
+      } finally {
+        await second.app.close()
+      }
+    }, 60_000)
   })
 
   describe('registration', () => {
