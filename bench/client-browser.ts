@@ -11,6 +11,8 @@ import { HOME, installProbe, type WindowTarget } from './client-probe'
 /** A cheap phone's CPU: four times slower than this machine's. */
 export const CPU_SLOWDOWN = 4
 const READY_TIMEOUT_MS = 60_000
+/** A window slower than this to open is broken, not slow. */
+export const TAP_TIMEOUT_MS = 15_000
 
 export async function launch(): Promise<Browser> {
   return chromium.launch({
@@ -128,9 +130,9 @@ export function longestMainThreadTask(trace: Buffer): number {
  */
 export async function tapToWindow(page: Page, tap: string, target: WindowTarget): Promise<number> {
   await page.evaluate((t) => window.__bench.arm(t), target)
-  await page.locator(tap).first().click()
+  await page.locator(tap).first().click({ timeout: TAP_TIMEOUT_MS })
   await page.waitForFunction(() => window.__bench.shownAt !== undefined, undefined, {
-    timeout: READY_TIMEOUT_MS,
+    timeout: TAP_TIMEOUT_MS,
     polling: 100,
   })
   return page.evaluate(() => window.__bench.shownAt! - window.__bench.tapAt!)

@@ -12,7 +12,7 @@
 import type { Browser } from 'playwright-core'
 import { startServer, type RunningServer } from '../e2e/harness'
 import { buildClients } from './client-build'
-import { CPU_SLOWDOWN, launch, phoneContext, start, tapToWindow } from './client-browser'
+import { CPU_SLOWDOWN, launch, phoneContext, start, TAP_TIMEOUT_MS, tapToWindow } from './client-browser'
 import { CATEGORIES, lighthouse, METRICS, type LighthouseResult } from './client-lighthouse'
 import { firstScreen, type FirstScreen } from './client-sizes'
 import { median, type Figure } from './figures'
@@ -62,6 +62,7 @@ async function runPage(
   server: RunningServer,
   dir: string,
   options: ClientOptions,
+  log: (line: string) => void,
 ): Promise<PageRun> {
   const context = await phoneContext(browser)
   try {
@@ -77,13 +78,26 @@ async function runPage(
       early: firstScreen(dir, cold.fetched, EARLY_MS),
     }
     if (kind === 'app') {
-      result.goods = await tapToWindow(warm.page, APP_TAPS.goods.tap, APP_TAPS.goods.target)
+      // A window that does not open leaves its row without a value; the other rows still count.
+      const attempt = async (name: string, measure: () => Promise<number>) => {
+        try {
+          return await measure()
+        } catch (error) {
+          log(`  ${name}: ${error instanceof Error ? error.message.split('\n')[0] : String(error)}`)
+          return undefined
+        }
+      }
+      result.goods = await attempt('goods detail', () =>
+        tapToWindow(warm.page, APP_TAPS.goods.tap, APP_TAPS.goods.target),
+      )
       await warm.page.close()
       const third = await start(browser, context, server.url, { settleMs: 0 })
-      await third.page.locator(APP_TAPS.userTab).click()
-      await third.page.locator(APP_TAPS.login.tap).waitFor({ state: 'visible' })
-      await third.page.waitForTimeout(options.settleMs)
-      result.login = await tapToWindow(third.page, APP_TAPS.login.tap, APP_TAPS.login.target)
+      result.login = await attempt('login window', async () => {
+        await third.page.locator(APP_TAPS.userTab).click({ timeout: TAP_TIMEOUT_MS })
+        await third.page.locator(APP_TAPS.login.tap).waitFor({ state: 'visible', timeout: TAP_TIMEOUT_MS })
+        await third.page.waitForTimeout(options.settleMs)
+        return tapToWindow(third.page, APP_TAPS.login.tap, APP_TAPS.login.target)
+      })
     }
     return result
   } finally {
@@ -142,11 +156,11 @@ function timeFigures(app: PageRun[], anchor: PageRun[]): Figure[] {
     const value = median(values)
     return {
       name,
-      value: ms(value),
+      value: values.length ? ms(value) : 'did not open',
       anchor: '',
       goal: '≤ 100 ms',
       holds: value <= 100,
-      detail: `runs: ${list(values)} ms`,
+      detail: `runs: ${list(values)} ms${values.length < app.length ? ` (${app.length - values.length} runs did not open it)` : ''}`,
     }
   }
   return [
@@ -219,15 +233,17 @@ export async function clientFigures(options: ClientOptions, log: (line: string) 
       }
       // One start of each beforehand, unrecorded: the servers' and the browser's own first-use costs stay out of the figures.
       for (const kind of ['app', 'anchor'] as const)
-        await runPage(browser, kind, targets[kind].server, targets[kind].dir, options)
+        await runPage(browser, kind, targets[kind].server, targets[kind].dir, options, log)
       for (let run = 0; run < options.runs; run++) {
         const order: Kind[] = run % 2 === 0 ? ['app', 'anchor'] : ['anchor', 'app']
         for (const kind of order) {
-          const result = await runPage(browser, kind, targets[kind].server, targets[kind].dir, options)
+          const result = await runPage(browser, kind, targets[kind].server, targets[kind].dir, options, log)
           runs[kind].push(result)
           log(
             `  run ${run + 1} ${kind.padEnd(6)} paint ${ms(result.firstPaint)}, ready ${ms(result.homeReady)}, task ${ms(result.longestTask)}` +
-              (kind === 'app' ? `, goods ${ms(result.goods!)}, login ${ms(result.login!)}` : ''),
+              (kind === 'app'
+                ? `, goods ${ms(result.goods ?? Number.NaN)}, login ${ms(result.login ?? Number.NaN)}`
+                : ''),
           )
         }
       }

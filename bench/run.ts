@@ -45,15 +45,26 @@ const log = (line: string) => console.log(line)
 const loadAtStart = os.loadavg()[0]!
 
 const figures: Figure[] = []
+let failed = false
+/** A part that fails is reported as such; the other part's rows are still printed and kept. */
+async function part(name: string, measure: () => Promise<Figure[]>) {
+  try {
+    figures.push(...(await measure()))
+  } catch (error) {
+    failed = true
+    console.error(`${name} rows failed:`, error)
+    figures.push({ name: `${name} rows`, value: 'failed', anchor: '', goal: '', holds: false, detail: String(error) })
+  }
+}
 if (only !== 'server') {
   log(
     `client: ${settings.runs} runs of each page, CPU ${CPU_SLOWDOWN}× slower, ${settings.lighthouseRuns} Lighthouse runs`,
   )
-  figures.push(...(await clientFigures(settings, log)))
+  await part('client', () => clientFigures(settings, log))
 }
 if (only !== 'client') {
   log('server:')
-  figures.push(...(await serverFigures()))
+  await part('server', serverFigures)
 }
 
 console.log(`\n${formatTable(figures)}\n`)
@@ -71,5 +82,6 @@ const report = {
 writeReport(report, `${out}.md`, `${out}.json`)
 console.log(`written to ${path.relative(process.cwd(), out)}.md and .json`)
 // A full run with the usual settings is the latest output the README shows.
-if (!only && !process.env.BENCH_OUT && updateReadme(path.join(here, '..', 'README.md'), report))
+if (!only && !failed && !process.env.BENCH_OUT && updateReadme(path.join(here, '..', 'README.md'), report))
   console.log('README.md shows this table')
+if (failed) process.exitCode = 1
