@@ -16,7 +16,17 @@ type App = Awaited<ReturnType<typeof build>>
 
 const RUNS = Number(process.env.FUZZ_RUNS ?? 3)
 
-const INJECTED = ['balance', 'balance_fen', 'user_id', 'is_agent', 'role', 'status', 'pay_status', 'bonus_fen']
+const INJECTED = [
+  'balance',
+  'balance_fen',
+  'user_id',
+  'is_agent',
+  'role',
+  'status',
+  'pay_status',
+  'bonus_fen',
+  'disabled',
+]
 
 const hostileValue = fc.oneof(
   fc.constantFrom('Infinity', '-Infinity', 'NaN', '1e2', '-0', '0x10', '9007199254740993', '', ' ', '\u0000', '%00'),
@@ -56,7 +66,7 @@ describe('every business route against hostile input', () => {
       t.db
         .selectFrom('users')
         // Not `is_agent`: the agent application sets it on purpose, whatever else a case sends.
-        .select(['balance_fen', 'bonus_fen', 'imprest_fen', 'role'])
+        .select(['balance_fen', 'bonus_fen', 'imprest_fen', 'role', 'disabled'])
         .where('account', '=', '13800000001')
         .executeTakeFirstOrThrow()
     const before = await member()
