@@ -43,6 +43,9 @@ const settings = {
 const out = process.env.BENCH_OUT ? path.resolve(process.env.BENCH_OUT) : path.join(here, 'results')
 const log = (line: string) => console.log(line)
 const loadAtStart = os.loadavg()[0]!
+// Other work on the machine stretches every timed figure, the anchors' too, and by different amounts.
+if (loadAtStart > os.cpus().length / 4)
+  log(`note: load average ${loadAtStart.toFixed(1)} on ${os.cpus().length} cores; the timed figures will be noisy`)
 
 const figures: Figure[] = []
 let failed = false
