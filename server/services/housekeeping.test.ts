@@ -71,4 +71,46 @@ describe('sweep', () => {
       { order_sn: 'R-transfer', status: 0 },
     ])
   })
+
+  it('forgets sessions past their end and SMS codes a day past theirs', async () => {
+    db = await freshDb()
+    const user = await db
+      .insertInto('users')
+      .values({ account: '13900000008', mobile: '13900000008', created_at: ago(60 * DAY) })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    const session = (token_hash: string, expiresIn: number) => ({
+      token_hash,
+      user_id: user.id,
+      created_at: ago(DAY),
+      expires_at: ago(-expiresIn),
+    })
+    await db
+      .insertInto('sessions')
+      .values([session('ended', -MINUTE), session('live', MINUTE)])
+      .execute()
+    await db
+      .insertInto('console_sessions')
+      .values([session('ended', -MINUTE), session('live', MINUTE)])
+      .execute()
+    const code = (mobile: string, expiredFor: number) => ({
+      mobile,
+      act: 'register',
+      code_hash: 'x',
+      created_at: ago(expiredFor + 10 * MINUTE),
+      expires_at: ago(expiredFor),
+    })
+    await db
+      .insertInto('sms_codes')
+      .values([code('13900000001', DAY), code('13900000002', DAY - MINUTE)])
+      .execute()
+
+    await sweep(db, NOW)
+
+    expect((await db.selectFrom('sessions').select('token_hash').execute()).map((r) => r.token_hash)).toEqual(['live'])
+    expect((await db.selectFrom('console_sessions').select('token_hash').execute()).map((r) => r.token_hash)).toEqual([
+      'live',
+    ])
+    expect((await db.selectFrom('sms_codes').select('mobile').execute()).map((r) => r.mobile)).toEqual(['13900000002'])
+  })
 })

@@ -1,7 +1,8 @@
 /**
  * Rows that only matter for a while: counters of rate windows that are over,
- * wrong-password records whose window and lock have both ended, and online
- * recharge bills nobody paid (expired, then dropped a week later). Anyone
+ * wrong-password records whose window and lock have both ended, online
+ * recharge bills nobody paid (expired, then dropped a week later), sessions
+ * past their end and SMS codes a day past theirs. Anyone
  * can make such rows (a stranger's sign-in attempt, a visitor's feedback), so
  * without a sweep they grow for as long as the server runs.
  */
@@ -37,5 +38,13 @@ export async function sweep(db: Db, now: Date): Promise<void> {
     .where('charge_type', '=', CHARGE_TYPE.online)
     .where('status', '=', RECHARGE_EXPIRED)
     .where('created_at', '<=', isoTime(addMs(now, -EXPIRED_RECHARGE_KEPT_MS)))
+    .execute()
+  // An ended session's token reads as unknown once its row is gone: refused all the same.
+  await db.deleteFrom('sessions').where('expires_at', '<=', at).execute()
+  await db.deleteFrom('console_sessions').where('expires_at', '<=', at).execute()
+  // The hourly count per number reads the last hour of codes; a day is far past it.
+  await db
+    .deleteFrom('sms_codes')
+    .where('expires_at', '<=', isoTime(addMs(now, -DAY)))
     .execute()
 }
