@@ -2,8 +2,9 @@ import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { brotliDecompressSync, gunzipSync } from 'node:zlib'
+import { build as viteBuild } from 'vite'
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
-import { precompressFile } from '../../scripts/precompress-plugin'
+import { precompress, precompressFile } from '../../scripts/precompress-plugin'
 import { readClientFiles } from '../../scripts/release-lib'
 import { build } from '../test-support'
 import { IMMUTABLE, REVALIDATE } from './client'
@@ -134,5 +135,41 @@ describe('the built client, compressed and cached', () => {
     expect(names).toContain('assets/index-AbCd12.js')
     expect(names).toContain('index.html')
     expect(names.filter((name) => /\.(?:br|gz)$/.test(name))).toEqual([])
+  })
+})
+
+describe('the build', () => {
+  let root: string
+  let outDir: string
+  beforeAll(async () => {
+    root = fs.mkdtempSync(path.join(os.tmpdir(), 'shop-build-'))
+    outDir = path.join(root, 'out')
+    fs.mkdirSync(path.join(root, 'public'))
+    fs.writeFileSync(path.join(root, 'index.html'), `${PAGE}<script type="module" src="./main.js"></script>`)
+    fs.writeFileSync(path.join(root, 'main.js'), `${SCRIPT}document.title = rows.join()\n`)
+    fs.writeFileSync(path.join(root, 'public', 'worker.js'), SCRIPT)
+    fs.writeFileSync(path.join(root, 'public', 'picture.png'), Buffer.alloc(4096))
+    await viteBuild({
+      configFile: false,
+      root,
+      logLevel: 'silent',
+      plugins: [precompress()],
+      build: { outDir, emptyOutDir: true, reportCompressedSize: false },
+    })
+  })
+  afterAll(() => fs.rmSync(root, { recursive: true, force: true }))
+
+  it('writes a brotli and a gzip copy beside the page, its bundle and the public text files', () => {
+    const script = fs.readdirSync(path.join(outDir, 'assets')).find((name) => name.endsWith('.js'))!
+    for (const file of ['index.html', `assets/${script}`, 'worker.js']) {
+      const original = fs.readFileSync(path.join(outDir, file))
+      expect(brotliDecompressSync(fs.readFileSync(path.join(outDir, `${file}.br`)))).toEqual(original)
+      expect(gunzipSync(fs.readFileSync(path.join(outDir, `${file}.gz`)))).toEqual(original)
+    }
+  })
+
+  it('leaves pictures that are compressed already alone', () => {
+    expect(fs.existsSync(path.join(outDir, 'picture.png.br'))).toBe(false)
+    expect(fs.existsSync(path.join(outDir, 'picture.png.gz'))).toBe(false)
   })
 })
