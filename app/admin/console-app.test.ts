@@ -39,4 +39,32 @@ describe('console', () => {
     expect(wrapper.find('.el-pagination').text()).toContain('共 0 条')
     expect(wrapper.text()).toContain('没有找到会员')
   })
+
+  it("signs in with the account and password, showing the server's refusal until it lets the operator in", async () => {
+    let tries = 0
+    const desk = scriptedConsole({
+      '/admin/api/session/signIn': () =>
+        ++tries === 1
+          ? { refuse: '密码错误次数过多，请稍后再试' }
+          : { token: 't'.repeat(43), account: '13800000003', expires_at: '' },
+      '/admin/api/dashboard/today': () => FIGURES,
+    })
+    await desk.api.signOut()
+    const wrapper = mount(ConsoleApp, { props: { api: desk.api }, attachTo: document.body })
+    await flushPromises()
+    await wrapper.find('input[placeholder="管理员手机号"]').setValue(' 13800000003 ')
+    await wrapper.find('input[placeholder="密码"]').setValue('demo1234')
+    await wrapper.find('form').trigger('submit')
+    await flushPromises()
+    expect(document.body.textContent).toContain('密码错误次数过多，请稍后再试')
+    expect(wrapper.find('[data-figure="takings"]').exists()).toBe(false)
+
+    await wrapper.find('form').trigger('submit')
+    await flushPromises()
+    expect(desk.bodiesOf('/admin/api/session/signIn')).toEqual([
+      { account: '13800000003', password: 'demo1234' },
+      { account: '13800000003', password: 'demo1234' },
+    ])
+    expect(wrapper.find('[data-figure="takings"]').text()).toContain('59.00')
+  })
 })
