@@ -270,7 +270,11 @@ export async function clientFigures(options: ClientOptions, log: (line: string) 
     return [
       ...sizeFigures(runs.app, runs.anchor),
       ...timeFigures(runs.app, runs.anchor),
-      ...(lighthouseResults.length ? [lighthouseFigure(lighthouseResults)] : []),
+      ...(lighthouseResults.length
+        ? [lighthouseFigure(lighthouseResults)]
+        : options.lighthouseRuns
+          ? [{ name: 'Lighthouse mobile', value: 'every run failed', anchor: '', goal: '', holds: false }]
+          : []),
     ]
   } finally {
     await Promise.all([appServer.stop(), anchorServer.stop()])
