@@ -5,12 +5,17 @@ import {
   newPhoneContext,
   openApp,
   screenshotOnFailure,
+  signInDemo,
   startStory,
   stopStory,
   type RunningServer,
 } from './harness'
 
-describe('the operator console, as an administrator keeping the catalogue and the notices', () => {
+/** A notice as a careless or hostile editor might write it. */
+const HOSTILE =
+  '<p>春季<b>上新</b></p><img src="/nowhere.png" onerror="alert(1)"><script>alert(2)</script><a href="javascript:alert(3)">详情</a>'
+
+describe('the operator console, as an administrator keeping the catalogue and the shop content', () => {
   let server: RunningServer
   let browser: Browser
   let desk: Page | undefined
@@ -68,7 +73,7 @@ describe('the operator console, as an administrator keeping the catalogue and th
     await context.close()
   })
 
-  it('previews a notice with a script in it as harmless markup, and publishes it', async () => {
+  it("publishes a notice and messages a member from the console, both safe and in the member's app", async () => {
     const { desk, context } = await signInToConsole()
     const ran: string[] = []
     desk.on('dialog', (dialog) => {
@@ -79,21 +84,48 @@ describe('the operator console, as an administrator keeping the catalogue and th
     await desk.getByRole('button', { name: '发布公告' }).click()
     const form = desk.locator('.el-dialog')
     await form.getByPlaceholder('公告标题').fill('春季上新')
-    await form
-      .getByPlaceholder('公告内容（可用 HTML 排版）')
-      .fill(
-        '<p>春季<b>上新</b></p><img src="/nowhere.png" onerror="alert(1)"><script>alert(2)</script><a href="javascript:alert(3)">详情</a>',
-      )
+    await form.getByPlaceholder('公告内容（可用 HTML 排版）').fill(HOSTILE)
+    // The console previews the markup with an administrator's session: formatting yes, scripts no.
     const preview = form.locator('.content-preview')
     await expect.poll(() => preview.locator('b').textContent()).toBe('上新')
     expect(await preview.locator('script').count()).toBe(0)
     expect(await preview.locator('img').getAttribute('onerror')).toBeNull()
     expect(await preview.locator('a').getAttribute('href')).toBeNull()
-
     await form.getByRole('button', { name: '保存' }).click()
     await seen(desk, '公告已保存')
     await expect.poll(() => desk.locator('.el-table__row').first().textContent()).toContain('春季上新')
+
+    await desk.locator('.el-menu-item').filter({ hasText: '会员消息' }).click()
+    await desk.getByPlaceholder('会员手机号').fill(DEMO.member)
+    await desk.getByPlaceholder('消息标题').fill('春季上新提醒')
+    await desk.getByPlaceholder('消息内容').fill('新品已上架，欢迎选购。')
+    await desk.getByRole('button', { name: '发送' }).click()
+    await seen(desk, '已发送给1位会员')
+
+    // The member finds the message first among the ordinary ones, and the notice among the notices.
+    const phoneContext = await newPhoneContext(browser)
+    phone = await openApp(phoneContext, server)
+    screenshotOnFailure(() => phone, 'console-content-phone')
+    phone.on('dialog', (dialog) => {
+      ran.push(dialog.message())
+      void dialog.dismiss()
+    })
+    await phone.locator('.main-frame__tabbar').waitFor()
+    await signInDemo(phone, server, DEMO.member)
+    const win = (id: string) => phone!.locator(`[data-window-id="${id}"]`)
+    await phone.locator('.main-frame__tabbar').getByText('我的', { exact: true }).click()
+    await win('user-html').locator('.van-cell').filter({ hasText: '我的信息' }).first().click()
+    await expect
+      .poll(() => win('act-message-html').locator('.message__title').first().textContent(), { timeout: 10_000 })
+      .toContain('春季上新提醒')
+    await win('act-message-html').getByRole('button', { name: '公告' }).click()
+    const notice = win('act-notice-sub-html').locator('.notice').filter({ hasText: '春季上新' })
+    await expect.poll(() => notice.locator('.notice__detail b').textContent(), { timeout: 10_000 }).toBe('上新')
+    expect(await notice.locator('.notice__detail script').count()).toBe(0)
+    expect(await notice.locator('.notice__detail img').getAttribute('onerror')).toBeNull()
     expect(ran).toEqual([])
+
+    await phoneContext.close()
     await context.close()
   })
 })
