@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os'
 import path from 'node:path'
 import { PNG } from 'pngjs'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import type { GoodsFields, GoodsRow } from '../../../contract/console-catalogue'
+import { PICTURE_UPLOAD, type GoodsFields, type GoodsRow } from '../../../contract/console-catalogue'
 import { E } from '../../errors'
 import { AGENT_RULE_HTML } from '../../services/agency'
 import { build, databaseDigest, signIn } from '../../test-support'
@@ -367,6 +367,11 @@ describe('console catalogue and content', () => {
         refusal: E.uploadType,
       },
       { name: 'nothing', file: Buffer.alloc(0), refusal: E.uploadMissing },
+      {
+        name: 'a file over the limit',
+        file: Buffer.concat([png(), Buffer.alloc(PICTURE_UPLOAD.maxBytes)]),
+        refusal: E.tooLarge,
+      },
     ])('refuses $name and keeps no file', async ({ file, refusal }) => {
       expect((await upload(file, admin)).status).toBe(refusal.status)
       expect(await readdir(uploadDir)).toEqual([])
