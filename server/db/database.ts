@@ -72,12 +72,92 @@ export async function inTransaction<T>(db: Db, work: (trx: Transaction<Database>
   const postgres = isPostgres(db)
   for (let attempt = 1; ; attempt++) {
     try {
+      if (!postgres) return await inSharedCommit(db, work)
       const begin = db.transaction()
       return await (postgres ? begin.setIsolationLevel('serializable') : begin).execute(work)
     } catch (err) {
       if (!isRetryable(err) || attempt >= MAX_ATTEMPTS) throw err
       await new Promise((resolve) => setTimeout(resolve, Math.random() * Math.min(MAX_WAIT_MS, 2 ** attempt)))
     }
+  }
+}
+
+type Work = (trx: Transaction<Database>) => Promise<unknown>
+
+interface Queued {
+  work: Work
+  resolve(value: unknown): void
+  reject(error: unknown): void
+}
+
+/** Transactions that share one commit at most; beyond it the rest wait for the next. */
+const SHARED_COMMIT_MAX = 64
+const commitQueues = new WeakMap<Db, { waiting: Queued[]; running: boolean }>()
+
+/**
+ * SQLite: transactions that arrive while another runs share one commit. A
+ * commit waits for the disk (every commit syncs the log, so an answered money
+ * move survives a power cut), and that wait, not the work, bounds how many
+ * transactions a second one connection gets through. So each transaction waits
+ * its turn, runs alone in a savepoint of a shared transaction (a refusal rolls
+ * back to its savepoint and undoes only its own writes), and is answered once
+ * the commit that holds it has reached the disk. They still run one after
+ * another, each seeing everything the earlier ones wrote, as before.
+ */
+function inSharedCommit<T>(db: Db, work: (trx: Transaction<Database>) => Promise<T>): Promise<T> {
+  let queue = commitQueues.get(db)
+  if (!queue) commitQueues.set(db, (queue = { waiting: [], running: false }))
+  const ready = queue
+  return new Promise<T>((resolve, reject) => {
+    ready.waiting.push({ work, resolve: resolve as (value: unknown) => void, reject })
+    if (!ready.running) void runSharedCommits(db, ready)
+  })
+}
+
+async function runSharedCommits(db: Db, queue: { waiting: Queued[]; running: boolean }): Promise<void> {
+  queue.running = true
+  try {
+    while (queue.waiting.length > 0) {
+      const batch = queue.waiting.splice(0, SHARED_COMMIT_MAX)
+      const outcomes: ({ ok: true; value: unknown } | { ok: false; error: unknown })[] = []
+      // Which transaction of the batch runs: -1 before the first, batch.length at the commit.
+      let at = -1
+      try {
+        await db.transaction().execute(async (trx) => {
+          for (at = 0; at < batch.length; at++) {
+            await sql`savepoint shared_commit`.execute(trx)
+            try {
+              outcomes.push({ ok: true, value: await batch[at]!.work(trx) })
+              await sql`release shared_commit`.execute(trx)
+            } catch (error) {
+              outcomes[at] = { ok: false, error }
+              // Should this fail too, the error ended the whole transaction: handled below.
+              await sql`rollback to shared_commit`.execute(trx)
+              await sql`release shared_commit`.execute(trx)
+            }
+          }
+        })
+      } catch (error) {
+        if (at < 0 || at >= batch.length) {
+          // The shared transaction could not begin, or its commit failed: nothing of the batch was kept.
+          for (const item of batch) item.reject(error)
+        } else {
+          // One transaction's error ended the shared one: it is refused with its own error, and the
+          // others (their writes lost, or never run) go again at the front of the queue.
+          const failed = outcomes[at]
+          batch[at]!.reject(failed && !failed.ok ? failed.error : error)
+          queue.waiting.unshift(...batch.filter((_, i) => i !== at))
+        }
+        continue
+      }
+      batch.forEach((item, i) => {
+        const outcome = outcomes[i]!
+        if (outcome.ok) item.resolve(outcome.value)
+        else item.reject(outcome.error)
+      })
+    }
+  } finally {
+    queue.running = false
   }
 }
 
