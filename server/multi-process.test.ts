@@ -12,6 +12,7 @@ import path from 'node:path'
 import { createInterface } from 'node:readline'
 import pg from 'pg'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { GoodsRow } from '../contract/console-catalogue'
 import { SANDBOX_APP_ID } from '../contract/endpoints/payments'
 import { openDatabase, type Db } from './db/database'
 import { E } from './errors'
@@ -153,6 +154,26 @@ describe.runIf(testingPostgres)('two server processes on one PostgreSQL database
     })
     expect(res.status).toBe(200)
     return (await res.json()) as D
+  }
+
+  async function consoleCall<D = unknown>(on: number, route: string, body: unknown, headers: Record<string, string>) {
+    const res = await fetch(`${servers[on % servers.length]!.url}/admin/api/${route}`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', ...headers },
+      body: JSON.stringify(body),
+    })
+    expect(res.status).toBe(200)
+    return (await res.json()) as Reply<D>
+  }
+  async function consoleSignIn(on: number): Promise<string> {
+    const reply = await consoleCall<{ token: string }>(
+      on,
+      'session/signIn',
+      { account: '13800000003', password: 'demo1234' },
+      {},
+    )
+    expect(reply.status).toBe('0')
+    return reply.data.token
   }
 
   const funds = () =>
@@ -359,15 +380,25 @@ describe.runIf(testingPostgres)('two server processes on one PostgreSQL database
     expect(refusedAfter!).toBeLessThanOrEqual(PROMISE_MS + SLACK_MS)
   }, 30_000)
 
-  it('shows on the other server, within a second, a price changed behind its back', async () => {
+  it('shows a price an operator changed through one server there at once, and on the other within a second', async () => {
     const price = async (on: number) =>
       (await call<{ shop_price: string }>(on, 'GET', '/order/Goods/getGoodsInfo', { goods_id: EARBUDS }, '')).data
         .shop_price
+    // Both servers have just answered the old price, so any reply they keep holds it.
     const before = await price(1)
-    await price(0)
-    // Written past both servers, as a third process would: neither hears of it but through the database.
-    await db.updateTable('goods').set({ price_fen: 27_900 }).where('id', '=', EARBUDS).execute()
+    expect(await price(0)).toBe(before)
+    const operator = { 'x-console-token': await consoleSignIn(0) }
+    const list = await consoleCall<{ items: GoodsRow[] }>(0, 'goods/list', { page: 1, page_size: 100 }, operator)
+    const { id, cat_name: _category, home_slot: _slot, ...fields } = list.data.items.find((g) => g.id === EARBUDS)!
+    const saved = await consoleCall(
+      0,
+      'goods/update',
+      { id, ...fields, price: '279.00', stock_was: fields.stock },
+      operator,
+    )
+    expect(saved.status).toBe('0')
     const changedAt = Date.now()
+    expect(await price(0)).toBe('279.00')
     let shownAfter: number | undefined
     while (Date.now() - changedAt < PROMISE_MS + SLACK_MS) {
       if ((await price(1)) !== before) {
@@ -396,21 +427,13 @@ describe.runIf(testingPostgres)('two server processes on one PostgreSQL database
       .where('user_id', '=', userId)
       .where('charge_type', '=', 2)
       .executeTakeFirstOrThrow()
-    const consoleCall = async (on: number, route: string, body: unknown, headers: Record<string, string> = {}) => {
-      const res = await fetch(`${servers[on % servers.length]!.url}/admin/api/${route}`, {
-        method: 'POST',
-        headers: { 'content-type': 'application/json', ...headers },
-        body: JSON.stringify(body),
-      })
-      expect(res.status).toBe(200)
-      return (await res.json()) as Reply<{ token: string; balance: string }>
-    }
-    const operator = (await consoleCall(0, 'session/signIn', { account: '13800000003', password: 'demo1234' })).data
-      .token
+    const operator = await consoleSignIn(1)
     const before = (await funds()).balance_fen
     const headers = { 'x-console-token': operator, 'idempotency-key': randomBytes(16).toString('hex') }
     // The operator's click, and the console's retry of it after a lost reply, reach different servers at once.
-    const replies = await Promise.all([0, 1, 2, 3].map((on) => consoleCall(on, 'transfers/match', { id }, headers)))
+    const replies = await Promise.all(
+      [0, 1, 2, 3].map((on) => consoleCall<{ balance: string }>(on, 'transfers/match', { id }, headers)),
+    )
     expect(replies.map((r) => r.status)).toEqual(['0', '0', '0', '0'])
     expect(new Set(replies.map((r) => r.data.balance)).size).toBe(1)
     expect((await funds()).balance_fen).toBe(before + 30_000)
