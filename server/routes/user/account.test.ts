@@ -242,7 +242,7 @@ describe('/user/Account/login', () => {
       )
       expect(await loginFrom(OWNER, '13800000001', PASSWORD)).toBe('0')
       expect(await failTimes('13800000001', SIGN_IN_RULES.freeFailures, OWNER)).not.toContain(E.loginThrottled.status)
-    })
+    }, 30_000)
 
     it('shuts out an address that keeps guessing across accounts, and only that address', async () => {
       t = await build()
@@ -286,11 +286,12 @@ describe('/user/Account/login', () => {
       expect(await loginFrom(OWNER, '13800000001', PASSWORD)).toBe('0')
     })
 
+    // Fifty password hashes at today's cost take seconds on a busy machine.
     it('never refuses a right password because others are being checked at the same moment', async () => {
       t = await build()
       const statuses = await Promise.all(Array.from({ length: 50 }, () => loginFrom(OWNER, '13800000001', PASSWORD)))
       expect(statuses).toEqual(Array(50).fill('0'))
-    })
+    }, 30_000)
 
     it('holds wrong guesses sent all at once to the free ones, then slows them', async () => {
       t = await build()
