@@ -40,6 +40,26 @@ describe('console', () => {
     expect(wrapper.text()).toContain('没有找到会员')
   })
 
+  it("opens the service desk on feedback from the dashboard's feedback card, and on after-sales from the menu", async () => {
+    const desk = scriptedConsole({
+      '/admin/api/dashboard/today': () => FIGURES,
+      '/admin/api/service/list': () => ({ items: [], total: 0, page: 1, page_size: 20 }),
+    })
+    const wrapper = mount(ConsoleApp, { props: { api: desk.api }, attachTo: document.body })
+    await flushPromises()
+    await wrapper.find('[data-queue="feedback"]').trigger('click')
+    await flushPromises()
+    const menu = (title: string) => wrapper.findAll('.el-menu-item').find((item) => item.text() === title)!
+    await menu('今日概况').trigger('click')
+    await flushPromises()
+    await menu('售后与反馈').trigger('click')
+    await flushPromises()
+    expect(desk.bodiesOf('/admin/api/service/list')).toEqual([
+      { kind: 'feedback', open: true, page: 1, page_size: 20 },
+      { kind: 'after_sales', open: true, page: 1, page_size: 20 },
+    ])
+  })
+
   it("signs in with the account and password, showing the server's refusal until it lets the operator in", async () => {
     let tries = 0
     const desk = scriptedConsole({

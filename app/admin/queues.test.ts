@@ -242,7 +242,7 @@ describe('dashboard', () => {
     expect(wrapper.find('[data-figure="recharges"]').text()).toContain('800.00')
     expect(wrapper.find('[data-queue="shipping"]').text()).toContain('7')
     await wrapper.find('[data-queue="shipping"]').trigger('click')
-    expect(wrapper.emitted('open')).toEqual([['orders']])
+    expect(wrapper.emitted('open')).toEqual([['orders', {}]])
   })
 
   it("shows the server's refusal", async () => {
