@@ -33,11 +33,30 @@ function consoleBuild(): Plugin {
   }
 }
 
+/**
+ * Vant's icon font names a copy on Alibaba's CDN after its inlined one. The
+ * browser never needs it, our content policy (font-src 'self' data:) blocks
+ * it, and each blocked fetch is an error in the console: the copy goes.
+ */
+function vantIconFontInlineOnly(): Plugin {
+  return {
+    name: 'corvane-vant-icon-font-inline-only',
+    enforce: 'pre',
+    transform(code, id) {
+      if (!/[\\/]vant[\\/]es[\\/]icon[\\/]index\.css$/.test(id)) return null
+      return {
+        code: code.replace(/,\s*url\((?:https?:)?\/\/at\.alicdn\.com\/[^)]*\)\s*format\("woff"\)/g, ''),
+        map: null,
+      }
+    },
+  }
+}
+
 // The client lives in app/; the server serves the built files from dist/ (or CLIENT_DIR, which both read).
 export default defineConfig({
   root: fileURLToPath(new URL('./app', import.meta.url)),
   envDir: fileURLToPath(new URL('.', import.meta.url)),
-  plugins: [vue(), consoleBuild(), precompress()],
+  plugins: [vue(), vantIconFontInlineOnly(), consoleBuild(), precompress()],
   // Every component of the phone client (ours and Vant's) is written with setup(): the options API is dead weight at start.
   define: { __VUE_OPTIONS_API__: 'false' },
   build: {

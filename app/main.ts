@@ -6,6 +6,7 @@ import { PAGES_KEY, PLATFORM_KEY } from './core/window-context'
 import WindowHost from './core/window-host.vue'
 import { CONFIG_KEY } from './core/use-core'
 import { createConfig, subPages } from './core/config'
+import { W, pageOf } from './core/windows'
 import './styles/app.css'
 
 /** The launch window's id, as the runtime names the app's first window. */
@@ -35,3 +36,5 @@ prefetchWhenIdle(
   pages,
   subPages.map((tab) => tab.page),
 )
+// Then the windows the home tab most often leads to, in an idle moment of their own.
+prefetchWhenIdle(platform.code, pages, [pageOf(W.prdGoods), pageOf(W.login)])

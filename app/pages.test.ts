@@ -88,7 +88,7 @@ describe('the list of lazy pages', () => {
   it('is fetched with the first page, once; until then every address may be a page', async () => {
     const fake = createFakePlatform()
     const { fetchList, list, fetches } = listChunk(TABS)
-    const registry = createPageRegistry({}, fetchList)
+    const registry = createPageRegistry({}, fetchList, {}, {})
     expect(registry.has('main/nowhere')).toBe(true)
     expect(list.fetches).toBe(0)
 
@@ -104,10 +104,30 @@ describe('the list of lazy pages', () => {
     expect(registry.list()).toEqual([...TABS].sort())
   })
 
+  it('loads a page the start opens without waiting for the list', async () => {
+    const fake = createFakePlatform()
+    const { lazy: next, fetches } = countedLoaders(['main/welcome'])
+    const list = { fetches: 0 }
+    const registry = createPageRegistry(
+      {},
+      () => {
+        list.fetches++
+        return new Promise(() => {})
+      },
+      {},
+      next,
+    )
+    registry.prefetch!('main/welcome')
+    await fake.flush()
+    expect(fetches).toEqual({ 'main/welcome': 1 })
+    expect(list.fetches).toBe(0)
+    expect(registry.component('main/welcome')).toBe(page)
+  })
+
   it('forgets a list that did not arrive, so the next page asks for it again', async () => {
     const fake = createFakePlatform()
     const { fetchList, list } = listChunk(TABS)
-    const registry = createPageRegistry({}, fetchList)
+    const registry = createPageRegistry({}, fetchList, {}, {})
     list.offline = true
     registry.prefetch!('main/user/user')
     await fake.flush()
@@ -122,7 +142,7 @@ describe('the list of lazy pages', () => {
 
   it('draws nothing, and says nothing, for an address that turns out to be no page', async () => {
     const { fetchList } = listChunk(TABS)
-    const app = await mountApp({ pages: createPageRegistry({}, fetchList) })
+    const app = await mountApp({ pages: createPageRegistry({}, fetchList, {}, {}) })
     try {
       app.fake.windows.open({ id: 'nowhere-html', page: 'main/nowhere' })
       await app.settle()
@@ -136,7 +156,7 @@ describe('the list of lazy pages', () => {
 
   it('shows the page once the list and the page have arrived, without a word', async () => {
     const { fetchList } = listChunk(TABS)
-    const app = await mountApp({ pages: createPageRegistry({}, fetchList) })
+    const app = await mountApp({ pages: createPageRegistry({}, fetchList, {}, {}) })
     try {
       app.fake.windows.open({ id: 'user-html', page: 'main/user/user' })
       await vi.waitFor(() => expect(app.windowEl('user-html')?.querySelector('.page-loader')).toBeNull())

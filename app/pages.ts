@@ -18,6 +18,12 @@ const startPages = import.meta.glob<Component>(['./main/index.vue', './main/main
 
 type Loaders = Record<string, () => Promise<Component>>
 
+/**
+ * Lazy pages the start itself opens (the welcome slides of a first start):
+ * their loaders come with the start bundle, so they need not wait for the list.
+ */
+const nextPages = import.meta.glob<Component>(['./main/welcome.vue'], { import: 'default' })
+
 const fetchLazyPages = (): Promise<Loaders> => import('./page-loaders').then((m) => m.lazyPages)
 
 function pageKey(modulePath: string): string {
@@ -57,9 +63,11 @@ export function createPageRegistry(
   eager: Record<string, Component> = startPages,
   lazy: Loaders | (() => Promise<Loaders>) = fetchLazyPages,
   titles: Readonly<Record<string, string>> = LOADING_TITLES,
+  next: Loaders = nextPages,
 ): PageRegistry {
   const loaded = new Map<string, Component>()
   for (const [path, component] of Object.entries(eager)) loaded.set(pageKey(path), component)
+  const nextLoaders = new Map(Object.entries(next).map(([path, loader]) => [pageKey(path), loader]))
   let loaders: Map<string, () => Promise<Component>> | undefined
   let fetchingLoaders: Promise<Map<string, () => Promise<Component>>> | undefined
   const fetching = new Map<string, Promise<Component>>()
@@ -88,29 +96,32 @@ export function createPageRegistry(
     let pending = fetching.get(page)
     if (!pending) {
       // A failed fetch is forgotten, so the next call asks the network again instead of repeating the failure.
-      pending = loaderMap()
-        .then((map) => {
-          const loader = map.get(page)
-          if (!loader) throw new Error(`no page at ${page}`)
-          return loader()
-        })
-        .then(
-          (component) => {
-            loaded.set(page, component)
-            fetching.delete(page)
-            return component
-          },
-          (error: unknown) => {
-            fetching.delete(page)
-            throw error
-          },
-        )
+      const early = nextLoaders.get(page)
+      pending = (
+        early
+          ? early()
+          : loaderMap().then((map) => {
+              const loader = map.get(page)
+              if (!loader) throw new Error(`no page at ${page}`)
+              return loader()
+            })
+      ).then(
+        (component) => {
+          loaded.set(page, component)
+          fetching.delete(page)
+          return component
+        },
+        (error: unknown) => {
+          fetching.delete(page)
+          throw error
+        },
+      )
       fetching.set(page, pending)
     }
     return pending
   }
 
-  const mayBePage = (page: string) => loaded.has(page) || (loaders ? loaders.has(page) : true)
+  const mayBePage = (page: string) => loaded.has(page) || nextLoaders.has(page) || (loaders ? loaders.has(page) : true)
 
   return {
     has: mayBePage,
@@ -127,8 +138,8 @@ export function createPageRegistry(
           // Before the list of pages has arrived it is not known whether there is one: an address
           // that turns out to be none draws nothing, as it would have with the list at hand. A list
           // that cannot be fetched lets the loader say so and offer the retry.
-          const listed = shallowRef(loaders?.has(page))
-          if (listed.value === undefined)
+          const listed = shallowRef(nextLoaders.has(page) || loaders?.has(page))
+          if (!listed.value)
             loaderMap().then(
               (map) => (listed.value = map.has(page)),
               () => (listed.value = true),
@@ -142,7 +153,7 @@ export function createPageRegistry(
     prefetch(page) {
       if (mayBePage(page)) load(page).catch(() => {})
     },
-    list: () => [...new Set([...loaded.keys(), ...(loaders?.keys() ?? [])])].sort(),
+    list: () => [...new Set([...loaded.keys(), ...nextLoaders.keys(), ...(loaders?.keys() ?? [])])].sort(),
   }
 }
 
@@ -176,5 +187,8 @@ export function createTrackedPageRegistry(onLoad: (loading: Promise<unknown>) =>
         Object.fromEntries(Object.entries(record).map(([path, loader]) => [path, () => track(loader())])),
       ),
     )
-  return createPageRegistry(startPages, tracked)
+  const trackedNext = Object.fromEntries(
+    Object.entries(nextPages).map(([path, loader]) => [path, () => track(loader())]),
+  )
+  return createPageRegistry(startPages, tracked, LOADING_TITLES, trackedNext)
 }
