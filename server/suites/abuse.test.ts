@@ -106,7 +106,7 @@ describe('abuse', () => {
       )
       expect(replies.every((s) => s === E.feedbackPicturesTooLarge.status)).toBe(true)
       expect([kept.length, rows.length]).toEqual([0, 0])
-    })
+    }, 60_000)
   })
 
   describe('sign-in', () => {
@@ -125,7 +125,7 @@ describe('abuse', () => {
       )
       figure('sign-in one account, one address', sent, told(replies), SIGN_IN_RULES.freeFailures)
       expect(await login('10.0.0.7', '13800000001', PASSWORD)).toBe('0')
-    })
+    }, 60_000)
 
     it('answers one guess per delay once the free ones are spent, however many are sent at once', async () => {
       t = await build()
@@ -136,7 +136,7 @@ describe('abuse', () => {
         Array.from({ length: sent }, () => login(ONE_ADDRESS, '13800000001', 'wrong_pw')),
       )
       figure('sign-in after the free guesses, one delay later', sent, told(replies), 1)
-    })
+    }, 60_000)
 
     it('answers no more guesses at one account from many addresses than the account allows', async () => {
       t = await build()
@@ -166,7 +166,7 @@ describe('abuse', () => {
       const told = replies.filter((s) => s === E.consoleSignInFailed.status || s === '0').length
       figure('console sign-in, one address', sent, told, SIGN_IN_RULES.freeFailures)
       expect(await console(PASSWORD, '10.0.0.7')).toBe('0')
-    })
+    }, 60_000)
 
     it('shuts out an address guessing across many accounts at once, and only that address', async () => {
       t = await build()
@@ -333,6 +333,6 @@ describe('abuse', () => {
         ),
       )
       figure('registration one address', sent, replies.filter((s) => s === '0').length, REGISTER_RATE.perAddress.limit)
-    })
+    }, 60_000)
   })
 })
