@@ -54,8 +54,8 @@ export interface StartResult {
   homeReady: number
   /** Scripts and styles the page fetched, in order. */
   fetched: Fetched[]
-  /** Longest task of the renderer's main thread until shortly after the home content was ready, ms; only when traced. */
-  longestTask?: number
+  /** Longest task of the renderer's main thread until shortly after the home content was ready; only when traced. */
+  longestTask?: LongestTask
 }
 
 export interface StartOptions {
@@ -75,7 +75,7 @@ export async function start(
   { trace = false, settleMs = 1000, observeMs = 0 }: StartOptions = {},
 ): Promise<StartResult> {
   const page = await throttledPage(context)
-  if (trace) await browser.startTracing(page, { categories: ['toplevel'] })
+  if (trace) await browser.startTracing(page, { categories: ['toplevel', 'devtools.timeline', 'v8'] })
   await page.goto(url)
   await page.waitForFunction(() => window.__bench?.homeReady !== undefined, undefined, {
     timeout: READY_TIMEOUT_MS,
@@ -101,15 +101,81 @@ interface TraceEvent {
   ph: string
   pid: number
   tid: number
+  ts: number
   dur?: number
-  args?: { name?: string }
+  args?: { name?: string; data?: { url?: string; functionName?: string } }
 }
 
 /** A task of a thread's scheduler, by the name of Chromium's version (the older one first). */
 const TASKS = new Set(['RunTask', 'ThreadControllerImpl::RunTask'])
 
-/** The longest top-level task of any renderer main thread in a Chromium trace, in ms. */
-export function longestMainThreadTask(trace: Buffer): number {
+export interface LongestTask {
+  ms: number
+  /** What took the time inside it: its largest direct parts, e.g. "EvaluateScript index-AbCd.js 120 ms". */
+  parts: string[]
+}
+
+/**
+ * Chromium marks the run of each script (with its microtasks, which
+ * v8.evaluateModule leaves out) as a begin/end pair naming the script:
+ * made into complete events here.
+ */
+function scriptSpans(events: TraceEvent[], task: TraceEvent): TraceEvent[] {
+  const spans: TraceEvent[] = []
+  const open: TraceEvent[] = []
+  for (const e of events) {
+    if (e.name !== SCRIPT_RUN || e.pid !== task.pid || e.tid !== task.tid) continue
+    if (e.ph === 'b') open.push(e)
+    else if (e.ph === 'e') {
+      const begin = open.pop()
+      if (!begin) continue
+      const info = (begin.args as { animation_frame_script_timing_info?: { source_location_url?: string } } | undefined)
+        ?.animation_frame_script_timing_info
+      spans.push({
+        ...begin,
+        name: 'script',
+        ph: 'X',
+        dur: e.ts - begin.ts,
+        args: { data: { url: info?.source_location_url } },
+      })
+    }
+  }
+  return spans
+}
+
+const SCRIPT_RUN = 'AnimationFrame::Script::Execute'
+
+/** Trace events that name a kind of main-thread work. */
+const WORK = new Set([
+  'script',
+  'v8.compile',
+  'v8.compileModule',
+  'v8.evaluateModule',
+  'EvaluateScript',
+  'FunctionCall',
+  'TimerFire',
+  'FireAnimationFrame',
+  'EventDispatch',
+  'UpdateLayoutTree',
+  'Layout',
+  'PrePaint',
+  'Paint',
+  'ParseHTML',
+  'ParseAuthorStyleSheet',
+  'MinorGC',
+  'MajorGC',
+  'V8.GC_SCAVENGER',
+  'V8.GC_MARK_COMPACTOR',
+])
+
+function label(e: TraceEvent): string {
+  const data = e.args?.data as { url?: string; fileName?: string } | undefined
+  const url = data?.url ?? data?.fileName ?? (e.args as { fileName?: string } | undefined)?.fileName
+  return url ? `${e.name} ${url.split('/').pop()}` : e.name
+}
+
+/** The longest top-level task of any renderer main thread in a Chromium trace, and what it spent its time on. */
+export function longestMainThreadTask(trace: Buffer): LongestTask {
   const parsed = JSON.parse(trace.toString()) as { traceEvents: TraceEvent[] } | TraceEvent[]
   const events = Array.isArray(parsed) ? parsed : parsed.traceEvents
   const mainThreads = new Set(
@@ -117,11 +183,44 @@ export function longestMainThreadTask(trace: Buffer): number {
       .filter((e) => e.ph === 'M' && e.name === 'thread_name' && e.args?.name === 'CrRendererMain')
       .map((e) => `${e.pid}:${e.tid}`),
   )
-  let longest = 0
+  let longest: TraceEvent | undefined
   for (const e of events)
     if (e.ph === 'X' && TASKS.has(e.name) && e.dur !== undefined && mainThreads.has(`${e.pid}:${e.tid}`))
-      longest = Math.max(longest, e.dur / 1000)
-  return longest
+      if (!longest || e.dur > longest.dur!) longest = e
+  if (!longest) return { ms: 0, parts: [] }
+  const task = longest
+  const end = task.ts + task.dur!
+  // The kinds of work inside the task (compiling, running, style, layout, garbage collection), the
+  // outermost of each nest counted, summed per kind and script.
+  const inside = [...events, ...scriptSpans(events, task)]
+    .filter(
+      (e) =>
+        e.ph === 'X' &&
+        WORK.has(e.name) &&
+        e.dur !== undefined &&
+        e.pid === task.pid &&
+        e.tid === task.tid &&
+        e.ts >= task.ts &&
+        e.ts + e.dur <= end,
+    )
+    .sort((a, b) => a.ts - b.ts || b.dur! - a.dur!)
+  const totals = new Map<string, number>()
+  let coveredUntil = -Infinity
+  let traced = 0
+  for (const e of inside) {
+    if (e.ts < coveredUntil) continue
+    coveredUntil = e.ts + e.dur!
+    traced += e.dur!
+    totals.set(label(e), (totals.get(label(e)) ?? 0) + e.dur!)
+  }
+  const parts = [...totals].sort((a, b) => b[1] - a[1])
+  return {
+    ms: task.dur! / 1000,
+    parts: [
+      ...parts.slice(0, 5).map(([what, dur]) => `${what} ${Math.round(dur / 1000)} ms`),
+      `other ${Math.round((task.dur! - traced) / 1000)} ms`,
+    ],
+  }
 }
 
 /**

@@ -43,6 +43,8 @@ interface PageRun {
   homeReadyCold: number
   homeReady: number
   longestTask: number
+  /** What the longest task spent its time on. */
+  longestTaskParts: string[]
   /** What the first screen fetched: everything asked for before the home content was ready. */
   screen: FirstScreen
   /** Everything fetched in the first seconds, the idle fetches ahead of need included. */
@@ -73,7 +75,8 @@ async function runPage(
       firstPaint: cold.firstContentfulPaint,
       homeReadyCold: cold.homeReady,
       homeReady: warm.homeReady,
-      longestTask: cold.longestTask ?? Number.NaN,
+      longestTask: cold.longestTask?.ms ?? Number.NaN,
+      longestTaskParts: cold.longestTask?.parts ?? [],
       screen: firstScreen(dir, cold.fetched, cold.homeReady),
       early: firstScreen(dir, cold.fetched, EARLY_MS),
     }
@@ -109,6 +112,11 @@ const kib = (bytes: number) => `${(bytes / 1024).toFixed(1)} KiB`
 const ms = (value: number) => `${Math.round(value)} ms`
 const times = (ratio: number) => `${ratio.toFixed(2)} ×`
 const list = (values: number[]) => values.map((v) => Math.round(v)).join(', ')
+/** The run whose figure is the median (the lower middle one of an even count), for what lies behind it. */
+function medianRun(runs: PageRun[], get: (run: PageRun) => number): PageRun | undefined {
+  const sorted = runs.filter((r) => !Number.isNaN(get(r))).sort((a, b) => get(a) - get(b))
+  return sorted[Math.floor((sorted.length - 1) / 2)]
+}
 const pick = (runs: PageRun[], get: (run: PageRun) => number | undefined) =>
   runs.map(get).filter((v): v is number => v !== undefined && !Number.isNaN(v))
 
@@ -189,7 +197,9 @@ function timeFigures(app: PageRun[], anchor: PageRun[]): Figure[] {
       ratio: task / anchorTask,
       goal: '≤ 150 ms (aim 100)',
       holds: task <= 150,
-      detail: `app runs: ${list(pick(app, (r) => r.longestTask))} ms; plain page: ${list(pick(anchor, (r) => r.longestTask))} ms`,
+      detail:
+        `app runs: ${list(pick(app, (r) => r.longestTask))} ms; plain page: ${list(pick(anchor, (r) => r.longestTask))} ms. ` +
+        `Inside the app's median one: ${medianRun(app, (r) => r.longestTask)?.longestTaskParts.join(', ') || 'no parts traced'}`,
     },
     windows('goods', 'goods detail: content after the tap (first open)'),
     windows('login', 'login window: content after the tap (first open)'),
