@@ -67,7 +67,9 @@ describe('login window', () => {
       push_system: '',
     })
     expect(JSON.parse(app.fake.stores.shared.getItem('$state')!)).toEqual(SESSION_DATA)
-    expect(JSON.parse(app.fake.stores.shared.getItem('$localUser')!)).toEqual(profile())
+    // The cached profile is the reply without the identity-card number, which screens read live.
+    const { identity_card: _idCard, ...cached } = profile()
+    expect(JSON.parse(app.fake.stores.shared.getItem('$localUser')!)).toEqual(cached)
     // The orders list is not open, so only the user centre hears of it.
     expect(fired.mock.calls.map(([target, event]) => [target, event])).toEqual([[W.userCentre, E.userPage]])
     expect(app.fake.windows.top()?.id).toBe(W.main)
