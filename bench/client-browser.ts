@@ -223,16 +223,27 @@ export function longestMainThreadTask(trace: Buffer): LongestTask {
   }
 }
 
-/**
- * Taps `tap` and returns the ms from the tap (the pointerdown's time stamp)
- * to the frame in which `target` first shows in the viewport.
- */
-export async function tapToWindow(page: Page, tap: string, target: WindowTarget): Promise<number> {
+export interface WindowOpen {
+  /** From the tap (the pointerdown's time stamp) to the frame in which the target first showed. */
+  ms: number
+  /** Paths of what the page fetched in between, code and replies alike. */
+  fetched: string[]
+}
+
+/** Taps `tap` and measures until `target` first shows in the viewport. */
+export async function tapToWindow(page: Page, tap: string, target: WindowTarget): Promise<WindowOpen> {
   await page.evaluate((t) => window.__bench.arm(t), target)
   await page.locator(tap).first().click({ timeout: TAP_TIMEOUT_MS })
   await page.waitForFunction(() => window.__bench.shownAt !== undefined, undefined, {
     timeout: TAP_TIMEOUT_MS,
     polling: 100,
   })
-  return page.evaluate(() => window.__bench.shownAt! - window.__bench.tapAt!)
+  return page.evaluate(() => {
+    const { tapAt, shownAt } = window.__bench
+    const fetched = performance
+      .getEntriesByType('resource')
+      .filter((entry) => entry.startTime >= tapAt! && entry.startTime <= shownAt!)
+      .map((entry) => new URL(entry.name).pathname)
+    return { ms: shownAt! - tapAt!, fetched }
+  })
 }

@@ -12,7 +12,15 @@
 import type { Browser } from 'playwright-core'
 import { startServer, type RunningServer } from '../e2e/harness'
 import { buildClients } from './client-build'
-import { CPU_SLOWDOWN, launch, phoneContext, start, TAP_TIMEOUT_MS, tapToWindow } from './client-browser'
+import {
+  CPU_SLOWDOWN,
+  launch,
+  phoneContext,
+  start,
+  TAP_TIMEOUT_MS,
+  tapToWindow,
+  type WindowOpen,
+} from './client-browser'
 import { CATEGORIES, lighthouse, METRICS, type LighthouseResult } from './client-lighthouse'
 import { firstScreen, type FirstScreen } from './client-sizes'
 import { median, type Figure } from './figures'
@@ -49,8 +57,8 @@ interface PageRun {
   screen: FirstScreen
   /** Everything fetched in the first seconds, the idle fetches ahead of need included. */
   early: FirstScreen
-  goods?: number
-  login?: number
+  goods?: WindowOpen
+  login?: WindowOpen
 }
 
 type Kind = 'app' | 'anchor'
@@ -82,7 +90,7 @@ async function runPage(
     }
     if (kind === 'app') {
       // A window that does not open leaves its row without a value; the other rows still count.
-      const attempt = async (name: string, measure: () => Promise<number>) => {
+      const attempt = async (name: string, measure: () => Promise<WindowOpen>) => {
         try {
           return await measure()
         } catch (error) {
@@ -160,15 +168,18 @@ function timeFigures(app: PageRun[], anchor: PageRun[]): Figure[] {
   const task = median(pick(app, (r) => r.longestTask))
   const anchorTask = median(pick(anchor, (r) => r.longestTask))
   const windows = (key: 'goods' | 'login', name: string): Figure => {
-    const values = pick(app, (r) => r[key])
+    const values = pick(app, (r) => r[key]?.ms)
     const value = median(values)
+    const fetched = medianRun(app, (r) => r[key]?.ms ?? Number.NaN)?.[key]?.fetched ?? []
     return {
       name,
       value: values.length ? ms(value) : 'did not open',
       anchor: '',
       goal: '≤ 100 ms',
       holds: value <= 100,
-      detail: `runs: ${list(values)} ms${values.length < app.length ? ` (${app.length - values.length} runs did not open it)` : ''}`,
+      detail:
+        `runs: ${list(values)} ms${values.length < app.length ? ` (${app.length - values.length} runs did not open it)` : ''}. ` +
+        `Fetched between the tap and the content in the median run: ${fetched.length ? `${fetched.length}: ${fetched.join(', ')}` : 'nothing'}`,
     }
   }
   return [
@@ -252,7 +263,7 @@ export async function clientFigures(options: ClientOptions, log: (line: string) 
           log(
             `  run ${run + 1} ${kind.padEnd(6)} paint ${ms(result.firstPaint)}, ready ${ms(result.homeReady)}, task ${ms(result.longestTask)}` +
               (kind === 'app'
-                ? `, goods ${ms(result.goods ?? Number.NaN)}, login ${ms(result.login ?? Number.NaN)}`
+                ? `, goods ${ms(result.goods?.ms ?? Number.NaN)}, login ${ms(result.login?.ms ?? Number.NaN)}`
                 : ''),
           )
         }
