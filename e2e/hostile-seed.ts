@@ -55,3 +55,33 @@ export async function seedHostileTexts(file: string): Promise<number> {
   }
   return written
 }
+
+/** The free-text columns members fill in, by table. */
+const TYPED_TEXTS: Record<string, string[]> = {
+  feedback: ['content', 'contact'],
+  chat_messages: ['content'],
+  after_sales_requests: ['description', 'return_consignee', 'return_address', 'contact_name'],
+  addresses: ['consignee', 'address', 'house_number'],
+  regional_agents: ['region_name', 'contact_name'],
+  users: ['user_name', 'real_name'],
+  recharges: ['transfer_user'],
+}
+
+/** How many rows of the members' own texts hold a payload of the corpus (all of them call the probe by name), by table. */
+export async function countTypedPayloads(file: string): Promise<Record<string, number>> {
+  const db = openDatabase({ kind: 'sqlite', file })
+  const rows: Record<string, number> = {}
+  try {
+    for (const [table, columns] of Object.entries(TYPED_TEXTS)) {
+      const holds = sql.join(
+        columns.map((column) => sql`${sql.ref(column)} like ${'%xss%'}`),
+        sql` or `,
+      )
+      const result = await sql<{ n: number }>`select count(*) as n from ${sql.table(table)} where ${holds}`.execute(db)
+      rows[table] = Number(result.rows[0]?.n ?? 0)
+    }
+  } finally {
+    await db.destroy()
+  }
+  return rows
+}

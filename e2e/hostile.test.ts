@@ -15,10 +15,10 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, BrowserContext, Page, Route } from 'playwright-core'
 import { W, WINDOW_PAGES, type PageWindowId } from '../app/core/windows'
 import { DEMO, openApp, screenshotOnFailure, signInDemo, startStory, stopStory, type RunningServer } from './harness'
-import { seedHostileTexts } from './hostile-seed'
+import { countTypedPayloads, seedHostileTexts } from './hostile-seed'
 import { isApiRequest } from './reply-faults'
 import { closeWindowById, openWindowById, sweepExtras } from './window-reach'
-import { payload, XSS_CORPUS } from './xss-corpus'
+import { fitting, payload, XSS_CORPUS } from './xss-corpus'
 
 const root = fileURLToPath(new URL('..', import.meta.url))
 // The launch and root windows restart the app; the tabs are visited through the tab bar.
@@ -97,7 +97,8 @@ describe('hostile content', () => {
     for (let i = 0; i < (await fields.count()); i++) {
       const field = fields.nth(i)
       if (!(await field.isVisible())) continue
-      await field.fill(payload(start + i), { timeout: 2_000 }).catch(() => undefined)
+      const limit = Number((await field.getAttribute('maxlength').catch(() => null)) ?? 0)
+      await field.fill(fitting(limit, start + i), { timeout: 2_000 }).catch(() => undefined)
       await field.press('Enter', { timeout: 1_000 }).catch(() => undefined)
       filled++
     }
@@ -118,6 +119,57 @@ describe('hostile content', () => {
       }
     }
     return filled
+  }
+
+  /**
+   * The forms whose checks a blind fill cannot pass (a region to pick, an
+   * identity number to give), filled as a member would, with payloads in
+   * their free-text fields; returns the fields filled.
+   */
+  async function typeThroughForms(): Promise<number> {
+    const win = (id: string) => page!.locator(`[data-window-id="${id}"]`).last()
+    const attempt = async (work: () => Promise<void>) => {
+      await work().catch(() => undefined)
+      for (const confirm of await page!.locator('.van-dialog:visible .van-dialog__cancel').all())
+        await confirm.click({ timeout: 1_000 }).catch(() => undefined)
+    }
+    await attempt(async () => {
+      await openWindowById(page!, W.userAddrAdd)
+      const add = win(W.userAddrAdd)
+      await add.locator('input[name="consignee"]').fill(fitting(20, 5), { timeout: 5_000 })
+      await add.locator('input[name="mobile"]').fill('13955550001')
+      await add.locator('input[name="region"]').click()
+      await add.locator('.van-picker__confirm').click()
+      await add.locator('input[name="address"]').fill(fitting(60, 1))
+      await add.getByRole('button', { name: '保存' }).click()
+      await page!.waitForTimeout(800)
+      await closeWindowById(page!, W.userAddrAdd)
+    })
+    await attempt(async () => {
+      await openWindowById(page!, W.realId)
+      const realId = win(W.realId)
+      await realId.locator('input[name="real_name"]').fill(fitting(20, 2), { timeout: 5_000 })
+      await realId.locator('input[name="identity_card"]').fill('11010519491231002X')
+      await realId.getByRole('button', { name: '认证', exact: true }).click()
+      await page!
+        .locator('.van-dialog:visible')
+        .getByRole('button', { name: '认证', exact: true })
+        .click({ timeout: 3_000 })
+      await page!.waitForTimeout(800)
+      await closeWindowById(page!, W.realId)
+    })
+    await attempt(async () => {
+      await openWindowById(page!, W.agentApply)
+      const apply = win(W.agentApply)
+      await apply.locator('[data-region]').click({ timeout: 5_000 })
+      await page!.locator('.van-popup:visible .van-picker__confirm').click()
+      await apply.locator('input[name="contact_name"]').fill(fitting(20, 3))
+      await apply.locator('input[name="contact_tel"]').fill('13955550002')
+      await apply.getByRole('button', { name: '提交申请' }).click()
+      await page!.waitForTimeout(800)
+      await closeWindowById(page!, W.agentApply)
+    })
+    return 5
   }
 
   it('no payload in a server text or a typed field ever runs', async () => {
@@ -153,10 +205,20 @@ describe('hostile content', () => {
     // 2. Every free-text field of every window, filled and sent; then every window again, showing what was stored.
     let typed = 0
     let n = 0
+    const storedBefore = await countTypedPayloads(databaseFile)
+    const typedIn: string[] = []
     await sweep(extras, async (id) => {
-      typed += await typeInto(id, n)
+      const filled = await typeInto(id, n)
+      if (filled) typedIn.push(`${id} ${filled}`)
+      typed += filled
       n += 7
     })
+    typed += await typeThroughForms()
+    const storedAfter = await countTypedPayloads(databaseFile)
+    const storedBy = Object.entries(storedAfter)
+      .map(([table, rows]) => [table, rows - (storedBefore[table] ?? 0)] as const)
+      .filter(([, rows]) => rows > 0)
+    const stored = storedBy.reduce((sum, [, rows]) => sum + rows, 0)
     await sweep(extras)
     figures.typed = (await runs()).length + dialogs - figures.seeded
 
@@ -189,7 +251,10 @@ describe('hostile content', () => {
     figures.replies = all.length + dialogs - figures.seeded - figures.typed
 
     console.log(
-      `hostile content: ${XSS_CORPUS.length} payloads in ${seeded} seeded server texts, ${typed} typed fields and ${injected} poisoned replies over ${SWEPT.length} windows (×3): script executions = ${all.length + dialogs}`,
+      `hostile content: ${XSS_CORPUS.length} payloads in ${seeded} seeded server texts, ${typed} typed fields (${stored} rows stored by the server) and ${injected} poisoned replies over ${SWEPT.length} windows (×3): script executions = ${all.length + dialogs}`,
+    )
+    console.log(
+      `hostile content: fields typed in ${typedIn.join(', ')}; rows stored in ${storedBy.map(([t, r]) => `${t} ${r}`).join(', ')}`,
     )
     expect({ runs: all, dialogs, figures }).toEqual({
       runs: [],

@@ -213,6 +213,8 @@ describe('secrets', () => {
     await signInDemo(page, server, MOBILE, NEW_PASSWORD)
     const secondToken = await sessionToken()
     expect(secondToken).not.toBe(firstToken)
+    // While signed in, the session record holds the token in force and nothing else secret.
+    const recordSignedIn = await page.evaluate((key) => localStorage.getItem(key) ?? '', SESSION_KEY)
 
     // Sign out from the settings.
     await tab('我的')
@@ -245,6 +247,7 @@ describe('secrets', () => {
     // The session record may hold only the token of the sign-in in force (none after signing out).
     const record = await page.evaluate((key) => localStorage.getItem(key) ?? '', SESSION_KEY)
     leaks.push(...leaksIn('session record', record, secrets))
+    leaks.push(...leaksIn('session record while signed in', recordSignedIn.split(secondToken).join(''), secrets))
 
     // The logs did see the session: a log that wrote nothing would pass for the wrong reason.
     expect(consoleLog.some((line) => line.includes('/user/Account/login'))).toBe(true)

@@ -36,9 +36,27 @@ export const XSS_CORPUS: readonly string[] = [
   `<a href="&#106;avascript:__xss(30)">链接</a>`,
   `<img src="x` + '`' + `onerror=__xss(31)">`,
   `<template><img src=x onerror=__xss(32)></template><div v-html="'<img src=x onerror=__xss(33)>'"></div>`,
+  // Short ones, for fields with a tight limit.
+  `<svg/onload=__xss()>`,
+  `"><svg/onload=__xss()>`,
+  `<b/onclick=__xss()>`,
+  `{{__xss(34)}}`,
+  `javascript:__xss()`,
+  `<img src onerror=__xss()>`,
+  `'><p/onclick=__xss()>`,
 ]
 
 /** The `n`th payload, round the corpus. */
 export function payload(n: number): string {
   return XSS_CORPUS[((n % XSS_CORPUS.length) + XSS_CORPUS.length) % XSS_CORPUS.length]!
+}
+
+/** The `n`th payload (round the corpus) that fits in `limit` characters; the shortest when none does. */
+export function fitting(limit: number | undefined, n: number): string {
+  if (!limit || limit <= 0) return payload(n)
+  for (let i = 0; i < XSS_CORPUS.length; i++) {
+    const candidate = payload(n + i)
+    if ([...candidate].length <= limit) return candidate
+  }
+  return [...XSS_CORPUS].sort((a, b) => a.length - b.length)[0]!
 }
