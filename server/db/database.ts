@@ -118,6 +118,9 @@ async function runSharedCommits(db: Db, queue: { waiting: Queued[]; running: boo
   queue.running = true
   try {
     while (queue.waiting.length > 0) {
+      // The driver runs statements, commits included, without giving the event loop a turn; one
+      // turn here lets the requests that arrived meanwhile reach the queue and join this commit.
+      await new Promise((resolve) => setImmediate(resolve))
       const batch = queue.waiting.splice(0, SHARED_COMMIT_MAX)
       const outcomes: ({ ok: true; value: unknown } | { ok: false; error: unknown })[] = []
       // Which transaction of the batch runs: -1 before the first, batch.length at the commit.
