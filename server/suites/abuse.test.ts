@@ -7,6 +7,7 @@
 import { mkdtemp, readdir, rm } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
+import { Readable } from 'node:stream'
 import { afterEach, describe, expect, it } from 'vitest'
 import { E } from '../errors'
 import { FEEDBACK_FOLDER, FEEDBACK_RATE } from '../services/accounts-feedback'
@@ -106,6 +107,60 @@ describe('abuse', () => {
       )
       expect(replies.every((s) => s === E.feedbackPicturesTooLarge.status)).toBe(true)
       expect([kept.length, rows.length]).toEqual([0, 0])
+    }, 60_000)
+
+    it('holds no more than a little of 40 oversized uploads in memory at once', async () => {
+      uploadDir = await mkdtemp(path.join(tmpdir(), 'corvane-abuse-'))
+      t = await build({ settings: { uploadDir } })
+      const sent = 40
+      const perRequest = 4 * 2_750_000
+      // Each body is made while the server reads it, so what the process holds is the server's doing.
+      const streamed = () =>
+        Readable.from(
+          (function* () {
+            const boundary = 'AbuseBoundary'
+            yield Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="content"\r\n\r\n页面打不开\r\n`)
+            for (let picture = 1; picture <= 4; picture++) {
+              yield Buffer.from(
+                `--${boundary}\r\nContent-Disposition: form-data; name="pic${picture}"; filename="p.png"\r\nContent-Type: image/png\r\n\r\n`,
+              )
+              yield PNG
+              for (let sentBytes = PNG.length; sentBytes < 2_750_000; sentBytes += 65_536) yield Buffer.alloc(65_536, 7)
+              yield Buffer.from('\r\n')
+            }
+            yield Buffer.from(`--${boundary}--\r\n`)
+          })(),
+        )
+      const used = () => {
+        const m = process.memoryUsage()
+        return m.heapUsed + m.arrayBuffers
+      }
+      global.gc?.()
+      const before = used()
+      let peak = before
+      const sampler = setInterval(() => (peak = Math.max(peak, used())), 5)
+      const replies = await Promise.all(
+        Array.from({ length: sent }, (_, i) =>
+          t.app
+            .inject({
+              method: 'POST',
+              url: '/user/Feedback/addFeedback',
+              remoteAddress: addressNo(i),
+              headers: { 'content-type': 'multipart/form-data; boundary=AbuseBoundary' },
+              payload: streamed(),
+            })
+            .then(status),
+        ),
+      )
+      clearInterval(sampler)
+      const grownMb = Math.round((peak - before) / 2 ** 20)
+      console.info(
+        `abuse feedback oversized, streamed: ${sent} at once (${Math.round((sent * perRequest) / 2 ** 20)} MB of pictures), ` +
+          `${replies.filter((s) => s === '0').length} accepted, memory grew ${grownMb} MB at most`,
+      )
+      expect(replies.every((s) => s === E.feedbackPicturesTooLarge.status)).toBe(true)
+      // Every byte buffered at once would be 420 MB; a quarter of it is far more than streaming needs.
+      expect(peak - before).toBeLessThan((sent * perRequest) / 4)
     }, 60_000)
   })
 
