@@ -75,7 +75,7 @@ export default defineConfig({
             {
               name: 'vant',
               test: /[\\/]node_modules[\\/](?:vant|@vant)[\\/]/,
-              minShareCount: 2,
+              minShareCount: 5,
               includeDependenciesRecursively: false,
             },
           ],

@@ -6,6 +6,7 @@ import { PAGES_KEY, PLATFORM_KEY } from './core/window-context'
 import WindowHost from './core/window-host.vue'
 import { CONFIG_KEY } from './core/use-core'
 import { createConfig, subPages } from './core/config'
+import { LAUCH_FLAG_KEY } from './core/session-store'
 import { W, pageOf } from './core/windows'
 import './styles/app.css'
 
@@ -17,6 +18,9 @@ const platform = createWebPlatform({
   identity: import.meta.env.VITE_APP_VERSION ? { versionName: String(import.meta.env.VITE_APP_VERSION) } : {},
   updates: { publicKey: String(import.meta.env.VITE_UPDATE_PUBLIC_KEY ?? '').trim() },
 })
+// A first start shows the welcome slides: their code is on its way while the start is drawn.
+if (platform.stores.app.getItem(LAUCH_FLAG_KEY) !== 'true') pages.prefetch?.(pageOf(W.welcome))
+
 const app = createApp({ render: () => h(WindowHost, { platform, pages }) })
 app.provide(PLATFORM_KEY, platform)
 app.provide(PAGES_KEY, pages)
