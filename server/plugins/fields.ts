@@ -87,8 +87,11 @@ export async function registerFields(app: FastifyInstance): Promise<void> {
     },
   })
   // Stored files the route did not keep (a refusal, a later part too large) go before the reply does.
-  app.addHook('onSend', async (request) => {
-    for (const file of request.storedFiles ?? []) if (!file.kept) await unlink(file.stored!.path).catch(() => {})
+  // Every reply passes here; the ones without stored files (nearly all) leave at once, without a promise.
+  app.addHook('onSend', (request, _reply, payload, done) => {
+    const dropped = (request.storedFiles ?? []).filter((file) => !file.kept)
+    if (dropped.length === 0) return done(null, payload)
+    void Promise.all(dropped.map((file) => unlink(file.stored!.path).catch(() => {}))).then(() => done(null, payload))
   })
   app.decorateRequest('storedFiles', null)
   app.decorateRequest('sessionToken', null)

@@ -34,6 +34,24 @@ export function maskSecrets(text: string): string {
   )
 }
 
+/**
+ * Busy servers log the same few addresses over and over; those found to carry
+ * no secret are remembered, so they are not scanned again. An address with a
+ * secret in it is never kept.
+ */
+const CLEAN_URLS_KEPT = 512
+const cleanUrls = new Set<string>()
+
+function maskedUrl(url: string): string {
+  if (cleanUrls.has(url)) return url
+  const masked = maskSecrets(url)
+  if (masked === url) {
+    if (cleanUrls.size >= CLEAN_URLS_KEPT) cleanUrls.clear()
+    cleanUrls.add(url)
+  }
+  return masked
+}
+
 export interface LoggerOptions {
   level: LogLevel
   /** Where lines go; standard output when absent. Tests pass a stream to read them back. */
@@ -64,7 +82,7 @@ export function createLogger({ level, stream = bufferedStdout() }: LoggerOptions
     {
       level,
       serializers: {
-        req: (req: FastifyRequest) => ({ method: req.method, url: maskSecrets(req.url), remoteAddress: req.ip }),
+        req: (req: FastifyRequest) => ({ method: req.method, url: maskedUrl(req.url), remoteAddress: req.ip }),
         res: (reply: FastifyReply) => ({ statusCode: reply.statusCode }),
         err: (err: Error) => {
           const out = pino.stdSerializers.err(err)

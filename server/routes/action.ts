@@ -70,6 +70,8 @@ function refuseUnboundedNumbers(fieldRefusals: Record<string, Refusal>) {
   }
 }
 
+const JSON_TYPE = 'application/json; charset=utf-8'
+
 function register<P extends ApiPath>(
   app: FastifyInstance,
   path: P,
@@ -98,13 +100,25 @@ function register<P extends ApiPath>(
     // token taken out of them) by the app's own preValidation hook, which runs before this one.
     preValidation: preHandler,
     preHandler: refuseUnboundedNumbers(fieldRefusals),
+    // A request exactly like one whose reply is kept (same path, same query, no body) gets that reply
+    // before its fields are parsed and checked again: they would come out the same.
+    onRequest:
+      kept && options.method === 'GET'
+        ? (request, reply, done) => {
+            const text = kept.ready(request.url)
+            if (text === undefined) return done()
+            void reply.type(JSON_TYPE).send(text)
+          }
+        : undefined,
     handler: kept
       ? async (request, reply) => {
           // The validated fields hold only what the schema knows, so equal requests get equal keys.
-          const text = await kept.reply(JSON.stringify(request.query), async () =>
-            JSON.stringify(await envelope(request)),
+          const text = await kept.reply(
+            JSON.stringify(request.query),
+            async () => JSON.stringify(await envelope(request)),
+            request.method === 'GET' ? request.url : undefined,
           )
-          return reply.type('application/json; charset=utf-8').send(text)
+          return reply.type(JSON_TYPE).send(text)
         }
       : envelope,
   })

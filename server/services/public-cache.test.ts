@@ -41,6 +41,19 @@ describe('the public reply store', () => {
     ])
   })
 
+  it('hands out a made reply at once under its key or an alias while it is fresh', async () => {
+    const s = store()
+    expect(s.kept.ready('/list?page=1')).toBeUndefined()
+    await s.kept.reply('{"page":1}', async () => 'page one', '/list?page=1')
+    expect(s.kept.ready('/list?page=1')).toBe('page one')
+    expect(s.kept.ready('{"page":1}')).toBe('page one')
+    s.advance(1000)
+    expect(s.kept.ready('/list?page=1')).toBeUndefined()
+    await s.kept.reply('{"page":1}', async () => 'page one again', '/list?page=01')
+    forgetPublicReplies()
+    expect(s.kept.ready('/list?page=01')).toBeUndefined()
+  })
+
   it('does not keep a failed reply', async () => {
     const kept = publicReplyStore({ now: () => 0 })
     await expect(kept.reply('x', () => Promise.reject(new Error('down')))).rejects.toThrow('down')

@@ -31,11 +31,18 @@ interface Kept {
   madeAt: number
   generation: number
   reply: Promise<string>
+  /** The reply once made. */
+  text?: string
 }
 
 export interface PublicReplyStore {
-  /** The reply kept under `key`, or the one `make` produces, kept from now on. */
-  reply(key: string, make: () => Promise<string>): Promise<string>
+  /**
+   * The reply kept under `key`, or the one `make` produces, kept from now on. `alias` (the raw
+   * request, say) names the same reply for `ready`.
+   */
+  reply(key: string, make: () => Promise<string>, alias?: string): Promise<string>
+  /** A reply made and still fresh under `key` or an alias, at once; undefined otherwise. */
+  ready(key: string): string | undefined
   readonly size: number
 }
 
@@ -45,22 +52,42 @@ export function publicReplyStore({
   now = () => performance.now(),
 }: PublicReplyStoreOptions = {}): PublicReplyStore {
   const kept = new Map<string, Kept>()
+  const aliases = new Map<string, Kept>()
+  const fresh = (entry: Kept | undefined, at: number): entry is Kept =>
+    entry !== undefined && entry.generation === generation && at - entry.madeAt < lifetimeMs
+  const bound = (map: Map<string, Kept>) => {
+    if (map.size > size) map.delete(map.keys().next().value!)
+  }
   return {
     get size() {
       return kept.size
     },
-    reply(key, make) {
+    ready(key) {
+      const entry = aliases.get(key) ?? kept.get(key)
+      return fresh(entry, now()) ? entry.text : undefined
+    },
+    reply(key, make, alias) {
       const at = now()
-      const found = kept.get(key)
-      if (found && found.generation === generation && at - found.madeAt < lifetimeMs) return found.reply
-      if (found) kept.delete(key)
-      const entry: Kept = { madeAt: at, generation, reply: make() }
-      // Requests arriving while the reply is being made share it; a failed one is not kept.
-      entry.reply.catch(() => {
-        if (kept.get(key) === entry) kept.delete(key)
-      })
-      kept.set(key, entry)
-      if (kept.size > size) kept.delete(kept.keys().next().value!)
+      let entry = kept.get(key)
+      if (!fresh(entry, at)) {
+        if (entry) kept.delete(key)
+        const made: Kept = { madeAt: at, generation, reply: make() }
+        // Requests arriving while the reply is being made share it; a failed one is not kept.
+        made.reply.then(
+          (text) => (made.text = text),
+          () => {
+            if (kept.get(key) === made) kept.delete(key)
+          },
+        )
+        kept.set(key, made)
+        bound(kept)
+        entry = made
+      }
+      if (alias !== undefined && aliases.get(alias) !== entry) {
+        aliases.delete(alias)
+        aliases.set(alias, entry)
+        bound(aliases)
+      }
       return entry.reply
     },
   }

@@ -37,6 +37,8 @@ describe('public goods replies', () => {
     const res = await t.app.inject({ method: 'GET', url: `${path}?${new URLSearchParams(fields)}` })
     expect(res.statusCode).toBe(200)
     expect(res.headers['content-type']).toMatch(/^application\/json/)
+    // A kept reply goes out with the security headers like any other.
+    expect(res.headers['x-content-type-options']).toBe('nosniff')
     return res.json<Reply<D>>().data
   }
   const list = () => get<{ items: GoodsSummary[] }>('/order/Goods/getGoodsList', { page: '1', var_page: '10' })
