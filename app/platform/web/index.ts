@@ -22,7 +22,6 @@ import { createWebStores, type WebStoresOptions } from './stores'
 import { createWebStartScreen } from './start-screen'
 import { createWebAppCode, reloadOnPreloadError } from './app-code'
 import { createConsoleLog, createWebTimers } from './timers'
-import { markReleaseReady } from './update-meta'
 import type { Platform } from '../types'
 // Types only: the facilities' code is fetched when a page first uses them (see on-first-use.ts).
 import type { WebOAuthOptions } from './oauth'
@@ -82,7 +81,14 @@ export function createWebPlatform(options: WebPlatformOptions = {}): Platform {
   const updatesOptions = { ...options.updates, versionName: identity.versionName }
   const updates = lazyUpdates(
     onFirstUse(() => import('./updates').then((m) => m.createWebUpdates(updatesOptions))),
-    () => markReleaseReady(identity.versionName),
+    // The mark is a few Cache Storage reads: its code too comes after the start. A release on trial
+    // serves its files from the update worker's cache, so a fetch that fails here is a broken release:
+    // no mark, and the worker brings the previous one back. The member asked for nothing, so hears nothing.
+    () =>
+      void import('./update-meta').then(
+        (m) => m.markReleaseReady(identity.versionName),
+        () => void code.reloadIfReleased(),
+      ),
     reportLoadFailure,
   )
 
