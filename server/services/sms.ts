@@ -149,17 +149,40 @@ export async function verifySmsCode(
     .executeTakeFirst()
   if (!row || row.expires_at <= isoTime(clock())) return { ok: false, refusal: E.smsCodeExpired }
 
+  // Each guess takes one of the code's tries before it is weighed, in one statement: guesses sent
+  // at once cannot all read the same count and so try the code more often than it survives.
+  const taken = await db
+    .updateTable('sms_codes')
+    .set((eb) => ({ tries: eb('tries', '+', 1) }))
+    .where('id', '=', row.id)
+    .where('used', '=', 0)
+    .where('tries', '<', SMS_RULES.maxTries)
+    .returning('tries')
+    .executeTakeFirst()
+  if (!taken) return { ok: false, refusal: E.smsCodeExhausted }
+
   if (!matches(code, row.code_hash)) {
-    const tries = row.tries + 1
-    const dead = tries >= SMS_RULES.maxTries
-    await db
-      .updateTable('sms_codes')
-      .set({ tries, used: dead ? 1 : 0 })
-      .where('id', '=', row.id)
-      .execute()
+    const dead = Number(taken.tries) >= SMS_RULES.maxTries
+    if (dead) await db.updateTable('sms_codes').set({ used: 1 }).where('id', '=', row.id).execute()
     return { ok: false, refusal: dead ? E.smsCodeExhausted : E.smsCodeWrong }
   }
 
-  if (consume) await db.updateTable('sms_codes').set({ used: 1 }).where('id', '=', row.id).execute()
+  // A right code gives its try back; spent, it is used once, whoever else holds it.
+  if (consume) {
+    const spent = await db
+      .updateTable('sms_codes')
+      .set((eb) => ({ used: 1, tries: eb('tries', '-', 1) }))
+      .where('id', '=', row.id)
+      .where('used', '=', 0)
+      .returning('id')
+      .executeTakeFirst()
+    if (!spent) return { ok: false, refusal: E.smsCodeExpired }
+  } else {
+    await db
+      .updateTable('sms_codes')
+      .set((eb) => ({ tries: eb('tries', '-', 1) }))
+      .where('id', '=', row.id)
+      .execute()
+  }
   return { ok: true }
 }

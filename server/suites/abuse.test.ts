@@ -263,6 +263,37 @@ describe('abuse', () => {
     })
   })
 
+  describe('SMS code guesses', () => {
+    it('answers no more wrong guesses at one code than it survives, all sent at once, and the code dies', async () => {
+      t = await build()
+      const mobile = '13800000001'
+      const ask = await t.app.inject({
+        method: 'POST',
+        url: '/user/Account/sendMobileVerify',
+        ...form({ mobile, act: 'General' }),
+      })
+      expect(await status(ask)).toBe('0')
+      const code = (await t.outbox.latest(mobile))[0]!.code
+      const wrong = String((Number(code) + 1) % 1_000_000).padStart(6, '0')
+      const check = (verify_code: string) =>
+        t.app
+          .inject({
+            method: 'POST',
+            url: '/user/Account/verifyMobileCode',
+            remoteAddress: ONE_ADDRESS,
+            ...form({ mobile, verify_code, act: 'General' }),
+          })
+          .then(status)
+      const sent = 50
+      const replies = await Promise.all(Array.from({ length: sent }, () => check(wrong)))
+      // Told "wrong" means the guess was weighed against a code still alive; the last try kills it instead.
+      const told = replies.filter((s) => s === E.smsCodeWrong.status).length
+      figure('SMS code, wrong guesses at once', sent, told, SMS_RULES.maxTries - 1)
+      expect(replies).toContain(E.smsCodeExhausted.status)
+      expect(await check(code)).not.toBe('0')
+    })
+  })
+
   describe('client addresses', () => {
     const ask = (address: string, mobile: string, forwardedFor: string) =>
       t.app
