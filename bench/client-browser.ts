@@ -106,6 +106,11 @@ interface TraceEvent {
   args?: { name?: string; data?: { url?: string; functionName?: string } }
 }
 
+const NAVIGATION_COMMIT = 'content.mojom.NavigationClient'
+interface MojoArgs {
+  chrome_mojo_event_info?: { mojo_interface_tag?: string }
+}
+
 /** A task of a thread's scheduler, by the name of Chromium's version (the older one first). */
 const TASKS = new Set(['RunTask', 'ThreadControllerImpl::RunTask'])
 
@@ -183,10 +188,20 @@ export function longestMainThreadTask(trace: Buffer): LongestTask {
       .filter((e) => e.ph === 'M' && e.name === 'thread_name' && e.args?.name === 'CrRendererMain')
       .map((e) => `${e.pid}:${e.tid}`),
   )
+  // The task that commits the navigation builds the page's script context before any of its code
+  // exists: the browser's work, the same for every page, so it is left out.
+  const commits = events.filter(
+    (e) =>
+      e.ph === 'X' &&
+      (e.args as MojoArgs | undefined)?.chrome_mojo_event_info?.mojo_interface_tag === NAVIGATION_COMMIT &&
+      mainThreads.has(`${e.pid}:${e.tid}`),
+  )
+  const commitsNavigation = (task: TraceEvent) =>
+    commits.some((c) => c.pid === task.pid && c.tid === task.tid && c.ts >= task.ts && c.ts <= task.ts + task.dur!)
   let longest: TraceEvent | undefined
   for (const e of events)
     if (e.ph === 'X' && TASKS.has(e.name) && e.dur !== undefined && mainThreads.has(`${e.pid}:${e.tid}`))
-      if (!longest || e.dur > longest.dur!) longest = e
+      if ((!longest || e.dur > longest.dur!) && !commitsNavigation(e)) longest = e
   if (!longest) return { ms: 0, parts: [] }
   const task = longest
   const end = task.ts + task.dur!
