@@ -27,6 +27,8 @@ const SWEPT = (Object.keys(WINDOW_PAGES) as PageWindowId[]).filter(
   (id) => !NOT_OPENED_ALONE.has(id) && existsSync(join(root, 'app', `${WINDOW_PAGES[id]}.vue`)),
 )
 const TABS = ['首页', '产品', '订单', '我的']
+/** The agency frame (which draws its six windows) and the agent windows, opened again as the agent. */
+const AGENCY: PageWindowId[] = [W.agencyMain, W.subStatement, W.agent, W.agentRecord]
 /** Buttons that send what was typed; leaving, deleting and paying are left alone. */
 const SENDS = /^(保存|提交|确定|确认|发送|申请|添加|搜索|完成|下一步|登录|注册|修改|绑定|开户|立即申请|我已转账)$/
 
@@ -225,33 +227,57 @@ describe('hostile content', () => {
     // 3. Every text of every reply poisoned on its way to the page.
     let injected = 0
     let k = 0
-    await page.route(
-      (url) => isApiRequest(url.href, server.url),
-      async (route: Route) => {
-        const real = await route.fetch().catch(() => undefined)
-        if (!real) return route.abort('failed')
-        let body: Json
-        try {
-          body = (await real.json()) as Json
-        } catch {
-          return route.fulfill({ response: real })
-        }
-        injected++
-        return route.fulfill({
-          status: real.status(),
-          contentType: 'application/json',
-          body: JSON.stringify(poisoned(body, () => payload(k++))),
-        })
-      },
-    )
+    const isApi = (url: URL) => isApiRequest(url.href, server.url)
+    await page.route(isApi, async (route: Route) => {
+      const real = await route.fetch().catch(() => undefined)
+      if (!real) return route.abort('failed')
+      let body: Json
+      try {
+        body = (await real.json()) as Json
+      } catch {
+        return route.fulfill({ response: real })
+      }
+      injected++
+      return route.fulfill({
+        status: real.status(),
+        contentType: 'application/json',
+        body: JSON.stringify(poisoned(body, () => payload(k++))),
+      })
+    })
     await page.reload()
     await page.locator('.main-frame__tabbar').waitFor()
     await sweep(extras)
+    figures.replies = (await runs()).length + dialogs - figures.seeded - figures.typed
+    await page.unroute(isApi)
+
+    // 4. The agency area as the agent sees it: subordinates, codes and reports of seeded names, its fields typed into.
+    await page.evaluate(() => localStorage.setItem('shared:$state', '{}'))
+    await page.reload()
+    await page.locator('.main-frame__tabbar').waitFor()
+    await signInDemo(page, server, DEMO.agent).catch(async (error: Error) => {
+      const said = await page!.locator('.van-toast').allTextContents()
+      throw new Error(`${error.message}; the app said ${JSON.stringify(said)}\n${server.output().slice(-3000)}`)
+    })
+    for (const id of AGENCY) {
+      await openWindowById(page, id, extras)
+      await page.waitForTimeout(500)
+      typed += await typeInto(id, n)
+      n += 7
+    }
+    await closeWindowById(page, W.agencyMain)
     const all = await runs()
-    figures.replies = all.length + dialogs - figures.seeded - figures.typed
+    figures.agency = all.length + dialogs - figures.seeded - figures.typed - figures.replies
+
+    // The probe itself works: markup put into the page the unsafe way does call it.
+    await page.evaluate(() => {
+      const control = document.createElement('div')
+      control.innerHTML = `<img src="x" onerror="__xss('control')">`
+      document.body.append(control)
+    })
+    await expect.poll(async () => (await runs()).length).toBe(all.length + 1)
 
     console.log(
-      `hostile content: ${XSS_CORPUS.length} payloads in ${seeded} seeded server texts, ${typed} typed fields (${stored} rows stored by the server) and ${injected} poisoned replies over ${SWEPT.length} windows (×3): script executions = ${all.length + dialogs}`,
+      `hostile content: ${XSS_CORPUS.length} payloads in ${seeded} seeded server texts, ${typed} typed fields (${stored} rows stored by the server) and ${injected} poisoned replies over ${SWEPT.length} windows (×3, the agency area once more as the agent): script executions = ${all.length + dialogs}`,
     )
     console.log(
       `hostile content: fields typed in ${typedIn.join(', ')}; rows stored in ${storedBy.map(([t, r]) => `${t} ${r}`).join(', ')}`,
@@ -259,7 +285,7 @@ describe('hostile content', () => {
     expect({ runs: all, dialogs, figures }).toEqual({
       runs: [],
       dialogs: 0,
-      figures: { seeded: 0, typed: 0, replies: 0 },
+      figures: { seeded: 0, typed: 0, replies: 0, agency: 0 },
     })
   }, 600_000)
 })
