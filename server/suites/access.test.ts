@@ -205,6 +205,14 @@ describe('access', () => {
       {
         owner: TOP_AGENT,
         method: 'GET',
+        path: '/user/Agent/addSubUserViaCode',
+        fields: { invite_code: inviteCode.code, is_agent: 0, kickback: '0' },
+      },
+      // An account that exists already belongs to itself: nobody takes it in as a subordinate.
+      { owner: OWNER_B, method: 'GET', path: '/user/Agent/addSubUser', fields: { mobile: OWNER_B, is_agent: 0 } },
+      {
+        owner: TOP_AGENT,
+        method: 'GET',
         path: '/user/Agent/editInviteCode',
         fields: { invite_code: inviteCode.code, is_agent: 0, status: 0, kickback: '0' },
       },
