@@ -27,7 +27,14 @@ function consoleBuild(): Plugin {
         envDir: fileURLToPath(new URL('.', import.meta.url)),
         plugins: [vue(), precompress()],
         logLevel: 'warn',
-        build: { outDir: resolve(outDir, 'admin'), emptyOutDir: true, reportCompressedSize: false },
+        // Each page is a chunk of its own, fetched when first opened (app/admin/lazy-page.ts); the desktop
+        // browsers the console supports preload modules themselves.
+        build: {
+          outDir: resolve(outDir, 'admin'),
+          emptyOutDir: true,
+          reportCompressedSize: false,
+          modulePreload: { polyfill: false },
+        },
       })
     },
   }

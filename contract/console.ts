@@ -26,6 +26,9 @@ export const CONSOLE_MONEY_ACTIONS = [
 
 /** Limits of the console's text fields, shared by its inputs and the server's schemas. */
 export const CONSOLE_LIMITS = {
+  /** The administrator's sign-in account and password. */
+  account: 32,
+  password: 64,
   rejectReason: 200,
   payoutRef: 64,
   carrier: 32,

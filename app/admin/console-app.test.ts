@@ -1,5 +1,5 @@
 import { flushPromises, mount } from '@vue/test-utils'
-import { afterEach, describe, expect, it } from 'vitest'
+import { afterEach, describe, expect, it, vi } from 'vitest'
 import { scriptedConsole } from '../testing/console-server'
 import ConsoleApp from './console-app.vue'
 
@@ -10,6 +10,9 @@ const FIGURES = {
   withdrawals: { count: 0, amount: '0.00' },
   pending: { transfers: 2, withdrawals: 0, shipping: 1, after_sales: 0, feedback: 0 },
 }
+
+/** Lets a page fetched on demand arrive: more than promise ticks, as the module loader has its own. */
+const until = (check: () => void) => vi.waitFor(check, { timeout: 5000 })
 
 afterEach(() => {
   document.body.innerHTML = ''
@@ -23,18 +26,16 @@ describe('console', () => {
       '/admin/api/members/list': () => ({ items: [], total: 0, page: 1, page_size: 20 }),
     })
     const wrapper = mount(ConsoleApp, { props: { api: desk.api }, attachTo: document.body })
-    await flushPromises()
-    expect(wrapper.find('[data-figure="takings"]').text()).toContain('59.00')
+    await until(() => expect(wrapper.find('[data-figure="takings"]').text()).toContain('59.00'))
 
     await wrapper.find('[data-queue="transfers"]').trigger('click')
-    await flushPromises()
-    expect(desk.bodiesOf('/admin/api/transfers/list')).toHaveLength(1)
+    await until(() => expect(desk.bodiesOf('/admin/api/transfers/list')).toHaveLength(1))
     expect(wrapper.find('.el-menu-item.is-active').text()).toBe('转账充值核对')
 
     const members = wrapper.findAll('.el-menu-item').find((item) => item.text() === '会员管理')!
     await members.trigger('click')
+    await until(() => expect(desk.bodiesOf('/admin/api/members/list')).toEqual([{ page: 1, page_size: 20 }]))
     await flushPromises()
-    expect(desk.bodiesOf('/admin/api/members/list')).toEqual([{ page: 1, page_size: 20 }])
     // Element Plus's own texts follow the console's language.
     expect(wrapper.find('.el-pagination').text()).toContain('共 0 条')
     expect(wrapper.text()).toContain('没有找到会员')
@@ -46,14 +47,14 @@ describe('console', () => {
       '/admin/api/service/list': () => ({ items: [], total: 0, page: 1, page_size: 20 }),
     })
     const wrapper = mount(ConsoleApp, { props: { api: desk.api }, attachTo: document.body })
-    await flushPromises()
+    await until(() => expect(wrapper.find('[data-queue="feedback"]').exists()).toBe(true))
     await wrapper.find('[data-queue="feedback"]').trigger('click')
-    await flushPromises()
+    await until(() => expect(desk.bodiesOf('/admin/api/service/list')).toHaveLength(1))
     const menu = (title: string) => wrapper.findAll('.el-menu-item').find((item) => item.text() === title)!
     await menu('今日概况').trigger('click')
-    await flushPromises()
+    await until(() => expect(wrapper.find('[data-queue="feedback"]').exists()).toBe(true))
     await menu('售后与反馈').trigger('click')
-    await flushPromises()
+    await until(() => expect(desk.bodiesOf('/admin/api/service/list')).toHaveLength(2))
     expect(desk.bodiesOf('/admin/api/service/list')).toEqual([
       { kind: 'feedback', open: true, page: 1, page_size: 20 },
       { kind: 'after_sales', open: true, page: 1, page_size: 20 },
@@ -80,11 +81,10 @@ describe('console', () => {
     expect(wrapper.find('[data-figure="takings"]').exists()).toBe(false)
 
     await wrapper.find('form').trigger('submit')
-    await flushPromises()
+    await until(() => expect(wrapper.find('[data-figure="takings"]').text()).toContain('59.00'))
     expect(desk.bodiesOf('/admin/api/session/signIn')).toEqual([
       { account: '13800000003', password: 'demo1234' },
       { account: '13800000003', password: 'demo1234' },
     ])
-    expect(wrapper.find('[data-figure="takings"]').text()).toContain('59.00')
   })
 })

@@ -29,7 +29,7 @@ export function consoleRoutes(app: FastifyInstance, deps: AppDeps): void {
   consoleSignInAction(
     app,
     '/admin/api/session/signIn',
-    bodySchema({ account: text(32), password: text(64) }),
+    bodySchema({ account: text(CONSOLE_LIMITS.account), password: text(CONSOLE_LIMITS.password) }),
     async (fields, { address }) =>
       consoleSignIn(deps.db, fields, { clock: deps.clock, sessionHours: deps.settings.consoleSessionHours, address }),
   )
