@@ -90,6 +90,29 @@ describe('access', () => {
         )
         const status = res.statusCode === 200 ? res.json<{ status: string }>().status : `HTTP ${res.statusCode}`
         if (status !== '0041014') answered.push(`${route.method} ${route.url} (${name}): ${status}`)
+        if (route.method !== 'POST') continue
+        // The token as a field of a multipart body, with a picture after it, as the upload requests send it.
+        const boundary = 'AccessBoundary'
+        const parts = [
+          ...(token === undefined
+            ? []
+            : [`--${boundary}\r\nContent-Disposition: form-data; name="token"\r\n\r\n${token}\r\n`]),
+          `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="a.png"\r\nContent-Type: image/png\r\n\r\n`,
+        ]
+        const multipart = await t.app.inject({
+          method: 'POST',
+          url: route.url,
+          headers: { 'content-type': `multipart/form-data; boundary=${boundary}` },
+          payload: Buffer.concat([
+            Buffer.from(parts.join('')),
+            Buffer.alloc(1024, 7),
+            Buffer.from(`\r\n--${boundary}--\r\n`),
+          ]),
+        })
+        const multipartStatus =
+          multipart.statusCode === 200 ? multipart.json<{ status: string }>().status : `HTTP ${multipart.statusCode}`
+        if (multipartStatus !== '0041014')
+          answered.push(`${route.method} ${route.url} (${name}, multipart): ${multipartStatus}`)
       }
     }
     console.info(
