@@ -13,7 +13,7 @@ import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
-import { W, WINDOW_PAGES, type PageWindowId } from '../app/core/windows'
+import { isGated, W, WINDOW_PAGES, type PageWindowId } from '../app/core/windows'
 import {
   newPhoneContext,
   openApp,
@@ -61,16 +61,18 @@ async function visitTabs(page: Page) {
 
 interface Finding {
   fault: ReplyFault | 'real replies'
+  /** A signed-in member, or a visitor (the windows open to visitors only). */
+  who?: 'visitor'
   window: string
   what: string
 }
 
 /** The windows each fault is tried on: every pair, or a seeded sample of faults per window. */
-function plan(ids: PageWindowId[]): Map<ReplyFault, PageWindowId[]> {
+function plan(ids: PageWindowId[], perWindow: number, seed: number): Map<ReplyFault, PageWindowId[]> {
   const byFault = new Map<ReplyFault, PageWindowId[]>(REPLY_FAULTS.map((fault) => [fault, []]))
-  const random = seededRandom(SEED)
+  const random = seededRandom(seed)
   for (const id of ids) {
-    const faults = FULL ? [...REPLY_FAULTS] : [...REPLY_FAULTS].sort(() => random() - 0.5).slice(0, FAULTS_PER_WINDOW)
+    const faults = FULL ? [...REPLY_FAULTS] : [...REPLY_FAULTS].sort(() => random() - 0.5).slice(0, perWindow)
     for (const fault of faults) byFault.get(fault)!.push(id)
   }
   return byFault
@@ -160,38 +162,57 @@ describe('malformed replies on every screen', () => {
       for (const id of blankAlone)
         if (ids.includes(id as PageWindowId))
           findings.push({ fault: 'real replies', window: id, what: 'blank: the window shows nothing' })
-      const byFault = plan(ids)
       let opened = 0
       let blank = 0
+      let who: Finding['who']
       const uncaughtBefore = () => findings.filter((f) => !f.what.startsWith('blank')).length
 
-      for (const [fault, windows] of byFault) {
-        routing.fault = fault
-        current = { fault, window: 'main frame' }
-        // A fresh start under the fault: the main frame and its tabs ask the server first.
-        await page.reload()
-        await page.locator('.main-frame__tabbar').waitFor({ timeout: 15_000 })
-        await visitTabs(page)
-        for (const id of windows) {
-          current = { fault, window: id }
-          const result = await openWindowById(page, id, extras)
-          if (result !== id) throw new Error(`could not open ${id}: ${result}`)
-          opened++
-          await page.waitForTimeout(200)
-          // The next page of a list, asked under the same fault.
-          await scrollToEnds(page, id)
-          await page.waitForTimeout(150)
+      // The member's round, then a visitor's over the windows open to visitors.
+      const rounds = [
+        { who: undefined, byFault: plan(ids, FAULTS_PER_WINDOW, SEED) },
+        {
+          who: 'visitor' as const,
+          byFault: plan(
+            ids.filter((id) => !isGated(id)),
+            1,
+            SEED + 1,
+          ),
+        },
+      ]
+      for (const round of rounds) {
+        if (round.who === 'visitor') {
+          routing.fault = undefined
+          await page.evaluate(() => localStorage.setItem('shared:$state', '{}'))
         }
-        // Long enough for the client's 5 s limit to end the held requests.
-        current = { fault, window: 'after the sweep' }
-        await page.waitForTimeout(fault === 'timeout' ? 5_600 : 400)
-        for (const id of [...windows, W.indHome, W.prdHome, W.ordList, W.userCentre]) {
-          if (await isBlankWindow(page, id)) {
-            blank++
-            findings.push({ fault, window: id, what: 'blank: the window shows nothing' })
+        who = round.who
+        for (const [fault, windows] of round.byFault) {
+          routing.fault = fault
+          current = { fault, who, window: 'main frame' }
+          // A fresh start under the fault: the main frame and its tabs ask the server first.
+          await page.reload()
+          await page.locator('.main-frame__tabbar').waitFor({ timeout: 15_000 })
+          await visitTabs(page)
+          for (const id of windows) {
+            current = { fault, who, window: id }
+            const result = await openWindowById(page, id, extras)
+            if (result !== id) throw new Error(`could not open ${id}: ${result}`)
+            opened++
+            await page.waitForTimeout(200)
+            // The next page of a list, asked under the same fault.
+            await scrollToEnds(page, id)
+            await page.waitForTimeout(150)
           }
+          // Long enough for the client's 5 s limit to end the held requests.
+          current = { fault, who, window: 'after the sweep' }
+          await page.waitForTimeout(fault === 'timeout' ? 5_600 : 400)
+          for (const id of [...windows, W.indHome, W.prdHome, W.ordList, W.userCentre]) {
+            if (await isBlankWindow(page, id)) {
+              blank++
+              findings.push({ fault, who, window: id, what: 'blank: the window shows nothing' })
+            }
+          }
+          await routing.release()
         }
-        await routing.release()
       }
       routing.fault = undefined
 
@@ -199,9 +220,13 @@ describe('malformed replies on every screen', () => {
       if (UNBUILT.size)
         console.log(`malformed replies: catalogue windows without a page, not swept: ${[...UNBUILT].join(', ')}`)
       console.log(
-        `malformed replies: ${opened} window openings under ${REPLY_FAULTS.length} faults (${FULL ? 'full' : `seed ${SEED}, ${FAULTS_PER_WINDOW} per window`}), ${routing.faulted} replies broken: uncaught page errors = ${uncaught}, blank screens = ${blank}`,
+        `malformed replies: ${opened} window openings under ${REPLY_FAULTS.length} faults as a member and as a visitor (${FULL ? 'full' : `seed ${SEED}, ${FAULTS_PER_WINDOW} per window and 1 per visitor's window`}), ${routing.faulted} replies broken: uncaught page errors = ${uncaught}, blank screens = ${blank}`,
       )
-      expect(findings.map((f) => `${f.fault} ${f.window}: ${f.what.split('\n').slice(0, 3).join(' | ')}`)).toEqual([])
+      expect(
+        findings.map(
+          (f) => `${f.fault}${f.who ? ` (${f.who})` : ''} ${f.window}: ${f.what.split('\n').slice(0, 3).join(' | ')}`,
+        ),
+      ).toEqual([])
     },
     FULL ? 900_000 : 300_000,
   )
