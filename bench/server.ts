@@ -82,7 +82,12 @@ interface Load {
 async function load(options: autocannon.Options): Promise<Load> {
   const result = await autocannon({ workers: WORKERS, connections: CONNECTIONS, duration: SECONDS, ...options })
   if (result.errors > 0 || result.non2xx > 0 || result.timeouts > 0) {
-    throw new Error(`${options.url}: ${result.errors} errors, ${result.non2xx} non-2xx, ${result.timeouts} timeouts`)
+    const statuses = Object.entries(result.statusCodeStats ?? {})
+      .map(([code, { count }]) => `${count} × HTTP ${code}`)
+      .join(', ')
+    throw new Error(
+      `${options.url}: ${result.errors} errors, ${result.non2xx} non-2xx (${statuses}), ${result.timeouts} timeouts`,
+    )
   }
   return { rps: result.requests.average, p50: result.latency.p50, p99: result.latency.p99 }
 }
@@ -303,6 +308,13 @@ export async function serverFigures(): Promise<Figure[]> {
         holds: startRatio <= 2,
       },
     ]
+  } catch (err) {
+    // What the server logged as failed says more than the count of failed replies.
+    const failures = readFileSync(join(dir, 'server.log'), 'utf8')
+      .split('\n')
+      .filter((line) => /"level":(50|60)/.test(line))
+    if (failures.length > 0) process.stderr.write(`server failures:\n${failures.slice(0, 5).join('\n')}\n`)
+    throw err
   } finally {
     await Promise.all(running.map((r) => r.stop()))
     rmSync(dir, { recursive: true, force: true })

@@ -1,6 +1,7 @@
+import { Writable } from 'node:stream'
 import { afterEach, describe, expect, it } from 'vitest'
 import { build, form, signIn } from '../test-support'
-import { maskSecrets } from './logging'
+import { AccessLog, createLogger, maskSecrets } from './logging'
 
 type App = Awaited<ReturnType<typeof build>>
 
@@ -61,5 +62,29 @@ describe('request logs', () => {
     expect(log).toContain('request completed')
     expect(log).toContain('/no/Such/path?_tid=***&password=***')
     for (const secret of [token, password, 'secret-but-not-a-token', code]) expect(log).not.toContain(secret)
+  })
+})
+
+describe('the access line', () => {
+  it.each([
+    { level: 'info', ms: 12, expected: [] },
+    { level: 'info', ms: 1500, expected: ['slow request'] },
+    { level: 'debug', ms: 12, expected: ['request completed'] },
+  ] as const)('at $level for a request of $ms ms: $expected', ({ level, ms, expected }) => {
+    const lines: string[] = []
+    const log = createLogger({
+      level,
+      stream: new Writable({
+        write(chunk, _encoding, done) {
+          lines.push(String(chunk))
+          done()
+        },
+      }),
+    })
+    const request = { method: 'GET', url: '/order/Goods/getGoodsList?_tid=secret-token', ip: '127.0.0.1', log }
+    const reply = { statusCode: 200, elapsedTime: ms, log }
+    new AccessLog().requestCompleted(null, request as never, reply as never)
+    expect(lines.map((line) => JSON.parse(line).msg)).toEqual(expected)
+    for (const line of lines) expect(line).toContain('_tid=***')
   })
 })

@@ -104,19 +104,27 @@ export function createLogger({ level, stream = bufferedStdout() }: LoggerOptions
   )
 }
 
+/** A request taking this long is worth an operator's look whatever the log level. */
+export const SLOW_REQUEST_MS = 1000
+
 /**
  * One line per request, written when the reply has gone: method, path with its
- * secrets masked, peer, status and time taken. Fastify's own pair of lines
- * (one on arrival, one on completion) said nothing the single line does not,
- * at twice the cost on a busy server.
+ * secrets masked, peer, status and time taken. It is a debug line
+ * (LOG_LEVEL=debug shows it): writing it for every request cost a busy server
+ * a tenth of its replies, and the proxy in front of a deployment keeps an
+ * access log anyway. At info stays what only the server knows: refusals and
+ * failures (plugins/error-handler.ts) and requests slower than
+ * `SLOW_REQUEST_MS`. Fastify's own pair of lines (one on arrival, one on
+ * completion) is replaced by this.
  */
 export class AccessLog extends LogController {
   override incomingRequest(): void {}
 
   override requestCompleted(error: Error | null, request: FastifyRequest, reply: FastifyReply): void {
     if (this.isLogDisabled(request)) return
-    const line = { req: request, res: reply, responseTime: reply.elapsedTime }
-    if (error) reply.log.error({ ...line, err: error }, 'request errored')
-    else reply.log.info(line, 'request completed')
+    const responseTime = reply.elapsedTime
+    if (error) reply.log.error({ req: request, res: reply, responseTime, err: error }, 'request errored')
+    else if (responseTime >= SLOW_REQUEST_MS) reply.log.info({ req: request, res: reply, responseTime }, 'slow request')
+    else reply.log.debug({ req: request, res: reply, responseTime }, 'request completed')
   }
 }
