@@ -46,13 +46,15 @@ export interface Fetched {
   path: string
   /** ms after navigation start. */
   startTime: number
+  /** When its last byte arrived, ms after navigation start. */
+  responseEnd: number
 }
 
 export interface StartResult {
   page: Page
   firstContentfulPaint: number
   homeReady: number
-  /** Scripts and styles the page fetched, in order. */
+  /** What the page fetched (code, replies, pictures), in order. */
   fetched: Fetched[]
   /** Longest task of the renderer's main thread until shortly after the home content was ready; only when traced. */
   longestTask?: LongestTask
@@ -87,10 +89,11 @@ export async function start(
   if (elapsed < observeMs) await page.waitForTimeout(observeMs - elapsed)
   const measured = await page.evaluate(() => {
     const paint = performance.getEntriesByName('first-contentful-paint')[0]
-    const fetched = performance
-      .getEntriesByType('resource')
-      .map((entry) => ({ path: new URL(entry.name).pathname, startTime: entry.startTime }))
-      .filter((entry) => /\.(?:m?js|css)$/.test(entry.path))
+    const fetched = performance.getEntriesByType('resource').map((entry) => ({
+      path: new URL(entry.name).pathname,
+      startTime: entry.startTime,
+      responseEnd: (entry as PerformanceResourceTiming).responseEnd,
+    }))
     return { firstContentfulPaint: paint?.startTime ?? Number.NaN, homeReady: window.__bench.homeReady!, fetched }
   })
   return { page, ...measured, longestTask }

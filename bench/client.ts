@@ -19,6 +19,7 @@ import {
   start,
   TAP_TIMEOUT_MS,
   tapToWindow,
+  type Fetched,
   type WindowOpen,
 } from './client-browser'
 import { CATEGORIES, lighthouse, METRICS, type LighthouseResult } from './client-lighthouse'
@@ -50,6 +51,8 @@ interface PageRun {
   firstPaint: number
   homeReadyCold: number
   homeReady: number
+  /** The second start's fetches up to the moment the home content was ready, as "file start–end". */
+  readyTimeline: string
   longestTask: number
   /** What the longest task spent its time on. */
   longestTaskParts: string[]
@@ -65,6 +68,12 @@ type Kind = 'app' | 'anchor'
 
 /** "The first seconds" of a start, for the files fetched ahead of need once the first screen stands. */
 const EARLY_MS = 3000
+
+function timeline(fetched: readonly Fetched[], until: number): string {
+  const before = fetched.filter((f) => f.startTime <= until)
+  const steps = before.map((f) => `${f.path.split('/').pop()} ${Math.round(f.startTime)}–${Math.round(f.responseEnd)}`)
+  return `${steps.join(', ')}; ready ${Math.round(until)} ms`
+}
 
 async function runPage(
   browser: Browser,
@@ -83,6 +92,7 @@ async function runPage(
       firstPaint: cold.firstContentfulPaint,
       homeReadyCold: cold.homeReady,
       homeReady: warm.homeReady,
+      readyTimeline: timeline(warm.fetched, warm.homeReady),
       longestTask: cold.longestTask?.ms ?? Number.NaN,
       longestTaskParts: cold.longestTask?.parts ?? [],
       screen: firstScreen(dir, cold.fetched, cold.homeReady),
@@ -190,7 +200,10 @@ function timeFigures(app: PageRun[], anchor: PageRun[]): Figure[] {
       ratio: ready / anchorReady,
       goal: '≤ 1.5 ×',
       holds: ready / anchorReady <= 1.5,
-      detail: `app runs: ${list(pick(app, (r) => r.homeReady))} ms; plain page: ${list(pick(anchor, (r) => r.homeReady))} ms; first start (empty cache): app ${ms(median(pick(app, (r) => r.homeReadyCold)))}, plain page ${ms(median(pick(anchor, (r) => r.homeReadyCold)))}`,
+      detail:
+        `app runs: ${list(pick(app, (r) => r.homeReady))} ms; plain page: ${list(pick(anchor, (r) => r.homeReady))} ms; first start (empty cache): app ${ms(median(pick(app, (r) => r.homeReadyCold)))}, plain page ${ms(median(pick(anchor, (r) => r.homeReadyCold)))}. ` +
+        `Fetched until ready (ms after navigation start), the app's median run: ${medianRun(app, (r) => r.homeReady)?.readyTimeline}; ` +
+        `the plain page's: ${medianRun(anchor, (r) => r.homeReady)?.readyTimeline}`,
     },
     {
       name: 'first paint (first contentful paint, empty cache)',
