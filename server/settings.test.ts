@@ -44,7 +44,19 @@ describe('parseSettings', () => {
       releaseKeyFile: null,
       releasePublicKey: null,
       trustProxy: [],
+      addressLimits: { smsPerHour: 10, registrationsPerHour: 5, feedbackPerHour: 20 },
     })
+  })
+
+  it('reads the per-address limits a deployment sets, and refuses ones that allow nothing', () => {
+    const env = { SMS_PER_ADDRESS_HOUR: '200', REGISTER_PER_ADDRESS_HOUR: '50', FEEDBACK_PER_ADDRESS_HOUR: '100' }
+    expect(parseSettings(env, ROOT).addressLimits).toEqual({
+      smsPerHour: 200,
+      registrationsPerHour: 50,
+      feedbackPerHour: 100,
+    })
+    expect(problemsOf({ SMS_PER_ADDRESS_HOUR: '0' })[0]).toMatch(/^SMS_PER_ADDRESS_HOUR must be a whole number/)
+    expect(problemsOf({ FEEDBACK_PER_ADDRESS_HOUR: 'lots' })[0]).toMatch(/^FEEDBACK_PER_ADDRESS_HOUR must be/)
   })
 
   it.each([

@@ -72,6 +72,20 @@ export interface Settings {
    * per-address limit counts that address; empty, the socket's own.
    */
   trustProxy: string[]
+  addressLimits: AddressLimits
+}
+
+/**
+ * What one client address may do in an hour. Many members behind one
+ * address (a campus or office network, a carrier's NAT) may need more.
+ */
+export interface AddressLimits {
+  /** SMS codes, whatever the numbers. */
+  smsPerHour: number
+  /** New accounts. */
+  registrationsPerHour: number
+  /** Feedback, from visitors and members alike. */
+  feedbackPerHour: number
 }
 
 /**
@@ -97,6 +111,9 @@ export const KNOWN_SETTINGS = [
   'DATABASE_URL',
   'DATABASE_POOL_SIZE',
   'TRUST_PROXY',
+  'SMS_PER_ADDRESS_HOUR',
+  'REGISTER_PER_ADDRESS_HOUR',
+  'FEEDBACK_PER_ADDRESS_HOUR',
   'DEMO',
   'DEMO_PASSWORD',
   'SESSION_TTL_DAYS',
@@ -226,6 +243,11 @@ export function parseSettings(env: Env = process.env, root: string = REPO_ROOT):
     releaseKeyFile: setting<string | null>('RELEASE_KEY_FILE', null, (raw) => path.resolve(root, raw)),
     releasePublicKey: setting<string | null>('RELEASE_PUBLIC_KEY', null, parseEd25519PublicKey),
     trustProxy: setting<string[]>('TRUST_PROXY', [], parseProxies),
+    addressLimits: {
+      smsPerHour: setting('SMS_PER_ADDRESS_HOUR', 10, hourlyCount),
+      registrationsPerHour: setting('REGISTER_PER_ADDRESS_HOUR', 5, hourlyCount),
+      feedbackPerHour: setting('FEEDBACK_PER_ADDRESS_HOUR', 20, hourlyCount),
+    },
   }
   // Node refuses a headers limit longer than the whole request's.
   if (settings.connections.headersTimeoutMs > settings.connections.requestTimeoutMs) {
@@ -256,6 +278,11 @@ function parseEd25519PublicKey(raw: string): string | Refused {
     // refused below
   }
   return refuse('must be an Ed25519 public key, base64 of its SPKI DER form')
+}
+
+function hourlyCount(raw: string): number | Refused {
+  const n = /^\d{1,6}$/.test(raw) ? Number(raw) : NaN
+  return n >= 1 ? n : refuse('must be a whole number, at least 1')
 }
 
 const PROXY_NAMES = ['loopback', 'linklocal', 'uniquelocal']

@@ -65,7 +65,16 @@ async function headOf(file: string): Promise<Buffer> {
 export async function addFeedback(
   db: Db,
   feedback: { content: string; contact?: string; userId: number | null; pictures: readonly StoredPicture[] },
-  { clock = systemClock, address }: { clock?: Clock; address: string },
+  {
+    clock = systemClock,
+    address,
+    perAddress = FEEDBACK_RATE.perAddress.limit,
+  }: {
+    clock?: Clock
+    address: string
+    /** Feedback one address may send an hour. @default FEEDBACK_RATE.perAddress.limit */
+    perAddress?: number
+  },
 ): Promise<{ feedback_id: number }> {
   const total = feedback.pictures.reduce((sum, p) => sum + p.size, 0)
   if (feedback.pictures.length > FEEDBACK_LIMITS.maxPictures || total >= FEEDBACK_LIMITS.maxTotalBytes) {
@@ -78,7 +87,8 @@ export async function addFeedback(
 
   const now = clock()
   // The address counts visitors too; a member is counted on its own as well, wherever it writes from.
-  if (!(await takeHit(db, `feedback:address:${address}`, FEEDBACK_RATE.perAddress, now))) {
+  const addressRule = { limit: perAddress, windowMs: FEEDBACK_RATE.perAddress.windowMs }
+  if (!(await takeHit(db, `feedback:address:${address}`, addressRule, now))) {
     throw new AppError(E.feedbackTooOften)
   }
   if (

@@ -306,7 +306,16 @@ export async function registerMember(
     /** An agent's invite code (the registration page): the new member is placed under its agent. */
     invite_code?: string
   } & PushFields,
-  { clock = systemClock, ttlDays, address }: AccountOptions & { address?: string },
+  {
+    clock = systemClock,
+    ttlDays,
+    address,
+    perAddress = REGISTER_RATE.perAddress.limit,
+  }: AccountOptions & {
+    address?: string
+    /** Accounts one address may open an hour. @default REGISTER_RATE.perAddress.limit */
+    perAddress?: number
+  },
 ): Promise<SessionData> {
   const { account } = fields
   if (fields.password !== fields.confirm_password) throw new AppError(E.passwordMismatch)
@@ -314,15 +323,15 @@ export async function registerMember(
   // Refused before the SMS code is spent, so the member can correct the code and keep the SMS.
   if (fields.invite_code) await placementOfInviteCode(db, fields.invite_code)
   const addressKey = address === undefined ? undefined : `register:address:${address}`
-  const opened = addressKey && (await peekHits(db, addressKey, REGISTER_RATE.perAddress.windowMs, clock()))
-  if (opened && opened.hits >= REGISTER_RATE.perAddress.limit) throw new AppError(E.registerTooOften)
+  const addressRule = { limit: perAddress, windowMs: REGISTER_RATE.perAddress.windowMs }
+  const opened = addressKey && (await peekHits(db, addressKey, addressRule.windowMs, clock()))
+  if (opened && opened.hits >= addressRule.limit) throw new AppError(E.registerTooOften)
 
   // The second code of the registration screen ("收不到验证码？") is asked for as "General".
   const check = await verifySmsCode(db, account, ['register', 'General'], fields.verify_code, { clock })
   if (!check.ok) throw new AppError(check.refusal)
   // Only a registration with a good code counts; racing ones take their places here one by one.
-  if (addressKey && !(await takeHit(db, addressKey, REGISTER_RATE.perAddress, clock())))
-    throw new AppError(E.registerTooOften)
+  if (addressKey && !(await takeHit(db, addressKey, addressRule, clock()))) throw new AppError(E.registerTooOften)
 
   const passwordHash = await hashPassword(fields.password)
   const now = clock()

@@ -62,7 +62,7 @@ export interface ReferredRegistration {
 export async function registerReferredFriend(
   db: Db,
   fields: ReferredRegistration,
-  options: AccountOptions & { address?: string },
+  options: AccountOptions & { address?: string; perAddress?: number },
 ): Promise<{ account: string }> {
   const session = await registerMember(
     db,

@@ -63,7 +63,17 @@ function matches(code: string, stored: string): boolean {
 export async function sendSmsCode(
   db: Db,
   request: { mobile: string; act: SmsAct },
-  { sender, clock = systemClock, address }: SmsOptions & { sender: SmsSender; address?: string },
+  {
+    sender,
+    clock = systemClock,
+    address,
+    perAddress = SMS_RULES.perAddress.limit,
+  }: SmsOptions & {
+    sender: SmsSender
+    address?: string
+    /** Codes one address may ask for an hour. @default SMS_RULES.perAddress.limit */
+    perAddress?: number
+  },
 ): Promise<void> {
   const { mobile, act } = request
   if (act === 'register') {
@@ -72,7 +82,8 @@ export async function sendSmsCode(
   }
 
   const now = clock()
-  if (address !== undefined && !(await takeHit(db, `sms:address:${address}`, SMS_RULES.perAddress, now))) {
+  const rule = { limit: perAddress, windowMs: SMS_RULES.perAddress.windowMs }
+  if (address !== undefined && !(await takeHit(db, `sms:address:${address}`, rule, now))) {
     throw new AppError(E.smsAddressLimit)
   }
   const code = String(randomInt(0, 1_000_000)).padStart(6, '0')

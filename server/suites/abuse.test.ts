@@ -294,6 +294,63 @@ describe('abuse', () => {
     })
   })
 
+  describe('limits a deployment sets', () => {
+    it('holds the per-address limits a deployment set, at their new values', async () => {
+      const addressLimits = { smsPerHour: 25, registrationsPerHour: 2, feedbackPerHour: 30 }
+      t = await build({ settings: { addressLimits } })
+      const sms = await Promise.all(
+        Array.from({ length: 2 * addressLimits.smsPerHour }, (_, i) =>
+          t.app
+            .inject({
+              method: 'POST',
+              url: '/user/Account/sendMobileVerify',
+              remoteAddress: ONE_ADDRESS,
+              ...form({ mobile: `1396666${String(i).padStart(4, '0')}`, act: 'register' }),
+            })
+            .then(status),
+        ),
+      )
+      expect(sms.filter((s) => s === '0')).toHaveLength(addressLimits.smsPerHour)
+      const feedback = await Promise.all(
+        Array.from({ length: 2 * addressLimits.feedbackPerHour }, () =>
+          t.app
+            .inject({
+              method: 'POST',
+              url: '/user/Feedback/addFeedback',
+              remoteAddress: ONE_ADDRESS,
+              ...multipart({ content: '页面打不开', contact: '' }),
+            })
+            .then(status),
+        ),
+      )
+      expect(feedback.filter((s) => s === '0')).toHaveLength(addressLimits.feedbackPerHour)
+      const numbers = Array.from({ length: 2 * addressLimits.registrationsPerHour }, (_, i) => `1396667000${i}`)
+      const codes = new Map<string, string>()
+      for (const [i, mobile] of numbers.entries()) {
+        await t.app.inject({
+          method: 'POST',
+          url: '/user/Account/sendMobileVerify',
+          remoteAddress: addressNo(500 + i),
+          ...form({ mobile, act: 'register' }),
+        })
+        codes.set(mobile, (await t.outbox.latest(mobile))[0]!.code)
+      }
+      const registered = await Promise.all(
+        numbers.map((account) =>
+          t.app
+            .inject({
+              method: 'POST',
+              url: '/user/Account/register',
+              remoteAddress: '10.77.77.77',
+              ...form({ account, verify_code: codes.get(account)!, password: 'abc_123', confirm_password: 'abc_123' }),
+            })
+            .then(status),
+        ),
+      )
+      expect(registered.filter((s) => s === '0')).toHaveLength(addressLimits.registrationsPerHour)
+    }, 60_000)
+  })
+
   describe('client addresses', () => {
     const ask = (address: string, mobile: string, forwardedFor: string) =>
       t.app

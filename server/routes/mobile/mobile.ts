@@ -50,6 +50,11 @@ export function mobileMobileRoutes(app: FastifyInstance, deps: AppDeps): void {
       },
       okMsg: '注册成功',
     },
-    async (fields, { request }) => registerReferredFriend(deps.db, fields, { ...options, address: request.ip }),
+    async (fields, { request }) =>
+      registerReferredFriend(deps.db, fields, {
+        ...options,
+        address: request.ip,
+        perAddress: deps.settings.addressLimits.registrationsPerHour,
+      }),
   )
 }

@@ -39,7 +39,12 @@ export function userAccountRoutes(app: FastifyInstance, deps: AppDeps): void {
     async (fields, { request }) => {
       // The schema admits only the known acts, whatever text the contract lets the client send.
       const act = fields.act as SmsAct
-      const options = { sender: deps.sms, clock: deps.clock, address: request.ip }
+      const options = {
+        sender: deps.sms,
+        clock: deps.clock,
+        address: request.ip,
+        perAddress: deps.settings.addressLimits.smsPerHour,
+      }
       await sendSmsCode(deps.db, { mobile: fields.mobile, act }, options)
       return null
     },
@@ -68,7 +73,12 @@ export function userAccountRoutes(app: FastifyInstance, deps: AppDeps): void {
       },
       okMsg: '注册成功',
     },
-    async (fields, { request }) => registerMember(deps.db, fields, { ...options, address: request.ip }),
+    async (fields, { request }) =>
+      registerMember(deps.db, fields, {
+        ...options,
+        address: request.ip,
+        perAddress: deps.settings.addressLimits.registrationsPerHour,
+      }),
   )
 
   publicAction(

@@ -53,7 +53,7 @@ export function userFeedbackRoutes(app: FastifyInstance, deps: AppDeps): void {
         const saved = await addFeedback(
           deps.db,
           { ...fields, userId: member?.id ?? null, pictures },
-          { clock: deps.clock, address: request.ip },
+          { clock: deps.clock, address: request.ip, perAddress: deps.settings.addressLimits.feedbackPerHour },
         )
         for (const file of files) file.keep()
         return saved
