@@ -310,6 +310,7 @@ describe('abuse', () => {
             .then(status),
         ),
       )
+      figure('SMS one address, SMS_PER_ADDRESS_HOUR=25', sms.length, sms.filter((s) => s === '0').length, 25)
       expect(sms.filter((s) => s === '0')).toHaveLength(addressLimits.smsPerHour)
       const feedback = await Promise.all(
         Array.from({ length: 2 * addressLimits.feedbackPerHour }, () =>
@@ -322,6 +323,12 @@ describe('abuse', () => {
             })
             .then(status),
         ),
+      )
+      figure(
+        'feedback one address, FEEDBACK_PER_ADDRESS_HOUR=30',
+        feedback.length,
+        feedback.filter((s) => s === '0').length,
+        30,
       )
       expect(feedback.filter((s) => s === '0')).toHaveLength(addressLimits.feedbackPerHour)
       const numbers = Array.from({ length: 2 * addressLimits.registrationsPerHour }, (_, i) => `1396667000${i}`)
@@ -346,6 +353,12 @@ describe('abuse', () => {
             })
             .then(status),
         ),
+      )
+      figure(
+        'registration one address, REGISTER_PER_ADDRESS_HOUR=2',
+        registered.length,
+        registered.filter((s) => s === '0').length,
+        2,
       )
       expect(registered.filter((s) => s === '0')).toHaveLength(addressLimits.registrationsPerHour)
     }, 60_000)
