@@ -5,7 +5,7 @@
  * keeps whole fen.
  */
 import type { ConsoleListRequest, ConsolePage } from './console'
-import type { TextRule } from './rules'
+import { TEXT_LIMITS, type TextRule } from './rules'
 import type { Yuan } from './wire'
 
 /** Limits of the catalogue's and content's fields, for the forms' `maxlength` and the server's schemas. */
@@ -15,8 +15,8 @@ export const CATALOGUE_LIMITS = {
   goodsSn: 32,
   /** Free text searched in goods names and article numbers. */
   goodsSearch: 30,
-  /** A yuan amount as typed ("999999.99" and some room). */
-  amount: 12,
+  /** A yuan amount as typed, as long as the app's. */
+  amount: TEXT_LIMITS.amount,
   stockMax: 999_999,
   sortOrderMax: 9_999,
   /** Pictures of the detail carousel, and of the description below it. */

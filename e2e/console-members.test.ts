@@ -59,7 +59,7 @@ describe('the operator console, as an administrator looking after a member', () 
 
     // Stopped with a reason: the member's next request ends the session, and signing in is refused.
     await desk.getByRole('button', { name: '停用账号' }).click()
-    await messageBox().locator('input').fill('疑似盗号')
+    await messageBox().getByRole('textbox').fill('疑似盗号')
     await messageBox().getByRole('button', { name: '停用' }).click()
     await seen(desk, '账号已停用')
     await phone.locator('.main-frame__tabbar').getByText('我的', { exact: true }).click()

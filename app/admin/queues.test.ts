@@ -132,9 +132,16 @@ describe('console queues', () => {
       action: '已打款',
       path: '/admin/api/withdrawals/pay',
       answer: 'ICBC20250301001',
+      confirm: '确认已打款',
       body: { id: 5, payout_ref: 'ICBC20250301001' },
     },
-    { action: '退回', path: '/admin/api/withdrawals/refuse', answer: '户名不符', body: { id: 5, reason: '户名不符' } },
+    {
+      action: '退回',
+      path: '/admin/api/withdrawals/refuse',
+      answer: '户名不符',
+      confirm: '退回',
+      body: { id: 5, reason: '户名不符' },
+    },
   ])('withdrawals: $action asks for its text and sends it', async (step) => {
     const { wrapper, desk } = await mountPage(WithdrawalQueue, {
       '/admin/api/withdrawals/list': () => page([WITHDRAWAL]),
@@ -142,7 +149,7 @@ describe('console queues', () => {
     })
     expect(wrapper.find('.el-table__row').text()).toContain('198.00')
     button(wrapper.element, step.action).click()
-    await answerBox(step.answer, '确定')
+    await answerBox(step.answer, step.confirm)
     await vi.waitFor(() => expect(desk.bodiesOf(step.path)).toEqual([step.body]))
   })
 
@@ -152,7 +159,7 @@ describe('console queues', () => {
       '/admin/api/withdrawals/pay': () => null,
     })
     button(wrapper.element, '已打款').click()
-    await answerBox('   ', '确定')
+    await answerBox('   ', '确认已打款')
     await flushPromises()
     expect(messageBox().textContent).toContain('请填写打款流水号')
     expect(desk.bodiesOf('/admin/api/withdrawals/pay')).toEqual([])

@@ -1,7 +1,8 @@
 /**
  * One work queue: its page, page size and filters, the rows of the page
  * shown, and the row actions, which reload the page when they succeed and
- * show the server's refusal otherwise.
+ * show the server's refusal otherwise. A page that cannot be read shows no
+ * rows and says why (`state.problem`), never an empty queue.
  */
 import { ElMessage } from 'element-plus'
 import { reactive, shallowRef } from 'vue'
@@ -22,7 +23,7 @@ export interface UseQueueOptions<P extends ListPath> {
 }
 
 export function useQueue<P extends ListPath>({ api, path, filters: initial }: UseQueueOptions<P>) {
-  const state = reactive({ page: 1, pageSize: 20, total: 0, loading: false })
+  const state = reactive({ page: 1, pageSize: 20, total: 0, loading: false, problem: '' })
   const filters = reactive({ ...initial }) as FiltersOf<P>
   const rows = shallowRef<RowOf<P>[]>([])
 
@@ -37,8 +38,12 @@ export function useQueue<P extends ListPath>({ api, path, filters: initial }: Us
     state.loading = false
     if (reply.status !== Status.ok || !reply.data) {
       ElMessage.error(reply.msg)
+      rows.value = []
+      state.total = 0
+      state.problem = `列表未能读取：${reply.msg}`
       return
     }
+    state.problem = ''
     const page = reply.data as ConsolePage<RowOf<P>>
     rows.value = page.items
     state.total = page.total
