@@ -165,6 +165,31 @@ describe('console queues', () => {
     expect(desk.bodiesOf('/admin/api/withdrawals/pay')).toEqual([])
   })
 
+  it('orders: a double click on 确认发货 ships once, with the texts trimmed', async () => {
+    const { wrapper, desk } = await mountPage(OrderQueue, {
+      '/admin/api/orders/list': () => page([order({})]),
+      '/admin/api/orders/ship': () => null,
+    })
+    button(wrapper.element, '发货').click()
+    await flushPromises()
+    const dialog = document.querySelector<HTMLElement>('.el-dialog')!
+    for (const [placeholder, value] of [
+      ['快递公司', ' 顺丰速运 '],
+      ['运单号', 'SF1234567890 '],
+    ]) {
+      const input = dialog.querySelector<HTMLInputElement>(`input[placeholder="${placeholder}"]`)!
+      input.value = value!
+      input.dispatchEvent(new Event('input'))
+    }
+    await flushPromises()
+    button(dialog, '确认发货').click()
+    button(dialog, '确认发货').click()
+    await flushPromises()
+    expect(desk.bodiesOf('/admin/api/orders/ship')).toEqual([
+      { id: 6, carrier: '顺丰速运', tracking_no: 'SF1234567890' },
+    ])
+  })
+
   it('orders: ships a paid order with its carrier and tracking number, and offers nothing twice', async () => {
     const { wrapper, desk } = await mountPage(OrderQueue, {
       '/admin/api/orders/list': () =>
