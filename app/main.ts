@@ -26,10 +26,11 @@ app.provide(PLATFORM_KEY, platform)
 app.provide(PAGES_KEY, pages)
 app.provide(CONFIG_KEY, createConfig({ env: import.meta.env, origin: location.origin }))
 
-// The start comes in parts, each painted before the next: this module's code, the launch window,
-// then the main frame with the home tab's shell, then the rest of the home tab. A cheap phone
-// answers between them instead of sitting through one long task.
-platform.code.afterPaint(() => {
+// The start comes in parts: this module's code, the launch window, the main frame with the home
+// tab's shell, then (once that has been painted) the rest of the home tab. A cheap phone answers
+// between them instead of sitting through one long task. The launch window lies under the start
+// screen, so nothing waits for it to be painted.
+platform.code.nextTask(() => {
   app.mount('#app')
   platform.windows.open({ id: LAUNCH_WINDOW_ID, page: 'main/index', show: { aniShow: 'none' } })
 })

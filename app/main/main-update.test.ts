@@ -32,7 +32,9 @@ describe('the main frame and updates', () => {
   it('marks the running version ready and runs the automatic check once it stands', async () => {
     await start(false)
     expect(app.fake.updates.readyMarks).toBe(1)
-    // The check's code arrives as a chunk of its own.
+    // The check waits for an idle moment, and its code arrives as a chunk of its own.
+    expect(versionRequests()).toEqual([])
+    app.fake.code.runIdle()
     await vi.waitFor(() => expect(versionRequests()).not.toEqual([]))
     await app.settle()
     expect(versionRequests().map((r) => r.url)).toEqual([

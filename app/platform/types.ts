@@ -449,6 +449,12 @@ export interface AppCode {
    */
   afterPaint(task: () => void): void
   /**
+   * Runs `task` in a task of its own, as soon as the device has answered
+   * whatever waits (input, replies): a part of the start that need not be
+   * painted before the next.
+   */
+  nextTask(task: () => void): void
+  /**
    * A part of the code failed to load. When the server has released a newer
    * version since the app started, starts the app afresh on it (once per
    * release) and resolves true; otherwise (the network failed) resolves false,

@@ -34,6 +34,9 @@ export function createFakeAppCode(timers: Timers): FakeAppCode {
     afterPaint(task) {
       queueMicrotask(task)
     },
+    nextTask(task) {
+      queueMicrotask(task)
+    },
     runIdle() {
       for (const [handle, task] of [...waiting]) {
         timers.clearTimeout(handle)

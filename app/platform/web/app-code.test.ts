@@ -133,4 +133,16 @@ describe('createWebAppCode', () => {
       expect(runs).toBe(1)
     })
   })
+  describe('nextTask', () => {
+    it('runs the tasks later, in order, without waiting for a frame', () => {
+      const clock = createManualClock()
+      const code = createWebAppCode({ base: BASE, timers: clock, requestFrame: () => {} })
+      const ran: string[] = []
+      code.nextTask(() => ran.push('a'))
+      code.nextTask(() => ran.push('b'))
+      expect(ran).toEqual([])
+      clock.advance(0)
+      expect(ran).toEqual(['a', 'b'])
+    })
+  })
 })

@@ -112,6 +112,8 @@ export function createWebAppCode(options: WebAppCodeOptions = {}): AppCode {
       requestFrame(() => timers.setTimeout(run, 0))
       timers.setTimeout(run, AFTER_PAINT_LATEST_MS)
     },
+    // A zero timer: the start's parts are not nested deep enough for the browser to stretch it.
+    nextTask: (task) => void timers.setTimeout(task, 0),
     reloadIfReleased() {
       // Several parts fail together after a release; one look at index.html answers them all.
       checking ??= check().finally(() => (checking = undefined))

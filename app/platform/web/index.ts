@@ -45,6 +45,9 @@ export interface WebPlatformOptions {
   updates?: Omit<WebUpdatesOptions, 'versionName'>
 }
 
+/** The update worker rolls a new release back when no ready mark comes within 8 s; the mark waits for idle at most this long. */
+const READY_MARK_WITHIN_MS = 3000
+
 export function createWebPlatform(options: WebPlatformOptions = {}): Platform {
   const windows = createWindowStack()
   const ui = createWebNativeUI()
@@ -84,10 +87,15 @@ export function createWebPlatform(options: WebPlatformOptions = {}): Platform {
     // The mark is a few Cache Storage reads: its code too comes after the start. A release on trial
     // serves its files from the update worker's cache, so a fetch that fails here is a broken release:
     // no mark, and the worker brings the previous one back. The member asked for nothing, so hears nothing.
+    // It waits for an idle moment, within the worker's time limit, so the first screen fetches nothing for it.
     () =>
-      void import('./update-meta').then(
-        (m) => m.markReleaseReady(identity.versionName),
-        () => void code.reloadIfReleased(),
+      code.whenIdle(
+        () =>
+          void import('./update-meta').then(
+            (m) => m.markReleaseReady(identity.versionName),
+            () => void code.reloadIfReleased(),
+          ),
+        READY_MARK_WITHIN_MS,
       ),
     reportLoadFailure,
   )

@@ -39,10 +39,8 @@ function plainToast(message: string) {
   const element = document.createElement('div')
   element.className = 'platform-plain-toast'
   element.setAttribute('role', 'alert')
+  // Styled by the app's own stylesheet (styles/app.css), which the start has.
   element.textContent = message
-  element.style.cssText =
-    'position:fixed;left:50%;bottom:20%;transform:translateX(-50%);z-index:3000;max-width:70%;padding:8px 12px;' +
-    'border-radius:8px;background:rgba(0,0,0,.7);color:#fff;font-size:14px;line-height:20px;text-align:center'
   document.body.appendChild(element)
   setTimeout(() => element.remove(), PLAIN_TOAST_MS)
 }

@@ -7,7 +7,8 @@ export const WEB_OAUTH_SERVICES: readonly { id: string; description: string }[] 
 
 /** The services offered: VITE_OAUTH_SERVICES as a comma-separated list, all of them when unset. */
 export function enabledOAuthServices(): string[] {
-  const raw = (import.meta.env as Record<string, string | undefined>).VITE_OAUTH_SERVICES
+  // Read by name, so the build writes in the one value rather than the whole environment.
+  const raw = import.meta.env.VITE_OAUTH_SERVICES as string | undefined
   if (raw === undefined || raw.trim() === '') return WEB_OAUTH_SERVICES.map((s) => s.id)
   return raw.split(',').map((id) => id.trim())
 }
