@@ -182,7 +182,8 @@ describe('/user/Account/login', () => {
     expect(await t.db.selectFrom('rate_limits').selectAll().execute()).toEqual([])
   })
 
-  describe('after repeated failures', () => {
+  // Each guess is a password hash at today's cost: seconds for a handful on a busy machine.
+  describe('after repeated failures', { timeout: 30_000 }, () => {
     const STRANGER = '10.0.0.66'
     const OWNER = '10.0.0.7'
     async function loginFrom(address: string, account: string, passwd: string) {
