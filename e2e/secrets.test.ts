@@ -51,8 +51,8 @@ describe('secrets', () => {
   let page: Page | undefined
 
   beforeAll(async () => {
-    // The log level a deployment runs at, so every request line is in the log.
-    ;({ server, browser } = await startStory({ LOG_LEVEL: 'info' }))
+    // The most a deployment may log short of trace: every request's access line is in it.
+    ;({ server, browser } = await startStory({ LOG_LEVEL: 'debug' }))
   })
   afterAll(async () => {
     await context?.close()
@@ -233,6 +233,9 @@ describe('secrets', () => {
       'bank-card number': CARD_NUMBER,
     }
     ;[...tokens, firstToken, secondToken].forEach((token, i) => (secrets[`token ${i + 1}`] = token))
+    // The log is written in blocks, once a second: let the last one out, then stop the server so nothing stays behind.
+    await page.waitForTimeout(1_500)
+    await server.stop()
     // A demo server's SMS gateway is a console line ("[sms] SMS to …"): it is the member's phone, not the log.
     const serverLog = server
       .output()
