@@ -14,7 +14,7 @@
  */
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process'
 import { createHash, randomBytes } from 'node:crypto'
-import { closeSync, mkdtempSync, openSync, readFileSync, rmSync } from 'node:fs'
+import { closeSync, copyFileSync, mkdtempSync, openSync, readFileSync, rmSync } from 'node:fs'
 import http from 'node:http'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -89,6 +89,8 @@ async function load(options: autocannon.Options): Promise<Load> {
       `${options.url}: ${result.errors} errors, ${result.non2xx} non-2xx (${statuses}), ${result.timeouts} timeouts`,
     )
   }
+  // Requests still queued when the run ended are answered after it; let them go before the next run.
+  await new Promise((resolve) => setTimeout(resolve, 500))
   return { rps: result.requests.average, p50: result.latency.p50, p99: result.latency.p99 }
 }
 
@@ -201,7 +203,11 @@ export async function serverFigures(): Promise<Figure[]> {
     running.push(bare)
     const rawList = await startProcess(['bench/anchor-server.mjs', 'list', dbFile], {}, join(dir, 'list.log'))
     running.push(rawList)
-    const rawInsert = await startProcess(['bench/anchor-server.mjs', 'insert', dbFile], {}, join(dir, 'insert.log'))
+    // A copy of the file: two processes writing one SQLite file would lock each other out, and the
+    // server is the one writer of its own.
+    const insertFile = join(dir, 'insert.db')
+    copyFileSync(dbFile, insertFile)
+    const rawInsert = await startProcess(['bench/anchor-server.mjs', 'insert', insertFile], {}, join(dir, 'insert.log'))
     running.push(rawInsert)
     const server = await startProcess(serverArgs(), serverEnv, join(dir, 'server.log'))
     running.push(server)
@@ -309,7 +315,9 @@ export async function serverFigures(): Promise<Figure[]> {
       },
     ]
   } catch (err) {
-    // What the server logged as failed says more than the count of failed replies.
+    // What the server logged as failed says more than the count of failed replies (stopped first, so
+    // its log is written out).
+    await Promise.all(running.splice(0).map((r) => r.stop()))
     const failures = readFileSync(join(dir, 'server.log'), 'utf8')
       .split('\n')
       .filter((line) => /"level":(50|60)/.test(line))
