@@ -350,6 +350,19 @@ describe('reply conventions', () => {
     },
   )
 
+  it.each([
+    { case: 'no message', msg: undefined, toast: '网络错误，请联系管理员' },
+    { case: 'a null message', msg: null, toast: '网络错误，请联系管理员' },
+    { case: 'an empty message', msg: '', toast: '网络错误，请联系管理员' },
+    { case: 'a record for a message', msg: { text: '余额不足' }, toast: '网络错误，请联系管理员' },
+    { case: 'a number for a message', msg: 404, toast: '404' },
+  ])('toasts a refusal with $case as "$toast"', ({ msg, toast }) => {
+    const { fake, core } = setupCore()
+    core.guarded({ status: '10001', msg: msg as unknown as string, data: null }, () => {})
+    core.plain({ status: '10001', msg: msg as unknown as string, data: null }, () => {})
+    expect(fake.toasts).toEqual([toast, toast])
+  })
+
   it('lets a screen handle a status of its own before the toast', () => {
     const { fake, core } = setupCore()
     const onCode = vi.fn((reply: ResponseEnvelope<unknown>) => reply.status === '0041012')

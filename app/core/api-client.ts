@@ -288,6 +288,17 @@ export function isOk(reply: ResponseEnvelope<unknown> | false | null | undefined
   return !!reply && String(reply.status) === Status.ok
 }
 
+/**
+ * A refusal's message as the member reads it. The reply is outside input: a
+ * number is shown as text; no message, an empty one or one that is no text
+ * would be an empty or garbled toast, so the member is told what a failed
+ * request tells.
+ */
+function messageOf(msg: unknown): string {
+  if (typeof msg === 'number') return String(msg)
+  return typeof msg === 'string' && msg.trim() ? msg : NETWORK_ERROR
+}
+
 export function createReplyHandlers(ui: Pick<NativeUI, 'toast'>): ReplyHandlers {
   function handle<D>(
     reply: ResponseEnvelope<D> | false,
@@ -300,7 +311,7 @@ export function createReplyHandlers(ui: Pick<NativeUI, 'toast'>): ReplyHandlers 
     }
     // Data may be absent on success; the screen's own checks decide what that means.
     if (String(reply.status) === Status.ok) onData(reply.data as D, reply)
-    else if (onCode?.(reply) !== true) ui.toast(reply.msg)
+    else if (onCode?.(reply) !== true) ui.toast(messageOf(reply.msg))
   }
   return { guarded: handle, plain: handle }
 }
