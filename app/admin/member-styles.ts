@@ -1,4 +1,4 @@
-// The Element Plus parts the member pages and the dashboard add to the queues' ones, with their own styles only.
+// The Element Plus parts the member pages add to the queues' ones, with their own styles only.
 import 'element-plus/es/components/card/style/css'
 import 'element-plus/es/components/descriptions/style/css'
 import 'element-plus/es/components/descriptions-item/style/css'
