@@ -116,6 +116,16 @@ describe('console queues', () => {
     expect(desk.bodiesOf('/admin/api/transfers/list')).toHaveLength(2)
   })
 
+  it("transfer reports: a match tells the member's balance after it", async () => {
+    const { wrapper } = await mountPage(TransferQueue, {
+      '/admin/api/transfers/list': () => page([TRANSFER]),
+      '/admin/api/transfers/match': () => ({ balance: '10300.00' }),
+    })
+    button(wrapper.element, '核对入账').click()
+    await answerBox('', '确认入账')
+    await vi.waitFor(() => expect(document.body.textContent).toContain('已入账，会员余额 10300.00 元'))
+  })
+
   it("transfer reports: a report matched meanwhile shows the server's refusal", async () => {
     const { wrapper, desk } = await mountPage(TransferQueue, {
       '/admin/api/transfers/list': () => page([TRANSFER]),

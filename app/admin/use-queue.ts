@@ -54,13 +54,17 @@ export function useQueue<P extends ListPath>({ api, path, filters: initial }: Us
     return load()
   }
 
-  /** Runs one row action; true when the server took it. */
-  async function act<A extends ConsolePath>(actionPath: A, body: ConsoleEndpoints[A]['request'], done: string) {
+  /** Runs one row action; true when the server took it. `done` is what the operator is told then. */
+  async function act<A extends ConsolePath>(
+    actionPath: A,
+    body: ConsoleEndpoints[A]['request'],
+    done: string | ((data: ConsoleEndpoints[A]['reply']) => string),
+  ) {
     const reply = await api.call(actionPath, body)
     if (reply.status !== Status.ok) {
       ElMessage.error(reply.msg)
     } else {
-      ElMessage.success(done)
+      ElMessage.success(typeof done === 'string' ? done : done(reply.data as ConsoleEndpoints[A]['reply']))
     }
     await load()
     return reply.status === Status.ok
