@@ -3,11 +3,18 @@
  * and encoded afresh, so only the pixels reach the disk: no script of an
  * HTML or SVG file, no metadata, no trailing payload of a polyglot file.
  */
-import jpeg from 'jpeg-js'
-import { PNG } from 'pngjs'
+import { createRequire } from 'node:module'
+import type * as JpegJs from 'jpeg-js'
+import type * as PngJs from 'pngjs'
 import type { AVATAR_UPLOAD } from '../../contract/profile-rules'
 import { AppError, E } from '../errors'
 import { pictureType } from './accounts-feedback'
+
+// The codecs load with the first upload: a start that needs no picture spends nothing on them.
+const load = createRequire(import.meta.url)
+let codecs: { jpeg: typeof JpegJs; PNG: typeof PngJs.PNG } | undefined
+const pictureCodecs = () =>
+  (codecs ??= { jpeg: load('jpeg-js') as typeof JpegJs, PNG: (load('pngjs') as typeof PngJs).PNG })
 
 /** The largest side a picture may have; decoding a larger one would cost more memory than an avatar deserves. */
 export const MAX_PICTURE_SIDE = 4096
@@ -46,6 +53,7 @@ export function cleanPicture(data: Buffer): CleanPicture {
   if (!size || size.width < 1 || size.height < 1) throw new AppError(E.uploadType)
   if (size.width > MAX_PICTURE_SIDE || size.height > MAX_PICTURE_SIDE || size.width * size.height > MAX_PIXELS)
     throw new AppError(E.uploadDimensions)
+  const { jpeg, PNG } = pictureCodecs()
   try {
     if (type === 'image/png') {
       const decoded = PNG.sync.read(data)
