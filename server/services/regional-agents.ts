@@ -4,7 +4,8 @@
  * region's figures and the bonus records. Anyone else is told they are no
  * agent ("0041012").
  */
-import { areaList } from '@vant/area-data'
+import { createRequire } from 'node:module'
+import type * as AreaData from '@vant/area-data'
 import type { AgentBonusEntry } from '../../contract/endpoints/agency'
 import type { RegionalAgentInfo } from '../../contract/endpoints/member'
 import { formatYuan } from '../../contract/money'
@@ -16,7 +17,13 @@ import { chinaTime } from './orders'
 import { pagedRows, pageWindow, type PageRequest } from './paging'
 
 /** The names of a district code's province, city and district, or undefined for a code that names no district. */
+// The district table loads with the first application: a start that sees none spends nothing on it.
+const load = createRequire(import.meta.url)
+let areas: typeof AreaData.areaList | undefined
+const areaTable = () => (areas ??= (load('@vant/area-data') as typeof AreaData).areaList)
+
 export function regionOf(code: string): string | undefined {
+  const areaList = areaTable()
   const district = areaList.county_list[code]
   if (!district) return undefined
   const province = areaList.province_list[`${code.slice(0, 2)}0000`] ?? ''
