@@ -9,5 +9,7 @@ export default function setup() {
   execFileSync(process.execPath, ['node_modules/vite/bin/vite.js', 'build', '--logLevel', 'warn'], {
     cwd: root,
     stdio: 'inherit',
+    // Vitest sets NODE_ENV=test, which would make Vite build Vue's development code.
+    env: { ...process.env, NODE_ENV: 'production' },
   })
 }
