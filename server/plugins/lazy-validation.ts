@@ -15,10 +15,12 @@ type Validate = ReturnType<Compile> & { errors?: unknown }
 
 export function lazyValidators(factory: ValidatorFactory = AjvCompiler()): ValidatorFactory {
   return ((externalSchemas, options) => {
-    const compile = factory(externalSchemas, options)
+    // Even making Ajv itself (its formats, its keywords) is a tenth of a start; it waits for the first request too.
+    let compile: Compile | undefined
     return (route) => {
       let validate: Validate | undefined
       const lazy = ((data: unknown) => {
+        compile ??= factory(externalSchemas, options)
         validate ??= compile(route) as Validate
         const result = validate(data)
         // Fastify reads the failure's details from the function it was handed.
