@@ -76,7 +76,12 @@ export default defineConfig({
       output: {
         codeSplitting: {
           // Left alone, Vant's parts shared by pages become dozens of chunks of a few hundred bytes
-          // each, and a first window open fetched a file for every one of them.
+          // each, and a first window open fetched a file for every one of them. The start's modules
+          // stay in the entry (a group of their own by that name), or Vue would move into a chunk
+          // of its own that the start then fetches too. Without its dependencies the group keeps
+          // Vue out; every chunk of this layout was checked to load on its own, in any order. Split
+          // further by the pages that share them (entriesAware), the chunks ran Vant's modules out
+          // of order and a page that came first failed to load: keep it to one group.
           groups: [
             { name: 'index', tags: ['$initial'], priority: 10 },
             {
