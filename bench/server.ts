@@ -32,6 +32,8 @@ const WORKERS = 4
 const CONNECTIONS = 200
 /** Sign-ins kept running at once while the goods list is measured under them. */
 const LOGINS = 50
+/** 4 load threads × 5 connections: the order row's latency apart from queueing. */
+const LIGHT = 20
 const DEMO_PASSWORD = 'demo1234'
 const LIST_PATH = '/order/Goods/getGoodsList?page=1&var_page=10'
 
@@ -227,6 +229,11 @@ export async function serverFigures(): Promise<Figure[]> {
       list: () => load({ url: `${server.url}${LIST_PATH}` }),
       rawInsert: () => load({ url: `${rawInsert.url}/insert`, method: 'POST' }),
       buy: () => load({ url: buyUrl, method: 'POST', headers: form, body: buyBody }),
+      // At full load every figure of a one-writer database is its queue: 200 connections over ~2,000
+      // commits a second wait ~100 ms on average, whatever each takes. The same order at a tenth of
+      // the connections shows what one order costs.
+      buyLight: () => load({ url: buyUrl, method: 'POST', headers: form, body: buyBody, connections: LIGHT }),
+      rawInsertLight: () => load({ url: `${rawInsert.url}/insert`, method: 'POST', connections: LIGHT }),
       listUnderLogins: async () => {
         const logins = runLogins(server.url)
         // Let the sign-ins fill the hashing pool before the list is measured under them.
@@ -296,6 +303,13 @@ export async function serverFigures(): Promise<Figure[]> {
         anchor: `one raw INSERT p99 ${m('rawInsert', 'p99')} ms`,
         goal: '≤ 25 ms',
         holds: m('buy', 'p99') <= 25,
+      },
+      {
+        name: `buy-now order, p99 at ${WORKERS} × ${LIGHT / WORKERS} connections`,
+        value: `${m('buyLight', 'p99')} ms (p50 ${m('buyLight', 'p50')} ms, ${rate(m('buyLight', 'rps'))})`,
+        anchor: `one raw INSERT p99 ${m('rawInsertLight', 'p99')} ms`,
+        goal: '≤ 25 ms',
+        holds: m('buyLight', 'p99') <= 25,
       },
       {
         name: `goods list p99 while ${LOGINS} logins run`,
