@@ -115,6 +115,9 @@ export default defineConfig({
           root: fileURLToPath(new URL('.', import.meta.url)),
           include: ['server/**/*.test.ts'],
           environment: 'node',
+          // Sign-in tests hash real passwords (scrypt, 16 MiB each) one after another; on a busy
+          // machine ten of them outlast Vitest's 5 s default without anything being wrong.
+          testTimeout: 30_000,
         },
       },
     ],

@@ -120,11 +120,11 @@ export const E = {
   transferTimeInvalid: { status: '0044014', msg: '请填写正确的转账时间' },
   transferTypeInvalid: { status: '0044015', msg: '为了方便查询，请选择转账方式' },
   rechargesTooMany: { status: '0044016', msg: '今日提交的充值单过多，请明天再试' },
+  rechargesUnpaidTooMany: { status: '0044017', msg: '未支付的充值单过多，请先完成支付或稍后再试' },
+  transfersPendingTooMany: { status: '0044018', msg: '待审核的转账记录过多，请等待审核后再提交' },
 
   // Wallet: real-name certification, bank cards, withdrawals.
   realNameInvalid: { status: '0044501', msg: '请输入正确的姓名' },
-  rechargesUnpaidTooMany: { status: '0044017', msg: '未支付的充值单过多，请先完成支付或稍后再试' },
-  transfersPendingTooMany: { status: '0044018', msg: '待审核的转账记录过多，请等待审核后再提交' },
   identityCardInvalid: { status: '0044502', msg: '请输入正确的身份证号码' },
   identityCertified: { status: '0044503', msg: '您已完成实名认证，请勿重复操作' },
   identityRequired: { status: '0044504', msg: '请先完成实名认证' },
