@@ -1,7 +1,7 @@
 import { build, type Plugin } from 'vite'
 import { defineConfig } from 'vitest/config'
 import vue from '@vitejs/plugin-vue'
-import { precompress } from './scripts/precompress-plugin'
+import { precompress } from './scripts/precompress-plugin.ts'
 import { resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 
