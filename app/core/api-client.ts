@@ -10,7 +10,7 @@ import type { ApiPath, MethodOf, ReplyOf, RequestOf } from '../../contract/endpo
 import { isSecretField } from '../../contract/rules'
 import { Status, type ResponseEnvelope } from '../../contract/status'
 import type { NoFields } from '../../contract/wire'
-import type { HttpRequest, HttpResult, NativeUI, Platform } from '../platform/types'
+import type { HttpRequest, HttpResult, NativeUI, Platform, WindowInfo } from '../platform/types'
 import type { CoreConfig } from './config'
 import { addQueryArg } from './helpers'
 import { readSession, STATE_KEY } from './session-record'
@@ -72,7 +72,21 @@ export interface ApiClient {
   toggleErrorTpl(show: boolean): void
   /** Binds the window's error panel; returns the unbinding. No window binds one by default. */
   bindErrorTpl(panel: (show: boolean) => void): () => void
+  /** The request `api` would send for these options, without sending it. */
+  requestOf(path: string, options?: { data?: Record<string, unknown> }): HttpRequest
 }
+
+/**
+ * What `openWebview` tells as a window opens, by window id (see ask-ahead.ts,
+ * whose code comes with the pages that use it).
+ */
+export const openHooks = new Map<string, (info: WindowInfo, client: ApiClient, platform: Platform) => void>()
+
+/**
+ * GET replies asked for ahead, by transport, then address: the first request
+ * for the address takes its one and sends nothing, unless it failed.
+ */
+export const askedAhead = new WeakMap<object, Map<string, Promise<HttpResult>>>()
 
 export interface CreateApiClientOptions {
   platform: Platform
@@ -162,7 +176,12 @@ export function createApiClient({ platform, config, windowId, openLogin }: Creat
     errorPanel?.(show)
   }
 
-  function send(path: string, second?: LooseOptions | LooseCallback, third?: LooseCallback) {
+  function send(
+    path: string,
+    second?: LooseOptions | LooseCallback,
+    third?: LooseCallback,
+    prepare?: (request: HttpRequest) => void,
+  ) {
     const callback = typeof second === 'function' ? second : third
     const given = typeof second === 'function' || !second ? {} : second
     const options: LooseOptions = { ...DEFAULTS, ...given }
@@ -180,6 +199,10 @@ export function createApiClient({ platform, config, windowId, openLogin }: Creat
       timeout: options.timeout ?? DEFAULTS.timeout,
       ...(method === 'POST' ? { body: { kind: 'form' as const, fields } } : {}),
     }
+    if (prepare) return prepare(request)
+    const pool = askedAhead.get(platform.http)
+    const early = method === 'GET' && pool?.get(url)
+    if (early) pool!.delete(url)
 
     if (config.DEBUG) {
       log(STARS)
@@ -234,9 +257,10 @@ export function createApiClient({ platform, config, windowId, openLogin }: Creat
       callback?.(false)
     }
 
-    platform.http
-      .request(request)
-      .then(receive, (error: unknown) => receive({ ok: false, kind: 'network', error: String(error) }))
+    const sent = early
+      ? early.then((result) => (result.ok ? result : platform.http.request(request)))
+      : platform.http.request(request)
+    sent.then(receive, (error: unknown) => receive({ ok: false, kind: 'network', error: String(error) }))
   }
 
   return {
@@ -244,6 +268,11 @@ export function createApiClient({ platform, config, windowId, openLogin }: Creat
     apiAsync: ((path: string, options?: LooseOptions) =>
       new Promise((resolve) => send(path, options, resolve))) as ApiAsyncFunction,
     toggleErrorTpl,
+    requestOf(path, options) {
+      let request: HttpRequest
+      send(path, options, undefined, (prepared) => (request = prepared))
+      return request!
+    },
     bindErrorTpl(panel) {
       errorPanel = panel
       return () => {

@@ -7,7 +7,7 @@
  */
 import { getCurrentScope, onScopeDispose, shallowRef, type ShallowRef } from 'vue'
 import type { Platform, PushInfo } from '../platform/types'
-import { createApiClient, createReplyHandlers, type ApiClient, type ReplyHandlers } from './api-client'
+import { createApiClient, createReplyHandlers, openHooks, type ApiClient, type ReplyHandlers } from './api-client'
 import { checkCode, checkNickName, checkPass, checkPhone, isEmptyObject } from './checks'
 import type { CoreConfig } from './config'
 import { format, strTotimestamp } from './dates'
@@ -135,6 +135,11 @@ export function createCoreHelpers({ platform, config, windowId, page, pages }: C
   return {
     ...navigator,
     ...client,
+    openWebview(id, href, options) {
+      const info = navigator.openWebview(id, href, options)
+      if (info) openHooks.get(id)?.(info, client, platform)
+      return info
+    },
     ...handlers,
     _config: config,
     platform,

@@ -1,9 +1,11 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import type { CategoryWithGoods, GoodsInfo, GoodsSummary } from '../../../contract/endpoints/shop'
-import type { RecordedRequest } from '../../platform/fake'
+import type { FakePlatform, RecordedRequest } from '../../platform/fake'
 import { E } from '../../core/events'
 import { W } from '../../core/windows'
 import { TEST_API_URL, mountApp, type MountedApp } from '../../testing/mount-app'
+// Loaded as the app loads it ahead of the first tap, so the window's first request is known.
+import './use-goods-detail'
 
 const SESSION = { $state: JSON.stringify({ account: '13800000001', user_id: 7, token: 'member-token' }) }
 const ok = (data: unknown) => ({ status: '0', msg: '', data })
@@ -216,6 +218,7 @@ describe('catalogue screens', () => {
       goods_desc: ['/static/d1.svg', '/static/d2.svg'],
       goods_number: 12,
     }
+    const INFO = '/order/Goods/getGoodsInfo'
     async function openDetail(reply: unknown, signedIn = true) {
       await start(signedIn)
       app.fake.http.reply('/order/Goods/getGoodsInfo', reply)
@@ -276,6 +279,40 @@ describe('catalogue screens', () => {
       expect(app.fake.confirms.map((c) => c.title)).toEqual(['登录提示'])
       expect(app.fake.windows.get(W.prdBooking)).toBeUndefined()
     })
+
+    it.each([
+      {
+        name: 'arrives',
+        ahead: (fake: FakePlatform) => fake.http.replyOnce(INFO, ok(detail)),
+        shown: '智能运动手表',
+        sent: 1,
+      },
+      {
+        name: 'fails',
+        ahead: (fake: FakePlatform) => fake.http.networkError(INFO, { once: true }),
+        shown: '第二次',
+        sent: 2,
+      },
+    ])(
+      'a tap on a goods asks for it as the window opens; when that reply $name the page needs no other',
+      async ({ ahead, shown, sent }) => {
+        await start(true)
+        app.fake.http.reply('/order/Goods/getGoodsList', catalogue(3))
+        app.open(W.prdHome)
+        await app.settle()
+        ahead(app.fake)
+        app.fake.http.reply(INFO, ok({ ...detail, goods_name: '第二次' }))
+
+        el(W.prdHomeSub).querySelector<HTMLElement>('.prd-card[data-goods="2"]')!.click()
+        // Sent by the tap itself, before the page has mounted.
+        expect(requests(INFO).map((r) => r.query.goods_id)).toEqual(['2'])
+        await app.settle()
+
+        expect(text(el(W.prdGoods), '.goods-base__name')).toBe(shown)
+        expect(requests(INFO).map((r) => r.query.goods_id)).toEqual(Array(sent).fill('2'))
+        expect(app.fake.toasts).toEqual([])
+      },
+    )
 
     it.each([
       { name: 'a refused reply', reply: { status: '0043001', msg: '商品不存在或已下架' }, toast: '商品不存在或已下架' },

@@ -5,15 +5,24 @@
  */
 import { shallowRef } from 'vue'
 import type { GoodsInfo } from '../../../contract/endpoints/shop'
+import type { Extras } from '../../platform/types'
+import { askAheadOnOpen } from '../../core/ask-ahead'
 import { useCore } from '../../core/use-core'
 import { W } from '../../core/windows'
 import { pictureUrl } from '../../widgets/picture-url'
 
 export const GALLERY_INTERVAL_MS = 3000
 
+const goodsInfoRequest = (extras: Extras) =>
+  ['/order/Goods/getGoodsInfo', { data: { goods_id: (extras.goods_id as string | number | undefined) ?? '' } }] as const
+
+// Asked for as the window opens, once this code is here: the reply travels while the page mounts.
+askAheadOnOpen(W.prdGoods, goodsInfoRequest)
+
 export function useGoodsDetail() {
   const { core, win } = useCore()
   const goodsId = win.extras.goods_id as string | number | undefined
+  const [path, options] = goodsInfoRequest(win.extras)
   const goods = shallowRef<GoodsInfo | null>(null)
   const gallery = shallowRef<string[]>([])
   const description = shallowRef<string[]>([])
@@ -21,7 +30,7 @@ export function useGoodsDetail() {
   const pictures = (list: unknown) =>
     Array.isArray(list) ? list.filter((p) => typeof p === 'string' && p).map(picture) : []
 
-  core.api('/order/Goods/getGoodsInfo', { data: { goods_id: goodsId ?? '' } }, (reply) =>
+  core.api(path, options, (reply) =>
     core.guarded(reply, (data) => {
       if (!data) return
       goods.value = data
