@@ -96,4 +96,13 @@ describe('version endpoint', () => {
       registerRelease(t.db, { ...signed, fileName: 'a.cvpk', ...change }, { clock: t.clock, pinnedKey: null }),
     ).rejects.toThrow()
   })
+  it('starts a deployment that has no release folder yet without a warning, and makes the folder', async () => {
+    const parent = fs.mkdtempSync(path.join(os.tmpdir(), 'releases-'))
+    dir = path.join(parent, 'not-yet')
+    const logLines: string[] = []
+    t = await build({ seed: false, settings: { releaseDir: dir }, logLines })
+    expect(fs.statSync(dir).isDirectory()).toBe(true)
+    expect(logLines.map((line) => JSON.parse(line) as { level: number }).filter((line) => line.level >= 40)).toEqual([])
+    fs.rmSync(parent, { recursive: true, force: true })
+  })
 })

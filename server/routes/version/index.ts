@@ -1,3 +1,4 @@
+import { mkdir } from 'node:fs/promises'
 import fastifyStatic from '@fastify/static'
 import type { FastifyInstance } from 'fastify'
 import type { AppDeps } from '../../deps'
@@ -27,6 +28,8 @@ export async function versionIndexRoutes(app: FastifyInstance, deps: AppDeps): P
     async (_fields, { request }) =>
       currentVersionInfo(deps.db, `${request.protocol}://${request.host}`, deps.settings.releasePublicKey),
   )
+  // A new deployment has published nothing yet; the folder is made so the first release has a home.
+  await mkdir(deps.settings.releaseDir, { recursive: true })
   await app.register(fastifyStatic, {
     root: deps.settings.releaseDir,
     prefix: '/release/',
