@@ -1,33 +1,13 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser, Page } from 'playwright-core'
-import {
-  DEMO,
-  newPhoneContext,
-  openApp,
-  screenshotOnFailure,
-  signInDemo,
-  startStory,
-  stopStory,
-  topWindow,
-  type RunningServer,
-} from './harness'
+import { describe, expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
+import { DEMO, openPhone, signInDemo, storyPerFile } from './harness'
+import { storyHelpers } from './story-page'
 
 describe('the agency area, as the demo agent', () => {
-  let server: RunningServer
-  let browser: Browser
+  const story = storyPerFile()
   let page: Page | undefined
 
-  beforeAll(async () => {
-    ;({ server, browser } = await startStory())
-  })
-  afterAll(() => stopStory({ server, browser }))
-
-  const win = (id: string) => page!.locator(`[data-window-id="${id}"]`)
-  const onTop = (id: string) => expect.poll(() => topWindow(page!), { timeout: 10_000 }).toBe(id)
-  const toast = (text: string) =>
-    expect
-      .poll(() => page!.locator('.van-toast').filter({ hasText: text }).count(), { timeout: 10_000 })
-      .toBeGreaterThan(0)
+  const { win, onTop, toast } = storyHelpers(() => page)
   const agencyTab = (label: string) => win('agency-main-html').locator('.agency-frame__tabbar').getByText(label).click()
   const card = (mobile: string) => win('user-management-html').locator(`[data-mobile="${mobile}"]`)
 
@@ -41,9 +21,7 @@ describe('the agency area, as the demo agent', () => {
   }
 
   it('opens the area, makes an invite code and an account, walks the tree, changes a rebate and reads a statement', async () => {
-    const context = await newPhoneContext(browser)
-    page = await openApp(context, server)
-    screenshotOnFailure(() => page, 'agency')
+    page = await openPhone(story, 'agency')
     // The rule text is the server's markup: a hostile one must not run.
     await page.route('**/user/user/getAgentRule**', (route) =>
       route.fulfill({
@@ -58,8 +36,7 @@ describe('the agency area, as the demo agent', () => {
         }),
       }),
     )
-    await page.locator('.main-frame__tabbar').waitFor()
-    await signInDemo(page, server, DEMO.agent, DEMO.password)
+    await signInDemo(page, story.server, DEMO.agent, DEMO.password)
 
     // The entry is in the user centre's menu.
     await page.locator('.main-frame__tabbar').getByText('我的', { exact: true }).click()
@@ -136,6 +113,6 @@ describe('the agency area, as the demo agent', () => {
     // Leaving the area leaves all of it.
     await win('user-management-html').locator('.agency-header__back').click()
     await onTop('main-html')
-    await context.close()
+    await page.context().close()
   })
 })

@@ -1,23 +1,16 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser, Page } from 'playwright-core'
-import { newPhoneContext, openApp, screenshotOnFailure, startStory, stopStory, type RunningServer } from './harness'
+import { describe, expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
+import { openPhone, storyPerFile } from './harness'
+import { storyHelpers } from './story-page'
 
 describe('a visitor browses the shop', () => {
-  let server: RunningServer
-  let browser: Browser
+  const story = storyPerFile()
   let page: Page | undefined
 
-  beforeAll(async () => {
-    ;({ server, browser } = await startStory())
-  })
-  afterAll(() => stopStory({ server, browser }))
-
-  const win = (id: string) => page!.locator(`[data-window-id="${id}"]`)
+  const { win } = storyHelpers(() => page)
 
   it('looks through the home tab and the product list, opens a product and is asked to sign in to buy it', async () => {
-    const context = await newPhoneContext(browser)
-    page = await openApp(context, server)
-    screenshotOnFailure(() => page, 'catalogue-visitor')
+    page = await openPhone(story, 'catalogue-visitor')
 
     // Home tab: carousel with its looping copies, the new-product slots and the ticker, all from the demo catalogue.
     const home = win('ind-home-html')
@@ -72,13 +65,11 @@ describe('a visitor browses the shop', () => {
     await dialog.getByRole('button', { name: '取消' }).click()
     await expect.poll(() => dialog.isVisible()).toBe(false)
     expect(await win('prd-booking-html').count()).toBe(0)
-    await context.close()
+    await page.context().close()
   })
 
   it('picks a category and sees its goods brought to the top', async () => {
-    const context = await newPhoneContext(browser)
-    page = await openApp(context, server)
-    screenshotOnFailure(() => page, 'catalogue-categories')
+    page = await openPhone(story, 'catalogue-categories')
 
     await page.locator('.main-frame__tabbar').getByText('产品').click()
     await page.getByRole('button', { name: '商品分类' }).click()
@@ -98,19 +89,17 @@ describe('a visitor browses the shop', () => {
 
     await panel.locator('.cat-goods').filter({ hasText: '百花蜂蜜' }).click()
     await expect.poll(() => win('prd-goods-html').locator('.goods-base__name').textContent()).toBe('百花蜂蜜500g')
-    await context.close()
+    await page.context().close()
   })
 
   it('switches the product tab to the compact list', async () => {
-    const context = await newPhoneContext(browser)
-    page = await openApp(context, server)
-    screenshotOnFailure(() => page, 'catalogue-compact')
+    page = await openPhone(story, 'catalogue-compact')
 
     await page.locator('.main-frame__tabbar').getByText('产品').click()
     await page.getByRole('button', { name: '切换为列表' }).click()
     const lines = win('goods-list-html').locator('.goods-line')
     await expect.poll(() => lines.count()).toBeGreaterThanOrEqual(5)
     expect(await lines.first().textContent()).toMatch(/编号:CV\d{6}\s*销售:\d+\s*￥\d+\.\d{2}/)
-    await context.close()
+    await page.context().close()
   })
 })

@@ -8,7 +8,7 @@ import { existsSync, mkdirSync } from 'node:fs'
 import { delimiter, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
-import { onTestFailed } from 'vitest'
+import { afterAll, beforeAll, onTestFailed } from 'vitest'
 
 const root = fileURLToPath(new URL('..', import.meta.url))
 const artifacts = join(root, 'e2e', 'artifacts')
@@ -217,4 +217,52 @@ export async function signInDemo(
     if (Date.now() > deadline) throw new Error(`signing in as ${account} did not reach the main frame`)
     await page.waitForTimeout(100)
   }
+}
+
+export interface StoryHooks {
+  /** Runs before the browser closes: a context or page the file keeps open. */
+  beforeStop?: () => unknown
+  /** Runs once the server has stopped: a database folder it had open. */
+  afterStop?: () => unknown
+}
+
+/**
+ * The server and the browser of one file of stories: started before its
+ * first story, stopped after its last. Read `server` and `browser` inside
+ * stories and hooks; they exist only once the file's `beforeAll` has run.
+ */
+export function storyPerFile(env: Record<string, string> = {}, hooks: StoryHooks = {}): Story {
+  let story: Story | undefined
+  beforeAll(async () => {
+    story = await startStory(env)
+  })
+  afterAll(async () => {
+    await hooks.beforeStop?.()
+    await stopStory(story ?? {})
+    await hooks.afterStop?.()
+  })
+  const started = () => {
+    if (!story) throw new Error('the story has not started: read its server and browser inside stories and hooks')
+    return story
+  }
+  return {
+    get server() {
+      return started().server
+    },
+    get browser() {
+      return started().browser
+    },
+  }
+}
+
+/**
+ * A fresh phone with the app open and its tab bar shown, photographed into
+ * e2e/artifacts as `name` if the current story fails.
+ */
+export async function openPhone(story: Story, name: string): Promise<Page> {
+  const context = await newPhoneContext(story.browser)
+  const page = await openApp(context, story.server)
+  screenshotOnFailure(() => page, name)
+  await page.locator('.main-frame__tabbar').waitFor()
+  return page
 }

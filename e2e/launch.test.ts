@@ -1,22 +1,16 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser, Page } from 'playwright-core'
-import { newPhoneContext, screenshotOnFailure, startStory, stopStory, type RunningServer } from './harness'
+import { describe, expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
+import { newPhoneContext, screenshotOnFailure, storyPerFile } from './harness'
 
 describe('first start and main frame', () => {
-  let server: RunningServer
-  let browser: Browser
+  const story = storyPerFile()
   let page: Page | undefined
 
-  beforeAll(async () => {
-    ;({ server, browser } = await startStory())
-  })
-  afterAll(() => stopStory({ server, browser }))
-
   it('shows the welcome slides once, then opens the main frame directly', async () => {
-    const context = await newPhoneContext(browser)
+    const context = await newPhoneContext(story.browser)
     page = await context.newPage()
     screenshotOnFailure(() => page, 'welcome')
-    await page.goto(server.url)
+    await page.goto(story.server.url)
 
     const ready = page.getByRole('button', { name: '准备好了么' })
     await expect.poll(() => page!.locator('.welcome__slide').count()).toBe(3)
@@ -46,11 +40,11 @@ describe('first start and main frame', () => {
   })
 
   it('switches between the four tabs', async () => {
-    const context = await newPhoneContext(browser)
+    const context = await newPhoneContext(story.browser)
     await context.addInitScript(() => localStorage.setItem('app:lauchFlag', 'true'))
     page = await context.newPage()
     screenshotOnFailure(() => page, 'tabs')
-    await page.goto(server.url)
+    await page.goto(story.server.url)
 
     const tabs = [
       { label: '首页', id: 'ind-home-html', title: '生活体验先行者' },

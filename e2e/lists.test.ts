@@ -1,33 +1,28 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser, Page } from 'playwright-core'
-import { newPhoneContext, openApp, screenshotOnFailure, startStory, stopStory, type RunningServer } from './harness'
+import { describe, expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
+import { openPhone, storyPerFile } from './harness'
+import { storyHelpers } from './story-page'
 
 describe('paged lists on a phone', () => {
-  let server: RunningServer
-  let browser: Browser
+  const story = storyPerFile()
   let page: Page | undefined
 
-  beforeAll(async () => {
-    ;({ server, browser } = await startStory())
-  })
-  afterAll(() => stopStory({ server, browser }))
-
-  const win = (id: string) => page!.locator(`[data-window-id="${id}"]`)
+  const { win } = storyHelpers(() => page)
 
   /** The name of the last product of the catalogue, as the server pages it five at a time. */
   async function lastGoodsName(): Promise<string> {
     type Page = { data: { items: { goods_name: string }[]; total_page: number } }
     const read = async (n: number) =>
-      (await (await fetch(`${server.url}/order/Goods/getGoodsList?page=${n}&var_page=5&order_status=0`)).json()) as Page
+      (await (
+        await fetch(`${story.server.url}/order/Goods/getGoodsList?page=${n}&var_page=5&order_status=0`)
+      ).json()) as Page
     const { data } = await read((await read(1)).data.total_page)
     return data.items.at(-1)!.goods_name
   }
 
   it('the compact goods list fills the screen by itself and reaches its last product by scrolling', async () => {
     const last = await lastGoodsName()
-    const context = await newPhoneContext(browser)
-    page = await openApp(context, server)
-    screenshotOnFailure(() => page, 'lists-compact-goods')
+    page = await openPhone(story, 'lists-compact-goods')
 
     await page.locator('.main-frame__tabbar').getByText('产品').click()
     await win('prd-home-html').getByRole('button', { name: '切换为列表' }).click()
@@ -55,6 +50,6 @@ describe('paged lists on a phone', () => {
       .toBeGreaterThan(0)
     expect(await list.locator('.van-list__error-text').count()).toBe(0)
     expect(await lines.count()).toBe(30)
-    await context.close()
+    await page.context().close()
   })
 })

@@ -1,38 +1,15 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser, Locator, Page } from 'playwright-core'
-import {
-  DEMO,
-  newPhoneContext,
-  openApp,
-  screenshotOnFailure,
-  signInDemo,
-  startStory,
-  stopStory,
-  topWindow,
-  type RunningServer,
-} from './harness'
+import { describe, expect, it } from 'vitest'
+import type { Locator, Page } from 'playwright-core'
+import { DEMO, newPhoneContext, openApp, openPhone, signInDemo, storyPerFile } from './harness'
+import { STORY_WAIT, storyHelpers } from './story-page'
 
 describe('the member screens, as the demo member and as the administrator', () => {
-  let server: RunningServer
-  let browser: Browser
+  const story = storyPerFile()
   let page: Page | undefined
 
-  beforeAll(async () => {
-    ;({ server, browser } = await startStory())
-  })
-  afterAll(() => stopStory({ server, browser }))
-
-  const win = (id: string) => page!.locator(`[data-window-id="${id}"]`)
-  const onTop = (id: string) => expect.poll(() => topWindow(page!), { timeout: 10_000 }).toBe(id)
-  const tab = (label: string) => page!.locator('.main-frame__tabbar').getByText(label, { exact: true }).click()
-  const back = async (id: string) => {
-    await win(id).locator('.app-header__back').first().click()
-    await expect.poll(() => topWindow(page!), { timeout: 10_000 }).not.toBe(id)
-  }
-  const T = { timeout: 10_000 }
-  const textOf = (l: Locator) => expect.poll(async () => (await l.first().textContent())?.trim(), T)
-  const countOf = (l: Locator) => expect.poll(() => l.count(), T)
-  const seen = (l: Locator) => l.first().waitFor({ state: 'visible', timeout: 10_000 })
+  const { win, onTop, tab, back, seen } = storyHelpers(() => page)
+  const textOf = (l: Locator) => expect.poll(async () => (await l.first().textContent())?.trim(), STORY_WAIT)
+  const countOf = (l: Locator) => expect.poll(() => l.count(), STORY_WAIT)
   async function openFromCentre(text: string, id: string) {
     await tab('我的')
     await win('user-html').locator('.van-cell').filter({ hasText: text }).first().click()
@@ -40,11 +17,8 @@ describe('the member screens, as the demo member and as the administrator', () =
   }
 
   it('reads messages and a notice, chats, opens the earnings lists and removes a favourite', async () => {
-    const context = await newPhoneContext(browser)
-    page = await openApp(context, server)
-    screenshotOnFailure(() => page, 'member')
-    await page.locator('.main-frame__tabbar').waitFor()
-    await signInDemo(page, server, DEMO.member)
+    page = await openPhone(story, 'member')
+    await signInDemo(page, story.server, DEMO.member)
 
     // Messages: the first tab is loaded; the third loads when its label is tapped.
     await openFromCentre('我的信息', 'act-message-html')
@@ -71,7 +45,7 @@ describe('the member screens, as the demo member and as the administrator', () =
     const mine = chat.locator('.chat__row--self .chat__bubble').last()
     await textOf(mine).toBe('请问有发票吗谢谢')
     await countOf(mine.locator('br')).toBe(1)
-    await expect.poll(() => chat.locator('.chat__input').inputValue(), T).toBe('')
+    await expect.poll(() => chat.locator('.chat__input').inputValue(), STORY_WAIT).toBe('')
     await back('chat-html')
 
     // Earnings: the figures, then each record list.
@@ -114,15 +88,12 @@ describe('the member screens, as the demo member and as the administrator', () =
       .click()
     await countOf(lines).toBe(2)
     await countOf(lines.filter({ hasText: '智能运动手表' })).toBe(0)
-    await context.close()
+    await page.context().close()
   })
 
   it('an administrator confirms an order awaiting receipt from the order administration', async () => {
-    const context = await newPhoneContext(browser)
-    page = await openApp(context, server)
-    screenshotOnFailure(() => page, 'member-admin')
-    await page.locator('.main-frame__tabbar').waitFor()
-    await signInDemo(page, server, DEMO.admin)
+    page = await openPhone(story, 'member-admin')
+    await signInDemo(page, story.server, DEMO.admin)
 
     await openFromCentre('管理订单', 'admin-order-html')
     const card = win('admin-order-sub-html').locator('.admin-card').filter({ hasText: '护眼LED台灯' })
@@ -140,18 +111,18 @@ describe('the member screens, as the demo member and as the administrator', () =
         .filter({ hasText: '护眼LED台灯' })
         .getByRole('button', { name: '申请售后' }),
     )
-    await context.close()
+    await page.context().close()
   })
 
   it('a member sees no order administration', async () => {
-    const context = await newPhoneContext(browser)
-    page = await openApp(context, server)
+    const context = await newPhoneContext(story.browser)
+    page = await openApp(context, story.server)
     await page.locator('.main-frame__tabbar').waitFor()
-    await signInDemo(page, server, DEMO.agent)
+    await signInDemo(page, story.server, DEMO.agent)
     await tab('我的')
     await expect
-      .poll(() => win('user-html').locator('.user-centre__more .van-cell__title').allTextContents(), T)
+      .poll(() => win('user-html').locator('.user-centre__more .van-cell__title').allTextContents(), STORY_WAIT)
       .toEqual(['我的收藏', '在线客服', '区域代理'])
-    await context.close()
+    await page.context().close()
   })
 })

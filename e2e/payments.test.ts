@@ -1,29 +1,13 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser, Page } from 'playwright-core'
-import {
-  latestSmsCode,
-  newPhoneContext,
-  openApp,
-  screenshotOnFailure,
-  startStory,
-  stopStory,
-  topWindow,
-  type RunningServer,
-} from './harness'
+import { describe, expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
+import { latestSmsCode, openPhone, storyPerFile } from './harness'
+import { storyHelpers } from './story-page'
 
 describe('money in and out, as a new member', () => {
-  let server: RunningServer
-  let browser: Browser
+  const story = storyPerFile()
   let page: Page | undefined
 
-  beforeAll(async () => {
-    ;({ server, browser } = await startStory())
-  })
-  afterAll(() => stopStory({ server, browser }))
-
-  const win = (id: string) => page!.locator(`[data-window-id="${id}"]`)
-  const onTop = (id: string) => expect.poll(() => topWindow(page!), { timeout: 10_000 }).toBe(id)
-  const tab = (label: string) => page!.locator('.main-frame__tabbar').getByText(label, { exact: true }).click()
+  const { win, onTop, tab } = storyHelpers(() => page)
   const dialog = (text: string) => page!.locator('.van-dialog').filter({ hasText: text })
   const balanceInUserCentre = async () => {
     await tab('我的')
@@ -41,7 +25,7 @@ describe('money in and out, as a new member', () => {
     await page!.getByRole('button', { name: '继续', exact: true }).click()
     await onTop('register-code-html')
     const form = win('register-code-html')
-    await form.locator('input[name="verify_code"]').fill(await latestSmsCode(server, number))
+    await form.locator('input[name="verify_code"]').fill(await latestSmsCode(story.server, number))
     await form.locator('input[name="password"]').fill('pay_member1')
     await form.locator('input[name="confirm_password"]').fill('pay_member1')
     await form.getByRole('button', { name: '提交' }).click()
@@ -49,10 +33,7 @@ describe('money in and out, as a new member', () => {
   }
 
   it('recharges 100 yuan in the sandbox cashier, pays an order from the balance, and reports a bank transfer', async () => {
-    const context = await newPhoneContext(browser)
-    page = await openApp(context, server)
-    screenshotOnFailure(() => page, 'payments')
-    await page.locator('.main-frame__tabbar').waitFor()
+    page = await openPhone(story, 'payments')
     await register('13955550001')
     const balance = await balanceInUserCentre()
     await expect.poll(() => balance.textContent()).toBe('0.00')
@@ -155,6 +136,6 @@ describe('money in and out, as a new member', () => {
     await onTop('pay-recharge-center-html')
     // A report credits nothing by itself.
     await expect.poll(() => recharge.locator('input[name="balance"]').inputValue()).toBe('20.10')
-    await context.close()
+    await page.context().close()
   })
 })

@@ -1,33 +1,17 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser, Page } from 'playwright-core'
-import {
-  newPhoneContext,
-  openApp,
-  screenshotOnFailure,
-  signInDemo,
-  startStory,
-  stopStory,
-  topWindow,
-  type RunningServer,
-} from './harness'
+import { describe, expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
+import { openPhone, signInDemo, storyPerFile, topWindow } from './harness'
+import { storyHelpers } from './story-page'
 
 describe('a new customer buys a product', () => {
-  let server: RunningServer
-  let browser: Browser
+  const story = storyPerFile()
   let page: Page | undefined
 
-  beforeAll(async () => {
-    ;({ server, browser } = await startStory())
-  })
-  afterAll(() => stopStory({ server, browser }))
-
-  const win = (id: string) => page!.locator(`[data-window-id="${id}"]`)
+  const { win } = storyHelpers(() => page)
   const visible = (id: string) => win(id).isVisible()
 
   it('browses, signs in to buy, books three with a new address, and cancels the order from the order tab', async () => {
-    const context = await newPhoneContext(browser)
-    page = await openApp(context, server)
-    screenshotOnFailure(() => page, 'purchase')
+    page = await openPhone(story, 'purchase')
 
     // A visitor looks at the home tab, then the product list.
     await expect.poll(() => win('ind-home-html').locator('.ticker__line').count()).toBeGreaterThan(0)
@@ -45,7 +29,7 @@ describe('a new customer buys a product', () => {
     await expect.poll(() => prompt.isVisible()).toBe(true)
     await prompt.getByRole('button', { name: '确认' }).click()
     await expect.poll(() => topWindow(page!)).toBe('login-html')
-    await signInDemo(page, server)
+    await signInDemo(page, story.server)
 
     // Signed in, the main frame is back; the member returns to the product and books it.
     await product.click()
@@ -108,6 +92,6 @@ describe('a new customer buys a product', () => {
     await expect.poll(() => page!.getByText('订单已经取消').isVisible()).toBe(true)
     await expect.poll(() => win('ord-list-sub-html').locator('.ord-card').first().locator('button').count()).toBe(0)
     expect(await win('ord-list-sub-html').locator('.ord-card').count()).toBe(1)
-    await context.close()
+    await page.context().close()
   })
 })

@@ -1,43 +1,17 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser, Page } from 'playwright-core'
-import {
-  newPhoneContext,
-  openApp,
-  screenshotOnFailure,
-  signInDemo,
-  startStory,
-  stopStory,
-  topWindow,
-  type RunningServer,
-} from './harness'
+import { describe, expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
+import { openPhone, signInDemo, storyPerFile } from './harness'
+import { storyHelpers } from './story-page'
 
 describe('the wallet, as a member finding it for the first time', () => {
-  let server: RunningServer
-  let browser: Browser
+  const story = storyPerFile()
   let page: Page | undefined
 
-  beforeAll(async () => {
-    ;({ server, browser } = await startStory())
-  })
-  afterAll(() => stopStory({ server, browser }))
-
-  const win = (id: string) => page!.locator(`[data-window-id="${id}"]`)
-  const onTop = (id: string) => expect.poll(() => topWindow(page!), { timeout: 10_000 }).toBe(id)
-  const tab = (label: string) => page!.locator('.main-frame__tabbar').getByText(label, { exact: true }).click()
-  const dialog = () => page!.locator('.van-dialog:visible')
-  const toast = (text: string) =>
-    expect
-      .poll(() => page!.locator('.van-toast').filter({ hasText: text }).count(), { timeout: 10_000 })
-      .toBeGreaterThan(0)
-  const entry = (label: string) => win('user-html').locator('.van-cell').filter({ hasText: label }).first()
-  const back = (id: string) => win(id).locator('.app-header__back').first().click()
+  const { win, onTop, tab, dialog, toast, entry, back } = storyHelpers(() => page)
 
   it('certifies, binds a card, withdraws 100 yuan and finds it in the records and the wallet', async () => {
-    const context = await newPhoneContext(browser)
-    page = await openApp(context, server)
-    screenshotOnFailure(() => page, 'wallet')
-    await page.locator('.main-frame__tabbar').waitFor()
-    await signInDemo(page, server)
+    page = await openPhone(story, 'wallet')
+    await signInDemo(page, story.server)
     await tab('我的')
     await expect.poll(() => win('user-html').locator('.user-centre__balance-value').textContent()).toBe('10000.00')
 
@@ -127,11 +101,8 @@ describe('the wallet, as a member finding it for the first time', () => {
   })
 
   it('the home channel "充值/提款" leads to the withdrawal through the recharge window', async () => {
-    const context = await newPhoneContext(browser)
-    page = await openApp(context, server)
-    screenshotOnFailure(() => page, 'wallet-channel')
-    await page.locator('.main-frame__tabbar').waitFor()
-    await signInDemo(page, server)
+    page = await openPhone(story, 'wallet-channel')
+    await signInDemo(page, story.server)
     await tab('首页')
     await win('ind-home-html').getByText('充值/提款', { exact: true }).click()
     await onTop('pay-recharge-center-html')
