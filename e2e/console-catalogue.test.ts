@@ -1,44 +1,30 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser, Page } from 'playwright-core'
+import { describe, expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
 import {
   DEMO,
   newPhoneContext,
   openApp,
+  openConsole,
+  openPhone,
   screenshotOnFailure,
   signInDemo,
-  startStory,
-  stopStory,
-  type RunningServer,
+  storyPerFile,
 } from './harness'
+import { seenText, storyHelpers } from './story-page'
 
 /** A notice as a careless or hostile editor might write it. */
 const HOSTILE =
   '<p>春季<b>上新</b></p><img src="/nowhere.png" onerror="alert(1)"><script>alert(2)</script><a href="javascript:alert(3)">详情</a>'
 
 describe('the operator console, as an administrator keeping the catalogue and the shop content', () => {
-  let server: RunningServer
-  let browser: Browser
+  const story = storyPerFile()
   let desk: Page | undefined
   let phone: Page | undefined
 
-  beforeAll(async () => {
-    ;({ server, browser } = await startStory())
-  })
-  afterAll(() => stopStory({ server, browser }))
-
-  const seen = (page: Page, text: string) =>
-    expect.poll(() => page.getByText(text).count(), { timeout: 10_000 }).toBeGreaterThan(0)
-
   async function signInToConsole() {
-    const context = await browser.newContext({ viewport: { width: 1280, height: 800 }, locale: 'zh-CN' })
-    desk = await context.newPage()
-    screenshotOnFailure(() => desk, 'console-catalogue-desk')
-    await desk.goto(`${server.url}/admin/`)
-    await desk.getByPlaceholder('管理员手机号').fill(DEMO.admin)
-    await desk.getByPlaceholder('密码').fill(DEMO.password)
-    await desk.getByRole('button', { name: '登录' }).click()
+    desk = await openConsole(story, 'console-catalogue-desk')
     await desk.locator('.el-menu-item').first().waitFor()
-    return { desk, context }
+    return { desk, context: desk.context() }
   }
 
   it("changes a price in the console, and the app's goods detail shows the new one", async () => {
@@ -55,13 +41,11 @@ describe('the operator console, as an administrator keeping the catalogue and th
     await expect.poll(() => form.getByPlaceholder('售价').inputValue()).toBe('599.00')
     await form.getByPlaceholder('售价').fill('499')
     await form.getByRole('button', { name: '保存' }).click()
-    await seen(desk, '商品已保存')
+    await seenText(desk, '商品已保存')
     await expect.poll(() => row.textContent()).toContain('499.00')
 
     // The featured slot of the home tab opens that product, at its new price.
-    const phoneContext = await newPhoneContext(browser)
-    phone = await openApp(phoneContext, server)
-    screenshotOnFailure(() => phone, 'console-catalogue-phone')
+    phone = await openPhone(story, 'console-catalogue-phone')
     const home = phone.locator('[data-window-id="ind-home-html"]')
     await home.locator('.home__featured').click()
     const detail = phone.locator('[data-window-id="prd-goods-html"]')
@@ -69,7 +53,7 @@ describe('the operator console, as an administrator keeping the catalogue and th
     await expect.poll(() => detail.locator('.goods-base__price').textContent()).toBe('￥499.00')
     expect(await detail.locator('.goods-bar__amount').textContent()).toBe('¥499.00')
 
-    await phoneContext.close()
+    await phone.context().close()
     await context.close()
   })
 
@@ -92,7 +76,7 @@ describe('the operator console, as an administrator keeping the catalogue and th
     expect(await preview.locator('img').getAttribute('onerror')).toBeNull()
     expect(await preview.locator('a').getAttribute('href')).toBeNull()
     await form.getByRole('button', { name: '保存' }).click()
-    await seen(desk, '公告已保存')
+    await seenText(desk, '公告已保存')
     await expect.poll(() => desk.locator('.el-table__row').first().textContent()).toContain('春季上新')
 
     await desk.locator('.el-menu-item').filter({ hasText: '会员消息' }).click()
@@ -100,19 +84,19 @@ describe('the operator console, as an administrator keeping the catalogue and th
     await desk.getByPlaceholder('消息标题').fill('春季上新提醒')
     await desk.getByPlaceholder('消息内容').fill('新品已上架，欢迎选购。')
     await desk.getByRole('button', { name: '发送' }).click()
-    await seen(desk, '已发送给1位会员')
+    await seenText(desk, '已发送给1位会员')
 
     // The member finds the message first among the ordinary ones, and the notice among the notices.
-    const phoneContext = await newPhoneContext(browser)
-    phone = await openApp(phoneContext, server)
+    const phoneContext = await newPhoneContext(story.browser)
+    phone = await openApp(phoneContext, story.server)
     screenshotOnFailure(() => phone, 'console-content-phone')
     phone.on('dialog', (dialog) => {
       ran.push(dialog.message())
       void dialog.dismiss()
     })
     await phone.locator('.main-frame__tabbar').waitFor()
-    await signInDemo(phone, server, DEMO.member)
-    const win = (id: string) => phone!.locator(`[data-window-id="${id}"]`)
+    await signInDemo(phone, story.server, DEMO.member)
+    const { win } = storyHelpers(() => phone)
     await phone.locator('.main-frame__tabbar').getByText('我的', { exact: true }).click()
     await win('user-html').locator('.van-cell').filter({ hasText: '我的信息' }).first().click()
     await expect

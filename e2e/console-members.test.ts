@@ -1,50 +1,22 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser, Page } from 'playwright-core'
-import {
-  DEMO,
-  newPhoneContext,
-  openApp,
-  readSms,
-  screenshotOnFailure,
-  signInDemo,
-  startStory,
-  stopStory,
-  topWindow,
-  type RunningServer,
-} from './harness'
+import { describe, expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
+import { DEMO, openConsole, openPhone, readSms, signInDemo, storyPerFile } from './harness'
+import { seenText, storyHelpers } from './story-page'
 
 describe('the operator console, as an administrator looking after a member', () => {
-  let server: RunningServer
-  let browser: Browser
+  const story = storyPerFile()
   let phone: Page | undefined
   let desk: Page | undefined
 
-  beforeAll(async () => {
-    ;({ server, browser } = await startStory())
-  })
-  afterAll(() => stopStory({ server, browser }))
-
-  const win = (id: string) => phone!.locator(`[data-window-id="${id}"]`)
-  const onTop = (id: string) => expect.poll(() => topWindow(phone!), { timeout: 10_000 }).toBe(id)
-  const seen = (page: Page, text: string) =>
-    expect.poll(() => page.getByText(text).count(), { timeout: 10_000 }).toBeGreaterThan(0)
+  const { win, onTop } = storyHelpers(() => phone)
   const messageBox = () => desk!.locator('.el-message-box').last()
 
   it('finds the member, stops the account (the app signs out and cannot sign in), restarts it and texts a reset code', async () => {
-    const phoneContext = await newPhoneContext(browser)
-    phone = await openApp(phoneContext, server)
-    screenshotOnFailure(() => phone, 'console-members-phone')
-    await phone.locator('.main-frame__tabbar').waitFor()
-    await signInDemo(phone, server)
+    phone = await openPhone(story, 'console-members-phone')
+    await signInDemo(phone, story.server)
 
-    const deskContext = await browser.newContext({ viewport: { width: 1280, height: 800 }, locale: 'zh-CN' })
-    desk = await deskContext.newPage()
-    screenshotOnFailure(() => desk, 'console-members-desk')
-    await desk.goto(`${server.url}/admin/`)
-    await desk.getByPlaceholder('管理员手机号').fill(DEMO.admin)
-    await desk.getByPlaceholder('密码').fill(DEMO.password)
-    await desk.getByRole('button', { name: '登录' }).click()
-    await seen(desk, '今日概况')
+    desk = await openConsole(story, 'console-members-desk')
+    await seenText(desk, '今日概况')
 
     // The member's page: found by part of the number, with the money the member holds.
     await desk.locator('.el-menu-item').filter({ hasText: '会员管理' }).click()
@@ -61,28 +33,28 @@ describe('the operator console, as an administrator looking after a member', () 
     await desk.getByRole('button', { name: '停用账号' }).click()
     await messageBox().getByRole('textbox').fill('疑似盗号')
     await messageBox().getByRole('button', { name: '停用' }).click()
-    await seen(desk, '账号已停用')
+    await seenText(desk, '账号已停用')
     await phone.locator('.main-frame__tabbar').getByText('我的', { exact: true }).click()
     await win('user-html').locator('.van-cell').filter({ hasText: '我的钱包' }).first().click()
     await onTop('login-html')
     await win('login-html').locator('input[name="account"]').fill(DEMO.member)
     await win('login-html').locator('input[name="passwd"]').fill(DEMO.password)
     await win('login-html').getByRole('button', { name: '登录', exact: true }).click()
-    await seen(phone, '该账号已停用，如有疑问请联系客服')
+    await seenText(phone, '该账号已停用，如有疑问请联系客服')
     await onTop('login-html')
 
     // Restarted: the member signs in again; the reset code reaches the member's phone, not the console.
     await desk.getByRole('button', { name: '启用账号' }).click()
     await messageBox().getByRole('button', { name: '启用' }).click()
-    await seen(desk, '账号已启用')
-    await signInDemo(phone, server)
-    const before = (await readSms(server, DEMO.member)).length
+    await seenText(desk, '账号已启用')
+    await signInDemo(phone, story.server)
+    const before = (await readSms(story.server, DEMO.member)).length
     await desk.getByRole('button', { name: '发送重置密码验证码' }).click()
     await messageBox().getByRole('button', { name: '发送' }).click()
-    await seen(desk, '验证码已发送')
-    await expect.poll(async () => (await readSms(server, DEMO.member)).length).toBe(before + 1)
-    expect((await readSms(server, DEMO.member))[0]!.act).toBe('General')
-    expect(await desk.content()).not.toContain((await readSms(server, DEMO.member))[0]!.code)
+    await seenText(desk, '验证码已发送')
+    await expect.poll(async () => (await readSms(story.server, DEMO.member)).length).toBe(before + 1)
+    expect((await readSms(story.server, DEMO.member))[0]!.act).toBe('General')
+    expect(await desk.content()).not.toContain((await readSms(story.server, DEMO.member))[0]!.code)
 
     // The history of the member's page tells who did what.
     await desk.getByRole('tab', { name: '操作记录' }).click()
@@ -90,7 +62,7 @@ describe('the operator console, as an administrator looking after a member', () 
     await expect.poll(() => history.count(), { timeout: 10_000 }).toBe(3)
     await expect.poll(() => history.first().textContent()).toContain('发送重置验证码')
 
-    await phoneContext.close()
-    await deskContext.close()
+    await phone.context().close()
+    await desk.context().close()
   })
 })

@@ -1,49 +1,33 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser, Page } from 'playwright-core'
-import {
-  DEMO,
-  newPhoneContext,
-  openApp,
-  screenshotOnFailure,
-  signInDemo,
-  startStory,
-  stopStory,
-  topWindow,
-  type RunningServer,
-} from './harness'
+import { beforeAll, describe, expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
+import { DEMO, openConsole, openPhone, signInDemo, storyPerFile } from './harness'
+import { seenText, storyHelpers } from './story-page'
 
 type Reply<D = unknown> = { status: string; msg: string; data: D }
 
 describe('the operator console, as an administrator working the queues', () => {
-  let server: RunningServer
-  let browser: Browser
+  const story = storyPerFile()
   let phone: Page | undefined
   let desk: Page | undefined
   let member = ''
 
   beforeAll(async () => {
-    ;({ server, browser } = await startStory())
     member = (
       await memberApi<{ token: string }>('POST', '/user/Account/login', { account: DEMO.member, passwd: DEMO.password })
     ).data.token
   })
-  afterAll(() => stopStory({ server, browser }))
 
   /** The member's own requests, as the app makes them, for what the story does not walk through on screen. */
   async function memberApi<D = unknown>(method: 'GET' | 'POST', path: string, fields: Record<string, string | number>) {
     const query = new URLSearchParams(Object.entries(fields).map(([k, v]) => [k, String(v)]))
-    const url = `${server.url}${path}?_tid=${member}${method === 'GET' ? `&${query}` : ''}`
+    const url = `${story.server.url}${path}?_tid=${member}${method === 'GET' ? `&${query}` : ''}`
     const res = await fetch(url, method === 'POST' ? { method, body: query } : {})
     const reply = (await res.json()) as Reply<D>
     expect(reply.status, `${path}: ${reply.msg}`).toBe('0')
     return reply
   }
 
-  const win = (id: string) => phone!.locator(`[data-window-id="${id}"]`)
-  const onTop = (id: string) => expect.poll(() => topWindow(phone!), { timeout: 10_000 }).toBe(id)
-  const tab = (label: string) => phone!.locator('.main-frame__tabbar').getByText(label, { exact: true }).click()
-  const seen = (page: Page, text: string) =>
-    expect.poll(() => page.getByText(text).count(), { timeout: 10_000 }).toBeGreaterThan(0)
+  const { win, onTop, tab } = storyHelpers(() => phone)
 
   it('matches a bank-transfer report the member sees in the wallet, and ships an order the member receives', async () => {
     // The member reports a transfer of 300 yuan to the shop's account.
@@ -57,28 +41,19 @@ describe('the operator console, as an administrator working the queues', () => {
     })
 
     // The administrator signs in to the console on a desktop browser.
-    const deskContext = await browser.newContext({ viewport: { width: 1280, height: 800 }, locale: 'zh-CN' })
-    desk = await deskContext.newPage()
-    screenshotOnFailure(() => desk, 'console-desk')
-    await desk.goto(`${server.url}/admin/`)
-    await desk.getByPlaceholder('管理员手机号').fill(DEMO.admin)
-    await desk.getByPlaceholder('密码').fill(DEMO.password)
-    await desk.getByRole('button', { name: '登录' }).click()
+    desk = await openConsole(story, 'console-desk')
 
     // The console opens on today's figures; the report waits in the transfer queue, and matching it credits the balance.
     await desk.locator('.el-menu-item').filter({ hasText: '转账充值核对' }).click()
     const report = desk.locator('.el-table__row').filter({ hasText: DEMO.member }).filter({ hasText: '300.00' })
     await report.getByRole('button', { name: '核对入账' }).click()
     await desk.locator('.el-message-box').getByRole('button', { name: '确认入账' }).click()
-    await seen(desk, '已入账')
+    await seenText(desk, '已入账')
     await expect.poll(() => report.count()).toBe(0)
 
     // The member's wallet shows the new balance.
-    const phoneContext = await newPhoneContext(browser)
-    phone = await openApp(phoneContext, server)
-    screenshotOnFailure(() => phone, 'console-phone')
-    await phone.locator('.main-frame__tabbar').waitFor()
-    await signInDemo(phone, server)
+    phone = await openPhone(story, 'console-phone')
+    await signInDemo(phone, story.server)
     await tab('我的')
     await win('user-html').locator('.van-cell').filter({ hasText: '我的钱包' }).first().click()
     await onTop('act-sum-html')
@@ -112,7 +87,7 @@ describe('the operator console, as an administrator working the queues', () => {
     await shipping.getByPlaceholder('快递公司').fill('顺丰速运')
     await shipping.getByPlaceholder('运单号').fill('SF1234567890')
     await shipping.getByRole('button', { name: '确认发货' }).click()
-    await seen(desk, '已发货')
+    await seenText(desk, '已发货')
     await expect.poll(() => row.count()).toBe(0)
 
     // The member confirms its receipt in the order tab.
@@ -125,10 +100,10 @@ describe('the operator console, as an administrator working the queues', () => {
       .filter({ hasText: '确认货物已经收到' })
       .getByRole('button', { name: '确定' })
       .click()
-    await seen(phone, '订单确认完成')
+    await seenText(phone, '订单确认完成')
     await expect.poll(() => card.locator('button').allTextContents(), { timeout: 10_000 }).toEqual(['已完成'])
 
-    await phoneContext.close()
-    await deskContext.close()
+    await phone.context().close()
+    await desk.context().close()
   })
 })

@@ -266,3 +266,19 @@ export async function openPhone(story: Story, name: string): Promise<Page> {
   await page.locator('.main-frame__tabbar').waitFor()
   return page
 }
+
+/**
+ * The operator console on a desktop-sized page, signed in as the demo
+ * administrator (the sign-in sent; each story waits for the screen it needs),
+ * photographed into e2e/artifacts as `name` if the current story fails.
+ */
+export async function openConsole(story: Story, name: string): Promise<Page> {
+  const context = await story.browser.newContext({ viewport: { width: 1280, height: 800 }, locale: 'zh-CN' })
+  const desk = await context.newPage()
+  screenshotOnFailure(() => desk, name)
+  await desk.goto(`${story.server.url}/admin/`)
+  await desk.getByPlaceholder('管理员手机号').fill(DEMO.admin)
+  await desk.getByPlaceholder('密码').fill(DEMO.password)
+  await desk.getByRole('button', { name: '登录' }).click()
+  return desk
+}
