@@ -34,8 +34,12 @@ export function useGoodsDetail() {
     core.guarded(reply, (data) => {
       if (!data) return
       goods.value = data
-      gallery.value = pictures(data.goods_gallery)
-      description.value = pictures(data.goods_desc)
+      // The name and prices are drawn first; the pictures (their elements, decoding and
+      // layout) come a frame later. The empty gallery holds the same square, so nothing moves.
+      core.platform.code.afterPaint(() => {
+        gallery.value = pictures(data.goods_gallery)
+        description.value = pictures(data.goods_desc)
+      })
     }),
   )
 
