@@ -21,7 +21,7 @@ import type { Database, GoodsTable, User } from '../db/schema'
 import { AppError, E } from '../errors'
 import { storePicture } from './avatars'
 import { recordAudit } from './console-audit'
-import { consolePage, consoleWindow } from './console-paging'
+import { readConsolePage } from './console-paging'
 import { isUniqueClash } from './serial-numbers'
 import { forgetPublicReplies } from './public-cache'
 
@@ -113,20 +113,14 @@ export async function listConsoleGoods(
   }
   if (request.cat_id !== undefined) q = q.where('goods.cat_id', '=', request.cat_id)
   if (request.on_sale !== undefined) q = q.where('goods.on_sale', '=', request.on_sale ? 1 : 0)
-  const { limit, offset } = consoleWindow({ page: request.page, page_size: request.page_size })
-  const [rows, count] = await Promise.all([
-    q
-      .select([...COLUMNS, 'categories.name as cat_name'])
-      .orderBy('goods.sort_order')
-      .orderBy('goods.id', 'desc')
-      .limit(limit)
-      .offset(offset)
-      .execute(),
-    q.select((eb) => eb.fn.countAll<number | string>().as('n')).executeTakeFirstOrThrow(),
-  ])
-  return consolePage(
-    rows.map((row) => toRow(row, row.cat_name)),
-    count.n,
+  return readConsolePage(
+    q,
+    (page) =>
+      page
+        .select([...COLUMNS, 'categories.name as cat_name'])
+        .orderBy('goods.sort_order')
+        .orderBy('goods.id', 'desc'),
+    (row) => toRow(row, row.cat_name),
     request,
   )
 }

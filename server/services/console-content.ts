@@ -13,7 +13,7 @@ import { inTransaction, type Db } from '../db/database'
 import type { Database, Flag, User } from '../db/schema'
 import { AppError, E } from '../errors'
 import { recordAudit } from './console-audit'
-import { consolePage, consoleWindow } from './console-paging'
+import { readConsolePage } from './console-paging'
 import { forgetPublicReplies } from './public-cache'
 import { readShopText, SHOP_TEXTS } from './shop-texts'
 import { findUserByAccount } from './users'
@@ -111,22 +111,12 @@ export async function listConsoleNotices(
   db: Db,
   request: { page: number; page_size: number },
 ): Promise<ConsolePage<NoticeRow>> {
-  const { limit, offset } = consoleWindow(request)
-  const [rows, count] = await Promise.all([
-    db
-      .selectFrom('announcements')
-      .select(noticeColumns)
-      .orderBy('created_at', 'desc')
-      .orderBy('id', 'desc')
-      .limit(limit)
-      .offset(offset)
-      .execute(),
-    db
-      .selectFrom('announcements')
-      .select((eb) => eb.fn.countAll<number | string>().as('n'))
-      .executeTakeFirstOrThrow(),
-  ])
-  return consolePage(rows.map(noticeRow), count.n, request)
+  return readConsolePage(
+    db.selectFrom('announcements'),
+    (page) => page.select(noticeColumns).orderBy('created_at', 'desc').orderBy('id', 'desc'),
+    noticeRow,
+    request,
+  )
 }
 
 export async function saveNotice(

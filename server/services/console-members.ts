@@ -20,7 +20,7 @@ import { inTransaction, type Db } from '../db/database'
 import type { User } from '../db/schema'
 import { AppError, E } from '../errors'
 import { recordAudit } from './console-audit'
-import { consolePage, consoleWindow, containing } from './console-paging'
+import { consolePage, consoleWindow, containing, readConsolePage } from './console-paging'
 import { revokeConsoleSessions } from './console-sessions'
 import { revokeUserSessions } from './sessions'
 import { sendSmsCode, type SmsSender } from './sms'
@@ -45,12 +45,7 @@ function memberRow(row: Pick<User, (typeof ROW_COLUMNS)[number]>): MemberRow {
 export async function listMembers(db: Db, request: ConsoleListRequest): Promise<ConsolePage<MemberRow>> {
   let q = db.selectFrom('users')
   if (request.mobile) q = q.where('account', 'like', containing(request.mobile))
-  const { limit, offset } = consoleWindow(request)
-  const [rows, count] = await Promise.all([
-    q.select(ROW_COLUMNS).orderBy('id', 'desc').limit(limit).offset(offset).execute(),
-    q.select((eb) => eb.fn.countAll<number | string>().as('n')).executeTakeFirstOrThrow(),
-  ])
-  return consolePage(rows.map(memberRow), count.n, request)
+  return readConsolePage(q, (page) => page.select(ROW_COLUMNS).orderBy('id', 'desc'), memberRow, request)
 }
 
 async function memberOrThrow(db: Db, id: number): Promise<User> {
@@ -92,18 +87,11 @@ export async function memberLedger(
   await memberOrThrow(db, request.id)
   let q = db.selectFrom('ledger').where('user_id', '=', request.id)
   if (request.fund) q = q.where('fund', '=', request.fund)
-  const { limit, offset } = consoleWindow(request)
-  const [rows, count] = await Promise.all([
-    q
-      .select(['id', 'fund', 'kind', 'amount_fen', 'balance_after_fen', 'ref', 'created_at'])
-      .orderBy('id', 'desc')
-      .limit(limit)
-      .offset(offset)
-      .execute(),
-    q.select((eb) => eb.fn.countAll<number | string>().as('n')).executeTakeFirstOrThrow(),
-  ])
-  return consolePage(
-    rows.map((row) => {
+  return readConsolePage(
+    q,
+    (page) =>
+      page.select(['id', 'fund', 'kind', 'amount_fen', 'balance_after_fen', 'ref', 'created_at']).orderBy('id', 'desc'),
+    (row) => {
       const amount = Number(row.amount_fen)
       return {
         id: row.id,
@@ -114,8 +102,7 @@ export async function memberLedger(
         ref: row.ref,
         created_at: row.created_at,
       }
-    }),
-    count.n,
+    },
     request,
   )
 }
@@ -181,33 +168,27 @@ export async function memberAudit(db: Db, request: MemberPaged): Promise<Console
     .selectFrom('audit_log')
     .innerJoin('users', 'users.id', 'audit_log.actor_id')
     .where('audit_log.target', '=', memberTarget(request.id))
-  const { limit, offset } = consoleWindow(request)
-  const [rows, count] = await Promise.all([
-    q
-      .select([
-        'audit_log.id',
-        'users.account',
-        'audit_log.action',
-        'audit_log.before_json',
-        'audit_log.after_json',
-        'audit_log.created_at',
-      ])
-      .orderBy('audit_log.id', 'desc')
-      .limit(limit)
-      .offset(offset)
-      .execute(),
-    q.select((eb) => eb.fn.countAll<number | string>().as('n')).executeTakeFirstOrThrow(),
-  ])
-  return consolePage(
-    rows.map((row) => ({
+  return readConsolePage(
+    q,
+    (page) =>
+      page
+        .select([
+          'audit_log.id',
+          'users.account',
+          'audit_log.action',
+          'audit_log.before_json',
+          'audit_log.after_json',
+          'audit_log.created_at',
+        ])
+        .orderBy('audit_log.id', 'desc'),
+    (row) => ({
       id: row.id,
       actor: row.account,
       action: row.action,
       before: row.before_json,
       after: row.after_json,
       created_at: row.created_at,
-    })),
-    count.n,
+    }),
     request,
   )
 }

@@ -20,7 +20,7 @@ import { inTransaction, type Db } from '../db/database'
 import type { Database, User } from '../db/schema'
 import type { Transaction } from 'kysely'
 import { AppError, E } from '../errors'
-import { consolePage, consoleWindow, containing } from './console-paging'
+import { containing, readConsolePage } from './console-paging'
 import { recordAudit } from './console-audit'
 import { once, type KeyedRequest } from './idempotency'
 import { cancelOrderIn } from './orders'
@@ -51,29 +51,24 @@ export async function listTransfers(
     .where('recharges.charge_type', '=', CHARGE_TYPE.bankTransfer)
     .where('recharges.status', '=', TRANSFER_STATUS[request.state ?? 'pending'])
   if (request.mobile) q = q.where('users.account', 'like', containing(request.mobile))
-  const { limit, offset } = consoleWindow(request)
-  const [rows, count] = await Promise.all([
-    q
-      .select([
-        'recharges.id',
-        'recharges.order_sn',
-        'users.account',
-        'recharges.amount_fen',
-        'recharges.transfer_user',
-        'recharges.transfer_time',
-        'sys_bank_accounts.bank_name',
-        'recharges.created_at',
-        'recharges.status',
-        'recharges.reject_reason',
-      ])
-      .orderBy('recharges.id')
-      .limit(limit)
-      .offset(offset)
-      .execute(),
-    q.select((eb) => eb.fn.countAll<number | string>().as('n')).executeTakeFirstOrThrow(),
-  ])
-  return consolePage(
-    rows.map((row) => ({
+  return readConsolePage(
+    q,
+    (page) =>
+      page
+        .select([
+          'recharges.id',
+          'recharges.order_sn',
+          'users.account',
+          'recharges.amount_fen',
+          'recharges.transfer_user',
+          'recharges.transfer_time',
+          'sys_bank_accounts.bank_name',
+          'recharges.created_at',
+          'recharges.status',
+          'recharges.reject_reason',
+        ])
+        .orderBy('recharges.id'),
+    (row) => ({
       id: row.id,
       order_sn: row.order_sn,
       account: row.account,
@@ -84,8 +79,7 @@ export async function listTransfers(
       created_at: row.created_at,
       state: TRANSFER_STATE[Number(row.status)] ?? 'pending',
       reject_reason: row.reject_reason ?? '',
-    })),
-    count.n,
+    }),
     request,
   )
 }
@@ -193,28 +187,23 @@ export async function listWithdrawals(
     .innerJoin('bankcards', 'bankcards.id', 'withdrawals.bankcard_id')
     .where('withdrawals.status', '=', request.status ?? 'pending')
   if (request.mobile) q = q.where('users.account', 'like', containing(request.mobile))
-  const { limit, offset } = consoleWindow(request)
-  const [rows, count] = await Promise.all([
-    q
-      .select([
-        'withdrawals.id',
-        'users.account',
-        'bankcards.holder_name',
-        'withdrawals.bank_name',
-        'bankcards.card_number',
-        'withdrawals.amount_fen',
-        'withdrawals.payout_fen',
-        'withdrawals.created_at',
-        'withdrawals.status',
-      ])
-      .orderBy('withdrawals.id')
-      .limit(limit)
-      .offset(offset)
-      .execute(),
-    q.select((eb) => eb.fn.countAll<number | string>().as('n')).executeTakeFirstOrThrow(),
-  ])
-  return consolePage(
-    rows.map((row) => ({
+  return readConsolePage(
+    q,
+    (page) =>
+      page
+        .select([
+          'withdrawals.id',
+          'users.account',
+          'bankcards.holder_name',
+          'withdrawals.bank_name',
+          'bankcards.card_number',
+          'withdrawals.amount_fen',
+          'withdrawals.payout_fen',
+          'withdrawals.created_at',
+          'withdrawals.status',
+        ])
+        .orderBy('withdrawals.id'),
+    (row) => ({
       id: row.id,
       account: row.account,
       holder_name: row.holder_name,
@@ -224,8 +213,7 @@ export async function listWithdrawals(
       payout: formatYuan(Number(row.payout_fen)),
       created_at: row.created_at,
       status: row.status,
-    })),
-    count.n,
+    }),
     request,
   )
 }
@@ -268,33 +256,28 @@ export async function listConsoleOrders(
   if (request.order_status) q = q.where('orders.order_status', '=', request.order_status as 1 | 2 | 3 | 4)
   if (request.unshipped) q = q.where('orders.shipped_at', 'is', null)
   if (request.mobile) q = q.where('users.account', 'like', containing(request.mobile))
-  const { limit, offset } = consoleWindow(request)
-  const [rows, count] = await Promise.all([
-    q
-      .select([
-        'orders.id',
-        'orders.order_sn',
-        'users.account',
-        'orders.consignee',
-        'orders.province',
-        'orders.city',
-        'orders.district',
-        'orders.address',
-        'orders.paid_amount_fen',
-        'orders.created_at',
-        'orders.order_status',
-        'orders.shipped_at',
-        'orders.shipping_carrier',
-        'orders.tracking_no',
-      ])
-      .orderBy('orders.id', 'desc')
-      .limit(limit)
-      .offset(offset)
-      .execute(),
-    q.select((eb) => eb.fn.countAll<number | string>().as('n')).executeTakeFirstOrThrow(),
-  ])
-  return consolePage(
-    rows.map((row) => ({
+  return readConsolePage(
+    q,
+    (page) =>
+      page
+        .select([
+          'orders.id',
+          'orders.order_sn',
+          'users.account',
+          'orders.consignee',
+          'orders.province',
+          'orders.city',
+          'orders.district',
+          'orders.address',
+          'orders.paid_amount_fen',
+          'orders.created_at',
+          'orders.order_status',
+          'orders.shipped_at',
+          'orders.shipping_carrier',
+          'orders.tracking_no',
+        ])
+        .orderBy('orders.id', 'desc'),
+    (row) => ({
       id: row.id,
       order_sn: row.order_sn,
       account: row.account,
@@ -306,8 +289,7 @@ export async function listConsoleOrders(
       shipped: row.shipped_at !== null,
       shipping_carrier: row.shipping_carrier ?? '',
       tracking_no: row.tracking_no ?? '',
-    })),
-    count.n,
+    }),
     request,
   )
 }
