@@ -1,41 +1,20 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser, BrowserContext, Page } from 'playwright-core'
-import {
-  DEMO,
-  latestSmsCode,
-  newPhoneContext,
-  openApp,
-  screenshotOnFailure,
-  signInDemo,
-  startStory,
-  stopStory,
-  topWindow,
-  type RunningServer,
-} from './harness'
+import { describe, expect, it } from 'vitest'
+import type { BrowserContext, Page } from 'playwright-core'
+import { DEMO, latestSmsCode, openPhone, signInDemo, storyPerFile, topWindow } from './harness'
+import { storyHelpers } from './story-page'
 
 describe('accounts', () => {
-  let server: RunningServer
-  let browser: Browser
+  const story = storyPerFile()
   let context: BrowserContext | undefined
   let page: Page | undefined
 
-  beforeAll(async () => {
-    ;({ server, browser } = await startStory())
-  })
-  afterAll(() => stopStory({ server, browser }))
-
   async function start(name: string) {
     await context?.close()
-    context = await newPhoneContext(browser)
-    page = await openApp(context, server)
-    screenshotOnFailure(() => page, name)
-    await page.locator('.main-frame__tabbar').waitFor()
+    page = await openPhone(story, name)
+    context = page.context()
     return page
   }
-  const win = (id: string) => page!.locator(`[data-window-id="${id}"]`)
-  const onTop = (id: string) => expect.poll(() => topWindow(page!)).toBe(id)
-  const toast = (text: string) =>
-    expect.poll(() => page!.locator('.van-toast').filter({ hasText: text }).count()).toBeGreaterThan(0)
+  const { win, onTop, toast } = storyHelpers(() => page)
 
   async function openLoginFromUserCentre() {
     await page!.locator('.main-frame__tabbar').getByText('我的', { exact: true }).click()
@@ -61,7 +40,7 @@ describe('accounts', () => {
     await onTop('register-code-html')
 
     const form = win('register-code-html')
-    await form.locator('input[name="verify_code"]').fill(await latestSmsCode(server, number))
+    await form.locator('input[name="verify_code"]').fill(await latestSmsCode(story.server, number))
     await form.locator('input[name="password"]').fill('new_member1')
     await form.locator('input[name="confirm_password"]').fill('new_member1')
     await form.getByRole('button', { name: '提交' }).click()
@@ -77,7 +56,7 @@ describe('accounts', () => {
     await onTop('login-html')
     expect(await win('login-html').locator('.app-header__back').count()).toBe(0)
 
-    await signInDemo(page!, server, number, 'new_member1')
+    await signInDemo(page!, story.server, number, 'new_member1')
     await userCentreShows(number)
   })
 
@@ -93,7 +72,7 @@ describe('accounts', () => {
 
     await win('forget-code-html')
       .locator('input[name="verify_code"]')
-      .fill(await latestSmsCode(server, DEMO.member))
+      .fill(await latestSmsCode(story.server, DEMO.member))
     await win('forget-code-html').getByRole('button', { name: '提交' }).click()
     await onTop('set-password-html')
     await win('set-password-html').locator('input[name="newpwd"]').fill('reset_pass9')
@@ -107,7 +86,7 @@ describe('accounts', () => {
     await login.locator('input[name="passwd"]').fill(DEMO.password)
     await login.getByRole('button', { name: '登录', exact: true }).click()
     await toast('账号或密码错误')
-    await signInDemo(page!, server, DEMO.member, 'reset_pass9')
+    await signInDemo(page!, story.server, DEMO.member, 'reset_pass9')
     await userCentreShows(DEMO.member)
   })
 
@@ -124,7 +103,7 @@ describe('accounts', () => {
   })
   it('a member sends feedback with a ready phrase, a screenshot and a contact', async () => {
     await start('feedback')
-    await signInDemo(page!, server, DEMO.agent)
+    await signInDemo(page!, story.server, DEMO.agent)
     await page!.locator('.main-frame__tabbar').getByText('我的', { exact: true }).click()
     await win('user-html').locator('.user-centre__gear').click()
     await win('set-home-html').getByText('意见反馈').click()

@@ -11,10 +11,10 @@ import { existsSync, mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser, BrowserContext, Page, Route } from 'playwright-core'
+import { describe, expect, it } from 'vitest'
+import type { BrowserContext, Page, Route } from 'playwright-core'
 import { W, WINDOW_PAGES, type PageWindowId } from '../app/core/windows'
-import { DEMO, openApp, screenshotOnFailure, signInDemo, startStory, stopStory, type RunningServer } from './harness'
+import { DEMO, openApp, screenshotOnFailure, signInDemo, storyPerFile } from './harness'
 import { countTypedPayloads, seedHostileTexts } from './hostile-seed'
 import { isApiRequest } from './reply-faults'
 import { closeWindowById, openWindowById, sweepExtras } from './window-reach'
@@ -53,21 +53,15 @@ function poisoned(envelope: Json, next: () => string): Json {
 }
 
 describe('hostile content', () => {
-  let server: RunningServer
-  let browser: Browser
   let context: BrowserContext | undefined
   let page: Page | undefined
   const folder = mkdtempSync(join(tmpdir(), 'corvane-hostile-'))
   const databaseFile = join(folder, 'app.db')
 
-  beforeAll(async () => {
-    ;({ server, browser } = await startStory({ DATABASE_URL: databaseFile }))
-  })
-  afterAll(async () => {
-    await context?.close()
-    await stopStory({ server, browser })
-    rmSync(folder, { recursive: true, force: true })
-  })
+  const story = storyPerFile(
+    { DATABASE_URL: databaseFile },
+    { beforeStop: () => context?.close(), afterStop: () => rmSync(folder, { recursive: true, force: true }) },
+  )
 
   const runs = async () => page!.evaluate(() => (window as unknown as { __xssRuns: string[] }).__xssRuns.slice())
 
@@ -176,7 +170,7 @@ describe('hostile content', () => {
 
   it('no payload in a server text or a typed field ever runs', async () => {
     const seeded = await seedHostileTexts(databaseFile)
-    context = await browser.newContext({
+    context = await story.browser.newContext({
       viewport: { width: 375, height: 667 },
       isMobile: true,
       hasTouch: true,
@@ -193,10 +187,10 @@ describe('hostile content', () => {
       dialogs++
       void dialog.dismiss().catch(() => undefined)
     })
-    page = await openApp(context, server)
+    page = await openApp(context, story.server)
     screenshotOnFailure(() => page, 'hostile-content')
     await page.locator('.main-frame__tabbar').waitFor()
-    await signInDemo(page, server, DEMO.member)
+    await signInDemo(page, story.server, DEMO.member)
     const extras = sweepExtras({})
     const figures: Record<string, number> = {}
 
@@ -227,7 +221,7 @@ describe('hostile content', () => {
     // 3. Every text of every reply poisoned on its way to the page.
     let injected = 0
     let k = 0
-    const isApi = (url: URL) => isApiRequest(url.href, server.url)
+    const isApi = (url: URL) => isApiRequest(url.href, story.server.url)
     await page.route(isApi, async (route: Route) => {
       const real = await route.fetch().catch(() => undefined)
       if (!real) return route.abort('failed')
@@ -254,9 +248,9 @@ describe('hostile content', () => {
     await page.evaluate(() => localStorage.setItem('shared:$state', '{}'))
     await page.reload()
     await page.locator('.main-frame__tabbar').waitFor()
-    await signInDemo(page, server, DEMO.agent).catch(async (error: Error) => {
+    await signInDemo(page, story.server, DEMO.agent).catch(async (error: Error) => {
       const said = await page!.locator('.van-toast').allTextContents()
-      throw new Error(`${error.message}; the app said ${JSON.stringify(said)}\n${server.output().slice(-3000)}`)
+      throw new Error(`${error.message}; the app said ${JSON.stringify(said)}\n${story.server.output().slice(-3000)}`)
     })
     for (const id of AGENCY) {
       await openWindowById(page, id, extras)

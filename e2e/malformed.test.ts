@@ -11,18 +11,10 @@
 import { existsSync } from 'node:fs'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser, BrowserContext, Page } from 'playwright-core'
+import { describe, expect, it } from 'vitest'
+import type { BrowserContext, Page } from 'playwright-core'
 import { isGated, W, WINDOW_PAGES, type PageWindowId } from '../app/core/windows'
-import {
-  newPhoneContext,
-  openApp,
-  screenshotOnFailure,
-  signInDemo,
-  startStory,
-  stopStory,
-  type RunningServer,
-} from './harness'
+import { newPhoneContext, openApp, screenshotOnFailure, signInDemo, storyPerFile } from './harness'
 import { REPLY_FAULTS, routeReplyFaults, type FaultRouting, type ReplyFault } from './reply-faults'
 import {
   closeWindowById,
@@ -79,23 +71,15 @@ function plan(ids: PageWindowId[], perWindow: number, seed: number): Map<ReplyFa
 }
 
 describe('malformed replies on every screen', () => {
-  let server: RunningServer
-  let browser: Browser
   let context: BrowserContext | undefined
   let page: Page | undefined
 
-  beforeAll(async () => {
-    ;({ server, browser } = await startStory())
-  })
-  afterAll(async () => {
-    await context?.close()
-    await stopStory({ server, browser })
-  })
+  const story = storyPerFile({}, { beforeStop: () => context?.close() })
 
   /** Real ids of the demo member's rows, so a window asks about something that exists before its reply is broken. */
   async function realIds(token: string) {
     const first = async (path: string, field: string) => {
-      const reply = await fetch(`${server.url}${path}?_tid=${encodeURIComponent(token)}&page=1&var_page=10`)
+      const reply = await fetch(`${story.server.url}${path}?_tid=${encodeURIComponent(token)}&page=1&var_page=10`)
       const body = (await reply.json()) as { data?: { items?: Record<string, unknown>[] } }
       const value = body.data?.items?.[0]?.[field]
       return value === undefined ? undefined : String(value)
@@ -111,7 +95,7 @@ describe('malformed replies on every screen', () => {
   it(
     'no window throws or is left blank',
     async () => {
-      context = await newPhoneContext(browser)
+      context = await newPhoneContext(story.browser)
       await context.addInitScript(() => {
         const w = window as unknown as { __faults: string[] }
         w.__faults = []
@@ -119,10 +103,10 @@ describe('malformed replies on every screen', () => {
           w.__faults.push(`unhandled rejection: ${String((event.reason as Error)?.stack ?? event.reason)}`)
         })
       })
-      page = await openApp(context, server)
+      page = await openApp(context, story.server)
       screenshotOnFailure(() => page, 'malformed-replies')
       await page.locator('.main-frame__tabbar').waitFor()
-      await signInDemo(page, server)
+      await signInDemo(page, story.server)
       const token = await page.evaluate(
         () => (JSON.parse(localStorage.getItem('shared:$state') ?? '{}') as { token?: string }).token ?? '',
       )
@@ -141,7 +125,7 @@ describe('malformed replies on every screen', () => {
         if (/Loading the font 'https?:\/\/at\.alicdn\.com\//.test(text)) return
         note(`console error: ${text}`)
       })
-      const routing: FaultRouting = await routeReplyFaults(page, server.url)
+      const routing: FaultRouting = await routeReplyFaults(page, story.server.url)
 
       // With the real replies first: which windows are drawn inside another (they are judged with it), and a baseline.
       const subs = new Set<string>()

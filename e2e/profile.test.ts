@@ -1,16 +1,8 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser, BrowserContext, Page } from 'playwright-core'
+import { describe, expect, it } from 'vitest'
+import type { BrowserContext, Page } from 'playwright-core'
 import { PNG } from 'pngjs'
-import {
-  latestSmsCode,
-  newPhoneContext,
-  openApp,
-  screenshotOnFailure,
-  startStory,
-  stopStory,
-  topWindow,
-  type RunningServer,
-} from './harness'
+import { latestSmsCode, newPhoneContext, openPhone, screenshotOnFailure, storyPerFile } from './harness'
+import { storyHelpers } from './story-page'
 
 /** A small picture as a phone's gallery would hand it over. */
 function photo(): Buffer {
@@ -20,28 +12,17 @@ function photo(): Buffer {
 }
 
 describe('profile', () => {
-  let server: RunningServer
-  let browser: Browser
   let context: BrowserContext | undefined
   let page: Page | undefined
 
-  beforeAll(async () => {
-    ;({ server, browser } = await startStory())
-  })
-  afterAll(async () => {
-    await context?.close()
-    await stopStory({ server, browser })
-  })
+  const story = storyPerFile({}, { beforeStop: () => context?.close() })
 
-  const win = (id: string) => page!.locator(`[data-window-id="${id}"]`)
-  const onTop = (id: string) => expect.poll(() => topWindow(page!), { timeout: 10_000 }).toBe(id)
+  const { win, onTop } = storyHelpers(() => page)
   const myTab = () => page!.locator('.main-frame__tabbar').getByText('我的', { exact: true })
 
   it('a new user signs in through the sandbox WeChat, binds a number, changes nickname and avatar, and opens the referral card', async () => {
-    context = await newPhoneContext(browser)
-    page = await openApp(context, server)
-    screenshotOnFailure(() => page, 'profile')
-    await page.locator('.main-frame__tabbar').waitFor()
+    page = await openPhone(story, 'profile')
+    context = page.context()
 
     // Sign in with WeChat: the sandbox sheet stands in for the WeChat app.
     await myTab().click()
@@ -57,7 +38,7 @@ describe('profile', () => {
     await win('act-auth-mobile-html').getByRole('button', { name: '下一步' }).click()
     await page.getByRole('button', { name: '继续', exact: true }).click()
     await onTop('act-auth-check-code-html')
-    const code = await latestSmsCode(server, number)
+    const code = await latestSmsCode(story.server, number)
     await win('act-auth-check-code-html').locator('input[name="verify_code"]').fill(code)
     await win('act-auth-check-code-html').getByRole('button', { name: '提交' }).click()
     await onTop('main-html')
@@ -113,22 +94,22 @@ describe('profile', () => {
 
   it('a friend follows a referral link, registers on its page by SMS code and can sign in', async () => {
     await context?.close()
-    context = await newPhoneContext(browser)
+    context = await newPhoneContext(story.browser)
     page = await context.newPage()
     screenshotOnFailure(() => page, 'referral-page')
-    await page.goto(`${server.url}/mobile/mobile/register?recommend=13800000001`)
+    await page.goto(`${story.server.url}/mobile/mobile/register?recommend=13800000001`)
     await expect.poll(() => page!.locator('#referrer').textContent()).toContain('138****0001')
 
     const friend = '13987650002'
     await page.locator('#mobile').fill(friend)
     await page.getByRole('button', { name: '获取验证码' }).click()
-    await page.locator('#verify_code').fill(await latestSmsCode(server, friend))
+    await page.locator('#verify_code').fill(await latestSmsCode(story.server, friend))
     await page.locator('#password').fill('friend_pw1')
     await page.locator('#confirm_password').fill('friend_pw1')
     await page.getByRole('button', { name: '注册', exact: true }).click()
     await expect.poll(() => page!.locator('#message').textContent()).toContain('注册成功')
 
-    const login = await fetch(`${server.url}/user/Account/login`, {
+    const login = await fetch(`${story.server.url}/user/Account/login`, {
       method: 'POST',
       headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
       body: new URLSearchParams({ account: friend, passwd: 'friend_pw1' }).toString(),

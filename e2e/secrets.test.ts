@@ -6,19 +6,10 @@
  * cookies, Cache Storage) holds one of them. The session record is the one
  * exception: it keeps the token of the sign-in in force, by design.
  */
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser, BrowserContext, Page } from 'playwright-core'
-import {
-  latestSmsCode,
-  newPhoneContext,
-  openApp,
-  screenshotOnFailure,
-  signInDemo,
-  startStory,
-  stopStory,
-  topWindow,
-  type RunningServer,
-} from './harness'
+import { describe, expect, it } from 'vitest'
+import type { BrowserContext, Page } from 'playwright-core'
+import { latestSmsCode, newPhoneContext, openApp, screenshotOnFailure, signInDemo, storyPerFile } from './harness'
+import { storyHelpers } from './story-page'
 
 const MOBILE = '13955557777'
 const PASSWORD = 'Secret_pw81'
@@ -45,29 +36,13 @@ function leaksIn(where: string, haystack: string, secrets: Record<string, string
 }
 
 describe('secrets', () => {
-  let server: RunningServer
-  let browser: Browser
   let context: BrowserContext | undefined
   let page: Page | undefined
 
-  beforeAll(async () => {
-    // The most a deployment may log short of trace: every request's access line is in it.
-    ;({ server, browser } = await startStory({ LOG_LEVEL: 'debug' }))
-  })
-  afterAll(async () => {
-    await context?.close()
-    await stopStory({ server, browser })
-  })
+  // The most a deployment may log short of trace: every request's access line is in it.
+  const story = storyPerFile({ LOG_LEVEL: 'debug' }, { beforeStop: () => context?.close() })
 
-  const win = (id: string) => page!.locator(`[data-window-id="${id}"]`)
-  const onTop = (id: string) => expect.poll(() => topWindow(page!), { timeout: 10_000 }).toBe(id)
-  const tab = (label: string) => page!.locator('.main-frame__tabbar').getByText(label, { exact: true }).click()
-  const dialog = () => page!.locator('.van-dialog:visible')
-  const toast = (text: string) =>
-    expect
-      .poll(() => page!.locator('.van-toast').filter({ hasText: text }).count(), { timeout: 10_000 })
-      .toBeGreaterThan(0)
-  const entry = (label: string) => win('user-html').locator('.van-cell').filter({ hasText: label }).first()
+  const { win, onTop, tab, dialog, toast, entry } = storyHelpers(() => page)
   const sessionToken = () =>
     page!.evaluate(
       (key) => (JSON.parse(localStorage.getItem(key) ?? '{}') as { token?: string }).token ?? '',
@@ -124,8 +99,8 @@ describe('secrets', () => {
   }
 
   it('a session leaves no password, code, token or card number in the logs or the stores', async () => {
-    context = await newPhoneContext(browser)
-    page = await openApp(context, server)
+    context = await newPhoneContext(story.browser)
+    page = await openApp(context, story.server)
     screenshotOnFailure(() => page, 'secrets')
     const consoleLog: string[] = []
     page.on('console', (message) => consoleLog.push(`${message.type()}: ${message.text()}`))
@@ -146,7 +121,7 @@ describe('secrets', () => {
     await win('register-html').getByRole('button', { name: '注册', exact: true }).click()
     await page.getByRole('button', { name: '继续', exact: true }).click()
     await onTop('register-code-html')
-    const code = await latestSmsCode(server, MOBILE)
+    const code = await latestSmsCode(story.server, MOBILE)
     const form = win('register-code-html')
     await form.locator('input[name="verify_code"]').fill(code)
     await form.locator('input[name="password"]').fill(PASSWORD)
@@ -210,7 +185,7 @@ describe('secrets', () => {
     await change.locator('input[name="renewpwd"]').fill(NEW_PASSWORD)
     await change.getByRole('button', { name: '确定' }).click()
     await onTop('login-html')
-    await signInDemo(page, server, MOBILE, NEW_PASSWORD)
+    await signInDemo(page, story.server, MOBILE, NEW_PASSWORD)
     const secondToken = await sessionToken()
     expect(secondToken).not.toBe(firstToken)
     // While signed in, the session record holds the token in force and nothing else secret.
@@ -235,9 +210,9 @@ describe('secrets', () => {
     ;[...tokens, firstToken, secondToken].forEach((token, i) => (secrets[`token ${i + 1}`] = token))
     // The log is written in blocks, once a second: let the last one out, then stop the server so nothing stays behind.
     await page.waitForTimeout(1_500)
-    await server.stop()
+    await story.server.stop()
     // A demo server's SMS gateway is a console line ("[sms] SMS to …"): it is the member's phone, not the log.
-    const serverLog = server
+    const serverLog = story.server
       .output()
       .split('\n')
       .filter((line) => !line.startsWith('[sms] '))
@@ -254,9 +229,9 @@ describe('secrets', () => {
 
     // The logs did see the session: a log that wrote nothing would pass for the wrong reason.
     expect(consoleLog.some((line) => line.includes('/user/Account/login'))).toBe(true)
-    expect(server.output()).toMatch(/"url":"\/user\//)
+    expect(story.server.output()).toMatch(/"url":"\/user\//)
     console.log(
-      `secrets: ${Object.keys(secrets).length} secrets, ${consoleLog.length} client log lines, ${server.output().split('\n').length} server log lines, 6 stores: leaks = ${leaks.length}`,
+      `secrets: ${Object.keys(secrets).length} secrets, ${consoleLog.length} client log lines, ${story.server.output().split('\n').length} server log lines, 6 stores: leaks = ${leaks.length}`,
     )
     expect(leaks).toEqual([])
   }, 120_000)

@@ -2,55 +2,37 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import Database from 'better-sqlite3'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser, BrowserContext, Page } from 'playwright-core'
+import { describe, expect, it } from 'vitest'
+import type { BrowserContext, Page } from 'playwright-core'
 import { TAP_SETTLE_MS } from '../app/core/tap-guard'
-import {
-  newPhoneContext,
-  openApp,
-  screenshotOnFailure,
-  signInDemo,
-  startStory,
-  stopStory,
-  topWindow,
-  type RunningServer,
-} from './harness'
+import { openPhone, signInDemo, storyPerFile } from './harness'
+import { storyHelpers } from './story-page'
 
 describe('windows', () => {
-  let server: RunningServer
-  let browser: Browser
   let context: BrowserContext | undefined
   let page: Page | undefined
   // A database file, so the story can read back what the server recorded.
   const folder = mkdtempSync(join(tmpdir(), 'corvane-windows-'))
   const databaseFile = join(folder, 'app.db')
 
-  beforeAll(async () => {
-    ;({ server, browser } = await startStory({ DATABASE_URL: databaseFile }))
-  })
-  afterAll(async () => {
-    await context?.close()
-    await stopStory({ server, browser })
-    rmSync(folder, { recursive: true, force: true })
-  })
+  const story = storyPerFile(
+    { DATABASE_URL: databaseFile },
+    { beforeStop: () => context?.close(), afterStop: () => rmSync(folder, { recursive: true, force: true }) },
+  )
 
   async function start(name: string) {
     await context?.close()
-    context = await newPhoneContext(browser)
-    page = await openApp(context, server)
-    screenshotOnFailure(() => page, name)
-    await page.locator('.main-frame__tabbar').waitFor()
+    page = await openPhone(story, name)
+    context = page.context()
     return page
   }
-  const win = (id: string) => page!.locator(`[data-window-id="${id}"]`)
-  const onTop = (id: string) => expect.poll(() => topWindow(page!), { timeout: 10_000 }).toBe(id)
-  const tab = (label: string) => page!.locator('.main-frame__tabbar').getByText(label, { exact: true }).click()
+  const { win, onTop, tab } = storyHelpers(() => page)
   /** The pause of a member's eye on a window a tap has just brought forward. */
   const glance = () => page!.waitForTimeout(TAP_SETTLE_MS + 100)
 
   it("after a sign-in the browser's back button leaves the main frame and its four tabs in place", async () => {
     await start('windows-back')
-    await signInDemo(page!, server)
+    await signInDemo(page!, story.server)
 
     await page!.evaluate(() => history.back())
     await page!.waitForTimeout(500)
@@ -71,7 +53,7 @@ describe('windows', () => {
 
   it('two bank-transfer reports in one run each reach the server with their own amount and depositor', async () => {
     await start('windows-transfers')
-    await signInDemo(page!, server)
+    await signInDemo(page!, story.server)
     await tab('我的')
     await win('user-html').getByRole('button', { name: '充值', exact: true }).click()
     await onTop('pay-recharge-center-html')
