@@ -20,7 +20,7 @@ import { inTransaction, type Db } from '../db/database'
 import type { Database, GoodsTable, User } from '../db/schema'
 import { AppError, E } from '../errors'
 import { storePicture } from './avatars'
-import { recordAudit } from './console-audit'
+import { recordAudit, saveAudited } from './console-audit'
 import { readConsolePage } from './console-paging'
 import { isUniqueClash } from './serial-numbers'
 import { forgetPublicReplies } from './public-cache'
@@ -173,33 +173,27 @@ export async function saveCategory(
   const at = isoTime(clock())
   const columns = { name, picture: fields.picture, sort_order: fields.sort_order }
   const row = await inTransaction(db, async (trx) => {
-    let id = fields.id
-    const before = id === undefined ? undefined : await categoryOf(trx, id)
-    if (id === undefined) {
-      id = (
-        await trx
-          .insertInto('categories')
-          .values({ ...columns, created_at: at })
-          .returning('id')
-          .executeTakeFirstOrThrow()
-      ).id
-    } else {
-      if (!before) throw new AppError(E.categoryNotFound)
-      await trx.updateTable('categories').set(columns).where('id', '=', id).execute()
-    }
-    const after = (await categoryOf(trx, id))!
-    await recordAudit(trx, {
+    const after = await saveAudited(trx, {
+      id: fields.id,
+      read: (id) => categoryOf(trx, id),
+      insert: async () =>
+        (
+          await trx
+            .insertInto('categories')
+            .values({ ...columns, created_at: at })
+            .returning('id')
+            .executeTakeFirstOrThrow()
+        ).id,
+      update: (id) => trx.updateTable('categories').set(columns).where('id', '=', id).execute(),
+      missing: E.categoryNotFound,
+      kind: 'category',
       actorId: operator.id,
-      action: before ? 'category.update' : 'category.create',
-      target: `category:${id}`,
-      before: before ?? null,
-      after,
       at,
     })
     const count = await trx
       .selectFrom('goods')
       .select((eb) => eb.fn.countAll<number | string>().as('n'))
-      .where('cat_id', '=', id)
+      .where('cat_id', '=', after.id)
       .executeTakeFirstOrThrow()
     return { ...after, goods_count: Number(count.n) }
   })

@@ -12,7 +12,7 @@ import { isoTime, type Clock } from '../clock'
 import { inTransaction, type Db } from '../db/database'
 import type { Database, Flag, User } from '../db/schema'
 import { AppError, E } from '../errors'
-import { recordAudit } from './console-audit'
+import { recordAudit, saveAudited } from './console-audit'
 import { readConsolePage } from './console-paging'
 import { forgetPublicReplies } from './public-cache'
 import { readShopText, SHOP_TEXTS } from './shop-texts'
@@ -57,33 +57,25 @@ export async function saveBanner(
     sort_order: fields.sort_order,
     shown: (fields.shown ? 1 : 0) as Flag,
   }
-  const row = await inTransaction(db, async (trx) => {
-    let before: BannerRow | undefined
-    let id = fields.id
-    if (id === undefined) {
-      id = (
-        await trx
-          .insertInto('banners')
-          .values({ ...columns, created_at: at })
-          .returning('id')
-          .executeTakeFirstOrThrow()
-      ).id
-    } else {
-      before = await bannerOf(trx, id)
-      if (!before) throw new AppError(E.bannerMissing)
-      await trx.updateTable('banners').set(columns).where('id', '=', id).execute()
-    }
-    const after = (await bannerOf(trx, id))!
-    await recordAudit(trx, {
+  const row = await inTransaction(db, (trx) =>
+    saveAudited(trx, {
+      id: fields.id,
+      read: (id) => bannerOf(trx, id),
+      insert: async () =>
+        (
+          await trx
+            .insertInto('banners')
+            .values({ ...columns, created_at: at })
+            .returning('id')
+            .executeTakeFirstOrThrow()
+        ).id,
+      update: (id) => trx.updateTable('banners').set(columns).where('id', '=', id).execute(),
+      missing: E.bannerMissing,
+      kind: 'banner',
       actorId: operator.id,
-      action: before ? 'banner.update' : 'banner.create',
-      target: `banner:${id}`,
-      before: before ?? null,
-      after,
       at,
-    })
-    return after
-  })
+    }),
+  )
   forgetPublicReplies()
   return row
 }
@@ -130,36 +122,32 @@ export async function saveNotice(
   if (!title || !detail) throw new AppError(E.noticeTextMissing)
   const at = isoTime(clock())
   const columns = { content: title, detail_content: detail, shown: (fields.shown ? 1 : 0) as Flag }
-  const of = (trx: Transaction<Database>, id: number) =>
-    trx.selectFrom('announcements').select(noticeColumns).where('id', '=', id).executeTakeFirst()
-  const row = await inTransaction(db, async (trx) => {
-    let before: NoticeRow | undefined
-    let id = fields.id
-    if (id === undefined) {
-      id = (
-        await trx
-          .insertInto('announcements')
-          .values({ ...columns, created_at: at })
-          .returning('id')
-          .executeTakeFirstOrThrow()
-      ).id
-    } else {
-      const found = await of(trx, id)
-      if (!found) throw new AppError(E.noticeMissing)
-      before = noticeRow(found)
-      await trx.updateTable('announcements').set(columns).where('id', '=', id).execute()
-    }
-    const after = noticeRow((await of(trx, id))!)
-    await recordAudit(trx, {
+  const row = await inTransaction(db, (trx) =>
+    saveAudited(trx, {
+      id: fields.id,
+      read: async (id) => {
+        const found = await trx
+          .selectFrom('announcements')
+          .select(noticeColumns)
+          .where('id', '=', id)
+          .executeTakeFirst()
+        return found && noticeRow(found)
+      },
+      insert: async () =>
+        (
+          await trx
+            .insertInto('announcements')
+            .values({ ...columns, created_at: at })
+            .returning('id')
+            .executeTakeFirstOrThrow()
+        ).id,
+      update: (id) => trx.updateTable('announcements').set(columns).where('id', '=', id).execute(),
+      missing: E.noticeMissing,
+      kind: 'notice',
       actorId: operator.id,
-      action: before ? 'notice.update' : 'notice.create',
-      target: `notice:${id}`,
-      before: before ?? null,
-      after,
       at,
-    })
-    return after
-  })
+    }),
+  )
   forgetPublicReplies()
   return row
 }
