@@ -299,7 +299,10 @@ export async function serverFigures(): Promise<Figure[]> {
       },
       {
         name: 'buy-now order, p99',
-        value: `${m('buy', 'p99')} ms (p50 ${m('buy', 'p50')} ms)`,
+        // Little's law: with each connection waiting for its reply before it sends again, the mean
+        // latency is the connections over the rate however fair the queue; a fair queue keeps p50 and
+        // p99 near it, a p99 far above it is something else than the queue.
+        value: `${m('buy', 'p99')} ms (p50 ${m('buy', 'p50')} ms; mean by Little's law ${CONNECTIONS} connections / rate ≈ ${Math.round((CONNECTIONS / m('buy', 'rps')) * 1000)} ms)`,
         anchor: `one raw INSERT p99 ${m('rawInsert', 'p99')} ms`,
         goal: '≤ 25 ms',
         holds: m('buy', 'p99') <= 25,

@@ -102,7 +102,9 @@ const commitQueues = new WeakMap<Db, { waiting: Queued[]; running: boolean }>()
  * its turn, runs alone in a savepoint of a shared transaction (a refusal rolls
  * back to its savepoint and undoes only its own writes), and is answered once
  * the commit that holds it has reached the disk. They still run one after
- * another, each seeing everything the earlier ones wrote, as before.
+ * another, each seeing everything the earlier ones wrote, as before, in the
+ * order they arrived; between two of them the event loop gets a turn, and what
+ * arrives meanwhile joins the same commit behind the others.
  */
 function inSharedCommit<T>(db: Db, work: (trx: Transaction<Database>) => Promise<T>): Promise<T> {
   let queue = commitQueues.get(db)
@@ -114,20 +116,32 @@ function inSharedCommit<T>(db: Db, work: (trx: Transaction<Database>) => Promise
   })
 }
 
+const nextTurn = () => new Promise((resolve) => setImmediate(resolve))
+
 async function runSharedCommits(db: Db, queue: { waiting: Queued[]; running: boolean }): Promise<void> {
   queue.running = true
   try {
     while (queue.waiting.length > 0) {
       // The driver runs statements, commits included, without giving the event loop a turn; one
       // turn here lets the requests that arrived meanwhile reach the queue and join this commit.
-      await new Promise((resolve) => setImmediate(resolve))
-      const batch = queue.waiting.splice(0, SHARED_COMMIT_MAX)
+      await nextTurn()
+      // Filled as the transactions run, in the order they arrived: those that arrive while the
+      // shared transaction lets the event loop have a turn join it behind the ones already waiting.
+      const batch: Queued[] = []
       const outcomes: ({ ok: true; value: unknown } | { ok: false; error: unknown })[] = []
       // Which transaction of the batch runs: -1 before the first, batch.length at the commit.
       let at = -1
       try {
         await db.transaction().execute(async (trx) => {
-          for (at = 0; at < batch.length; at++) {
+          for (at = 0; at < SHARED_COMMIT_MAX; at++) {
+            // A turn of the event loop between two transactions. Run in one go, a batch held the
+            // loop for some 25 ms under load, and Node accepts one new connection per turn: a
+            // client connecting then waited a turn for every connection ahead of it, seconds for
+            // the last of a burst, while those already open were served.
+            if (at > 0) await nextTurn()
+            const next = queue.waiting.shift()
+            if (!next) break
+            batch.push(next)
             await sql`savepoint shared_commit`.execute(trx)
             try {
               outcomes.push({ ok: true, value: await batch[at]!.work(trx) })

@@ -41,6 +41,33 @@ describe.skipIf(testingPostgres)('transactions sharing a commit', () => {
     expect(seen).toEqual(Array.from({ length: 20 }, (_, n) => expected.filter((k) => k < n).length))
   })
 
+  it('gives the event loop a turn between two transactions, and one arriving then joins the same commit behind the others', async () => {
+    const events: string[] = []
+    let late: Promise<unknown> | undefined
+    const early = Array.from({ length: 3 }, (_, n) =>
+      inTransaction(db, async (trx) => {
+        await note(trx, n)
+        events.push(`ran ${n}`)
+        if (n === 0) {
+          // What the loop does between transactions: a timer, a new connection, a request arriving.
+          setImmediate(() => {
+            events.push('turn')
+            late = inTransaction(db, async (inner) => {
+              await note(inner, 9)
+              events.push('ran late')
+            })
+          })
+        }
+      }).then(() => events.push(`answered ${n}`)),
+    )
+    await Promise.all(early)
+    await late
+    // The late one ran after the ones already waiting, and the early ones were answered only with
+    // the commit that holds it.
+    expect(events).toEqual(['ran 0', 'turn', 'ran 1', 'ran 2', 'ran late', 'answered 0', 'answered 1', 'answered 2'])
+    expect(await kept()).toEqual([0, 1, 2, 9])
+  })
+
   it('runs the others again when one ends the shared transaction under them', async () => {
     const results = await Promise.allSettled(
       Array.from({ length: 6 }, (_, n) =>
