@@ -12,7 +12,9 @@ import {
   PICTURE_UPLOAD,
 } from '../../../contract/console-catalogue'
 import { MOBILE } from '../../../contract/rules'
+import type { ConsoleEndpoints } from '../../../contract/console'
 import { Status } from '../../../contract/status'
+import type { User } from '../../db/schema'
 import type { AppDeps } from '../../deps'
 import {
   createGoods,
@@ -71,6 +73,25 @@ const noticeFields = {
   shown: flag,
 }
 
+/** The rows the console creates and changes through one save: create takes the fields, update them and the row's `id`. */
+type SavedArea = 'categories' | 'banners' | 'notices'
+type Create<A extends SavedArea> = ConsoleEndpoints[`/admin/api/${A}/create`]
+
+function createAndUpdate<A extends SavedArea>(
+  app: FastifyInstance,
+  deps: AppDeps,
+  area: A,
+  fields: Record<string, unknown>,
+  save: (fields: Create<A>['request'] & { id?: number }, operator: User) => Promise<Create<A>['reply']>,
+): void {
+  consoleAction(app, deps, `/admin/api/${area}/create`, bodySchema(fields), (request, { operator }) =>
+    save(request, operator),
+  )
+  consoleAction(app, deps, `/admin/api/${area}/update`, bodySchema({ id, ...fields }), (request, { operator }) =>
+    save(request, operator),
+  )
+}
+
 export function consoleCatalogueRoutes(app: FastifyInstance, deps: AppDeps): void {
   const { db, clock } = deps
 
@@ -107,43 +128,18 @@ export function consoleCatalogueRoutes(app: FastifyInstance, deps: AppDeps): voi
     picture: { ...picture, pattern: `^$|${PICTURE_ADDRESS.pattern}` },
     sort_order: count(CATALOGUE_LIMITS.sortOrderMax),
   }
-  consoleAction(app, deps, '/admin/api/categories/create', bodySchema(categoryFields), async (fields, { operator }) =>
+  createAndUpdate(app, deps, 'categories', categoryFields, (fields, operator) =>
     saveCategory(db, operator, fields, clock),
-  )
-  consoleAction(
-    app,
-    deps,
-    '/admin/api/categories/update',
-    bodySchema({ id, ...categoryFields }),
-    async (fields, { operator }) => saveCategory(db, operator, fields, clock),
   )
   pictureUploadRoute(app, deps)
 
   consoleAction(app, deps, '/admin/api/banners/list', bodySchema({}), async () => listConsoleBanners(db))
-  consoleAction(app, deps, '/admin/api/banners/create', bodySchema(bannerFields), async (fields, { operator }) =>
-    saveBanner(db, operator, fields, clock),
-  )
-  consoleAction(
-    app,
-    deps,
-    '/admin/api/banners/update',
-    bodySchema({ id, ...bannerFields }),
-    async (fields, { operator }) => saveBanner(db, operator, fields, clock),
-  )
+  createAndUpdate(app, deps, 'banners', bannerFields, (fields, operator) => saveBanner(db, operator, fields, clock))
 
   consoleAction(app, deps, '/admin/api/notices/list', bodySchema(paging), async (fields) =>
     listConsoleNotices(db, fields),
   )
-  consoleAction(app, deps, '/admin/api/notices/create', bodySchema(noticeFields), async (fields, { operator }) =>
-    saveNotice(db, operator, fields, clock),
-  )
-  consoleAction(
-    app,
-    deps,
-    '/admin/api/notices/update',
-    bodySchema({ id, ...noticeFields }),
-    async (fields, { operator }) => saveNotice(db, operator, fields, clock),
-  )
+  createAndUpdate(app, deps, 'notices', noticeFields, (fields, operator) => saveNotice(db, operator, fields, clock))
 
   consoleAction(
     app,
