@@ -7,26 +7,19 @@
  * The page runs with its content security policy bypassed, so the figure
  * measures the app's own escaping and sanitizing, not the policy behind it.
  */
-import { existsSync, mkdtempSync, rmSync } from 'node:fs'
+import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { fileURLToPath } from 'node:url'
 import { describe, expect, it } from 'vitest'
 import type { BrowserContext, Page, Route } from 'playwright-core'
 import { W, WINDOW_PAGES, type PageWindowId } from '../app/core/windows'
 import { DEMO, openApp, screenshotOnFailure, signInDemo, storyPerFile } from './harness'
 import { countTypedPayloads, seedHostileTexts } from './hostile-seed'
 import { isApiRequest } from './reply-faults'
-import { closeWindowById, openWindowById, sweepExtras } from './window-reach'
+import { closeWindowById, isBuilt, NOT_OPENED_ALONE, openWindowById, sweepExtras, visitTabs } from './window-reach'
 import { fitting, payload, XSS_CORPUS } from './xss-corpus'
 
-const root = fileURLToPath(new URL('..', import.meta.url))
-// The launch and root windows restart the app; the tabs are visited through the tab bar.
-const NOT_OPENED_ALONE = new Set<string>([W.welcome, W.main, W.indHome, W.prdHome, W.ordList, W.userCentre])
-const SWEPT = (Object.keys(WINDOW_PAGES) as PageWindowId[]).filter(
-  (id) => !NOT_OPENED_ALONE.has(id) && existsSync(join(root, 'app', `${WINDOW_PAGES[id]}.vue`)),
-)
-const TABS = ['首页', '产品', '订单', '我的']
+const SWEPT = (Object.keys(WINDOW_PAGES) as PageWindowId[]).filter((id) => !NOT_OPENED_ALONE.has(id) && isBuilt(id))
 /** The agency frame (which draws its six windows) and the agent windows, opened again as the agent. */
 const AGENCY: PageWindowId[] = [W.agencyMain, W.subStatement, W.agent, W.agentRecord]
 /** Buttons that send what was typed; leaving, deleting and paying are left alone. */
@@ -65,16 +58,9 @@ describe('hostile content', () => {
 
   const runs = async () => page!.evaluate(() => (window as unknown as { __xssRuns: string[] }).__xssRuns.slice())
 
-  async function visitTabs() {
-    for (const label of TABS) {
-      await page!.locator('.main-frame__tabbar').getByText(label, { exact: true }).click()
-      await page!.waitForTimeout(200)
-    }
-  }
-
   /** Opens every window of the catalogue in turn, lets it load and draw, and closes it again. */
   async function sweep(extras: Record<string, string>, each?: (id: PageWindowId) => Promise<void>) {
-    await visitTabs()
+    await visitTabs(page!, 200)
     for (const id of SWEPT) {
       await openWindowById(page!, id, extras)
       await page!.waitForTimeout(300)

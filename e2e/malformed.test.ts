@@ -8,9 +8,6 @@
  * By default each window meets two faults drawn with a fixed seed
  * (MALFORMED_SEED); MALFORMED_FULL=1 runs every window under every fault.
  */
-import { existsSync } from 'node:fs'
-import { join } from 'node:path'
-import { fileURLToPath } from 'node:url'
 import { describe, expect, it } from 'vitest'
 import type { BrowserContext, Page } from 'playwright-core'
 import { isGated, W, WINDOW_PAGES, type PageWindowId } from '../app/core/windows'
@@ -19,37 +16,25 @@ import { REPLY_FAULTS, routeReplyFaults, type FaultRouting, type ReplyFault } fr
 import {
   closeWindowById,
   isBlankWindow,
+  isBuilt,
+  NOT_OPENED_ALONE,
   openSubWindowIds,
   openWindowById,
   scrollToEnds,
   seededRandom,
   sweepExtras,
   type SweepExtras,
+  visitTabs,
 } from './window-reach'
 
-const root = fileURLToPath(new URL('..', import.meta.url))
 const FULL = process.env.MALFORMED_FULL === '1'
 const SEED = Number(process.env.MALFORMED_SEED ?? 16)
 const FAULTS_PER_WINDOW = 2
 
-// The launch and root windows restart the app; the tabs live inside the main frame and are swept through it.
-const NOT_OPENED_ALONE = new Set<string>([W.welcome, W.main, W.indHome, W.prdHome, W.ordList, W.userCentre])
-const TABS = ['首页', '产品', '订单', '我的']
 // The product tab shows the compact goods list in place of its two-column one: judged there, like a sub-window.
 const DRAWN_INSIDE = new Set<string>([W.goodsList])
-// Catalogue entries whose page was never built open nothing through openWebview ("页面不存在").
-const UNBUILT = new Set(
-  (Object.keys(WINDOW_PAGES) as PageWindowId[]).filter(
-    (id) => !existsSync(join(root, 'app', `${WINDOW_PAGES[id]}.vue`)),
-  ),
-)
-
-async function visitTabs(page: Page) {
-  for (const label of TABS) {
-    await page.locator('.main-frame__tabbar').getByText(label, { exact: true }).click()
-    await page.waitForTimeout(150)
-  }
-}
+// Catalogue entries whose page was never built: counted and named, not swept.
+const UNBUILT = new Set((Object.keys(WINDOW_PAGES) as PageWindowId[]).filter((id) => !isBuilt(id)))
 
 interface Finding {
   fault: ReplyFault | 'real replies'
@@ -130,7 +115,7 @@ describe('malformed replies on every screen', () => {
       // With the real replies first: which windows are drawn inside another (they are judged with it), and a baseline.
       const subs = new Set<string>()
       const blankAlone: string[] = []
-      await visitTabs(page)
+      await visitTabs(page, 150)
       for (const id of Object.keys(WINDOW_PAGES) as PageWindowId[]) {
         if (NOT_OPENED_ALONE.has(id) || UNBUILT.has(id)) continue
         current = { fault: 'real replies', window: id }
@@ -175,7 +160,7 @@ describe('malformed replies on every screen', () => {
           // A fresh start under the fault: the main frame and its tabs ask the server first.
           await page.reload()
           await page.locator('.main-frame__tabbar').waitFor({ timeout: 15_000 })
-          await visitTabs(page)
+          await visitTabs(page, 150)
           for (const id of windows) {
             current = { fault, who, window: id }
             const result = await openWindowById(page, id, extras)

@@ -4,8 +4,37 @@
  * page mounted, opens a window by id the way a menu entry would. Used by the
  * reliability stories that sweep every screen.
  */
+import { existsSync } from 'node:fs'
+import { join } from 'node:path'
+import { fileURLToPath } from 'node:url'
 import type { Page } from 'playwright-core'
-import { WINDOW_PAGES, type PageWindowId } from '../app/core/windows'
+import { W, WINDOW_PAGES, type PageWindowId } from '../app/core/windows'
+
+const root = fileURLToPath(new URL('..', import.meta.url))
+
+/** The launch and root windows restart the app; the tabs live inside the main frame and are reached through it. */
+export const NOT_OPENED_ALONE: ReadonlySet<string> = new Set<string>([
+  W.welcome,
+  W.main,
+  W.indHome,
+  W.prdHome,
+  W.ordList,
+  W.userCentre,
+])
+
+/** The main frame's tabs, in the order of its tab bar. */
+export const MAIN_TABS = ['首页', '产品', '订单', '我的'] as const
+
+/** Whether the catalogue entry has its page; one never built opens nothing through openWebview ("页面不存在"). */
+export const isBuilt = (id: PageWindowId) => existsSync(join(root, 'app', `${WINDOW_PAGES[id]}.vue`))
+
+/** Taps through every tab of the main frame, pausing `pauseMs` on each so it can load and draw. */
+export async function visitTabs(page: Page, pauseMs: number): Promise<void> {
+  for (const label of MAIN_TABS) {
+    await page.locator('.main-frame__tabbar').getByText(label, { exact: true }).click()
+    await page.waitForTimeout(pauseMs)
+  }
+}
 
 /** Values a window may read from its opener; each page takes the ones it knows. */
 export type SweepExtras = Record<string, string>
