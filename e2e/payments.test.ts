@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { latestSmsCode, openPhone, storyPerFile } from './harness'
+import { openPhone, storyPerFile } from './harness'
 import { storyHelpers } from './story-page'
+import { registerBySms } from './register'
 
 describe('money in and out, as a new member', () => {
   const story = storyPerFile()
@@ -14,23 +15,7 @@ describe('money in and out, as a new member', () => {
     return win('user-html').locator('.user-centre__balance-value')
   }
 
-  async function register(number: string) {
-    await tab('我的')
-    await win('user-html').locator('.user-centre__identity').click()
-    await onTop('login-html')
-    await win('login-html').getByRole('button', { name: '注册账号' }).click()
-    await onTop('register-html')
-    await win('register-html').locator('input[name="mobile"]').fill(number)
-    await win('register-html').getByRole('button', { name: '注册', exact: true }).click()
-    await page!.getByRole('button', { name: '继续', exact: true }).click()
-    await onTop('register-code-html')
-    const form = win('register-code-html')
-    await form.locator('input[name="verify_code"]').fill(await latestSmsCode(story.server, number))
-    await form.locator('input[name="password"]').fill('pay_member1')
-    await form.locator('input[name="confirm_password"]').fill('pay_member1')
-    await form.getByRole('button', { name: '提交' }).click()
-    await onTop('main-html')
-  }
+  const register = (number: string) => registerBySms(page!, story, number, 'pay_member1')
 
   it('recharges 100 yuan in the sandbox cashier, pays an order from the balance, and reports a bank transfer', async () => {
     page = await openPhone(story, 'payments')

@@ -8,8 +8,9 @@
  */
 import { describe, expect, it } from 'vitest'
 import type { BrowserContext, Page } from 'playwright-core'
-import { latestSmsCode, newPhoneContext, openApp, screenshotOnFailure, signInDemo, storyPerFile } from './harness'
+import { newPhoneContext, openApp, screenshotOnFailure, signInDemo, storyPerFile } from './harness'
 import { storyHelpers } from './story-page'
+import { registerBySms } from './register'
 
 const MOBILE = '13955557777'
 const PASSWORD = 'Secret_pw81'
@@ -112,22 +113,7 @@ describe('secrets', () => {
     await page.locator('.main-frame__tabbar').waitFor()
 
     // Register with the texted code and a known password.
-    await tab('我的')
-    await win('user-html').locator('.user-centre__identity').click()
-    await onTop('login-html')
-    await win('login-html').getByRole('button', { name: '注册账号' }).click()
-    await onTop('register-html')
-    await win('register-html').locator('input[name="mobile"]').fill(MOBILE)
-    await win('register-html').getByRole('button', { name: '注册', exact: true }).click()
-    await page.getByRole('button', { name: '继续', exact: true }).click()
-    await onTop('register-code-html')
-    const code = await latestSmsCode(story.server, MOBILE)
-    const form = win('register-code-html')
-    await form.locator('input[name="verify_code"]').fill(code)
-    await form.locator('input[name="password"]').fill(PASSWORD)
-    await form.locator('input[name="confirm_password"]').fill(PASSWORD)
-    await form.getByRole('button', { name: '提交' }).click()
-    await onTop('main-html')
+    const code = await registerBySms(page, story, MOBILE, PASSWORD)
     const firstToken = await sessionToken()
     expect(firstToken).not.toBe('')
 
