@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import type { ConsolePath } from '../../../contract/console'
 import { build, databaseDigest, signIn } from '../../test-support'
 import { HOUR } from '../../clock'
+import { consoleCall, consoleSignIn, placeOrder } from './console-test-support'
 
 type App = Awaited<ReturnType<typeof build>>
 type Reply<D = unknown> = { status: string; msg: string; data: D }
@@ -40,21 +41,9 @@ describe('operator console', () => {
   })
   afterEach(() => t.app.close())
 
-  async function call<D = unknown>(path: string, body: Record<string, unknown>, token?: string) {
-    const res = await t.app.inject({
-      method: 'POST',
-      url: path,
-      headers: token ? { 'x-console-token': token } : {},
-      payload: body,
-    })
-    expect(res.statusCode).toBe(200)
-    return res.json<Reply<D>>()
-  }
-  async function consoleToken(account = ADMIN, password = PASSWORD) {
-    const reply = await call<{ token: string }>('/admin/api/session/signIn', { account, password })
-    expect(reply.status).toBe('0')
-    return reply.data.token
-  }
+  const call = <D = unknown>(path: string, body: Record<string, unknown>, token?: string) =>
+    consoleCall<D>(t, path, body, token)
+  const consoleToken = (account = ADMIN, password = PASSWORD) => consoleSignIn(t, account, password)
   async function memberGet(path: string, fields: Record<string, string | number>) {
     const query = new URLSearchParams(Object.entries(fields).map(([k, v]) => [k, String(v)]))
     return (await t.app.inject({ method: 'GET', url: `${path}?_tid=${member}&${query}` })).json<Reply>()
@@ -260,33 +249,7 @@ describe('operator console', () => {
   })
 
   describe('orders', () => {
-    async function paidOrder(pay = true) {
-      const home = await t.app.inject({
-        method: 'POST',
-        url: `/user/Address/addAddress?_tid=${member}`,
-        payload: {
-          consignee: '张三',
-          mobile: '13912345678',
-          province: '广东省',
-          city: '深圳市',
-          district: '南山区',
-          address: '科技园南区1栋',
-        },
-      })
-      const addressId = home.json<Reply<{ address_id: number }>>().data.address_id
-      const goods = await t.db.selectFrom('goods').select('id').where('stock', '>', 5).executeTakeFirstOrThrow()
-      const bought = await t.app.inject({
-        method: 'POST',
-        url: `/order/Order/buyNowOrder?_tid=${member}`,
-        payload: { goods_id: goods.id, goods_number: 1, address_id: addressId },
-      })
-      const orderId = bought.json<Reply<{ order_id: number }>>().data.order_id
-      if (pay)
-        expect((await memberGet('/order/Payment/orderPay', { order_id: orderId, pay_id: 3, pay_type: 1 })).status).toBe(
-          '0',
-        )
-      return orderId
-    }
+    const paidOrder = async (pay = true) => (await placeOrder(t, member, { pay })).order_id
 
     it('ships a paid order once with its carrier and tracking number, and the member then confirms receipt', async () => {
       const token = await consoleToken()

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { E } from '../../errors'
 import { build, form, signIn } from '../../test-support'
+import { consoleCall, consoleSignIn, placeOrder as orderOf } from './console-test-support'
 
 type App = Awaited<ReturnType<typeof build>>
 type Reply<D = unknown> = { status: string; msg: string; data: D }
@@ -17,22 +18,9 @@ beforeEach(async () => {
 })
 afterEach(() => t.app.close())
 
-async function call<D = unknown>(path: string, body: Record<string, unknown>, token?: string, address = '127.0.0.1') {
-  const res = await t.app.inject({
-    method: 'POST',
-    url: path,
-    remoteAddress: address,
-    headers: token ? { 'x-console-token': token } : {},
-    payload: body,
-  })
-  expect(res.statusCode).toBe(200)
-  return res.json<Reply<D>>()
-}
-async function consoleToken(account = ADMIN) {
-  const reply = await call<{ token: string }>('/admin/api/session/signIn', { account, password: PASSWORD })
-  expect(reply.status).toBe('0')
-  return reply.data.token
-}
+const call = <D = unknown>(path: string, body: Record<string, unknown>, token?: string, address?: string) =>
+  consoleCall<D>(t, path, body, token, address)
+const consoleToken = (account = ADMIN) => consoleSignIn(t, account)
 async function app<D = unknown>(method: 'GET' | 'POST', url: string, fields: Record<string, string>, token = '') {
   const res = await t.app.inject(
     method === 'GET'
@@ -45,42 +33,8 @@ const memberLogin = (account: string, passwd = PASSWORD) =>
   app<{ token: string }>('POST', '/user/Account/login', { account, passwd })
 const userId = async (account: string) =>
   (await t.db.selectFrom('users').select('id').where('account', '=', account).executeTakeFirstOrThrow()).id
-/** An order of the member, paid from the balance unless told otherwise. */
-async function placeOrder(member: string, pay = true) {
-  const address = await t.app.inject({
-    method: 'POST',
-    url: `/user/Address/addAddress?_tid=${member}`,
-    payload: {
-      consignee: '张三',
-      mobile: '13912345678',
-      province: '广东省',
-      city: '深圳市',
-      district: '南山区',
-      address: '科技园',
-    },
-  })
-  const goods = await t.db.selectFrom('goods').select('id').where('stock', '>', 5).executeTakeFirstOrThrow()
-  const bought = await t.app.inject({
-    method: 'POST',
-    url: `/order/Order/buyNowOrder?_tid=${member}`,
-    payload: {
-      goods_id: goods.id,
-      goods_number: 2,
-      address_id: address.json<Reply<{ address_id: number }>>().data.address_id,
-    },
-  })
-  const order = bought.json<Reply<{ order_id: number; order_amount: string }>>().data
-  if (pay) {
-    const paid = await app(
-      'GET',
-      '/order/Payment/orderPay',
-      { order_id: String(order.order_id), pay_id: '3', pay_type: '1' },
-      member,
-    )
-    expect(paid.status).toBe('0')
-  }
-  return order
-}
+/** An order of two pieces, paid from the balance unless told otherwise. */
+const placeOrder = (member: string, pay = true) => orderOf(t, member, { pay, quantity: 2 })
 const audit = () => t.db.selectFrom('audit_log').select(['action', 'target', 'before_json', 'after_json']).execute()
 
 describe('console members', () => {
