@@ -7,6 +7,7 @@ import { PICTURE_UPLOAD, type GoodsFields, type GoodsRow } from '../../../contra
 import { E } from '../../errors'
 import { AGENT_RULE_HTML } from '../../services/agency'
 import { build, databaseDigest, signIn } from '../../test-support'
+import { consoleCall } from './console-test-support'
 
 type App = Awaited<ReturnType<typeof build>>
 type Reply<D = unknown> = { status: string; msg: string; data: D }
@@ -36,16 +37,8 @@ describe('console catalogue and content', () => {
     await rm(uploadDir, { recursive: true, force: true })
   })
 
-  async function call<D = unknown>(url: string, payload: Record<string, unknown>, token: string | null = admin) {
-    const res = await t.app.inject({
-      method: 'POST',
-      url,
-      headers: token ? { 'x-console-token': token } : {},
-      payload,
-    })
-    expect(res.statusCode).toBe(200)
-    return res.json<Reply<D>>()
-  }
+  const call = <D = unknown>(url: string, payload: Record<string, unknown>, token: string | null = admin) =>
+    consoleCall<D>(t, url, payload, token ?? undefined)
   async function memberGet<D = unknown>(url: string, fields: Record<string, string | number> = {}) {
     const query = new URLSearchParams(Object.entries(fields).map(([k, v]) => [k, String(v)]))
     const res = await t.app.inject({ method: 'GET', url: `${url}?_tid=${member}&${query}` })

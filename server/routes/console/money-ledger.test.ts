@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { build, signIn } from '../../test-support'
+import { consoleCall, consoleSignIn } from './console-test-support'
 
 type App = Awaited<ReturnType<typeof build>>
 type Reply<D = unknown> = { status: string; msg: string; data: D }
@@ -16,18 +17,9 @@ beforeEach(async () => {
 })
 afterEach(() => t.app.close())
 
-async function desk<D = unknown>(path: string, body: Record<string, unknown>, token: string) {
-  const res = await t.app.inject({ method: 'POST', url: path, headers: { 'x-console-token': token }, payload: body })
-  return res.json<Reply<D>>()
-}
-async function consoleToken() {
-  const res = await t.app.inject({
-    method: 'POST',
-    url: '/admin/api/session/signIn',
-    payload: { account: ADMIN, password: 'demo1234' },
-  })
-  return res.json<Reply<{ token: string }>>().data.token
-}
+const desk = <D = unknown>(path: string, body: Record<string, unknown>, token: string) =>
+  consoleCall<D>(t, path, body, token)
+const consoleToken = () => consoleSignIn(t, ADMIN)
 async function app(path: string, fields: Record<string, string | number>) {
   const query = new URLSearchParams(Object.entries(fields).map(([k, v]) => [k, String(v)]))
   const reply = (await t.app.inject({ method: 'GET', url: `${path}?_tid=${member}&${query}` })).json<Reply>()
