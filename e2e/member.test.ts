@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import type { Locator, Page } from 'playwright-core'
-import { DEMO, newPhoneContext, openApp, openPhone, signInDemo, storyPerFile } from './harness'
+import { DEMO, openPhone, signInDemo, storyPerFile } from './harness'
 import { STORY_WAIT, storyHelpers } from './story-page'
 
 describe('the member screens, as the demo member and as the administrator', () => {
@@ -115,9 +115,7 @@ describe('the member screens, as the demo member and as the administrator', () =
   })
 
   it('a member sees no order administration', async () => {
-    const context = await newPhoneContext(story.browser)
-    page = await openApp(context, story.server)
-    await page.locator('.main-frame__tabbar').waitFor()
+    page = await openPhone(story, 'member-agent')
     await signInDemo(page, story.server, DEMO.agent)
     await tab('我的')
     await expect
