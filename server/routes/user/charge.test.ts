@@ -108,7 +108,14 @@ describe('recharges', () => {
       // A waiting report does not expire: the money may well be on its way.
       t.clock.advance(7 * DAY)
       expect(await report()).toMatchObject(E.transfersPendingTooMany)
-      await t.db.updateTable('recharges').set({ status: 1 }).where('amount_fen', '=', 100).execute()
+      // Which reports won the race is the database's choice, so the shop decides whichever waits first.
+      const waiting = await t.db
+        .selectFrom('recharges')
+        .select('id')
+        .where('status', '=', 0)
+        .orderBy('id')
+        .executeTakeFirstOrThrow()
+      await t.db.updateTable('recharges').set({ status: 1 }).where('id', '=', waiting.id).execute()
       expect((await report()).status).toBe('0')
       expect((await recharge()).status).toBe('0')
     })
