@@ -10,6 +10,7 @@ import formbody from '@fastify/formbody'
 import multipart, { type MultipartFile } from '@fastify/multipart'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { createWriteStream } from 'node:fs'
+import { once } from 'node:events'
 import { mkdir, unlink } from 'node:fs/promises'
 import path from 'node:path'
 import { randomUUID } from 'node:crypto'
@@ -157,7 +158,15 @@ async function storeFile(request: FastifyRequest, part: MultipartFile, store: St
       else done(null, chunk)
     },
   })
-  await pipeline(part.file, count, createWriteStream(target, { flags: 'wx' }))
+  const out = createWriteStream(target, { flags: 'wx' })
+  try {
+    await pipeline(part.file, count, out)
+  } catch (error) {
+    // A part refused in its first chunk fails before the file is even open: the open still
+    // creates it later, so wait until the stream has closed, or the clean-up runs too soon.
+    if (!out.closed) await once(out, 'close')
+    throw error
+  }
   // Busboy stops a file at its own per-file limit without failing the stream.
   if (part.file.truncated) throw new AppError(store.tooLarge)
   return file

@@ -1,3 +1,4 @@
+import fs from 'node:fs'
 import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
@@ -164,6 +165,29 @@ describe('/user/Feedback/addFeedback', () => {
       ...['pic1', 'pic2', 'pic3', 'pic4'].map((name) => ({ name, file: big })),
     ])
     expect(reply).toEqual({ ...E.feedbackPicturesTooLarge, data: null })
+    expect(await filesKept()).toEqual([])
+  })
+
+  it('leaves no file behind when the disk opens a refused picture only after the reply', async () => {
+    t = await build({ settings: { uploadDir } })
+    // The third picture passes the limit in its first chunk, while its file is still being opened:
+    // a busy disk finishing that open after the reply must not leave the file for good.
+    const open = fs.open
+    const slowOpen = (...args: Parameters<typeof fs.open>) => {
+      setTimeout(() => (open as (...a: unknown[]) => void)(...args), 100)
+    }
+    fs.open = slowOpen as typeof fs.open
+    try {
+      const big = picture(PNG, 4 * 1024 * 1024)
+      const reply = await send([
+        { name: 'content', value: '慢' },
+        ...['pic1', 'pic2', 'pic3'].map((name) => ({ name, file: big })),
+      ])
+      expect(reply).toEqual({ ...E.feedbackPicturesTooLarge, data: null })
+    } finally {
+      fs.open = open
+    }
+    await new Promise((settled) => setTimeout(settled, 300))
     expect(await filesKept()).toEqual([])
   })
 
