@@ -59,6 +59,11 @@ export async function mountApp(options: MountAppOptions = {}): Promise<MountedAp
       await Promise.allSettled(pending)
       await new Promise((resolve) => setTimeout(resolve, 0))
     }
+    // Vue ignores an event stamped no later than its listener was attached, both in whole
+    // milliseconds: a tap in the very millisecond its button was drawn would be lost. No one taps
+    // that fast, so what a test does after settling happens in a later millisecond.
+    const drawnAt = Date.now()
+    while (Date.now() <= drawnAt) await new Promise((resolve) => setTimeout(resolve, 1))
   }
 
   return {
