@@ -3,7 +3,14 @@
  * scripted server. Each path answers from a handler given the JSON body (or
  * the upload's form data); everything sent is recorded.
  */
+import { ElMessage } from 'element-plus'
+import { afterEach } from 'vitest'
 import { createConsoleApi, type ConsoleApi } from '../admin/console-api'
+
+// Element Plus closes a message three seconds after it shows, on a timer of its own. One still
+// open when its file ends closes after the page is gone, and its closing animation then finds no
+// window to run in (an unhandled error charged to that file). Closed after each test, it closes here.
+afterEach(() => ElMessage.closeAll())
 
 type Handler = (body: unknown) => unknown
 
