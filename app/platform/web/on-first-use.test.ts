@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest'
-import type { DownloadProgress, OAuth, OAuthService, PaymentService, PickedPicture, Share, Updates } from '../types'
+import type { DownloadProgress, OAuth, PaymentService, PickedPicture, Share, Updates } from '../types'
 import {
   FACILITY_LOAD_FAILED,
   lazyMedia,
@@ -123,36 +123,6 @@ describe('lazy services', () => {
     expect(state.fetches).toBe(0)
   })
 
-  it('lists the offered sign-in services without their code, which the first sign-in fetches and uses', async () => {
-    const signedIn: OAuthService = {
-      id: 'qq',
-      description: 'QQ',
-      authResult: { code: 'c1' },
-      userInfo: null,
-      authorize: vi.fn(async () => ({ code: 'c1' })),
-      getUserInfo: vi.fn(async () => ({ openid: 'o1', unionid: '', nickname: '', sex: 0, headimgurl: '' })),
-    }
-    const oauth: OAuth = { getServices: async () => [signedIn], isInstalled: () => true }
-    const { facility, state } = flaky(dismissible(oauth))
-    const lazy = lazyOAuth(facility, new Set(['qq', 'weixin']), vi.fn())
-
-    const listed = await lazy.getServices()
-    expect(listed.map((s) => [s.id, s.description])).toEqual([
-      ['weixin', '微信'],
-      ['qq', 'QQ'],
-    ])
-    const qq = listed[1]!
-    expect(qq.authResult).toBeNull()
-    expect(state.fetches).toBe(0)
-
-    expect(await qq.authorize()).toEqual({ code: 'c1' })
-    expect(qq.authResult).toEqual({ code: 'c1' })
-    expect((await qq.getUserInfo()).openid).toBe('o1')
-    expect(state.fetches).toBe(1)
-    // A service the fetched code does not know cannot sign in.
-    await expect(listed[0]!.authorize()).rejects.toEqual({ code: UNREACHABLE_CODE, message: FACILITY_LOAD_FAILED })
-  })
-
   it('hands the back control to a fetched service', async () => {
     const share: Share = { getServices: async () => [] }
     const { facility } = flaky(dismissible(share))
@@ -163,11 +133,8 @@ describe('lazy services', () => {
 
   it.each([
     {
-      name: 'a sign-in',
-      call: async (report: () => void, facility: FirstUse<never>) => {
-        const [weixin] = await lazyOAuth(facility, new Set(['weixin']), report).getServices()
-        return weixin!.authorize()
-      },
+      name: 'sign-in services',
+      call: (report: () => void, facility: FirstUse<never>) => lazyOAuth(facility, new Set(), report).getServices(),
     },
     {
       name: 'share services',

@@ -11,7 +11,6 @@ import type {
   DownloadProgress,
   Gallery,
   OAuth,
-  OAuthService,
   PaymentService,
   PickedPicture,
   Pictures,
@@ -19,7 +18,6 @@ import type {
   Updates,
   Uploader,
 } from '../types'
-import { WEB_OAUTH_SERVICES } from './oauth-services'
 
 /** What the member is told when a facility's code cannot be fetched. */
 export const FACILITY_LOAD_FAILED = '网络错误，请稍后重试'
@@ -128,48 +126,16 @@ async function withService<T, R>(service: FirstUse<T>, report: LoadFailureReport
   return use(loaded)
 }
 
-/**
- * The sign-in services are listed without their code: which ones a build
- * offers is known beforehand, so the login window draws its buttons without
- * a fetch while it slides in. A service's code comes with its first use.
- */
 export function lazyOAuth(
   oauth: FirstUse<OAuth & Dismissible>,
   enabled: ReadonlySet<string>,
   report: LoadFailureReport,
 ): OAuth & Dismissible {
-  const services = WEB_OAUTH_SERVICES.filter((s) => enabled.has(s.id)).map((s) => lazyOAuthService(oauth, s, report))
   return {
-    getServices: async () => services,
+    getServices: () => withService(oauth, report, (o) => o.getServices()),
     // The sandbox stands in for the apps: a service it offers counts as installed.
     isInstalled: (serviceId) => enabled.has(serviceId),
     dismissTop: () => oauth.current?.dismissTop() ?? false,
-  }
-}
-
-function lazyOAuthService(
-  oauth: FirstUse<OAuth>,
-  { id, description }: { id: string; description: string },
-  report: LoadFailureReport,
-): OAuthService {
-  let loaded: OAuthService | undefined
-  const real = () =>
-    withService(oauth, report, async (o) => {
-      loaded ??= (await o.getServices()).find((s) => s.id === id)
-      if (!loaded) throw { ...UNREACHABLE }
-      return loaded
-    })
-  return {
-    id,
-    description,
-    get authResult() {
-      return loaded?.authResult ?? null
-    },
-    get userInfo() {
-      return loaded?.userInfo ?? null
-    },
-    authorize: () => real().then((s) => s.authorize()),
-    getUserInfo: () => real().then((s) => s.getUserInfo()),
   }
 }
 
