@@ -59,11 +59,34 @@ function vantIconFontInlineOnly(): Plugin {
   }
 }
 
+/**
+ * Vite links the start's stylesheet in the head, where it holds back the
+ * first paint until it has arrived, though the start screen brings its own
+ * style. Linked after the start screen instead, it holds back only what
+ * follows it: the app, whose script waits for it all the same.
+ */
+function stylesheetAfterStartScreen(): Plugin {
+  return {
+    name: 'corvane-stylesheet-after-start-screen',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(html) {
+        const links = html.match(/\s*<link rel="stylesheet"[^>]*>/g) ?? []
+        if (links.length === 0 || !html.includes('<div id="app">')) return html
+        let moved = html
+        for (const link of links) moved = moved.replace(link, '')
+        return moved.replace('<div id="app">', `${links.map((l) => l.trim()).join('\n    ')}\n    <div id="app">`)
+      },
+    },
+  }
+}
+
 // The client lives in app/; the server serves the built files from dist/ (or CLIENT_DIR, which both read).
 export default defineConfig({
   root: fileURLToPath(new URL('./app', import.meta.url)),
   envDir: fileURLToPath(new URL('.', import.meta.url)),
-  plugins: [vue(), vantIconFontInlineOnly(), consoleBuild(), precompress()],
+  plugins: [vue(), vantIconFontInlineOnly(), stylesheetAfterStartScreen(), consoleBuild(), precompress()],
   // Every component of the phone client (ours and Vant's) is written with setup(): the options API is dead weight at start.
   define: { __VUE_OPTIONS_API__: 'false' },
   build: {

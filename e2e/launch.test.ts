@@ -39,6 +39,30 @@ describe('first start and main frame', () => {
     await context.close()
   })
 
+  it("paints the start screen before the app's stylesheet arrives, and runs the app only after it", async () => {
+    const context = await newPhoneContext(story.browser)
+    await context.addInitScript(() => localStorage.setItem('app:lauchFlag', 'true'))
+    page = await context.newPage()
+    screenshotOnFailure(() => page, 'start-paint')
+    let release!: () => void
+    const held = new Promise<void>((resolve) => (release = resolve))
+    await page.route(/\/assets\/index-[^/]*\.css$/, async (route) => {
+      await held
+      await route.continue()
+    })
+    await page.goto(story.server.url, { waitUntil: 'commit' })
+
+    const painted = () => page!.evaluate(() => performance.getEntriesByName('first-contentful-paint').length > 0)
+    await expect.poll(painted).toBe(true)
+    // The page below the stylesheet, the app's script with it, waits for it: nothing is drawn unstyled.
+    expect(await page.evaluate(() => document.getElementById('app')?.childElementCount ?? 0)).toBe(0)
+
+    release()
+    await expect.poll(() => page!.locator('.main-frame__tabbar').isVisible()).toBe(true)
+    expect(await page.locator('.main-frame__tabbar').evaluate((bar) => getComputedStyle(bar).position)).toBe('absolute')
+    await context.close()
+  })
+
   it('switches between the four tabs', async () => {
     const context = await newPhoneContext(story.browser)
     await context.addInitScript(() => localStorage.setItem('app:lauchFlag', 'true'))
