@@ -10,6 +10,7 @@
 import fc from 'fast-check'
 import type { InjectOptions } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { businessRoutes } from './suites/suite-support'
 import { build, signIn } from './test-support'
 
 type App = Awaited<ReturnType<typeof build>>
@@ -56,7 +57,7 @@ describe('every business route against hostile input', () => {
   beforeAll(async () => {
     t = await build()
     token = await signIn(t.db, '13800000001', t.clock)
-    routes.push(...businessRoutes(t.app.printRoutes({ commonPrefix: false })))
+    routes.push(...businessRoutes(t.app))
   })
   afterAll(() => t.app.close())
 
@@ -103,29 +104,3 @@ describe('every business route against hostile input', () => {
     expect(await member()).toEqual(before)
   }, 120_000)
 })
-
-/**
- * The routes of Fastify's printed tree ("├── user/account/register (POST)",
- * its children indented under it), with their full paths; static files,
- * developer pages and the console's own files are left out.
- */
-function businessRoutes(tree: string): { method: string; url: string }[] {
-  const stack: string[] = []
-  const found: { method: string; url: string }[] = []
-  for (const line of tree.split('\n')) {
-    const match = /^([│ ]*)[├└]── (\S+)(?: \(([^)]*)\))?/.exec(line.replace(/\u00a0/g, ' '))
-    if (!match) continue
-    const depth = match[1]!.length / 4
-    stack.length = depth
-    stack.push(match[2]!)
-    const url = `/${stack.join('').replace(/^\/+/, '')}`
-    for (const method of (match[3] ?? '').split(', ')) {
-      // The sandboxes (gateway, OAuth) stand in for outside services and speak their own formats.
-      const outside = /^\/(dev|oauth|sandbox)\//.test(url)
-      if ((method === 'GET' || method === 'POST') && /^\/[a-z]+\/[a-z]+\/[a-z]+$/i.test(url) && !outside) {
-        found.push({ method, url })
-      }
-    }
-  }
-  return found
-}

@@ -193,3 +193,25 @@ export function form(fields: Record<string, string>) {
     headers: { 'content-type': 'application/x-www-form-urlencoded' },
   }
 }
+
+/**
+ * Every route the app registered, with its full path, read from Fastify's
+ * printed tree ("├── user/account/register (POST)", children indented under
+ * it), so a route added later is covered without anyone listing it.
+ */
+export function registeredRoutes(app: { printRoutes(options: { commonPrefix: false }): string }): {
+  method: string
+  url: string
+}[] {
+  const stack: string[] = []
+  const found: { method: string; url: string }[] = []
+  for (const line of app.printRoutes({ commonPrefix: false }).split('\n')) {
+    const match = /^([│ ]*)[├└]── (\S+)(?: \(([^)]*)\))?/.exec(line.replace(/\u00a0/g, ' '))
+    if (!match) continue
+    stack.length = match[1]!.length / 4
+    stack.push(match[2]!)
+    const url = `/${stack.join('').replace(/^\/+/, '')}`
+    for (const method of (match[3] ?? '').split(', ')) if (method && method !== 'HEAD') found.push({ method, url })
+  }
+  return found
+}

@@ -8,7 +8,7 @@ import { isoTime, type Clock } from '../clock'
 import { inTransaction, type Db } from '../db/database'
 import type { Fund } from '../db/schema'
 import { credit } from '../services/wallet'
-import type { build } from '../test-support'
+import { registeredRoutes, type build } from '../test-support'
 
 export type App = Awaited<ReturnType<typeof build>>
 export type Reply<D = unknown> = { status: string; msg: string; data: D }
@@ -137,20 +137,10 @@ export async function checkBooks(db: Db): Promise<Books> {
  * for outside services and are left out.
  */
 export function businessRoutes(app: App['app']): { method: 'GET' | 'POST'; url: string }[] {
-  const stack: string[] = []
-  const found: { method: 'GET' | 'POST'; url: string }[] = []
-  for (const line of app.printRoutes({ commonPrefix: false }).split('\n')) {
-    const match = /^([│ ]*)[├└]── (\S+)(?: \(([^)]*)\))?/.exec(line.replace(/\u00a0/g, ' '))
-    if (!match) continue
-    stack.length = match[1]!.length / 4
-    stack.push(match[2]!)
-    const url = `/${stack.join('').replace(/^\/+/, '')}`
-    for (const method of (match[3] ?? '').split(', ')) {
-      const outside = /^\/(dev|oauth|sandbox)\//.test(url)
-      if ((method === 'GET' || method === 'POST') && /^\/[a-z]+\/[a-z]+\/[a-z]+$/i.test(url) && !outside) {
-        found.push({ method, url })
-      }
-    }
-  }
-  return found
+  return registeredRoutes(app).filter(
+    (route): route is { method: 'GET' | 'POST'; url: string } =>
+      (route.method === 'GET' || route.method === 'POST') &&
+      /^\/[a-z]+\/[a-z]+\/[a-z]+$/i.test(route.url) &&
+      !/^\/(dev|oauth|sandbox)\//.test(route.url),
+  )
 }

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { hashPassword } from '../../services/passwords'
-import { build, databaseDigest, signIn } from '../../test-support'
+import { build, databaseDigest, registeredRoutes, signIn } from '../../test-support'
 
 type App = Awaited<ReturnType<typeof build>>
 
@@ -12,34 +12,12 @@ const PASSWORD = 'demo1234'
 /** The one console route open without a console session. */
 const SIGN_IN = '/admin/api/session/signin'
 
-/**
- * The full paths of Fastify's printed route tree ("├── admin (GET)" with
- * "│   ├── /api/session/me (POST)" under it) that start with `prefix`, with
- * their methods. The router is case-insensitive, so the tree prints them in
- * lower case and they are called that way.
- */
-function routesUnder(tree: string, prefix: string): { method: string; url: string }[] {
-  const stack: string[] = []
-  const found: { method: string; url: string }[] = []
-  for (const line of tree.split('\n')) {
-    const match = /^([│ ]*)[├└]── (\S+)(?: \(([^)]*)\))?/.exec(line.replace(/\u00a0/g, ' '))
-    if (!match) continue
-    stack.length = match[1]!.length / 4
-    stack.push(match[2]!)
-    const url = `/${stack.join('').replace(/^\/+/, '')}`
-    if (!url.startsWith(prefix)) continue
-    for (const method of (match[3] ?? '').split(', ')) if (method && method !== 'HEAD') found.push({ method, url })
-  }
-  return found
-}
-
 // One server for every case: each case shows that it changed nothing, so none can leak into the next.
 const t: App = await build()
 afterAll(() => t.app.close())
-// Read from the server itself, so an endpoint added to the console is covered without being listed here.
-const ROUTES = routesUnder(t.app.printRoutes({ commonPrefix: false }), '/admin/api/').filter(
-  (route) => route.url !== SIGN_IN,
-)
+// Read from the server itself, so an endpoint added to the console is covered without being listed
+// here (in lower case: the router is case-insensitive, and they are called that way).
+const ROUTES = registeredRoutes(t.app).filter((route) => route.url.startsWith('/admin/api/') && route.url !== SIGN_IN)
 
 describe('console access', () => {
   let tokens: Record<string, string | undefined>
