@@ -2,6 +2,7 @@ import { beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { DEMO, openConsole, openPhone, signInDemo, storyPerFile } from './harness'
 import { seenText, storyHelpers } from './story-page'
+import { ADDRESS_FIELDS } from '../server/test-fixtures'
 
 type Reply<D = unknown> = { status: string; msg: string; data: D }
 
@@ -64,14 +65,7 @@ describe('the operator console, as an administrator working the queues', () => {
     await onTop('main-html')
 
     // The member books and pays an order from the balance.
-    const address = await memberApi<{ address_id: number }>('POST', '/user/Address/addAddress', {
-      consignee: '张三',
-      mobile: '13912345678',
-      province: '广东省',
-      city: '深圳市',
-      district: '南山区',
-      address: '科技园南区1栋',
-    })
+    const address = await memberApi<{ address_id: number }>('POST', '/user/Address/addAddress', ADDRESS_FIELDS)
     const order = await memberApi<{ order_id: number; order_sn: string }>('POST', '/order/Order/buyNowOrder', {
       goods_id: 106,
       goods_number: 1,

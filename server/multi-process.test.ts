@@ -18,6 +18,7 @@ import { openDatabase, type Db } from './db/database'
 import { E } from './errors'
 import { REPO_ROOT } from './settings'
 import { TEST_DATABASE, testingPostgres } from './test-support'
+import { ADDRESS_FIELDS } from './test-fixtures'
 
 type Reply<D = unknown> = { status: string; msg: string; data: D }
 
@@ -249,14 +250,7 @@ describe.runIf(testingPostgres)('two server processes on one PostgreSQL database
     expect(registered.status).toBe('0')
     token = registered.data.token
     userId = registered.data.user_id
-    const address = await call<{ address_id: number }>(0, 'POST', '/user/Address/addAddress', {
-      consignee: '张三',
-      mobile: '13912345678',
-      province: '广东省',
-      city: '深圳市',
-      district: '南山区',
-      address: '科技园南区1栋',
-    })
+    const address = await call<{ address_id: number }>(0, 'POST', '/user/Address/addAddress', ADDRESS_FIELDS)
     expect(address.status).toBe('0')
     home = String(address.data.address_id)
   })

@@ -13,6 +13,7 @@ import { DAY } from '../clock'
 import { createSession } from '../services/sessions'
 import { build, form, signIn } from '../test-support'
 import { businessRoutes, call, type App } from './suite-support'
+import { BANK_CARD_FIELDS, IDENTITY_FIELDS } from '../test-fixtures'
 
 /** Routes a visitor may use, lower-case as the case-blind router prints them. */
 const PUBLIC_ROUTES = new Set([
@@ -333,26 +334,8 @@ async function ownedObjects(t: App, token: string) {
     (await call(t.app, 'GET', '/order/Payment/orderPay', token, { order_id: paid.order_id, pay_id: 3, pay_type: 1 }))
       .status,
   ).toBe('0')
-  expect(
-    (
-      await call(t.app, 'GET', '/user/Verify/identityCertification', token, {
-        real_name: '张三',
-        identity_card: '11010519491231002X',
-      })
-    ).status,
-  ).toBe('0')
-  expect(
-    (
-      await call(t.app, 'GET', '/user/Verify/bankCardCertification', token, {
-        bankcard: '6222020200112345679',
-        realname: '张三',
-        idcard: '11010519491231002X',
-        mobile: '13912345678',
-        card_type: '借记卡',
-        bank_name: '招商银行',
-      })
-    ).status,
-  ).toBe('0')
+  expect((await call(t.app, 'GET', '/user/Verify/identityCertification', token, IDENTITY_FIELDS)).status).toBe('0')
+  expect((await call(t.app, 'GET', '/user/Verify/bankCardCertification', token, BANK_CARD_FIELDS)).status).toBe('0')
   const card = (
     await call<{ items: { bank_card_id: number }[] }>(t.app, 'GET', '/user/Bankcard/getBankcardList', token)
   ).data.items[0]!.bank_card_id

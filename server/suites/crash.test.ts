@@ -24,6 +24,7 @@ import { NOTICE_PATH, signNotice } from '../services/payments-gateway'
 import { DEFAULT_PAY_APP_ID, DEFAULT_PAY_APP_SECRET } from '../settings'
 import { testingPostgres } from '../test-support'
 import { checkBooks, fundedMember, suiteSetting } from './suite-support'
+import { ADDRESS_FIELDS, BANK_CARD_FIELDS, IDENTITY_FIELDS } from '../test-fixtures'
 
 const ROUNDS = suiteSetting('CRASH_ROUNDS', 3)
 const WORKERS = 8
@@ -123,38 +124,11 @@ describe.skipIf(testingPostgres)('money moves through SIGKILL and restart', () =
     const token = String(login.data!.token)
     const member = (route: string, fields: Record<string, string | number>, method: 'GET' | 'POST' = 'GET') =>
       call(server!.url, method, route, { _tid: token, ...fields })
-    expect(
-      (await member('/user/Verify/identityCertification', { real_name: '张三', identity_card: '11010519491231002X' }))
-        .status,
-    ).toBe('0')
-    expect(
-      (
-        await member('/user/Verify/bankCardCertification', {
-          bankcard: '6222020200112345679',
-          realname: '张三',
-          idcard: '11010519491231002X',
-          mobile: '13912345678',
-          card_type: '借记卡',
-          bank_name: '招商银行',
-        })
-      ).status,
-    ).toBe('0')
+    expect((await member('/user/Verify/identityCertification', IDENTITY_FIELDS)).status).toBe('0')
+    expect((await member('/user/Verify/bankCardCertification', BANK_CARD_FIELDS)).status).toBe('0')
     const card = ((await member('/user/Bankcard/getBankcardList', {})).data!.items as { bank_card_id: number }[])[0]!
       .bank_card_id
-    const address = (
-      await member(
-        '/user/Address/addAddress',
-        {
-          consignee: '张三',
-          mobile: '13912345678',
-          province: '广东省',
-          city: '深圳市',
-          district: '南山区',
-          address: '科技园南区1栋',
-        },
-        'POST',
-      )
-    ).data!.address_id as number
+    const address = (await member('/user/Address/addAddress', ADDRESS_FIELDS, 'POST')).data!.address_id as number
 
     const paidOrders = new Set<number>()
     /** Gateway bills whose notice was answered, by the order they paid. */

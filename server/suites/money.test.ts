@@ -12,6 +12,7 @@ import { afterEach, describe, expect, it } from 'vitest'
 import { signNotice, NOTICE_PATH } from '../services/payments-gateway'
 import { build, signIn } from '../test-support'
 import { call, checkBooks, fundedMember, suiteSetting, type App } from './suite-support'
+import { ADDRESS_FIELDS, BANK_CARD_FIELDS, IDENTITY_FIELDS } from '../test-fixtures'
 
 const ROUNDS = suiteSetting('MONEY_ROUNDS', 1)
 /** Goods 106 of the demo catalogue: 59.90 a piece. */
@@ -50,34 +51,15 @@ describe('money under parallel requests', () => {
           t.clock,
         )
         const token = await signIn(t.db, '13700000001', t.clock)
-        const address = await call<{ address_id: number }>(app, 'POST', '/user/Address/addAddress', token, {
-          consignee: '张三',
-          mobile: '13912345678',
-          province: '广东省',
-          city: '深圳市',
-          district: '南山区',
-          address: '科技园南区1栋',
-        })
-        expect(
-          (
-            await call(app, 'GET', '/user/Verify/identityCertification', token, {
-              real_name: '张三',
-              identity_card: '11010519491231002X',
-            })
-          ).status,
-        ).toBe('0')
-        expect(
-          (
-            await call(app, 'GET', '/user/Verify/bankCardCertification', token, {
-              bankcard: '6222020200112345679',
-              realname: '张三',
-              idcard: '11010519491231002X',
-              mobile: '13912345678',
-              card_type: '借记卡',
-              bank_name: '招商银行',
-            })
-          ).status,
-        ).toBe('0')
+        const address = await call<{ address_id: number }>(
+          app,
+          'POST',
+          '/user/Address/addAddress',
+          token,
+          ADDRESS_FIELDS,
+        )
+        expect((await call(app, 'GET', '/user/Verify/identityCertification', token, IDENTITY_FIELDS)).status).toBe('0')
+        expect((await call(app, 'GET', '/user/Verify/bankCardCertification', token, BANK_CARD_FIELDS)).status).toBe('0')
         const card = (
           await call<{ items: { bank_card_id: number }[] }>(app, 'GET', '/user/Bankcard/getBankcardList', token)
         ).data.items[0]!.bank_card_id

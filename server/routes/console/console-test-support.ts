@@ -1,6 +1,7 @@
 /** What the console's route tests share: a console request, an operator's sign-in and a member's order. */
 import { expect } from 'vitest'
 import type { build } from '../../test-support'
+import { ADDRESS_FIELDS } from '../../test-fixtures'
 
 type App = Awaited<ReturnType<typeof build>>
 type Reply<D = unknown> = { status: string; msg: string; data: D }
@@ -39,14 +40,7 @@ export async function placeOrder(t: App, member: string, { pay = true, quantity 
   const address = await t.app.inject({
     method: 'POST',
     url: `/user/Address/addAddress?_tid=${member}`,
-    payload: {
-      consignee: '张三',
-      mobile: '13912345678',
-      province: '广东省',
-      city: '深圳市',
-      district: '南山区',
-      address: '科技园南区1栋',
-    },
+    payload: ADDRESS_FIELDS,
   })
   const goods = await t.db.selectFrom('goods').select('id').where('stock', '>', 5).executeTakeFirstOrThrow()
   const bought = await t.app.inject({

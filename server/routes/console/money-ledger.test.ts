@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { build, signIn } from '../../test-support'
 import { consoleCall, consoleSignIn } from './console-test-support'
+import { BANK_CARD_FIELDS, IDENTITY_FIELDS } from '../../test-fixtures'
 
 type App = Awaited<ReturnType<typeof build>>
 type Reply<D = unknown> = { status: string; msg: string; data: D }
@@ -70,15 +71,8 @@ async function expectLedgerEqualsBalances() {
 
 describe('console money actions', () => {
   it('leave every ledger equal to its balance, however operators race on the same rows', async () => {
-    await app('/user/Verify/identityCertification', { real_name: '张三', identity_card: '11010519491231002X' })
-    await app('/user/Verify/bankCardCertification', {
-      bankcard: '6222020200112345679',
-      realname: '张三',
-      idcard: '11010519491231002X',
-      mobile: '13912345678',
-      card_type: '借记卡',
-      bank_name: '招商银行',
-    })
+    await app('/user/Verify/identityCertification', IDENTITY_FIELDS)
+    await app('/user/Verify/bankCardCertification', BANK_CARD_FIELDS)
     const [matched, disputed, single] = [
       await reportTransfer('500'),
       await reportTransfer('120.50'),

@@ -2,18 +2,12 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import type { GoodsInfo, GoodsSummary } from '../../../contract/endpoints/shop'
 import { forgetPublicReplies } from '../../services/public-cache'
 import { build, form, signIn } from '../../test-support'
+import { ADDRESS_FIELDS } from '../../test-fixtures'
 
 type App = Awaited<ReturnType<typeof build>>
 type Reply<D = unknown> = { status: string; msg: string; data: D }
 
-const HOME = {
-  consignee: '张三',
-  mobile: '13912345678',
-  province: '广东省',
-  city: '深圳市',
-  district: '南山区',
-  address: '科技园南区1栋',
-}
+const HOME = ADDRESS_FIELDS
 
 describe('public goods replies', () => {
   let t: App

@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { build, buildSecondServer, form, signIn, testingPostgres } from '../../test-support'
+import { ADDRESS_FIELDS } from '../../test-fixtures'
 
 type Reply<D = unknown> = { status: string; msg: string; data: D }
 
@@ -21,14 +22,7 @@ describe.runIf(testingPostgres)('order payment across two servers', () => {
     servers = [t.app, (await buildSecondServer(t)).app]
     token = await signIn(t.db, MEMBER, t.clock)
     userId = (await t.db.selectFrom('users').select('id').where('account', '=', MEMBER).executeTakeFirstOrThrow()).id
-    const address = await call<{ address_id: number }>(1, 'POST', '/user/Address/addAddress', {
-      consignee: '张三',
-      mobile: '13912345678',
-      province: '广东省',
-      city: '深圳市',
-      district: '南山区',
-      address: '科技园南区1栋',
-    })
+    const address = await call<{ address_id: number }>(1, 'POST', '/user/Address/addAddress', ADDRESS_FIELDS)
     home = String(address.data.address_id)
   })
   afterEach(async () => {

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { signNotice, NOTICE_PATH, type UnsignedNotice } from '../../services/payments-gateway'
 import { build, databaseDigest, form, signIn } from '../../test-support'
+import { ADDRESS_FIELDS } from '../../test-fixtures'
 
 type App = Awaited<ReturnType<typeof build>>
 type Reply<D = unknown> = { status: string; msg: string; data: D }
@@ -28,18 +29,7 @@ describe('order payment', () => {
     }
     token = await signIn(t.db, MEMBER, t.clock)
     userId = (await t.db.selectFrom('users').select('id').where('account', '=', MEMBER).executeTakeFirstOrThrow()).id
-    home = String(
-      (
-        await post<{ address_id: number }>('/user/Address/addAddress', {
-          consignee: '张三',
-          mobile: '13912345678',
-          province: '广东省',
-          city: '深圳市',
-          district: '南山区',
-          address: '科技园南区1栋',
-        })
-      ).data.address_id,
-    )
+    home = String((await post<{ address_id: number }>('/user/Address/addAddress', ADDRESS_FIELDS)).data.address_id)
   }
   beforeEach(() => start())
   afterEach(() => t.app.close())

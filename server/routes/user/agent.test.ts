@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { placementOfInviteCode } from '../../services/agency-invites'
 import { build, databaseDigest, form, signIn } from '../../test-support'
+import { ADDRESS_FIELDS } from '../../test-fixtures'
 
 type App = Awaited<ReturnType<typeof build>>
 type Reply<D = unknown> = { status: string; msg: string; data: D }
@@ -317,14 +318,7 @@ describe('agency endpoints', () => {
       const address = await t.app.inject({
         method: 'POST',
         url: `/user/Address/addAddress?_tid=${buyer}`,
-        ...form({
-          consignee: '张三',
-          mobile: '13912345678',
-          province: '广东省',
-          city: '深圳市',
-          district: '南山区',
-          address: '科技园南区1栋',
-        }),
+        ...form(ADDRESS_FIELDS),
       })
       const order = await t.app.inject({
         method: 'POST',
