@@ -1,6 +1,7 @@
 // Platform
 import { createOverlayStack } from './overlays'
 import { createFullscreenSwitch, type FullscreenSwitch } from './fullscreen'
+import { FACILITY_LOAD_FAILED } from './on-first-use'
 import type { NativeUI, WaitingHandle, WaitingOptions } from '../types'
 import type * as Dialogs from './dialogs'
 import type * as Toasts from './toasts'
@@ -83,8 +84,6 @@ function lazyWaiting(load: () => Promise<ToastsModule>) {
   }
 }
 
-const LOAD_FAILED = '网络错误，请稍后重试'
-
 function setStatusBar(style: 'light' | 'dark', background: string) {
   let meta = document.head.querySelector<HTMLMetaElement>('meta[name="theme-color"]')
   if (!meta) {
@@ -140,11 +139,11 @@ export function createWebNativeUI(options: WebNativeUIOptions = {}): WebNativeUI
       })
     },
     async confirm(message, title, buttons) {
-      const module = await dialogsOrNull(LOAD_FAILED)
+      const module = await dialogsOrNull(FACILITY_LOAD_FAILED)
       return module ? module.openButtonsDialog(overlays, { message, title, buttons, dismissible: true }) : -1
     },
     async actionSheet(options) {
-      const module = await dialogsOrNull(LOAD_FAILED)
+      const module = await dialogsOrNull(FACILITY_LOAD_FAILED)
       return module ? module.openActionSheet(overlays, options) : -1
     },
     showWaiting: (title, options) => waiting.show(title, options),
