@@ -9,9 +9,10 @@ import type { ApiPath, MethodOf, ReplyOf, RequestOf } from '../../contract/endpo
 import { Status, type ResponseEnvelope } from '../../contract/status'
 import type { AppDeps } from '../deps'
 import type { User } from '../db/schema'
-import { AppError, E, type Refusal } from '../errors'
+import type { Refusal } from '../errors'
 import { requireMember } from '../plugins/session-gate'
 import { publicReplyStore } from '../services/public-cache'
+import { refuseUnboundedNumbers } from './finite-numbers'
 
 /** One field: its JSON schema and the refusal a member reads when it fails. */
 export interface FieldSpec {
@@ -56,20 +57,6 @@ export function fieldsSchema(fields: Record<string, FieldSpec>) {
   }
 }
 
-/**
- * Ajv's coercion turns "Infinity" into a number that passes `integer`,
- * `minimum` and `maximum`, and the database then fails on it; a field that
- * is not a finite number is refused here, after the schema, before anything
- * else looks at the request.
- */
-function refuseUnboundedNumbers(fieldRefusals: Record<string, Refusal>) {
-  return async (request: FastifyRequest) => {
-    for (const [name, value] of Object.entries(request.query as Record<string, unknown>)) {
-      if (typeof value === 'number' && !Number.isFinite(value)) throw new AppError(fieldRefusals[name] ?? E.badRequest)
-    }
-  }
-}
-
 const JSON_TYPE = 'application/json; charset=utf-8'
 
 function register<P extends ApiPath>(
@@ -99,7 +86,7 @@ function register<P extends ApiPath>(
     // from a route, not even which of its fields it would refuse. The fields are merged (and the
     // token taken out of them) by the app's own preValidation hook, which runs before this one.
     preValidation: preHandler,
-    preHandler: refuseUnboundedNumbers(fieldRefusals),
+    preHandler: async (request) => refuseUnboundedNumbers(request.query, fieldRefusals),
     // A request exactly like one whose reply is kept (same path, same query, no body) gets that reply
     // before its fields are parsed and checked again: they would come out the same.
     onRequest:

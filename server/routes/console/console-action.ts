@@ -17,6 +17,7 @@ import type { User } from '../../db/schema'
 import type { AppDeps } from '../../deps'
 import { consoleOperator } from '../../services/console-sessions'
 import { keyedRequest, type KeyedRequest } from '../../services/idempotency'
+import { refuseUnboundedNumbers } from '../finite-numbers'
 
 type Req<P extends ConsolePath> = ConsoleEndpoints[P]['request']
 type Reply<P extends ConsolePath> = ConsoleEndpoints[P]['reply']
@@ -50,6 +51,7 @@ export function consoleAction<P extends ConsolePath>(
     schema: { body },
     // A business route: refusals answer HTTP 200 with their envelope, as the console's client expects.
     config: { action: true },
+    preHandler: async (request) => refuseUnboundedNumbers(request.body),
     // onRequest runs before the body is parsed or validated: a caller without a console session learns nothing.
     onRequest: async (request) => {
       request.member = await consoleOperator(deps.db, consoleToken(request.headers), deps.clock)
@@ -83,6 +85,7 @@ export function consoleSignInAction<P extends ConsolePath>(
     url: path,
     schema: { body },
     config: { action: true },
+    preHandler: async (request) => refuseUnboundedNumbers(request.body),
     handler: async (request) => ({
       status: Status.ok,
       msg: '登录成功',
