@@ -37,6 +37,9 @@ export const CONSOLE_LIMITS = {
   answer: 500,
 } as const
 
+/** The page sizes the console's tables offer (`page_size`); the server refuses any other. */
+export const CONSOLE_PAGE_SIZES = [10, 20, 50, 100] as const
+
 export interface ConsoleSignIn {
   token: string
   account: string

@@ -36,17 +36,10 @@ import {
 } from '../../services/console-content'
 import { consoleOperator } from '../../services/console-sessions'
 import { bodySchema, consoleAction, consoleToken } from './console-action'
+import { count, flag, id, paging, pagingRequired, text } from './console-fields'
 
-const id = { type: 'integer', minimum: 1, maximum: 2 ** 31 - 1 }
-const text = (maxLength: number) => ({ type: 'string', minLength: 1, maxLength })
-const count = (maximum: number) => ({ type: 'integer', minimum: 0, maximum })
-const flag = { type: 'boolean' }
 const picture = { type: 'string', pattern: PICTURE_ADDRESS.pattern, maxLength: PICTURE_ADDRESS.maxLength }
 const pictures = (maxItems: number) => ({ type: 'array', items: picture, maxItems })
-const paging = {
-  page: { type: 'integer', minimum: 1, maximum: 100000 },
-  page_size: { type: 'integer', enum: [10, 20, 50, 100] },
-}
 
 const goodsFields = {
   goods_sn: { type: 'string', pattern: GOODS_SN.pattern, maxLength: GOODS_SN.maxLength },
@@ -101,7 +94,7 @@ export function consoleCatalogueRoutes(app: FastifyInstance, deps: AppDeps): voi
     '/admin/api/goods/list',
     bodySchema(
       { ...paging, search: { type: 'string', maxLength: CATALOGUE_LIMITS.goodsSearch }, cat_id: id, on_sale: flag },
-      ['page', 'page_size'],
+      pagingRequired,
     ),
     async (fields) => listConsoleGoods(db, fields),
   )

@@ -14,15 +14,9 @@ import {
 } from '../../services/console-queues'
 import { answerService, closeService, listService } from '../../services/console-service'
 import { bodySchema, consoleAction, consoleSignInAction } from './console-action'
+import { id, mobileSearch, paging, pagingRequired, text } from './console-fields'
 
-const id = { type: 'integer', minimum: 1, maximum: 2 ** 31 - 1 }
-const text = (maxLength: number) => ({ type: 'string', minLength: 1, maxLength })
-const listing = {
-  page: { type: 'integer', minimum: 1, maximum: 100000 },
-  page_size: { type: 'integer', enum: [10, 20, 50, 100] },
-  mobile: { type: 'string', pattern: `^\\d{0,${CONSOLE_LIMITS.search}}$` },
-}
-const listRequired = ['page', 'page_size']
+const listing = { ...paging, mobile: mobileSearch }
 
 /** The operator console's API under "/admin/api/"; every route but the sign-in needs a console session. */
 export function consoleRoutes(app: FastifyInstance, deps: AppDeps): void {
@@ -44,7 +38,7 @@ export function consoleRoutes(app: FastifyInstance, deps: AppDeps): void {
     app,
     deps,
     '/admin/api/transfers/list',
-    bodySchema({ ...listing, state: { type: 'string', enum: ['pending', 'done', 'rejected'] } }, listRequired),
+    bodySchema({ ...listing, state: { type: 'string', enum: ['pending', 'done', 'rejected'] } }, pagingRequired),
     async (fields) => listTransfers(deps.db, fields),
   )
   consoleAction(app, deps, '/admin/api/transfers/match', bodySchema({ id }), async (fields, { operator, keyed }) =>
@@ -63,7 +57,7 @@ export function consoleRoutes(app: FastifyInstance, deps: AppDeps): void {
     app,
     deps,
     '/admin/api/withdrawals/list',
-    bodySchema({ ...listing, status: { type: 'string', enum: ['pending', 'paid', 'refused'] } }, listRequired),
+    bodySchema({ ...listing, status: { type: 'string', enum: ['pending', 'paid', 'refused'] } }, pagingRequired),
     async (fields) => listWithdrawals(deps.db, fields),
   )
   consoleAction(
@@ -95,7 +89,7 @@ export function consoleRoutes(app: FastifyInstance, deps: AppDeps): void {
     '/admin/api/orders/list',
     bodySchema(
       { ...listing, order_status: { type: 'integer', enum: [1, 2, 3, 4] }, unshipped: { type: 'boolean' } },
-      listRequired,
+      pagingRequired,
     ),
     async (fields) => listConsoleOrders(deps.db, fields),
   )
@@ -121,7 +115,7 @@ export function consoleRoutes(app: FastifyInstance, deps: AppDeps): void {
     app,
     deps,
     '/admin/api/service/list',
-    bodySchema({ ...listing, kind, open: { type: 'boolean' } }, [...listRequired, 'kind']),
+    bodySchema({ ...listing, kind, open: { type: 'boolean' } }, [...pagingRequired, 'kind']),
     async (fields) => listService(deps.db, fields),
   )
   consoleAction(

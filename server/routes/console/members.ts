@@ -1,5 +1,4 @@
 import type { FastifyInstance } from 'fastify'
-import { CONSOLE_LIMITS } from '../../../contract/console'
 import { MEMBER_LIMITS } from '../../../contract/console-members'
 import type { AppDeps } from '../../deps'
 import { dashboardToday } from '../../services/console-dashboard'
@@ -14,13 +13,9 @@ import {
   sendMemberResetCode,
 } from '../../services/console-members'
 import { bodySchema, consoleAction } from './console-action'
+import { id, mobileSearch, paging, pagingRequired, text } from './console-fields'
 
-const id = { type: 'integer', minimum: 1, maximum: 2 ** 31 - 1 }
-const paging = {
-  page: { type: 'integer', minimum: 1, maximum: 100000 },
-  page_size: { type: 'integer', enum: [10, 20, 50, 100] },
-}
-const pagedRequired = ['id', 'page', 'page_size']
+const pagedRequired = ['id', ...pagingRequired]
 
 /** The console's members and its dashboard. */
 export function consoleMemberRoutes(app: FastifyInstance, deps: AppDeps): void {
@@ -28,10 +23,7 @@ export function consoleMemberRoutes(app: FastifyInstance, deps: AppDeps): void {
     app,
     deps,
     '/admin/api/members/list',
-    bodySchema({ ...paging, mobile: { type: 'string', pattern: `^\\d{0,${CONSOLE_LIMITS.search}}$` } }, [
-      'page',
-      'page_size',
-    ]),
+    bodySchema({ ...paging, mobile: mobileSearch }, pagingRequired),
     async (fields) => listMembers(deps.db, fields),
   )
   consoleAction(app, deps, '/admin/api/members/detail', bodySchema({ id }), async (fields) =>
@@ -54,7 +46,7 @@ export function consoleMemberRoutes(app: FastifyInstance, deps: AppDeps): void {
     app,
     deps,
     '/admin/api/members/disable',
-    bodySchema({ id, reason: { type: 'string', minLength: 1, maxLength: MEMBER_LIMITS.disableReason } }),
+    bodySchema({ id, reason: text(MEMBER_LIMITS.disableReason) }),
     async (fields, { operator }) => disableMember(deps.db, operator, fields, deps.clock),
   )
   consoleAction(app, deps, '/admin/api/members/enable', bodySchema({ id }), async (fields, { operator }) =>

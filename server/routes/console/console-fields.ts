@@ -1,0 +1,27 @@
+/**
+ * Field schemas the console's routes share. Paging follows the member lists'
+ * rule for `page` (routes/paging.ts) and the console's own page sizes; limits
+ * the console's inputs check too come from contract/console*.ts.
+ */
+import { CONSOLE_LIMITS, CONSOLE_PAGE_SIZES } from '../../../contract/console'
+import { page } from '../paging'
+
+/** A row id; the tables' ids are 32-bit on PostgreSQL. */
+export const id = { type: 'integer', minimum: 1, maximum: 2 ** 31 - 1 }
+
+export const text = (maxLength: number) => ({ type: 'string', minLength: 1, maxLength })
+
+/** A whole number from 0, such as a stock or a sort order. */
+export const count = (maximum: number) => ({ type: 'integer', minimum: 0, maximum })
+
+export const flag = { type: 'boolean' }
+
+/** A paged table's fields; both are required, since the console's pager always sends them. */
+export const paging = {
+  page: page.schema,
+  page_size: { type: 'integer', enum: [...CONSOLE_PAGE_SIZES] },
+}
+export const pagingRequired = Object.keys(paging)
+
+/** Part of a member's mobile: digits only, so nothing in it means anything to LIKE (`containing`). */
+export const mobileSearch = { type: 'string', pattern: `^\\d{0,${CONSOLE_LIMITS.search}}$` }
