@@ -1,19 +1,24 @@
 /**
- * Every business route against hostile input: wrong types, huge and unicode
- * strings, numbers written the ways Ajv coerces, repeated fields, and fields
- * that must never be taken from a client (`balance`, `user_id`, `is_agent`,
- * `status` ...). A route may refuse; it must answer with an envelope, never
- * with HTTP 5xx, and nothing it was not asked to change may change.
+ * Every business route and every console route against hostile input: wrong
+ * types, huge and unicode strings, numbers written the ways Ajv coerces,
+ * repeated fields, and fields that must never be taken from a client
+ * (`balance`, `user_id`, `is_agent`, `status` ...). A route may refuse; it
+ * must answer with an envelope, never with HTTP 5xx, and on the member's
+ * routes nothing it was not asked to change may change. Besides the random
+ * cases, each numeric field of a route meets each of the edge numbers.
  *
- * FUZZ_RUNS sets the cases per route (a long run: FUZZ_RUNS=500).
+ * FUZZ_RUNS sets the random cases per route (a long run: FUZZ_RUNS=500).
  */
 import fc from 'fast-check'
-import type { InjectOptions } from 'fastify'
+import type { InjectOptions, LightMyRequestResponse } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { consoleSignIn } from './routes/console/console-test-support'
 import { businessRoutes } from './suites/suite-support'
-import { build, signIn } from './test-support'
+import { build, registeredRoutes, signIn } from './test-support'
 
 type App = Awaited<ReturnType<typeof build>>
+type Route = { method: string; url: string }
+type Pairs = [string, unknown][]
 
 const RUNS = Number(process.env.FUZZ_RUNS ?? 3)
 
@@ -29,8 +34,26 @@ const INJECTED = [
   'disabled',
 ]
 
+/**
+ * Numbers as text, the ways Ajv's coercion reads them: the first four become
+ * numbers that pass its own `minimum` and `maximum`, the rest test the edges.
+ */
+const EDGE_NUMBERS = [
+  'Infinity',
+  '-Infinity',
+  '1e309',
+  '-1e309',
+  'NaN',
+  '-0',
+  '1e2',
+  '0x10',
+  '9007199254740993',
+  '-1',
+  '1.5',
+]
+
 const hostileValue = fc.oneof(
-  fc.constantFrom('Infinity', '-Infinity', 'NaN', '1e2', '-0', '0x10', '9007199254740993', '', ' ', '\u0000', '%00'),
+  fc.constantFrom(...EDGE_NUMBERS, '', ' ', '\u0000', '%00'),
   fc.constantFrom("' or 1=1 --", '<script>alert(1)</script>', '../../etc/passwd', '__proto__', '{"a":1}'),
   fc.string({ maxLength: 40 }),
   fc.string({ unit: 'grapheme', maxLength: 40 }),
@@ -39,20 +62,92 @@ const hostileValue = fc.oneof(
   fc.constant('x'.repeat(20_000)),
 )
 
-/** Field names the routes know, plus the ones nobody may set. */
-const fieldName = fc.oneof(
-  fc.constantFrom('page', 'var_page', 'page_size', 'order_id', 'goods_id', 'goods_number', 'address_id', 'mobile'),
-  fc.constantFrom('account', 'passwd', 'amount', 'money', 'bank_id', 'card_id', 'id', 'content', 'act', 'type'),
-  fc.constantFrom(...INJECTED),
-  fc.string({ minLength: 1, maxLength: 12 }),
+/** The member's side: the query string and form fields the routes know, plus the ones nobody may set. */
+const MEMBER_NUMBERS = ['page', 'var_page', 'page_size', 'order_id', 'goods_id', 'goods_number', 'address_id', 'id']
+const memberFields = fc.array(
+  fc.tuple(
+    fc.oneof(
+      fc.constantFrom(...MEMBER_NUMBERS, 'mobile'),
+      fc.constantFrom('account', 'passwd', 'amount', 'money', 'bank_id', 'card_id', 'content', 'act', 'type'),
+      fc.constantFrom(...INJECTED),
+      fc.string({ minLength: 1, maxLength: 12 }),
+    ),
+    hostileValue,
+  ),
+  { maxLength: 8 },
 )
 
-const fields = fc.array(fc.tuple(fieldName, hostileValue), { maxLength: 8 })
+/** The console's side: JSON bodies, so values of any JSON type, over the fields its routes know. */
+const CONSOLE_NUMBERS = ['page', 'page_size', 'id', 'cat_id', 'order_status', 'stock', 'stock_was', 'sort_order']
+const consoleFields = fc.array(
+  fc.tuple(
+    fc.oneof(
+      fc.constantFrom(...CONSOLE_NUMBERS, 'mobile', 'search', 'kind', 'state', 'fund', 'open', 'unshipped'),
+      fc.constantFrom('on_sale', 'price', 'former_price', 'reason', 'payout_ref', 'title', 'content', 'to_all'),
+      fc.constantFrom(...INJECTED),
+      fc.string({ minLength: 1, maxLength: 12 }),
+    ),
+    fc.oneof(
+      hostileValue,
+      fc.integer(),
+      fc.double(),
+      fc.boolean(),
+      fc.constant(null),
+      fc.array(hostileValue, { maxLength: 3 }),
+    ),
+  ),
+  { maxLength: 8 },
+)
+/** What most console tables require, so a case gets past "missing field" to the fields it sends. */
+const CONSOLE_BASE = { page: 1, page_size: 10, id: 1, kind: 'feedback' }
+
+/** One case: each numeric field with each edge number, alone. */
+const edgeCases = (fields: string[]): Pairs[] => fields.flatMap((name) => EDGE_NUMBERS.map((n): Pairs => [[name, n]]))
+
+/** Whether a reply keeps the contract: no server error, and an envelope wherever it answers JSON. */
+function keepsContract(res: LightMyRequestResponse): boolean {
+  // Pictures and the referral page answer in their own formats; everything JSON is an envelope.
+  const json = String(res.headers['content-type'] ?? '').startsWith('application/json')
+  return res.statusCode < 500 && (!json || /^\{"status":"\d+","msg":/.test(res.body))
+}
+
+/** Every route with its edge cases and `RUNS` random ones; returns the cases whose replies broke the contract. */
+async function attack(
+  routes: Route[],
+  numbers: string[],
+  cases: fc.Arbitrary<Pairs>,
+  send: (route: Route, pairs: Pairs, signedIn: boolean) => Promise<LightMyRequestResponse>,
+): Promise<string[]> {
+  const failures: string[] = []
+  const check = async (route: Route, pairs: Pairs, signedIn: boolean) => {
+    const ok = keepsContract(await send(route, pairs, signedIn))
+    if (!ok) failures.push(`${route.method} ${route.url} ${JSON.stringify(pairs)}`.slice(0, 300))
+    return ok
+  }
+  for (const route of routes) {
+    for (const pairs of edgeCases(numbers)) await check(route, pairs, true)
+    await fc
+      .assert(
+        fc.asyncProperty(cases, fc.boolean(), (pairs, signedIn) => check(route, pairs, signedIn)),
+        { numRuns: RUNS, endOnFailure: true },
+      )
+      .catch(() => {})
+  }
+  return failures
+}
+
+/** The figure of the run, as the reliability suite reports it. */
+function figure(part: string, routes: number, numbers: string[], failures: string[]) {
+  const edges = numbers.length * EDGE_NUMBERS.length
+  console.info(
+    `${part}: ${routes} routes × ${RUNS} cases and ${edges} edge numbers, 5xx or off-contract replies: ${failures.length}`,
+  )
+}
 
 describe('every business route against hostile input', () => {
   let t: App
   let token: string
-  const routes: { method: string; url: string }[] = []
+  const routes: Route[] = []
 
   beforeAll(async () => {
     t = await build()
@@ -71,36 +166,56 @@ describe('every business route against hostile input', () => {
         .where('account', '=', '13800000001')
         .executeTakeFirstOrThrow()
     const before = await member()
-    const failures: string[] = []
-    for (const route of routes) {
-      await fc
-        .assert(
-          fc.asyncProperty(fields, fc.boolean(), async (pairs, signedIn) => {
-            const params = new URLSearchParams(pairs)
-            if (signedIn) params.set('_tid', token)
-            const request: InjectOptions =
-              route.method === 'GET'
-                ? { method: 'GET', url: `${route.url}?${params}` }
-                : {
-                    method: 'POST',
-                    url: `${route.url}?_tid=${signedIn ? token : ''}`,
-                    headers: { 'content-type': 'application/x-www-form-urlencoded' },
-                    payload: new URLSearchParams(pairs).toString(),
-                  }
-            const res = await t.app.inject(request)
-            // Pictures and the referral page answer in their own formats; everything JSON is an envelope.
-            const json = String(res.headers['content-type'] ?? '').startsWith('application/json')
-            const ok = res.statusCode < 500 && (!json || /^\{"status":"\d+","msg":/.test(res.body))
-            if (!ok) failures.push(`${route.method} ${route.url} ${res.statusCode} ${params}`.slice(0, 300))
-            return ok
-          }),
-          { numRuns: RUNS, endOnFailure: true },
-        )
-        .catch(() => {})
-    }
-    // The figure of the run, as the reliability suite reports it.
-    console.info(`fuzz: ${routes.length} routes × ${RUNS} cases, 5xx or off-contract replies: ${failures.length}`)
+    const failures = await attack(routes, MEMBER_NUMBERS, memberFields, (route, pairs, signedIn) => {
+      const params = new URLSearchParams(pairs.map(([name, value]) => [name, String(value)]))
+      const request: InjectOptions =
+        route.method === 'GET'
+          ? { method: 'GET', url: `${route.url}?${params}${signedIn ? `&_tid=${token}` : ''}` }
+          : {
+              method: 'POST',
+              url: `${route.url}?_tid=${signedIn ? token : ''}`,
+              headers: { 'content-type': 'application/x-www-form-urlencoded' },
+              payload: params.toString(),
+            }
+      return t.app.inject(request)
+    })
+    figure('fuzz', routes.length, MEMBER_NUMBERS, failures)
     expect(failures).toEqual([])
     expect(await member()).toEqual(before)
+  }, 120_000)
+})
+
+describe('every console route against hostile input', () => {
+  let t: App
+  let token: string
+  const routes: Route[] = []
+
+  beforeAll(async () => {
+    t = await build()
+    token = await consoleSignIn(t)
+    // Read from the server, so a console route added later is covered too. Signing out ends the
+    // token every other route is attacked with, so that route comes last.
+    const signOut = (route: Route) => Number(route.url === '/admin/api/session/signout')
+    routes.push(
+      ...registeredRoutes(t.app)
+        .filter((route) => route.url.startsWith('/admin/api/'))
+        .sort((a, b) => signOut(a) - signOut(b)),
+    )
+  })
+  afterAll(() => t.app.close())
+
+  it('answers every case with an envelope and no server error', async () => {
+    expect(routes.length).toBeGreaterThan(0)
+    const failures = await attack(routes, CONSOLE_NUMBERS, consoleFields, (route, pairs, signedIn) =>
+      t.app.inject({
+        method: 'POST',
+        url: route.url,
+        headers: { 'content-type': 'application/json', ...(signedIn ? { 'x-console-token': token } : {}) },
+        // Spread, not Object.assign: a "__proto__" field is sent as a field.
+        payload: JSON.stringify({ ...CONSOLE_BASE, ...Object.fromEntries(pairs) }),
+      }),
+    )
+    figure('fuzz console', routes.length, CONSOLE_NUMBERS, failures)
+    expect(failures).toEqual([])
   }, 120_000)
 })
