@@ -8,7 +8,14 @@ import Fastify, { type FastifyBaseLogger, type FastifyInstance } from 'fastify'
 import type { Logger } from 'pino'
 import { systemClock, type Clock } from './clock'
 import type { Db } from './db/database'
+import {
+  answerClientError,
+  capConnectionsPerAddress,
+  httpServerOptions,
+  proxyMatcher,
+} from './plugins/connection-guard'
 import { registerErrorHandler } from './plugins/error-handler'
+import { registerLoadShedding } from './plugins/load-shedding'
 import { registerFields } from './plugins/fields'
 import { registerSecurityHeaders } from './plugins/security-headers'
 import { lazySchemaController } from './plugins/lazy-validation'
@@ -54,6 +61,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   }
   // Typed as Fastify's logger so the instance is a plain FastifyInstance for every plugin and route.
   const logger: FastifyBaseLogger = options.logger ?? createLogger({ level: options.settings.logLevel })
+  const connections = options.settings.connections
   const app = Fastify({
     loggerInstance: logger,
     // The client writes "/user/user/updateUserInfo" and "/user/User/getUserInfo" alike.
@@ -62,16 +70,24 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     requestIdHeader: false,
     logController: new AccessLog(),
     schemaController: lazySchemaController,
-    connectionTimeout: options.settings.connections.idleTimeoutMs,
-    keepAliveTimeout: options.settings.connections.keepAliveTimeoutMs,
-    requestTimeout: options.settings.connections.requestTimeoutMs,
+    // Given to the HTTP server as it is made: set afterwards, Node's deadline sweep keeps its 30 s period.
+    http: httpServerOptions(connections),
+    connectionTimeout: connections.idleTimeoutMs,
+    keepAliveTimeout: connections.keepAliveTimeoutMs,
+    requestTimeout: connections.requestTimeoutMs,
+    clientErrorHandler: answerClientError,
     // Without a proxy named, X-Forwarded-For is the client's own say and is ignored: per-address limits
     // would otherwise count whatever address a caller writes there.
     trustProxy: options.settings.trustProxy.length > 0 ? options.settings.trustProxy : false,
   })
-  app.server.headersTimeout = options.settings.connections.headersTimeoutMs
   // Beyond this, new connections are dropped at once instead of using up the process's file handles.
-  app.server.maxConnections = options.settings.connections.max
+  app.server.maxConnections = connections.max
+  capConnectionsPerAddress(app.server, {
+    perAddress: connections.perAddress,
+    isProxy: proxyMatcher(options.settings.trustProxy),
+  })
+
+  await registerLoadShedding(app, options.settings.maxEventLoopDelayMs)
 
   registerErrorHandler(app)
   await registerSecurityHeaders(app)

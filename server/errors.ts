@@ -24,6 +24,7 @@ export const E = {
   idempotencyKeyReused: { status: '0040012', msg: '该请求标识已用于其他操作，请刷新页面后重试' },
   notFound: { status: '0040404', msg: '您访问的接口不存在' },
   internal: { status: '0050000', msg: '系统繁忙，请稍后再试' },
+  busy: { status: '0050300', msg: '服务繁忙，请稍后重试' },
 
   // Fields.
   mobileInvalid: { status: '0041030', msg: '请正确输入手机号码' },

@@ -73,7 +73,16 @@ describe('start', () => {
   })
 
   it('refuses connections beyond MAX_CONNECTIONS and serves again once one goes', async () => {
-    server = await start({ PORT: '0', DATABASE_URL: ':memory:', LOG_LEVEL: 'silent', MAX_CONNECTIONS: '2' }, () => {})
+    server = await start(
+      {
+        PORT: '0',
+        DATABASE_URL: ':memory:',
+        LOG_LEVEL: 'silent',
+        MAX_CONNECTIONS: '2',
+        MAX_CONNECTIONS_PER_ADDRESS: '2',
+      },
+      () => {},
+    )
     const held = [idleConnection(server.url), idleConnection(server.url)]
     await new Promise((r) => setTimeout(r, 100))
     const third = idleConnection(server.url)

@@ -39,7 +39,9 @@ describe('parseSettings', () => {
         requestTimeoutMs: 60_000,
         keepAliveTimeoutMs: 5_000,
         max: 4096,
+        perAddress: 256,
       },
+      maxEventLoopDelayMs: 500,
       releaseDir: path.join(ROOT, 'data/releases'),
       releaseKeyFile: null,
       releasePublicKey: null,
@@ -78,8 +80,26 @@ describe('parseSettings', () => {
     { env: { IDLE_TIMEOUT_MS: '50' }, problem: 'IDLE_TIMEOUT_MS must be a whole number of milliseconds' },
     { env: { MAX_CONNECTIONS: '0' }, problem: 'MAX_CONNECTIONS must be a whole number of connections' },
     { env: { HEADERS_TIMEOUT_MS: '90000' }, problem: 'HEADERS_TIMEOUT_MS must not be longer than REQUEST_TIMEOUT_MS' },
+    {
+      env: { MAX_CONNECTIONS: '100', MAX_CONNECTIONS_PER_ADDRESS: '200' },
+      problem: 'MAX_CONNECTIONS_PER_ADDRESS must not be more than MAX_CONNECTIONS',
+    },
+    { env: { MAX_CONNECTIONS_PER_ADDRESS: '0' }, problem: 'MAX_CONNECTIONS_PER_ADDRESS must be a whole number' },
+    {
+      env: { MAX_EVENT_LOOP_DELAY_MS: '20' },
+      problem: 'MAX_EVENT_LOOP_DELAY_MS must be a whole number of milliseconds',
+    },
   ])('refuses connection limits $env', ({ env, problem }) => {
     expect(() => parseSettings(env, ROOT)).toThrow(problem)
+  })
+
+  it.each([
+    { env: {}, perAddress: 256 },
+    { env: { MAX_CONNECTIONS: '40' }, perAddress: 10 },
+    { env: { MAX_CONNECTIONS: '2' }, perAddress: 1 },
+    { env: { MAX_CONNECTIONS: '40', MAX_CONNECTIONS_PER_ADDRESS: '40' }, perAddress: 40 },
+  ])('leaves no address all the connections with $env', ({ env, perAddress }) => {
+    expect(parseSettings(env, ROOT).connections.perAddress).toBe(perAddress)
   })
 
   it.each([

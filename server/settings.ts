@@ -53,6 +53,12 @@ export interface Settings {
   /** Whether the built-in OAuth provider stands in for WeChat and QQ sign-in. */
   oauthSandbox: boolean
   connections: ConnectionLimits
+  /**
+   * While the event loop lags behind by more than this on average, requests
+   * are turned away at once with HTTP 503 rather than left to queue; 0 turns
+   * the check off.
+   */
+  maxEventLoopDelayMs: number
   /** Folder the release packages are kept in and served from under "/release/"; absolute. */
   releaseDir: string
   /**
@@ -103,6 +109,11 @@ export interface ConnectionLimits {
   keepAliveTimeoutMs: number
   /** Connections beyond this many are refused at once. */
   max: number
+  /**
+   * Connections one client address may hold at once, so that one client
+   * cannot use up `max`. Trusted proxies are not held to it.
+   */
+  perAddress: number
 }
 
 export const KNOWN_SETTINGS = [
@@ -130,6 +141,8 @@ export const KNOWN_SETTINGS = [
   'REQUEST_TIMEOUT_MS',
   'KEEP_ALIVE_TIMEOUT_MS',
   'MAX_CONNECTIONS',
+  'MAX_CONNECTIONS_PER_ADDRESS',
+  'MAX_EVENT_LOOP_DELAY_MS',
   'RELEASE_DIR',
   'RELEASE_KEY_FILE',
   'RELEASE_PUBLIC_KEY',
@@ -153,6 +166,15 @@ type Env = Record<string, string | undefined>
 /** The sandbox gateway's application id and notice key until a deployment sets its own. */
 export const DEFAULT_PAY_APP_ID = SANDBOX_APP_ID
 export const DEFAULT_PAY_APP_SECRET = 'corvane-sandbox-notice-key-2120'
+
+/**
+ * A phone holds a handful of connections; this many leaves room for a few
+ * dozen members behind one carrier or office address. Shops whose members
+ * mostly share an address without a trusted proxy in front may need more.
+ */
+const DEFAULT_CONNECTIONS_PER_ADDRESS = 256
+/** A count no setting can give, for a default that depends on another setting. */
+const UNSET = 0
 
 const TRUE_WORDS = ['1', 'true', 'on', 'yes']
 const FALSE_WORDS = ['0', 'false', 'off', 'no']
@@ -234,11 +256,10 @@ export function parseSettings(env: Env = process.env, root: string = REPO_ROOT):
       headersTimeoutMs: setting('HEADERS_TIMEOUT_MS', 10_000, milliseconds),
       requestTimeoutMs: setting('REQUEST_TIMEOUT_MS', 60_000, milliseconds),
       keepAliveTimeoutMs: setting('KEEP_ALIVE_TIMEOUT_MS', 5_000, milliseconds),
-      max: setting('MAX_CONNECTIONS', 4096, (raw) => {
-        const n = /^\d{1,7}$/.test(raw) ? Number(raw) : NaN
-        return n >= 1 ? n : refuse('must be a whole number of connections, at least 1')
-      }),
+      max: setting('MAX_CONNECTIONS', 4096, connectionCount),
+      perAddress: setting('MAX_CONNECTIONS_PER_ADDRESS', UNSET, connectionCount),
     },
+    maxEventLoopDelayMs: setting('MAX_EVENT_LOOP_DELAY_MS', 500, (raw) => (raw === '0' ? 0 : milliseconds(raw))),
     releaseDir: setting('RELEASE_DIR', path.resolve(root, 'data/releases'), (raw) => path.resolve(root, raw)),
     releaseKeyFile: setting<string | null>('RELEASE_KEY_FILE', null, (raw) => path.resolve(root, raw)),
     releasePublicKey: setting<string | null>('RELEASE_PUBLIC_KEY', null, parseEd25519PublicKey),
@@ -252,6 +273,13 @@ export function parseSettings(env: Env = process.env, root: string = REPO_ROOT):
   // Node refuses a headers limit longer than the whole request's.
   if (settings.connections.headersTimeoutMs > settings.connections.requestTimeoutMs) {
     problems.push('HEADERS_TIMEOUT_MS must not be longer than REQUEST_TIMEOUT_MS')
+  }
+  const connections = settings.connections
+  if (connections.perAddress === UNSET) {
+    // The default share shrinks with a small overall limit, so that one address never takes them all.
+    connections.perAddress = Math.min(DEFAULT_CONNECTIONS_PER_ADDRESS, Math.max(1, Math.floor(connections.max / 4)))
+  } else if (connections.perAddress > connections.max) {
+    problems.push('MAX_CONNECTIONS_PER_ADDRESS must not be more than MAX_CONNECTIONS')
   }
   // The simulated cashier lets anyone "pay" a bill, so it follows demo mode unless set either way.
   settings.paySandbox = setting('PAY_SANDBOX', settings.demo, parseFlag)
@@ -278,6 +306,11 @@ function parseEd25519PublicKey(raw: string): string | Refused {
     // refused below
   }
   return refuse('must be an Ed25519 public key, base64 of its SPKI DER form')
+}
+
+function connectionCount(raw: string): number | Refused {
+  const n = /^\d{1,7}$/.test(raw) ? Number(raw) : NaN
+  return n >= 1 ? n : refuse('must be a whole number of connections, at least 1')
 }
 
 function hourlyCount(raw: string): number | Refused {
@@ -339,5 +372,12 @@ function parseDatabaseUrl(raw: string, root: string): DatabaseLocation | Refused
 export function testSettings(overrides: Partial<Settings> = {}): Settings {
   // Uploads of a test run go to the system's temporary folder, never into the repository's data/.
   const uploadDir = path.join(os.tmpdir(), `corvane-test-uploads-${process.pid}`)
-  return { ...parseSettings({ DATABASE_URL: ':memory:' }), logLevel: 'silent', uploadDir, ...overrides }
+  // No shedding: a test that seeds or hashes for a second on end would have its next requests turned away.
+  return {
+    ...parseSettings({ DATABASE_URL: ':memory:' }),
+    logLevel: 'silent',
+    uploadDir,
+    maxEventLoopDelayMs: 0,
+    ...overrides,
+  }
 }
