@@ -82,9 +82,17 @@ async function heldBack(db: Db, keys: ReturnType<typeof signInKeys>, now: Date):
   return undefined
 }
 
-/** Whether, after the failures `seen`, the next try may be answered now. */
-function mayAnswer(seen: HitCount | undefined, free: number, now: Date): boolean {
-  return !seen || now.getTime() >= Date.parse(seen.lastHitAt) + signInDelayMs(seen.hits, free)
+/**
+ * Whether, after the failures `seen`, a try that arrived at `arrivedAt` may be
+ * answered. Judged by its arrival, not by when its password was checked: a
+ * burst waits for its turns at hashing, and a guess checked after the delay
+ * ran out was still sent within it.
+ */
+function mayAnswer(seen: HitCount | undefined, free: number, arrivedAt: Date): boolean {
+  if (!seen) return true
+  const delay = signInDelayMs(seen.hits, free)
+  // Within the free ones a try is answered even when it arrived before a failure counted ahead of it.
+  return delay === 0 || arrivedAt.getTime() >= Date.parse(seen.lastHitAt) + delay
 }
 
 /** Refuses a sign-in the rules above hold back, before any password is checked. */
@@ -104,32 +112,41 @@ export async function holdBackSignIn(
 /**
  * A right password: refused all the same when wrong ones checked at the same
  * moment have used up what the rules allow, so that a burst of guesses
- * cannot reach the right one past the limit. Checks only, counts nothing:
- * members signing in correctly at once never hold each other back.
+ * cannot reach the right one past the limit. Judged as of `arrivedAt`, the
+ * moment the sign-in arrived. Checks only, counts nothing: members signing
+ * in correctly at once never hold each other back.
  */
 export async function confirmSignIn(
   db: Db,
   account: string,
   address: string,
-  now: Date,
+  arrivedAt: Date,
   scope: SignInScope = 'signin',
 ): Promise<void> {
-  const refusal = await heldBack(db, signInKeys(account, address, scope), now)
+  const refusal = await heldBack(db, signInKeys(account, address, scope), arrivedAt)
   if (refusal) throw new AppError(refusal)
+}
+
+/** When a sign-in arrived, and when its wrong password is counted (after its turn at hashing). */
+export interface SignInTimes {
+  arrivedAt: Date
+  now: Date
 }
 
 /**
  * Counts a wrong password and returns what the guesser may be told. Guesses
- * checked at the same moment all passed `holdBackSignIn` on the same counts;
+ * sent at the same moment all passed `holdBackSignIn` on the same counts;
  * each must now take its place in the counts one by one, and only as many
  * as the rules allow are told "wrong password": the rest are answered as
- * held back, which says nothing about the password they tried.
+ * held back, which says nothing about the password they tried. A failure is
+ * recorded at `now`, so the delay runs from the answer; whether it may be
+ * told is judged as of `arrivedAt`.
  */
 export async function countSignInFailure(
   db: Db,
   account: string,
   address: string,
-  now: Date,
+  { arrivedAt, now }: SignInTimes,
   scope: SignInScope = 'signin',
 ): Promise<Refusal> {
   const keys = signInKeys(account, address, scope)
@@ -139,8 +156,8 @@ export async function countSignInFailure(
     [keys.pair, SIGN_IN_RULES.freeFailures],
     [keys.account, SIGN_IN_RULES.accountFreeFailures],
   ] as const) {
-    const placed = await takeHitIf(db, key, SIGN_IN_RULES.failureWindowMs, now, (seen) => mayAnswer(seen, free, now))
-    if (!placed) return E.loginThrottled
+    const room = (seen: HitCount | undefined) => mayAnswer(seen, free, arrivedAt)
+    if (!(await takeHitIf(db, key, SIGN_IN_RULES.failureWindowMs, now, room))) return E.loginThrottled
   }
   return E.loginFailed
 }
@@ -263,8 +280,10 @@ export async function signInWithPassword(
   const ok = user?.password_hash
     ? await verifyPassword(fields.passwd, user.password_hash)
     : (await verifyPassword(fields.passwd, await decoy())) && false
-  if (!user || !ok) throw new AppError(await countSignInFailure(db, fields.account, address, clock()))
-  await confirmSignIn(db, fields.account, address, clock())
+  if (!user || !ok) {
+    throw new AppError(await countSignInFailure(db, fields.account, address, { arrivedAt: now, now: clock() }))
+  }
+  await confirmSignIn(db, fields.account, address, now)
   // Told only after the right password, so a stranger learns nothing of the account.
   if (user.disabled) throw new AppError(E.accountDisabled)
 

@@ -38,11 +38,12 @@ export async function consoleSignIn(
   const ok = await verifyPassword(request.password, user?.password_hash ?? (await decoyHash()))
   if (!user || !ok || user.role !== 'admin' || user.disabled) {
     // Past what the rules allow, a guess checked in a burst is told to wait, not that it was wrong.
-    const told = await countSignInFailure(db, request.account, address, clock(), 'console-signin')
+    const times = { arrivedAt: now, now: clock() }
+    const told = await countSignInFailure(db, request.account, address, times, 'console-signin')
     throw new AppError(told === E.loginFailed ? E.consoleSignInFailed : told)
   }
   // A right password among guesses sent at once is held back like them once they have used up the rules.
-  await confirmSignIn(db, request.account, address, clock(), 'console-signin')
+  await confirmSignIn(db, request.account, address, now, 'console-signin')
   await forgetSignInPair(db, request.account, address, 'console-signin')
   const token = randomBytes(32).toString('base64url')
   const expiresAt = isoTime(addMs(now, sessionHours * HOUR))

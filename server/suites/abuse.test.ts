@@ -9,6 +9,7 @@ import { tmpdir } from 'node:os'
 import path from 'node:path'
 import { Readable } from 'node:stream'
 import { afterEach, describe, expect, it } from 'vitest'
+import { FEEDBACK_LIMITS } from '../../contract/endpoints/accounts'
 import { E } from '../errors'
 import { FEEDBACK_FOLDER, FEEDBACK_RATE } from '../services/accounts-feedback'
 import { REGISTER_RATE, SIGN_IN_RULES } from '../services/accounts'
@@ -18,6 +19,8 @@ import type { App } from './suite-support'
 
 const PASSWORD = 'demo1234'
 const PNG = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 0x0d])
+/** A picture's size that four of them pass what one feedback may carry, though each is allowed. */
+const OVER_A_QUARTER = FEEDBACK_LIMITS.maxTotalBytes / 4 + 65_536
 const addressNo = (i: number) => `10.${(i >> 16) & 255}.${(i >> 8) & 255}.${i & 255}`
 const ONE_ADDRESS = '10.66.66.66'
 
@@ -94,8 +97,8 @@ describe('abuse', () => {
     it('keeps nothing of pictures over the size limit sent at once from many addresses', async () => {
       uploadDir = await mkdtemp(path.join(tmpdir(), 'corvane-abuse-'))
       t = await build({ settings: { uploadDir } })
-      // Four pictures of 2.75 MB: each allowed alone, together over the 10 MB of one feedback.
-      const big = Buffer.concat([PNG, Buffer.alloc(2_750_000 - PNG.length, 7)])
+      // Four pictures of a little over a quarter of what one feedback may carry: each allowed alone, together over it.
+      const big = Buffer.concat([PNG, Buffer.alloc(OVER_A_QUARTER - PNG.length, 7)])
       const sent = 12
       const replies = await Promise.all(
         Array.from({ length: sent }, (_, i) => feedback(addressNo(i), '', [big, big, big, big])),
@@ -113,7 +116,7 @@ describe('abuse', () => {
       uploadDir = await mkdtemp(path.join(tmpdir(), 'corvane-abuse-'))
       t = await build({ settings: { uploadDir } })
       const sent = 40
-      const perRequest = 4 * 2_750_000
+      const perRequest = 4 * OVER_A_QUARTER
       // Each body is made while the server reads it, so what the process holds is the server's doing.
       const streamed = () =>
         Readable.from(
@@ -125,7 +128,8 @@ describe('abuse', () => {
                 `--${boundary}\r\nContent-Disposition: form-data; name="pic${picture}"; filename="p.png"\r\nContent-Type: image/png\r\n\r\n`,
               )
               yield PNG
-              for (let sentBytes = PNG.length; sentBytes < 2_750_000; sentBytes += 65_536) yield Buffer.alloc(65_536, 7)
+              for (let sentBytes = PNG.length; sentBytes < OVER_A_QUARTER; sentBytes += 65_536)
+                yield Buffer.alloc(65_536, 7)
               yield Buffer.from('\r\n')
             }
             yield Buffer.from(`--${boundary}--\r\n`)
@@ -159,7 +163,7 @@ describe('abuse', () => {
           `${replies.filter((s) => s === '0').length} accepted, memory grew ${grownMb} MB at most`,
       )
       expect(replies.every((s) => s === E.feedbackPicturesTooLarge.status)).toBe(true)
-      // Every byte buffered at once would be 420 MB; a quarter of it is far more than streaming needs.
+      // Every byte buffered at once would be 40 requests' worth; a quarter of it is far more than streaming needs.
       expect(peak - before).toBeLessThan((sent * perRequest) / 4)
     }, 60_000)
   })
@@ -169,8 +173,20 @@ describe('abuse', () => {
       t.app
         .inject({ method: 'POST', url: '/user/Account/login', remoteAddress: address, ...form({ account, passwd }) })
         .then(status)
+    const consoleLogin = (address: string, account: string, password: string) =>
+      t.app
+        .inject({
+          method: 'POST',
+          url: '/admin/api/session/signIn',
+          remoteAddress: address,
+          payload: { account, password },
+        })
+        .then(status)
     /** An answer that tells the guesser something: a wrong password named as such, or a session. */
     const told = (replies: string[]) => replies.filter((s) => s === E.loginFailed.status || s === '0').length
+    /** The answers that tell the guesser only to come back later. */
+    const toldToWait = (replies: string[]) =>
+      replies.filter((s) => s === E.loginThrottled.status || s === E.loginLocked.status).length
 
     it('answers no more guesses at one account from one address than are free, all sent at once', async () => {
       t = await build()
@@ -181,6 +197,49 @@ describe('abuse', () => {
       figure('sign-in one account, one address', sent, told(replies), SIGN_IN_RULES.freeFailures)
       expect(await login('10.0.0.7', '13800000001', PASSWORD)).toBe('0')
     }, 60_000)
+
+    // Each guess waits its turn at hashing, so a burst is still being checked when the first delay has
+    // run out; the guesses that arrived before it did are held back all the same, the right password too.
+    const doors = {
+      phone: { send: login, wrong: E.loginFailed },
+      console: { send: consoleLogin, wrong: E.consoleSignInFailed },
+    }
+    it.each([
+      { door: 'phone', sent: 40, rightLast: false },
+      { door: 'console', sent: 40, rightLast: false },
+      // Fewer, so that the address is not shut out before the right one is weighed.
+      { door: 'phone', sent: 10, rightLast: true },
+      { door: 'console', sent: 10, rightLast: true },
+    ] as const)(
+      'tells the $door no more wrong passwords than are free of $sent at once checked past the first delay (the right one last: $rightLast)',
+      async ({ door, sent, rightLast }) => {
+        t = await build()
+        const { send, wrong } = doors[door]
+        let toldWrong = 0
+        const replies = await Promise.all(
+          Array.from({ length: sent }, (_, i) =>
+            send(ONE_ADDRESS, '13800000003', rightLast && i === sent - 1 ? PASSWORD : 'wrong_pw').then((reply) => {
+              if (reply === wrong.status && ++toldWrong === SIGN_IN_RULES.freeFailures)
+                t.clock.advance(SIGN_IN_RULES.firstDelayMs)
+              return reply
+            }),
+          ),
+        )
+        const signedIn = replies.filter((s) => s === '0').length
+        figure(
+          `sign-in at the ${door}, past the first delay${rightLast ? ', the right one last' : ''}`,
+          sent,
+          toldWrong + signedIn,
+          SIGN_IN_RULES.freeFailures,
+        )
+        expect({ wrong: toldWrong, signedIn, wait: toldToWait(replies) }).toEqual({
+          wrong: SIGN_IN_RULES.freeFailures,
+          signedIn: 0,
+          wait: sent - SIGN_IN_RULES.freeFailures,
+        })
+      },
+      60_000,
+    )
 
     it('answers one guess per delay once the free ones are spent, however many are sent at once', async () => {
       t = await build()
@@ -208,19 +267,12 @@ describe('abuse', () => {
     it('answers no more guesses at the console from one address than are free, all sent at once', async () => {
       t = await build()
       const sent = 4 * SIGN_IN_RULES.freeFailures
-      const console = (password: string, address = ONE_ADDRESS) =>
-        t.app
-          .inject({
-            method: 'POST',
-            url: '/admin/api/session/signIn',
-            remoteAddress: address,
-            payload: { account: '13800000003', password },
-          })
-          .then(status)
-      const replies = await Promise.all(Array.from({ length: sent }, () => console('wrong_pw')))
+      const replies = await Promise.all(
+        Array.from({ length: sent }, () => consoleLogin(ONE_ADDRESS, '13800000003', 'wrong_pw')),
+      )
       const told = replies.filter((s) => s === E.consoleSignInFailed.status || s === '0').length
       figure('console sign-in, one address', sent, told, SIGN_IN_RULES.freeFailures)
-      expect(await console(PASSWORD, '10.0.0.7')).toBe('0')
+      expect(await consoleLogin('10.0.0.7', '13800000003', PASSWORD)).toBe('0')
     }, 60_000)
 
     it('shuts out an address guessing across many accounts at once, and only that address', async () => {
