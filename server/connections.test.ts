@@ -86,7 +86,9 @@ describe('connection limits', () => {
     held.push(...slow)
     // A client that reads hears 408; these do not read, so the count is of the sockets the server let go.
     await new Promise((r) => setTimeout(r, 2_500))
-    expect(await connectionCount(server!)).toBe(0)
+    const open = await connectionCount(server!)
+    console.log(`connections slow headers: ${slow.length} sockets, HEADERS_TIMEOUT_MS 1000, open after 2.5 s: ${open}`)
+    expect(open).toBe(0)
   })
 
   it.each([
@@ -108,8 +110,13 @@ describe('connection limits', () => {
     held.push(...flood)
     await new Promise((r) => setTimeout(r, 500))
     const statuses = await Promise.all(Array.from({ length: 10 }, () => getFrom(url, '127.0.0.3', 3_000)))
+    const flooderHolds = await connectionCount(server!)
+    const served = statuses.filter((status) => status === 200).length
+    console.log(
+      `connections flood: ${flood.length} from one address (cap 50 of 200), held ${flooderHolds}; another address served ${served} of 10`,
+    )
     expect(statuses).toEqual(Array(10).fill(200))
-    expect(await connectionCount(server!)).toBeLessThanOrEqual(50)
+    expect(flooderHolds).toBeLessThanOrEqual(50)
   })
 
   it('holds a trusted proxy, which carries many clients, to the overall limit only', async () => {
