@@ -49,10 +49,14 @@ export const PICTURE_ADDRESS = {
   maxLength: CATALOGUE_LIMITS.pictureAddress,
 } as const satisfies TextRule
 
-/** A picture upload: one JPEG or PNG under the multipart key `image`, re-encoded by the server. */
+/**
+ * A picture upload: one JPEG or PNG under the multipart key `image`, up to a
+ * photo straight from a phone's camera (a 48 MP one writes up to 20 MB);
+ * the server keeps it re-encoded and shrunk.
+ */
 export const PICTURE_UPLOAD = {
   fileField: 'image',
-  maxBytes: 2 * 1024 * 1024,
+  maxBytes: 20 * 1024 * 1024,
   types: ['image/jpeg', 'image/png'],
 } as const
 

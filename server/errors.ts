@@ -3,6 +3,7 @@
  * and the Chinese `msg` a member reads. The codes the client tests by value
  * come from the contract; the rest are ours and are only ever shown.
  */
+import { FEEDBACK_LIMITS } from '../contract/endpoints/accounts'
 import { Status } from '../contract/status'
 
 export interface Refusal {
@@ -90,7 +91,10 @@ export const E = {
   feedbackContentInvalid: { status: '0042111', msg: '请填写问题和意见（500字以内）' },
   feedbackContactInvalid: { status: '0042112', msg: '联系方式不能超过50个字' },
   feedbackPictureType: { status: '0042113', msg: '图片格式不支持，请选择JPG、PNG、GIF或WebP图片' },
-  feedbackPicturesTooLarge: { status: '0042114', msg: '图片总大小须在10M以下，最多4张' },
+  feedbackPicturesTooLarge: {
+    status: '0042114',
+    msg: `图片总大小须在${FEEDBACK_LIMITS.maxTotalBytes / 2 ** 20}M以下，最多${FEEDBACK_LIMITS.maxPictures}张`,
+  },
   feedbackTooOften: { status: '0042115', msg: '反馈提交太频繁，请稍后再试' },
 
   // Profile: OAuth sign-in and binding, nickname, password, avatar.

@@ -24,8 +24,11 @@ export interface PushFields {
  */
 export const FEEDBACK_LIMITS = {
   maxPictures: 4,
-  /** The pictures together stay below this. */
-  maxTotalBytes: 10 * 1024 * 1024,
+  /**
+   * The pictures together stay below this: room for two photos straight from
+   * a 48 MP camera, or four from a 12 MP one. The server keeps them shrunk.
+   */
+  maxTotalBytes: 40 * 1024 * 1024,
   maxContentLength: 500,
   maxContactLength: 50,
   pictureTypes: ['image/jpeg', 'image/png', 'image/gif', 'image/webp'],

@@ -1,40 +1,18 @@
 /**
  * Feedback from the settings screen: a description, an optional contact and
- * a few screenshots, kept for the operator to read.
+ * a few screenshots or photos, kept for the operator to read. The pictures
+ * are cleaned like every upload (no EXIF position of where a photo was
+ * taken survives) and shrunk to what the operator needs to read them.
  */
 import { FEEDBACK_LIMITS } from '../../contract/endpoints/accounts'
-import { open } from 'node:fs/promises'
+import { open, unlink } from 'node:fs/promises'
 import path from 'node:path'
 import { HOUR, isoTime, systemClock, type Clock } from '../clock'
 import { inTransaction, type Db } from '../db/database'
 import { AppError, E } from '../errors'
+import { writePicture } from './avatars'
+import { cleanPicture, type CleanPicture, type PictureRule } from './pictures'
 import { takeHit, type RateRule } from './rate-limits'
-
-const SIGNATURES: ReadonlyArray<{ type: (typeof FEEDBACK_LIMITS.pictureTypes)[number]; test: (b: Buffer) => boolean }> =
-  [
-    { type: 'image/jpeg', test: (b) => b.length > 3 && b[0] === 0xff && b[1] === 0xd8 && b[2] === 0xff },
-    {
-      type: 'image/png',
-      test: (b) =>
-        b.length > 8 && b.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])),
-    },
-    {
-      type: 'image/gif',
-      test: (b) => b.length > 6 && ['GIF87a', 'GIF89a'].includes(b.subarray(0, 6).toString('latin1')),
-    },
-    {
-      type: 'image/webp',
-      test: (b) =>
-        b.length > 12 &&
-        b.subarray(0, 4).toString('latin1') === 'RIFF' &&
-        b.subarray(8, 12).toString('latin1') === 'WEBP',
-    },
-  ]
-
-/** The picture type the bytes show, or undefined for anything we do not keep. */
-export function pictureType(data: Buffer): string | undefined {
-  return SIGNATURES.find((s) => s.test(data))?.type
-}
 
 /** How much feedback one member, and one client address, may send within an hour. */
 export const FEEDBACK_RATE = {
@@ -45,7 +23,17 @@ export const FEEDBACK_RATE = {
 /** The folder, under the upload folder, that feedback pictures are kept in. */
 export const FEEDBACK_FOLDER = 'feedback'
 
-/** A picture as the request stored it: a file under a random name, typed here by its first bytes. */
+/**
+ * Screenshots are read on the operator's screen: 1600 pixels across keep a
+ * phone's text legible, and a long (scrolling) screenshot keeps its length.
+ */
+export const FEEDBACK_PICTURE: PictureRule = {
+  types: FEEDBACK_LIMITS.pictureTypes,
+  notAPicture: E.feedbackPictureType,
+  keptSize: { width: 1600, height: 8192 },
+}
+
+/** A picture as the request streamed it to disk, under a random name; it is kept only once cleaned. */
 export interface StoredPicture {
   path: string
   size: number
@@ -62,6 +50,11 @@ async function headOf(file: string): Promise<Buffer> {
   }
 }
 
+/**
+ * Keeps a feedback and its pictures, cleaned, as files in `pictureDir`
+ * (where the request streamed them, under other names); the files as sent
+ * are the caller's to drop.
+ */
 export async function addFeedback(
   db: Db,
   feedback: { content: string; contact?: string; userId: number | null; pictures: readonly StoredPicture[] },
@@ -69,21 +62,24 @@ export async function addFeedback(
     clock = systemClock,
     address,
     perAddress = FEEDBACK_RATE.perAddress.limit,
+    pictureDir,
   }: {
     clock?: Clock
     address: string
     /** Feedback one address may send an hour. @default FEEDBACK_RATE.perAddress.limit */
     perAddress?: number
+    pictureDir: string
   },
 ): Promise<{ feedback_id: number }> {
   const total = feedback.pictures.reduce((sum, p) => sum + p.size, 0)
   if (feedback.pictures.length > FEEDBACK_LIMITS.maxPictures || total >= FEEDBACK_LIMITS.maxTotalBytes) {
     throw new AppError(E.feedbackPicturesTooLarge)
   }
-  const typed = await Promise.all(
-    feedback.pictures.map(async (p) => ({ ...p, type: pictureType(await headOf(p.path)) })),
-  )
-  if (typed.some((p) => p.type === undefined)) throw new AppError(E.feedbackPictureType)
+  // Judged before the feedback is counted, as a refused one never is; one after another, since
+  // they take their turns at decoding anyway and the first refusal spares the rest.
+  const cleaned: CleanPicture[] = []
+  for (const p of feedback.pictures)
+    cleaned.push(await cleanPicture({ path: p.path, head: await headOf(p.path) }, FEEDBACK_PICTURE))
 
   const now = clock()
   // The address counts visitors too; a member is counted on its own as well, wherever it writes from.
@@ -98,28 +94,31 @@ export async function addFeedback(
     throw new AppError(E.feedbackTooOften)
   }
 
-  return inTransaction(db, async (trx) => {
-    const row = await trx
-      .insertInto('feedback')
-      .values({
-        user_id: feedback.userId,
-        content: feedback.content.trim(),
-        contact: (feedback.contact ?? '').trim(),
-        created_at: isoTime(now),
-      })
-      .returning('id')
-      .executeTakeFirstOrThrow()
-    for (const picture of typed) {
-      await trx
-        .insertInto('feedback_files')
+  // Written before the transaction, which PostgreSQL may run more than once, and removed if it fails.
+  const files: { name: string; picture: CleanPicture }[] = []
+  try {
+    for (const picture of cleaned) files.push({ name: await writePicture(pictureDir, picture), picture })
+    return await inTransaction(db, async (trx) => {
+      const row = await trx
+        .insertInto('feedback')
         .values({
-          feedback_id: row.id,
-          mimetype: picture.type!,
-          size: picture.size,
-          file_name: path.basename(picture.path),
+          user_id: feedback.userId,
+          content: feedback.content.trim(),
+          contact: (feedback.contact ?? '').trim(),
+          created_at: isoTime(now),
         })
-        .execute()
-    }
-    return { feedback_id: row.id }
-  })
+        .returning('id')
+        .executeTakeFirstOrThrow()
+      for (const { name, picture } of files) {
+        await trx
+          .insertInto('feedback_files')
+          .values({ feedback_id: row.id, mimetype: picture.type, size: picture.data.length, file_name: name })
+          .execute()
+      }
+      return { feedback_id: row.id }
+    })
+  } catch (error) {
+    await Promise.all(files.map(({ name }) => unlink(path.join(pictureDir, name)).catch(() => {})))
+    throw error
+  }
 }

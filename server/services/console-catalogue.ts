@@ -8,6 +8,7 @@ import { sql, type Selectable, type Transaction } from 'kysely'
 import type { ConsolePage } from '../../contract/console'
 import {
   GOODS_PRICE_MAX_FEN,
+  PICTURE_UPLOAD,
   type CategoryFields,
   type CategoryRow,
   type GoodsFields,
@@ -24,6 +25,7 @@ import { recordAudit, saveAudited } from './console-audit'
 import { readConsolePage } from './console-paging'
 import { isUniqueClash } from './serial-numbers'
 import { forgetPublicReplies } from './public-cache'
+import type { PictureRule } from './pictures'
 
 type GoodsRecord = Pick<
   Selectable<GoodsTable>,
@@ -355,6 +357,17 @@ export async function setGoodsOnSale(
   return row
 }
 
+/**
+ * Goods, banner and description pictures: phones show them across the
+ * screen, 1600 pixels keep them sharp there; a description picture may be
+ * long, so only a height past what a phone would scroll through is shrunk.
+ */
+export const CATALOGUE_PICTURE: PictureRule = {
+  types: PICTURE_UPLOAD.types,
+  notAPicture: E.uploadType,
+  keptSize: { width: 1600, height: 8192 },
+}
+
 /** A picture for goods or banners, cleaned and stored; the upload is in the audit trail by its address. */
 export async function uploadGoodsPicture(
   db: Db,
@@ -363,7 +376,7 @@ export async function uploadGoodsPicture(
   data: Buffer | undefined,
   clock: Clock,
 ): Promise<{ picture: string }> {
-  const picture = await storePicture(uploadDir, data)
+  const picture = await storePicture(uploadDir, data, CATALOGUE_PICTURE)
   const at = isoTime(clock())
   await inTransaction(db, (trx) =>
     recordAudit(trx, {

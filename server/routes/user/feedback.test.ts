@@ -2,16 +2,17 @@ import fs from 'node:fs'
 import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
+import sharp from 'sharp'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { FEEDBACK_LIMITS } from '../../../contract/endpoints/accounts'
 import { E, type Refusal } from '../../errors'
 import { FEEDBACK_FOLDER, FEEDBACK_RATE } from '../../services/accounts-feedback'
 import { build, databaseDigest, signIn } from '../../test-support'
+import { flatPicture } from '../../test-pictures'
 
 type App = Awaited<ReturnType<typeof build>>
 
 const PNG = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 0x0d])
-const JPEG = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0, 0x10])
 const picture = (head: Buffer, size = 64) => Buffer.concat([head, Buffer.alloc(Math.max(0, size - head.length), 7)])
 
 type Part = { name: string; value: string } | { name: string; file: Buffer; type?: string }
@@ -58,13 +59,15 @@ describe('/user/Feedback/addFeedback', () => {
   }
   const rows = () => t.db.selectFrom('feedback').select(['user_id', 'content', 'contact']).execute()
 
-  it("keeps a visitor's description, contact and screenshots, typed by their bytes", async () => {
+  it("keeps a visitor's description, contact and screenshots, re-encoded and typed by their bytes", async () => {
     t = await build()
     const reply = await send([
       { name: 'content', value: ' 界面显示错乱 ' },
       { name: 'contact', value: '12345@qq.com' },
-      { name: 'pic1', file: picture(PNG), type: 'image/jpeg' },
-      { name: 'pic2', file: picture(JPEG, 2048) },
+      { name: 'pic1', file: await flatPicture(40, 30, 'png'), type: 'image/jpeg' },
+      { name: 'pic2', file: await flatPicture(40, 30, 'jpeg') },
+      { name: 'pic3', file: await flatPicture(40, 30, 'gif') },
+      { name: 'pic4', file: await flatPicture(40, 30, 'webp') },
     ])
     expect(reply).toEqual({
       status: '0',
@@ -79,13 +82,16 @@ describe('/user/Feedback/addFeedback', () => {
       .select(['mimetype', 'size', 'file_name'])
       .orderBy('id')
       .execute()
-    expect(pictures.map((p) => [p.mimetype, p.size])).toEqual([
-      ['image/png', 64],
-      ['image/jpeg', 2048],
-    ])
-    expect(pictures[1]!.file_name).not.toContain('shot')
-    const kept = await readFile(path.join(t.settings.uploadDir, FEEDBACK_FOLDER, pictures[1]!.file_name))
-    expect(Buffer.compare(kept, picture(JPEG, 2048))).toBe(0)
+    // A GIF (which may be transparent) is kept as a PNG, an opaque WebP as a JPEG.
+    expect(pictures.map((p) => p.mimetype)).toEqual(['image/png', 'image/jpeg', 'image/png', 'image/jpeg'])
+    const folder = path.join(t.settings.uploadDir, FEEDBACK_FOLDER)
+    for (const { mimetype, size, file_name } of pictures) {
+      expect(file_name).not.toContain('shot')
+      const kept = await readFile(path.join(folder, file_name))
+      expect([kept.length, `image/${(await sharp(kept).metadata()).format}`]).toEqual([size, mimetype])
+    }
+    // The files as sent are gone: only the cleaned ones stay.
+    expect((await readdir(folder)).sort()).toEqual(pictures.map((p) => p.file_name).sort())
   })
 
   it("files a signed-in member's feedback under the account", async () => {
@@ -100,10 +106,13 @@ describe('/user/Feedback/addFeedback', () => {
     expect(await rows()).toEqual([{ user_id: member.id, content: '偶发性崩溃', contact: '' }])
   })
 
-  it('takes pictures up to just under 10 MB together', async () => {
+  it('takes pictures up to just under the size limit together', async () => {
     t = await build()
+    // Real pictures with room after their end: what a picture carries past it is never read.
     const quarter = Math.floor((FEEDBACK_LIMITS.maxTotalBytes - 1) / 4)
-    const pics = ['pic1', 'pic2', 'pic3', 'pic4'].map((name) => ({ name, file: picture(PNG, quarter) }))
+    const jpeg = await flatPicture(40, 30, 'jpeg')
+    const file = Buffer.concat([jpeg, Buffer.alloc(quarter - jpeg.length)])
+    const pics = ['pic1', 'pic2', 'pic3', 'pic4'].map((name) => ({ name, file }))
     expect((await send([{ name: 'content', value: '启动缓慢' }, ...pics])).status).toBe('0')
   })
 
@@ -132,7 +141,7 @@ describe('/user/Feedback/addFeedback', () => {
       refusal: E.feedbackPictureType,
     },
     {
-      name: 'pictures of 10 MB together',
+      name: 'pictures of the size limit together',
       parts: [
         { name: 'content', value: '慢' },
         { name: 'pic1', file: picture(PNG, FEEDBACK_LIMITS.maxTotalBytes / 2) },
@@ -158,8 +167,8 @@ describe('/user/Feedback/addFeedback', () => {
 
   it('stops reading pictures once they pass the limit together, whatever size each declares', async () => {
     t = await build({ settings: { uploadDir } })
-    // Four pictures of 4 MB: each under the per-file limit, 16 MB together.
-    const big = picture(PNG, 4 * 1024 * 1024)
+    // Four pictures of a little over a quarter of the limit: each under the per-file limit, together over it.
+    const big = picture(PNG, FEEDBACK_LIMITS.maxTotalBytes / 4 + 1024)
     const reply = await send([
       { name: 'content', value: '慢' },
       ...['pic1', 'pic2', 'pic3', 'pic4'].map((name) => ({ name, file: big })),
@@ -178,7 +187,7 @@ describe('/user/Feedback/addFeedback', () => {
     }
     fs.open = slowOpen as typeof fs.open
     try {
-      const big = picture(PNG, 4 * 1024 * 1024)
+      const big = picture(PNG, 0.4 * FEEDBACK_LIMITS.maxTotalBytes)
       const reply = await send([
         { name: 'content', value: '慢' },
         ...['pic1', 'pic2', 'pic3'].map((name) => ({ name, file: big })),
@@ -204,6 +213,17 @@ describe('/user/Feedback/addFeedback', () => {
     expect(statuses[limit]).toBe(E.feedbackTooOften.status)
     t.clock.advance(FEEDBACK_RATE.perAddress.windowMs)
     expect((await send([{ name: 'content', value: '一小时后' }], session)).status).toBe('0')
+  })
+
+  it('keeps no picture of a feedback refused for coming too often', async () => {
+    t = await build({ settings: { uploadDir } })
+    for (let i = 0; i < FEEDBACK_RATE.perAddress.limit; i++) await send([{ name: 'content', value: `第${i}条` }])
+    const reply = await send([
+      { name: 'content', value: '再来一条' },
+      { name: 'pic1', file: await flatPicture(40, 30, 'png') },
+    ])
+    expect(reply).toEqual({ ...E.feedbackTooOften, data: null })
+    expect(await filesKept()).toEqual([])
   })
 
   it('counts racing feedback from one address exactly', async () => {

@@ -8,8 +8,9 @@ import { findSessionUser } from '../../services/sessions'
 import { publicAction } from '../action'
 
 export function userFeedbackRoutes(app: FastifyInstance, deps: AppDeps): void {
-  // Screenshots need more room than the server-wide upload limits give; in a
-  // scope of its own the larger limits reach this route only.
+  // Screenshots and photos need more room than the server-wide upload limits
+  // give; in a scope of its own the larger limits reach this route only.
+  const pictureDir = path.join(deps.settings.uploadDir, FEEDBACK_FOLDER)
   void app.register(async (scope) => {
     scope.addHook('onRoute', (route) => {
       route.config = {
@@ -18,7 +19,7 @@ export function userFeedbackRoutes(app: FastifyInstance, deps: AppDeps): void {
           limits: { files: FEEDBACK_LIMITS.maxPictures, fileSize: FEEDBACK_LIMITS.maxTotalBytes },
         },
         storeUploads: {
-          dir: path.join(deps.settings.uploadDir, FEEDBACK_FOLDER),
+          dir: pictureDir,
           maxTotalBytes: FEEDBACK_LIMITS.maxTotalBytes,
           tooLarge: E.feedbackPicturesTooLarge,
         },
@@ -50,13 +51,17 @@ export function userFeedbackRoutes(app: FastifyInstance, deps: AppDeps): void {
           : undefined
         const files = FEEDBACK_PICTURE_FIELDS.flatMap((name) => (request.uploads[name] ? [request.uploads[name]] : []))
         const pictures = files.flatMap((file) => (file.stored ? [file.stored] : []))
-        const saved = await addFeedback(
+        // The files as sent are dropped after the reply; the service keeps cleaned copies.
+        return addFeedback(
           deps.db,
           { ...fields, userId: member?.id ?? null, pictures },
-          { clock: deps.clock, address: request.ip, perAddress: deps.settings.addressLimits.feedbackPerHour },
+          {
+            clock: deps.clock,
+            address: request.ip,
+            perAddress: deps.settings.addressLimits.feedbackPerHour,
+            pictureDir,
+          },
         )
-        for (const file of files) file.keep()
-        return saved
       },
     )
   })

@@ -38,7 +38,7 @@ describe('feedback', () => {
   it('shows its texts', async () => {
     await openFeedback()
     expect(el().querySelector('.app-header__title')!.textContent).toBe('问题反馈')
-    expect(el().textContent).toContain('图片(选填,提供问题截图,总大小10M以下)')
+    expect(el().textContent).toContain('图片(选填,提供问题截图,总大小40M以下)')
     expect(description().placeholder).toBe('请详细描述你的问题和意见...')
     expect(el().querySelector<HTMLInputElement>('.feedback-page__contact input')!.placeholder).toBe(
       '(选填,方便我们联系你 )',
@@ -86,10 +86,10 @@ describe('feedback', () => {
 
     it.each([
       {
-        name: 'one that brings the total to 10 MB',
-        picked: [fakePicture('a.png', { size: 6 * MB }), fakePicture('b.png', { size: 4 * MB })],
+        name: 'one that brings the total to 40 MB',
+        picked: [fakePicture('a.png', { size: 24 * MB }), fakePicture('b.png', { size: 16 * MB })],
         kept: 1,
-        toast: '图片总大小须在10M以下',
+        toast: '图片总大小须在40M以下',
       },
       {
         name: 'a fifth one',
@@ -111,9 +111,9 @@ describe('feedback', () => {
       expect(app.fake.gallery.released).toEqual(picked.slice(kept))
     })
 
-    it('takes pictures just under 10 MB together', async () => {
+    it('takes camera photos just under 40 MB together', async () => {
       await openFeedback()
-      await pick(fakePicture('a.png', { size: 6 * MB }), fakePicture('b.png', { size: 4 * MB - 1 }))
+      await pick(fakePicture('a.png', { size: 20 * MB }), fakePicture('b.png', { size: 20 * MB - 1 }))
       expect(slots()).toBe(2)
       expect(app.fake.toasts).toEqual([])
     })

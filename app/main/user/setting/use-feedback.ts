@@ -1,7 +1,7 @@
 /**
  * The feedback form: a description (typed or from the ready phrases), up to
- * a few screenshots under 10 MB together, a contact, all sent in one
- * multipart request.
+ * a few screenshots or photos under the contract's size limit together, a
+ * contact, all sent in one multipart request.
  */
 import { onScopeDispose, ref, shallowRef } from 'vue'
 import type { ApiPath, RequestOf } from '../../../../contract/endpoints'
@@ -20,7 +20,9 @@ export const READY_PHRASES = [
 ] as const
 export const OFFLINE_NOTICE = '网络有问题了。'
 export const CONTENT_MISSING = '请填写问题和意见'
-export const PICTURES_TOO_LARGE = '图片总大小须在10M以下'
+/** The pictures' size limit together, in the MB the texts name. */
+export const PICTURES_LIMIT_MB = FEEDBACK_LIMITS.maxTotalBytes / 2 ** 20
+export const PICTURES_TOO_LARGE = `图片总大小须在${PICTURES_LIMIT_MB}M以下`
 export const PICTURES_TOO_MANY = `最多添加${FEEDBACK_LIMITS.maxPictures}张图片`
 export const PICTURE_TYPE = '只能添加JPG、PNG、GIF或WebP图片'
 
