@@ -501,6 +501,40 @@ describe('abuse', () => {
         await second.app.close()
       }
     }, 60_000)
+
+    it('tell no more wrong passwords than are free of 40 at once over both, checked past the first delay', async () => {
+      t = await build()
+      const second = await buildSecondServer(t)
+      try {
+        const apps = [t.app, second.app]
+        const sent = 40
+        let toldWrong = 0
+        const replies = await Promise.all(
+          Array.from({ length: sent }, (_, i) =>
+            apps[i % 2]!.inject({
+              method: 'POST',
+              url: '/user/Account/login',
+              remoteAddress: ONE_ADDRESS,
+              ...form({ account: '13800000001', passwd: 'wrong_pw' }),
+            })
+              .then(status)
+              .then((reply) => {
+                if (reply === E.loginFailed.status && ++toldWrong === SIGN_IN_RULES.freeFailures)
+                  t.clock.advance(SIGN_IN_RULES.firstDelayMs)
+                return reply
+              }),
+          ),
+        )
+        figure('sign-in past the first delay, two servers', sent, toldWrong, SIGN_IN_RULES.freeFailures)
+        const wait = replies.filter((s) => s === E.loginThrottled.status || s === E.loginLocked.status).length
+        expect({ wrong: toldWrong, wait }).toEqual({
+          wrong: SIGN_IN_RULES.freeFailures,
+          wait: sent - SIGN_IN_RULES.freeFailures,
+        })
+      } finally {
+        await second.app.close()
+      }
+    }, 60_000)
   })
 
   describe('registration', () => {
