@@ -1,14 +1,14 @@
 import { describe, expect, it } from 'vitest'
 import type { BrowserContext, Page } from 'playwright-core'
-import { PNG } from 'pngjs'
+import sharp from 'sharp'
 import { latestSmsCode, newPhoneContext, openPhone, screenshotOnFailure, storyPerFile } from './harness'
 import { storyHelpers } from './story-page'
 
 /** A small picture as a phone's gallery would hand it over. */
-function photo(): Buffer {
-  const png = new PNG({ width: 64, height: 48 })
-  for (let i = 0; i < png.data.length; i += 4) png.data.set([30, 140, 220, 255], i)
-  return PNG.sync.write(png)
+function photo(): Promise<Buffer> {
+  return sharp({ create: { width: 64, height: 48, channels: 4, background: { r: 30, g: 140, b: 220, alpha: 1 } } })
+    .png()
+    .toBuffer()
 }
 
 describe('profile', () => {
@@ -62,7 +62,7 @@ describe('profile', () => {
     await win('sec-index-html').locator('.sec-page__avatar-entry').click()
     const chooser = page.waitForEvent('filechooser')
     await page.locator('.van-action-sheet__item').getByText('从相册获取').click()
-    await (await chooser).setFiles({ name: 'photo.png', mimeType: 'image/png', buffer: photo() })
+    await (await chooser).setFiles({ name: 'photo.png', mimeType: 'image/png', buffer: await photo() })
     await expect
       .poll(() => win('sec-index-html').locator('.sec-page__avatar').getAttribute('src'), { timeout: 15_000 })
       .toMatch(/\/uploads\/[0-9a-f]{32}\.jpg$/)

@@ -1,12 +1,12 @@
 import { mkdtemp, readdir, rm } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
-import { PNG } from 'pngjs'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { PICTURE_UPLOAD, type GoodsFields, type GoodsRow } from '../../../contract/console-catalogue'
 import { E } from '../../errors'
 import { AGENT_RULE_HTML } from '../../services/agency'
 import { build, databaseDigest, signIn } from '../../test-support'
+import { flatPicture } from '../../test-pictures'
 import { consoleCall } from './console-test-support'
 
 type App = Awaited<ReturnType<typeof build>>
@@ -15,6 +15,8 @@ type Reply<D = unknown> = { status: string; msg: string; data: D }
 const MEMBER = '13800000001'
 const ADMIN = '13800000003'
 const PASSWORD = 'demo1234'
+
+const PNG_PICTURE = await flatPicture(4, 4, 'png')
 
 /** A product the demo catalogue holds, as the form would send it back unchanged. */
 const WATCH_ID = 121
@@ -333,14 +335,9 @@ describe('console catalogue and content', () => {
       expect(res.statusCode).toBe(200)
       return res.json<Reply<{ picture: string } | null>>()
     }
-    const png = () => {
-      const picture = new PNG({ width: 4, height: 4 })
-      picture.data.fill(180)
-      return PNG.sync.write(picture)
-    }
 
     it('keeps an uploaded picture re-encoded under a random name, usable as a goods picture', async () => {
-      const reply = await upload(png(), admin)
+      const reply = await upload(PNG_PICTURE, admin)
       expect(reply.status).toBe('0')
       const address = reply.data!.picture
       expect(address).toMatch(/^\/uploads\/[0-9a-f]{32}\.png$/)
@@ -362,7 +359,7 @@ describe('console catalogue and content', () => {
       { name: 'nothing', file: Buffer.alloc(0), refusal: E.uploadMissing },
       {
         name: 'a file over the limit',
-        file: Buffer.concat([png(), Buffer.alloc(PICTURE_UPLOAD.maxBytes)]),
+        file: Buffer.concat([PNG_PICTURE, Buffer.alloc(PICTURE_UPLOAD.maxBytes)]),
         refusal: E.tooLarge,
       },
     ])('refuses $name and keeps no file', async ({ file, refusal }) => {
@@ -371,7 +368,7 @@ describe('console catalogue and content', () => {
     })
 
     it("reads no file of a member's request", async () => {
-      expect((await upload(png(), member)).status).toBe(E.consoleRelogin.status)
+      expect((await upload(PNG_PICTURE, member)).status).toBe(E.consoleRelogin.status)
       expect(await readdir(uploadDir)).toEqual([])
     })
   })

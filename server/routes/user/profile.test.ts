@@ -1,8 +1,7 @@
 import { mkdtemp, readdir, rm } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
-import jpeg from 'jpeg-js'
-import { PNG } from 'pngjs'
+import sharp from 'sharp'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { AVATAR_UPLOAD } from '../../../contract/profile-rules'
 import { Status } from '../../../contract/status'
@@ -10,6 +9,7 @@ import { E, type Refusal } from '../../errors'
 import { SANDBOX_CODE_TTL_MS } from '../../sandbox/oauth'
 import { findUserByAccount } from '../../services/users'
 import { build, form, signIn } from '../../test-support'
+import { flatPicture } from '../../test-pictures'
 
 type App = Awaited<ReturnType<typeof build>>
 type Envelope<D = unknown> = { status: string; msg: string; data: D }
@@ -234,15 +234,8 @@ function multipart(parts: Part[]) {
   }
 }
 
-function pngPicture(width = 4, height = 4): Buffer {
-  const png = new PNG({ width, height })
-  png.data.fill(200)
-  return PNG.sync.write(png)
-}
-function jpegPicture(width = 8, height = 8): Buffer {
-  const data = Buffer.alloc(width * height * 4, 120)
-  return Buffer.from(jpeg.encode({ data, width, height }, 20).data)
-}
+const PNG_PICTURE = await flatPicture(4, 4, 'png')
+const JPEG_PICTURE = await flatPicture(8, 8, 'jpeg')
 
 describe('/pubcom/UpFile/upLoad', () => {
   async function upload(file: Buffer, token: string | null, options: { type?: string; filename?: string } = {}) {
@@ -258,10 +251,10 @@ describe('/pubcom/UpFile/upLoad', () => {
     // A payload after the picture's end, as a polyglot file carries one, must not survive.
     {
       name: 'a JPEG with a script after its end',
-      file: Buffer.concat([jpegPicture(), Buffer.from('<script>alert(1)</script>')]),
+      file: Buffer.concat([JPEG_PICTURE, Buffer.from('<script>alert(1)</script>')]),
       type: 'image/jpeg',
     },
-    { name: 'a PNG', file: pngPicture(), type: 'image/png' },
+    { name: 'a PNG', file: PNG_PICTURE, type: 'image/png' },
   ])('keeps $name as the avatar, re-encoded, and serves it with its type and nosniff', async ({ file, type }) => {
     const token = await signIn(t.db, MEMBER, t.clock)
     const reply = await upload(file, token)
@@ -279,8 +272,8 @@ describe('/pubcom/UpFile/upLoad', () => {
 
   it('replaces the previous upload', async () => {
     const token = await signIn(t.db, MEMBER, t.clock)
-    await upload(pngPicture(), token)
-    const second = await upload(jpegPicture(), token)
+    await upload(PNG_PICTURE, token)
+    const second = await upload(JPEG_PICTURE, token)
     expect(await stored()).toEqual([second.data!.avatar.slice('/uploads/'.length)])
   })
 
@@ -298,12 +291,12 @@ describe('/pubcom/UpFile/upLoad', () => {
     { name: 'a GIF', file: Buffer.from('GIF89a\x01\x00\x01\x00\x00\x00\x00;', 'latin1'), refusal: E.uploadType },
     {
       name: 'a PNG signature on garbage',
-      file: Buffer.concat([pngPicture().subarray(0, 33), Buffer.alloc(40, 1)]),
+      file: Buffer.concat([PNG_PICTURE.subarray(0, 33), Buffer.alloc(40, 1)]),
       refusal: E.uploadType,
     },
     {
       name: 'a picture larger than 2 MB',
-      file: Buffer.concat([jpegPicture(), Buffer.alloc(AVATAR_UPLOAD.maxBytes)]),
+      file: Buffer.concat([JPEG_PICTURE, Buffer.alloc(AVATAR_UPLOAD.maxBytes)]),
       refusal: E.tooLarge,
     },
   ])('refuses $name and stores nothing', async ({ file, refusal }) => {
@@ -317,7 +310,7 @@ describe('/pubcom/UpFile/upLoad', () => {
     { name: 'no token', token: null },
     { name: 'an unknown token', token: 'x'.repeat(43) },
   ])('refuses an upload with $name', async ({ token }) => {
-    refused(await upload(jpegPicture(), token), E.relogin)
+    refused(await upload(JPEG_PICTURE, token), E.relogin)
     expect(await stored()).toEqual([])
   })
 
@@ -335,13 +328,13 @@ describe('referral QR and registration page', () => {
     expect(reply.data.url).toBe(`/weixin/WxQrcode/qrcode?recommend=${MEMBER}`)
     const picture = await t.app.inject({ method: 'GET', url: reply.data.url })
     expect(picture.headers['content-type']).toBe('image/png')
-    expect(PNG.sync.read(picture.rawPayload).width).toBeGreaterThan(100)
+    expect((await sharp(picture.rawPayload).metadata()).width).toBeGreaterThan(100)
   })
 
   it('serves the picture a shared referral message carries', async () => {
     const picture = await t.app.inject({ method: 'GET', url: '/product/share.png' })
     expect(picture.headers['content-type']).toBe('image/png')
-    expect(PNG.sync.read(picture.rawPayload).width).toBe(300)
+    expect((await sharp(picture.rawPayload).metadata()).width).toBe(300)
   })
 
   it('serves the registration page under a strict content policy', async () => {
