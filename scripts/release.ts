@@ -15,7 +15,7 @@ import os from 'node:os'
 import path from 'node:path'
 import { VERSION_NAME_PATTERN } from '../contract/release'
 import { migrateToLatest, openDatabase } from '../server/db/database'
-import { registerRelease } from '../server/services/releases'
+import { publishRelease, releaseStore } from '../server/services/releases'
 import { REPO_ROOT, parseSettings } from '../server/settings'
 import { loadPrivateKey, packAndSign, packageFileName, readClientFiles } from './release-lib'
 
@@ -61,15 +61,14 @@ async function main(argv: string[]) {
 
   const signed = packAndSign(version, readClientFiles(clientDir), key)
   const fileName = packageFileName(version)
-  fs.mkdirSync(settings.releaseDir, { recursive: true })
-  fs.writeFileSync(path.join(settings.releaseDir, fileName), signed.bytes)
-
   const db = openDatabase(settings.database)
   try {
     await migrateToLatest(db)
-    await registerRelease(
+    await publishRelease(
       db,
+      releaseStore(db, settings.releaseDir),
       { ...signed, fileName },
+      Buffer.from(signed.bytes),
       { clock: () => new Date(), pinnedKey: settings.releasePublicKey },
     )
   } finally {

@@ -516,6 +516,23 @@ export interface OAuthAccountsTable {
   created_at: string
 }
 
+/** A file kept in the database (on PostgreSQL), so that every process serves it. */
+export interface StoredFilesTable {
+  /** The area and the file's own name: "uploads/<hash>.jpg", "releases/<package>". */
+  name: string
+  media_type: string
+  size: number
+  sha256: string
+  created_at: string
+}
+
+export interface StoredFileChunksTable {
+  name: string
+  /** From 0, in the file's order. */
+  seq: number
+  data: Buffer
+}
+
 export interface Database {
   users: UsersTable
   invite_codes: InviteCodesTable
@@ -536,6 +553,8 @@ export interface Database {
   feedback: FeedbackTable
   feedback_pictures: FeedbackPicturesTable
   feedback_files: FeedbackFilesTable
+  stored_files: StoredFilesTable
+  stored_file_chunks: StoredFileChunksTable
   rate_limits: RateLimitsTable
   sys_bank_accounts: SysBankAccountsTable
   recharges: RechargesTable

@@ -10,10 +10,11 @@ import type { Clock } from '../clock'
 import type { Db } from '../db/database'
 import type { ReleasesTable } from '../db/schema'
 import { AppError, E } from '../errors'
+import { fileStoreFor, isPlainName, type FileStore } from './file-store'
 
 export interface ReleaseRecord {
   version: string
-  /** Name of the package inside the release folder. */
+  /** Name of the package in the release store. */
   fileName: string
   size: number
   sha256: string
@@ -36,12 +37,34 @@ export function checkReleaseRecord(release: ReleaseRecord, pinnedKey: string | n
   if (!VERSION_NAME_PATTERN.test(release.version))
     throw new Error(`version "${release.version}" is not digits and dots`)
   // A name, never a path: the static route serves only what lies directly in the folder.
-  if (!/^[A-Za-z0-9][A-Za-z0-9._-]{0,127}$/.test(release.fileName)) throw new Error('file name is not a plain name')
+  if (!isPlainName(release.fileName)) throw new Error('file name is not a plain name')
   if (!Number.isSafeInteger(release.size) || release.size <= 0) throw new Error('size must be a positive whole number')
   if (!/^[0-9a-f]{64}$/.test(release.sha256)) throw new Error('sha256 must be 64 lower-case hex digits')
   if (Buffer.from(release.signature, 'base64').byteLength !== 64) throw new Error('signature must be 64 bytes, base64')
   if (pinnedKey && !releaseSignatureValid(pinnedKey, release))
     throw new Error('signature does not verify under RELEASE_PUBLIC_KEY')
+}
+
+/** Where the packages are kept: the release folder, or on PostgreSQL the database every server shares. */
+export function releaseStore(db: Db, releaseDir: string): FileStore {
+  return fileStoreFor(db, 'releases', releaseDir)
+}
+
+/**
+ * Keeps the release's package where every server serves it from and records
+ * the release. The package goes first: a release is never offered before its
+ * package can be fetched.
+ */
+export async function publishRelease(
+  db: Db,
+  packages: FileStore,
+  release: ReleaseRecord,
+  bytes: Buffer,
+  options: { clock: Clock; pinnedKey: string | null },
+): Promise<void> {
+  checkReleaseRecord(release, options.pinnedKey)
+  await packages.save(release.fileName, bytes)
+  await registerRelease(db, release, options)
 }
 
 /** Records a release; it becomes the current one. A version is released once. */

@@ -20,6 +20,7 @@ import * as m0017 from './0017-goods-list-order'
 import * as m0013 from './0013-shop-texts'
 import * as m0015 from './0015-shared-state'
 import * as m0014 from './0014-member-disable'
+import * as m0018 from './0018-stored-files'
 
 const MIGRATIONS: Record<string, Migration> = {
   '0001-initial': m0001,
@@ -38,6 +39,7 @@ const MIGRATIONS: Record<string, Migration> = {
   '0013-shop-texts': m0013,
   '0015-shared-state': m0015,
   '0014-member-disable': m0014,
+  '0018-stored-files': m0018,
 }
 
 export const migrationProvider: MigrationProvider = {

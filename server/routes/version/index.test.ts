@@ -5,7 +5,7 @@ import path from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
 import { packAndSign, packageFileName } from '../../../scripts/release-lib'
 import { E } from '../../errors'
-import { registerRelease, releaseSignatureValid } from '../../services/releases'
+import { publishRelease, registerRelease, releaseSignatureValid, releaseStore } from '../../services/releases'
 import { build } from '../../test-support'
 
 type App = Awaited<ReturnType<typeof build>>
@@ -27,10 +27,11 @@ describe('version endpoint', () => {
 
   async function release(version: string, key = keyPair(), pinned: string | null = null) {
     const signed = packAndSign(version, files, key.privateKey)
-    fs.writeFileSync(path.join(dir, packageFileName(version)), signed.bytes)
-    await registerRelease(
+    await publishRelease(
       t.db,
+      releaseStore(t.db, dir),
       { ...signed, fileName: packageFileName(version) },
+      Buffer.from(signed.bytes),
       { clock: t.clock, pinnedKey: pinned },
     )
     return signed

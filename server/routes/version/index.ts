@@ -1,9 +1,10 @@
 import { mkdir } from 'node:fs/promises'
-import fastifyStatic from '@fastify/static'
 import type { FastifyInstance } from 'fastify'
 import type { AppDeps } from '../../deps'
 import { E } from '../../errors'
-import { currentVersionInfo } from '../../services/releases'
+import { envelopeOf } from '../../plugins/error-handler'
+import { currentVersionInfo, releaseStore } from '../../services/releases'
+import { sendStoredFile } from '../stored-file-reply'
 import { publicAction } from '../action'
 
 /**
@@ -30,15 +31,11 @@ export async function versionIndexRoutes(app: FastifyInstance, deps: AppDeps): P
   )
   // A new deployment has published nothing yet; the folder is made so the first release has a home.
   await mkdir(deps.settings.releaseDir, { recursive: true })
-  await app.register(fastifyStatic, {
-    root: deps.settings.releaseDir,
-    prefix: '/release/',
-    // The client's static files decorate the reply; two registrations cannot both do so.
-    decorateReply: false,
-    dotfiles: 'deny',
-    index: false,
+  const packages = releaseStore(deps.db, deps.settings.releaseDir)
+  app.get<{ Params: { name: string } }>('/release/:name', async (request, reply) => {
+    const file = await packages.open(request.params.name)
+    if (!file) return reply.code(404).send(envelopeOf(E.notFound))
     // A package's name carries its version, so its bytes never change.
-    maxAge: '7d',
-    immutable: true,
+    return sendStoredFile(request, reply, file, { 'Cache-Control': 'public, max-age=604800, immutable' })
   })
 }
