@@ -202,11 +202,14 @@ describe('pictures', () => {
 
   it.each(UPLOADS)('keeps and serves no EXIF, GPS position included, of a photo as $name', async (u) => {
     const photo = photos['12 MP, avatar-sized']!
-    expect(await metadataLeft(photo)).toContain('EXIF with GPS')
+    const sent = await metadataLeft(photo)
+    expect(sent).toContain('EXIF with GPS')
     const reply = await u.send(s, photo)
     expect(reply.status).toBe('0')
     const kept = await u.kept(s, reply)
-    expect(await metadataLeft(kept)).toEqual([])
+    const left = await metadataLeft(kept)
+    console.info(`pictures metadata as ${u.name}: sent ${sent.join(', ')}; kept ${left.join(', ') || 'none'}`)
+    expect(left).toEqual([])
     // Turned by the EXIF orientation before it went: the sensor's left half is now on top.
     const { data, info } = await sharp(kept).raw().toBuffer({ resolveWithObject: true })
     expect(info.height).toBeGreaterThan(info.width)
@@ -241,10 +244,11 @@ describe('pictures', () => {
 
   it.each(UPLOADS.flatMap((u) => REFUSALS.map((r) => ({ ...r, upload: u.name }))))(
     'refuses $file as $upload with its own text, keeping nothing',
-    async ({ upload: name, make, refusal }) => {
+    async ({ upload: name, file, make, refusal }) => {
       const u = upload(name)
       const before = await databaseDigest(s.t.db)
       const reply = await u.send(s, await make())
+      console.info(`pictures refusal of ${file} as ${name}: ${reply.status} ${reply.msg}`)
       expect(reply).toEqual({ ...(refusal ?? u.notAPicture), data: null })
       expect(await databaseDigest(s.t.db)).toBe(before)
       expect(await readdir(s.uploadDir, { recursive: true })).toEqual(name === 'feedback' ? [FEEDBACK_FOLDER] : [])
