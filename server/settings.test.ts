@@ -19,6 +19,7 @@ describe('parseSettings', () => {
   it('has working defaults for every setting', () => {
     expect(parseSettings({}, ROOT)).toEqual({
       port: 8080,
+      metricsPort: null,
       host: '127.0.0.1',
       database: { kind: 'sqlite', file: path.join(ROOT, 'data/app.db') },
       databasePoolSize: 10,
@@ -129,6 +130,24 @@ describe('parseSettings', () => {
 
   it.each(['abc', '65536', '-1', '80.5', ' 80', '1e3'])('refuses PORT=%j with a message naming the value', (value) => {
     expect(problemsOf({ PORT: value })).toEqual([`PORT must be a port number 0–65535, got ${JSON.stringify(value)}`])
+  })
+
+  it.each([
+    { env: { METRICS_PORT: '9464' }, metricsPort: 9464 },
+    { env: { METRICS_PORT: '0' }, metricsPort: 0 },
+    { env: { PORT: '0', METRICS_PORT: '0' }, metricsPort: 0 },
+    { env: { METRICS_PORT: '' }, metricsPort: null },
+  ])('reads the metrics port from $env', ({ env, metricsPort }) => {
+    expect(parseSettings(env, ROOT).metricsPort).toBe(metricsPort)
+  })
+
+  it.each([
+    { env: { METRICS_PORT: '65536' }, problem: 'METRICS_PORT must be a port number 0–65535, got "65536"' },
+    { env: { METRICS_PORT: 'on' }, problem: 'METRICS_PORT must be a port number 0–65535, got "on"' },
+    { env: { METRICS_PORT: '8080' }, problem: 'METRICS_PORT must not be the same as PORT' },
+    { env: { PORT: '9000', METRICS_PORT: '9000' }, problem: 'METRICS_PORT must not be the same as PORT' },
+  ])('refuses the metrics port of $env', ({ env, problem }) => {
+    expect(problemsOf(env)).toEqual([problem])
   })
 
   it.each([

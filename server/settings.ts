@@ -30,6 +30,11 @@ export function describeDatabase(location: DatabaseLocation): string {
 
 export interface Settings {
   port: number
+  /**
+   * Where Prometheus reads this process's figures, on HOST but never on the
+   * public port; null (unset) serves no figures and measures nothing.
+   */
+  metricsPort: number | null
   host: string
   database: DatabaseLocation
   /** Connections one process keeps to PostgreSQL at most; every process on the database has its own pool. */
@@ -118,6 +123,7 @@ export interface ConnectionLimits {
 
 export const KNOWN_SETTINGS = [
   'PORT',
+  'METRICS_PORT',
   'HOST',
   'DATABASE_URL',
   'DATABASE_POOL_SIZE',
@@ -203,10 +209,8 @@ export function parseSettings(env: Env = process.env, root: string = REPO_ROOT):
   }
 
   const settings: Settings = {
-    port: setting('PORT', 8080, (raw) => {
-      const n = /^\d{1,5}$/.test(raw) ? Number(raw) : NaN
-      return n >= 0 && n <= 65535 ? n : refuse('must be a port number 0–65535')
-    }),
+    port: setting('PORT', 8080, portNumber),
+    metricsPort: setting<number | null>('METRICS_PORT', null, portNumber),
     host: setting('HOST', '127.0.0.1', (raw) => {
       if (/^[A-Za-z0-9.:-]+$/.test(raw)) return raw
       if (/^\[[0-9A-Fa-f:.]+\]$/.test(raw)) return raw.slice(1, -1)
@@ -270,6 +274,10 @@ export function parseSettings(env: Env = process.env, root: string = REPO_ROOT):
       feedbackPerHour: setting('FEEDBACK_PER_ADDRESS_HOUR', 20, hourlyCount),
     },
   }
+  // The figures tell an outsider the shop's takings and queues; they must not share the members' port.
+  if (settings.metricsPort !== null && settings.metricsPort !== 0 && settings.metricsPort === settings.port) {
+    problems.push('METRICS_PORT must not be the same as PORT')
+  }
   // Node refuses a headers limit longer than the whole request's.
   if (settings.connections.headersTimeoutMs > settings.connections.requestTimeoutMs) {
     problems.push('HEADERS_TIMEOUT_MS must not be longer than REQUEST_TIMEOUT_MS')
@@ -306,6 +314,11 @@ function parseEd25519PublicKey(raw: string): string | Refused {
     // refused below
   }
   return refuse('must be an Ed25519 public key, base64 of its SPKI DER form')
+}
+
+function portNumber(raw: string): number | Refused {
+  const n = /^\d{1,5}$/.test(raw) ? Number(raw) : NaN
+  return n >= 0 && n <= 65535 ? n : refuse('must be a port number 0–65535')
 }
 
 function connectionCount(raw: string): number | Refused {
