@@ -6,39 +6,62 @@ import { pathToFileURL } from 'node:url'
 import type { FastifyInstance } from 'fastify'
 import { buildApp } from './app'
 import { migrateToLatest, openDatabase, withStartupLock } from './db/database'
+import { isConnectionFault } from './db/faults'
 import { DEMO_ACCOUNTS, seedDemo } from './db/seed'
 import { NO_SMS_GATEWAY, SmsOutbox } from './sandbox/sms-outbox'
-import { sweep, SWEEP_EVERY_MS } from './services/housekeeping'
+import { sweepOnce, SWEEP_EVERY_MS } from './services/housekeeping'
+import { stopGracefully } from './lifecycle'
 import { describeDatabase, parseSettings, SettingsError } from './settings'
 
 export interface RunningServer {
   app: FastifyInstance
   /** The address actually listened on, with the real port when PORT was 0. */
   url: string
+  /** Closes at once: the listener, every connection, the database. */
   close(): Promise<void>
+  /** Stops as SIGTERM asks: not ready, then drained within SHUTDOWN_TIMEOUT_MS, then closed. */
+  stop(): Promise<void>
 }
+
+/** How long start-up waits between tries while the database cannot be reached. */
+const START_RETRY_MS = 1000
 
 export async function start(
   env: Record<string, string | undefined> = process.env,
   print: (line: string) => void = (line) => process.stdout.write(`${line}\n`),
 ): Promise<RunningServer> {
   const settings = parseSettings(env)
-  const db = openDatabase(settings.database, { poolSize: settings.databasePoolSize })
-  try {
-    await migrateToLatest(db)
-    if (settings.demo) await withStartupLock(db, (locked) => seedDemo(locked, { password: settings.demoPassword }))
-  } catch (err) {
-    await db.destroy()
-    throw err
+  let app: FastifyInstance | undefined
+  const db = openDatabase(settings.database, {
+    poolSize: settings.databasePoolSize,
+    connectTimeoutMs: settings.databaseTimeouts.connectMs,
+    statementTimeoutMs: settings.databaseTimeouts.statementMs,
+    onConnectionError: (err) => app?.log.warn({ message: err.message }, 'database connection lost'),
+  })
+  // A database that is away (restarting, not up yet) is waited for: every process comes up once it is back.
+  for (;;) {
+    try {
+      await migrateToLatest(db)
+      if (settings.demo) await withStartupLock(db, (locked) => seedDemo(locked, { password: settings.demoPassword }))
+      break
+    } catch (err) {
+      if (!isConnectionFault(err)) {
+        await db.destroy()
+        throw err
+      }
+      print(`database unavailable (${(err as Error).message}); trying again`)
+      await new Promise((resolve) => setTimeout(resolve, START_RETRY_MS))
+    }
   }
 
   // Demo codes go to the shared outbox (the /dev/ pages) and this console; without demo mode no SMS gateway is
   // linked yet, and a code is neither delivered nor kept in the clear.
   const sms = settings.demo ? new SmsOutbox(db, { print: (line) => print(`[sms] ${line}`) }) : NO_SMS_GATEWAY
-  const app = await buildApp({ db, settings, sms, distDir: settings.clientDir })
-  // A failed sweep is tried again at the next tick; it must never stop the server.
+  app = await buildApp({ db, settings, sms, distDir: settings.clientDir })
+  // A failed sweep is tried again at the next tick; it must never stop the server. Among processes on one
+  // PostgreSQL database the ticks take turns: one sweep at a time, not one per process.
   const sweeper = setInterval(
-    () => void sweep(db, new Date()).catch((err) => app.log.warn({ err }, 'sweep failed')),
+    () => void sweepOnce(db, new Date()).catch((err) => app.log.warn({ err }, 'sweep failed')),
     SWEEP_EVERY_MS,
   )
   sweeper.unref()
@@ -65,7 +88,8 @@ export async function start(
     print('demo mode: off; no SMS gateway is configured, so codes are not delivered')
   }
 
-  return { app, url, close: () => app.close() }
+  const running = app
+  return { app, url, close: () => running.close(), stop: () => stopGracefully(running, settings.shutdown) }
 }
 
 async function main(): Promise<void> {
@@ -73,7 +97,7 @@ async function main(): Promise<void> {
   let stopping = false
   const stop = () => {
     if (!server) return
-    server.close().then(
+    server.stop().then(
       () => process.exit(0),
       (err: unknown) => {
         process.stderr.write(`shutdown failed: ${(err as Error).message}\n`)
@@ -90,6 +114,14 @@ async function main(): Promise<void> {
       stop()
     })
   }
+  // A query that fails because the database went away is answered where it ran; one nobody awaited must not
+  // end the process with it. Any other such error is a fault of ours, and still does.
+  const keepUpOnDatabaseFault = (err: unknown) => {
+    if (!isConnectionFault(err)) throw err
+    process.stderr.write(`database unavailable: ${(err as Error).message}\n`)
+  }
+  process.on('unhandledRejection', keepUpOnDatabaseFault)
+  process.on('uncaughtException', keepUpOnDatabaseFault)
   try {
     server = await start()
   } catch (err) {

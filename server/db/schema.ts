@@ -578,6 +578,14 @@ export interface Database {
   sandbox_sms: SandboxSmsTable
   sandbox_keys: SandboxKeysTable
   idempotency_records: IdempotencyRecordsTable
+  job_runs: JobRunsTable
+}
+
+/** The last completed run of a background job (`services/jobs.ts`). */
+export interface JobRunsTable {
+  name: string
+  /** When that run started, as its caller gave it. */
+  ran_at: string
 }
 
 /** A bill of the sandbox payment gateway (demo servers only). */

@@ -13,6 +13,7 @@ import { CHARGE_TYPE } from '../../contract/endpoints/payments'
 import { expireUnpaidRecharges, RECHARGE_EXPIRED } from './payments'
 import { pruneIdempotency } from './idempotency'
 import { pruneHits } from './rate-limits'
+import { runOnce, type JobOutcome } from './jobs'
 
 /** How often the running server sweeps. */
 export const SWEEP_EVERY_MS = 10 * 60_000
@@ -22,6 +23,16 @@ const LONGEST_RATE_WINDOW_MS = DAY
 
 /** How long the member's recharge list still shows an expired bill. */
 export const EXPIRED_RECHARGE_KEPT_MS = 7 * DAY
+
+/**
+ * The running server's sweep: one process at a time across the database, and
+ * a turn within half a period of another process's completed sweep is
+ * skipped. Half, because a process's own timer drifts: its next tick may come
+ * a moment before a full period has passed since its last sweep.
+ */
+export function sweepOnce(db: Db, now: Date): Promise<JobOutcome> {
+  return runOnce(db, 'housekeeping', (conn) => sweep(conn, now), { now, minGapMs: SWEEP_EVERY_MS / 2 })
+}
 
 export async function sweep(db: Db, now: Date): Promise<void> {
   await pruneHits(db, LONGEST_RATE_WINDOW_MS, now)

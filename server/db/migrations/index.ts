@@ -21,6 +21,7 @@ import * as m0013 from './0013-shop-texts'
 import * as m0015 from './0015-shared-state'
 import * as m0014 from './0014-member-disable'
 import * as m0018 from './0018-stored-files'
+import * as m0019 from './0019-job-runs'
 
 const MIGRATIONS: Record<string, Migration> = {
   '0001-initial': m0001,
@@ -40,6 +41,7 @@ const MIGRATIONS: Record<string, Migration> = {
   '0015-shared-state': m0015,
   '0014-member-disable': m0014,
   '0018-stored-files': m0018,
+  '0019-job-runs': m0019,
 }
 
 export const migrationProvider: MigrationProvider = {
