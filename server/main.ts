@@ -31,12 +31,13 @@ export async function start(
   print: (line: string) => void = (line) => process.stdout.write(`${line}\n`),
 ): Promise<RunningServer> {
   const settings = parseSettings(env)
-  let app: FastifyInstance | undefined
+  // The pool is opened before the app whose log hears of its lost connections.
+  const logTo: { app?: FastifyInstance } = {}
   const db = openDatabase(settings.database, {
     poolSize: settings.databasePoolSize,
     connectTimeoutMs: settings.databaseTimeouts.connectMs,
     statementTimeoutMs: settings.databaseTimeouts.statementMs,
-    onConnectionError: (err) => app?.log.warn({ message: err.message }, 'database connection lost'),
+    onConnectionError: (err) => logTo.app?.log.warn({ message: err.message }, 'database connection lost'),
   })
   // A database that is away (restarting, not up yet) is waited for: every process comes up once it is back.
   for (;;) {
@@ -57,7 +58,8 @@ export async function start(
   // Demo codes go to the shared outbox (the /dev/ pages) and this console; without demo mode no SMS gateway is
   // linked yet, and a code is neither delivered nor kept in the clear.
   const sms = settings.demo ? new SmsOutbox(db, { print: (line) => print(`[sms] ${line}`) }) : NO_SMS_GATEWAY
-  app = await buildApp({ db, settings, sms, distDir: settings.clientDir })
+  const app = await buildApp({ db, settings, sms, distDir: settings.clientDir })
+  logTo.app = app
   // A failed sweep is tried again at the next tick; it must never stop the server. Among processes on one
   // PostgreSQL database the ticks take turns: one sweep at a time, not one per process.
   const sweeper = setInterval(
@@ -88,8 +90,7 @@ export async function start(
     print('demo mode: off; no SMS gateway is configured, so codes are not delivered')
   }
 
-  const running = app
-  return { app, url, close: () => running.close(), stop: () => stopGracefully(running, settings.shutdown) }
+  return { app, url, close: () => app.close(), stop: () => stopGracefully(app, settings.shutdown) }
 }
 
 async function main(): Promise<void> {
@@ -117,8 +118,12 @@ async function main(): Promise<void> {
   // A query that fails because the database went away is answered where it ran; one nobody awaited must not
   // end the process with it. Any other such error is a fault of ours, and still does.
   const keepUpOnDatabaseFault = (err: unknown) => {
-    if (!isConnectionFault(err)) throw err
-    process.stderr.write(`database unavailable: ${(err as Error).message}\n`)
+    if (isConnectionFault(err)) {
+      process.stderr.write(`database unavailable: ${(err as Error).message}\n`)
+      return
+    }
+    process.stderr.write(`${err instanceof Error ? err.stack : String(err)}\n`)
+    process.exit(1)
   }
   process.on('unhandledRejection', keepUpOnDatabaseFault)
   process.on('uncaughtException', keepUpOnDatabaseFault)

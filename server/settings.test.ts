@@ -23,6 +23,8 @@ describe('parseSettings', () => {
       host: '127.0.0.1',
       database: { kind: 'sqlite', file: path.join(ROOT, 'data/app.db') },
       databasePoolSize: 10,
+      databaseTimeouts: { connectMs: 5_000, statementMs: 10_000 },
+      shutdown: { delayMs: 0, timeoutMs: 10_000 },
       demo: true,
       demoPassword: 'demo1234',
       sessionTtlDays: 30,
@@ -210,6 +212,39 @@ describe('parseSettings', () => {
     { env: { HOST: 'local host' }, problem: /^HOST must be a host name or IP address/ },
     { env: { SHOP_PORT: '9000' }, problem: /^SHOP_PORT is not a setting of this server/ },
     { env: { CORVANE_DEMO: '0' }, problem: /^CORVANE_DEMO is not a setting of this server/ },
+  ])('refuses $env', ({ env, problem }) => {
+    expect(problemsOf(env)[0]).toMatch(problem)
+  })
+
+  it('reads the database timeouts and the shutdown times a deployment sets', () => {
+    const settings = parseSettings(
+      {
+        DATABASE_CONNECT_TIMEOUT_MS: '1500',
+        DATABASE_STATEMENT_TIMEOUT_MS: '30000',
+        SHUTDOWN_DELAY_MS: '5000',
+        SHUTDOWN_TIMEOUT_MS: '20000',
+      },
+      ROOT,
+    )
+    expect(settings.databaseTimeouts).toEqual({ connectMs: 1_500, statementMs: 30_000 })
+    expect(settings.shutdown).toEqual({ delayMs: 5_000, timeoutMs: 20_000 })
+    expect(parseSettings({ SHUTDOWN_DELAY_MS: '0' }, ROOT).shutdown.delayMs).toBe(0)
+  })
+
+  it.each([
+    {
+      env: { DATABASE_CONNECT_TIMEOUT_MS: '0' },
+      problem: /^DATABASE_CONNECT_TIMEOUT_MS must be a whole number of milli/,
+    },
+    {
+      env: { DATABASE_STATEMENT_TIMEOUT_MS: '2.5s' },
+      problem: /^DATABASE_STATEMENT_TIMEOUT_MS must be a whole number/,
+    },
+    {
+      env: { SHUTDOWN_DELAY_MS: '50' },
+      problem: /^SHUTDOWN_DELAY_MS must be a whole number of milliseconds, at least 100/,
+    },
+    { env: { SHUTDOWN_TIMEOUT_MS: '0' }, problem: /^SHUTDOWN_TIMEOUT_MS must be a whole number of milliseconds/ },
   ])('refuses $env', ({ env, problem }) => {
     expect(problemsOf(env)[0]).toMatch(problem)
   })

@@ -39,6 +39,8 @@ export interface Settings {
   database: DatabaseLocation
   /** Connections one process keeps to PostgreSQL at most; every process on the database has its own pool. */
   databasePoolSize: number
+  databaseTimeouts: DatabaseTimeouts
+  shutdown: ShutdownTimes
   demo: boolean
   demoPassword: string
   sessionTtlDays: number
@@ -87,6 +89,29 @@ export interface Settings {
 }
 
 /**
+ * How long a query may wait for PostgreSQL. While the database is away a
+ * request fails within these and is answered "busy", instead of waiting with
+ * every request behind it.
+ */
+export interface DatabaseTimeouts {
+  /** Opening a connection, or waiting for one of the pool's to come free. */
+  connectMs: number
+  /** One statement, after which the database cancels it. */
+  statementMs: number
+}
+
+/** How a stopping process (SIGTERM, SIGINT) lets its requests finish. */
+export interface ShutdownTimes {
+  /**
+   * How long /readyz answers 503 before the listener closes, so that a load
+   * balancer polling it stops sending here first; the process serves meanwhile.
+   */
+  delayMs: number
+  /** How long requests in flight may take to finish after that; then their connections are cut. */
+  timeoutMs: number
+}
+
+/**
  * What one client address may do in an hour. Many members behind one
  * address (a campus or office network, a carrier's NAT) may need more.
  */
@@ -127,6 +152,10 @@ export const KNOWN_SETTINGS = [
   'HOST',
   'DATABASE_URL',
   'DATABASE_POOL_SIZE',
+  'DATABASE_CONNECT_TIMEOUT_MS',
+  'DATABASE_STATEMENT_TIMEOUT_MS',
+  'SHUTDOWN_DELAY_MS',
+  'SHUTDOWN_TIMEOUT_MS',
   'TRUST_PROXY',
   'SMS_PER_ADDRESS_HOUR',
   'REGISTER_PER_ADDRESS_HOUR',
@@ -223,6 +252,15 @@ export function parseSettings(env: Env = process.env, root: string = REPO_ROOT):
       const n = /^\d{1,3}$/.test(raw) ? Number(raw) : NaN
       return n >= 1 && n <= 200 ? n : refuse('must be a whole number of connections 1–200')
     }),
+    databaseTimeouts: {
+      connectMs: setting('DATABASE_CONNECT_TIMEOUT_MS', 5_000, milliseconds),
+      statementMs: setting('DATABASE_STATEMENT_TIMEOUT_MS', 10_000, milliseconds),
+    },
+    shutdown: {
+      // Nothing to wait for without a balancer; behind one, its polling interval.
+      delayMs: setting('SHUTDOWN_DELAY_MS', 0, (raw) => (raw === '0' ? 0 : milliseconds(raw))),
+      timeoutMs: setting('SHUTDOWN_TIMEOUT_MS', 10_000, milliseconds),
+    },
     demo: setting('DEMO', true, parseFlag),
     // The client refuses any other form before sending a password, so a demo account with one could never sign in.
     // The value itself is a secret and stays out of the message.

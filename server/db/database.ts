@@ -4,19 +4,24 @@ import SQLite from 'better-sqlite3'
 import { Kysely, Migrator, PostgresAdapter, sql, SqliteDialect, type Transaction } from 'kysely'
 import type { DatabaseLocation } from '../settings'
 import { migrationProvider } from './migrations'
-import { postgresDialect } from './postgres'
+import { postgresDialect, WatchedPostgresAdapter, type PoolFigures, type PostgresPoolOptions } from './postgres'
 import { cachingStatements } from './statement-cache'
 import type { Database } from './schema'
 
 export type Db = Kysely<Database>
 
+export interface OpenOptions extends Omit<PostgresPoolOptions, 'max'> {
+  /** PostgreSQL connections one process keeps at most. */
+  poolSize?: number
+}
+
 /**
  * Opens the database named by the settings: a SQLite file (its folder created, WAL
  * journaling) or a pool of at most `poolSize` connections to a PostgreSQL server.
  */
-export function openDatabase(location: DatabaseLocation, { poolSize }: { poolSize?: number } = {}): Db {
+export function openDatabase(location: DatabaseLocation, { poolSize, ...pool }: OpenOptions = {}): Db {
   if (location.kind === 'postgres')
-    return new Kysely<Database>({ dialect: postgresDialect(location.url, { max: poolSize }) })
+    return new Kysely<Database>({ dialect: postgresDialect(location.url, { max: poolSize, ...pool }) })
   const file = location.file
   if (file !== ':memory:') fs.mkdirSync(path.dirname(file), { recursive: true })
   const sqlite = new SQLite(file)
@@ -70,14 +75,55 @@ export function isRetryable(err: unknown): boolean {
  */
 export async function inTransaction<T>(db: Db, work: (trx: Transaction<Database>) => Promise<T>): Promise<T> {
   const postgres = isPostgres(db)
+  let hooks: CommitHook[] = []
+  const run = async (trx: Transaction<Database>) => {
+    // Each run starts afresh: what a run rolled back or run again asked for is dropped with it.
+    hooks = []
+    commitHooks.set(trx, hooks)
+    try {
+      return await work(trx)
+    } finally {
+      commitHooks.delete(trx)
+    }
+  }
   for (let attempt = 1; ; attempt++) {
     try {
-      if (!postgres) return await inSharedCommit(db, work)
-      const begin = db.transaction()
-      return await (postgres ? begin.setIsolationLevel('serializable') : begin).execute(work)
+      const value = postgres
+        ? await db.transaction().setIsolationLevel('serializable').execute(run)
+        : await inSharedCommit(db, run)
+      runCommitHooks(db, hooks)
+      return value
     } catch (err) {
       if (!isRetryable(err) || attempt >= MAX_ATTEMPTS) throw err
       await new Promise((resolve) => setTimeout(resolve, Math.random() * Math.min(MAX_WAIT_MS, 2 ** attempt)))
+    }
+  }
+}
+
+type CommitHook = (db: Db) => void
+
+/**
+ * The hooks asked for by the transaction running on each `trx` now. The transactions of a
+ * shared SQLite commit take their turns on one `trx`, one after another, never at once.
+ */
+const commitHooks = new WeakMap<Transaction<Database>, CommitHook[]>()
+
+/**
+ * Runs `hook` once the transaction of `trx` has committed: never for a transaction rolled
+ * back, and once for one run again. Only `inTransaction` knows when that is; a hook asked
+ * for in a transaction opened some other way is dropped.
+ */
+export function afterCommit(trx: Transaction<Database>, hook: CommitHook): void {
+  commitHooks.get(trx)?.push(hook)
+}
+
+function runCommitHooks(db: Db, hooks: CommitHook[]): void {
+  for (const hook of hooks) {
+    try {
+      hook(db)
+    } catch (err) {
+      // The transaction has committed; a hook's fault must not make its caller believe otherwise.
+      process.emitWarning(err as Error)
     }
   }
 }
@@ -93,6 +139,18 @@ interface Queued {
 /** Transactions that share one commit at most; beyond it the rest wait for the next. */
 const SHARED_COMMIT_MAX = 64
 const commitQueues = new WeakMap<Db, { waiting: Queued[]; running: boolean }>()
+
+/**
+ * How busy the database's connections are: PostgreSQL's pool, or SQLite's one
+ * connection, in use while a shared commit runs, and the transactions waiting for it.
+ */
+export function connectionFigures(db: Db): PoolFigures {
+  const adapter = db.getExecutor().adapter
+  if (adapter instanceof WatchedPostgresAdapter) return adapter.figures()
+  if (isPostgres(db)) return { open: 0, inUse: 0, waiting: 0 }
+  const queue = commitQueues.get(db)
+  return { open: 1, inUse: queue?.running ? 1 : 0, waiting: queue?.waiting.length ?? 0 }
+}
 
 /**
  * SQLite: transactions that arrive while another runs share one commit. A
@@ -201,11 +259,21 @@ const STARTUP_LOCK = 472_019_001
 export async function withStartupLock<T>(db: Db, work: (db: Db) => Promise<T>): Promise<T> {
   if (!isPostgres(db)) return work(db)
   return db.connection().execute(async (conn) => {
+    // The other process may seed for longer than a statement may run; the wait is for it, not a stuck query.
+    await sql`set statement_timeout = 0`.execute(conn)
     await sql`select pg_advisory_lock(${STARTUP_LOCK})`.execute(conn)
+    await sql`reset statement_timeout`.execute(conn)
+    let failed = false
     try {
       return await work(conn)
+    } catch (err) {
+      failed = true
+      throw err
     } finally {
-      await sql`select pg_advisory_unlock(${STARTUP_LOCK})`.execute(conn)
+      // A lost connection took the lock with it; the unlock's own failure must not hide why the work failed.
+      await sql`select pg_advisory_unlock(${STARTUP_LOCK})`.execute(conn).catch((err: unknown) => {
+        if (!failed) throw err
+      })
     }
   })
 }

@@ -3,8 +3,14 @@
  * the shape SQLite already ran them, and this compiler says the same in
  * PostgreSQL's words; the driver hands 64-bit numbers back as numbers.
  */
-import { PostgresDialect, PostgresQueryCompiler, type DataTypeNode } from 'kysely'
-import type { CustomTypesConfig } from 'pg'
+import {
+  PostgresAdapter,
+  PostgresDialect,
+  PostgresQueryCompiler,
+  type DataTypeNode,
+  type PostgresDialectConfig,
+} from 'kysely'
+import type { CustomTypesConfig, Pool } from 'pg'
 
 const INT8_OID = 20
 const NUMERIC_OID = 1700
@@ -35,23 +41,67 @@ class CompatibleCompiler extends PostgresQueryCompiler {
   }
 }
 
+/** How busy one process's pool is: connections open, lent to a query, and queries waiting for one. */
+export interface PoolFigures {
+  open: number
+  inUse: number
+  waiting: number
+}
+
+/**
+ * The adapter is the one part of the dialect that a Kysely instance and each of
+ * its transactions hand out, so it carries the pool for whoever reports on it.
+ */
+export class WatchedPostgresAdapter extends PostgresAdapter {
+  /** Set once the first query has made the pool. */
+  pool: Pool | null = null
+
+  figures(): PoolFigures {
+    const pool = this.pool
+    if (!pool) return { open: 0, inUse: 0, waiting: 0 }
+    return { open: pool.totalCount, inUse: pool.totalCount - pool.idleCount, waiting: pool.waitingCount }
+  }
+}
+
 class CompatiblePostgresDialect extends PostgresDialect {
+  private readonly adapter: WatchedPostgresAdapter
+
+  constructor(config: PostgresDialectConfig & { adapter: WatchedPostgresAdapter }) {
+    super(config)
+    this.adapter = config.adapter
+  }
+
   override createQueryCompiler() {
     return new CompatibleCompiler()
+  }
+
+  override createAdapter() {
+    return this.adapter
   }
 }
 
 export interface PostgresPoolOptions {
   /** Connections one process keeps at most. @default 10 */
   max?: number
+  /** How long a query waits to open a connection, or for one of the pool's to come free. @default 5000 */
+  connectTimeoutMs?: number
+  /** How long the database runs one statement before it cancels it. @default 10000 */
+  statementTimeoutMs?: number
+  /** Told of each connection the server or the network ended; the pool itself carries on. */
+  onConnectionError?: (err: Error) => void
 }
+
+export const DEFAULT_CONNECT_TIMEOUT_MS = 5_000
+export const DEFAULT_STATEMENT_TIMEOUT_MS = 10_000
 
 /**
  * The driver is loaded with the first query: a server on SQLite never needs it,
  * and loading it was a tenth of every start.
  */
 export function postgresDialect(url: string, options: PostgresPoolOptions = {}): PostgresDialect {
+  const adapter = new WatchedPostgresAdapter()
   return new CompatiblePostgresDialect({
+    adapter,
     pool: async () => {
       const { default: pg } = await import('pg')
       const types = {
@@ -60,10 +110,23 @@ export function postgresDialect(url: string, options: PostgresPoolOptions = {}):
           return pg.types.getTypeParser(oid, format)
         },
       } as CustomTypesConfig
-      const pool = new pg.Pool({ connectionString: url, max: options.max ?? 10, types })
-      // An idle connection the server drops (restart, failover) must not take the process down with it;
-      // the pool opens a new one at the next query.
+      const pool = new pg.Pool({
+        connectionString: url,
+        max: options.max ?? 10,
+        types,
+        // Without these a query waits for ever while the database is away, and so does every request
+        // behind it; with them it fails within the bound, and the member is asked to try again.
+        connectionTimeoutMillis: options.connectTimeoutMs ?? DEFAULT_CONNECT_TIMEOUT_MS,
+        statement_timeout: options.statementTimeoutMs ?? DEFAULT_STATEMENT_TIMEOUT_MS,
+      })
+      const lost = options.onConnectionError ?? (() => {})
+      // A connection the server drops (restart, failover) emits 'error'. The pool listens only while the
+      // connection is idle in it; one lent to a query had no listener, and its 'error' ended the process.
+      // The query on it fails by itself, and the pool drops the connection when it comes back.
+      pool.on('connect', (client) => client.on('error', lost))
+      // The pool repeats an idle connection's error, already told above.
       pool.on('error', () => {})
+      adapter.pool = pool
       return pool
     },
   })

@@ -7,6 +7,7 @@
  */
 import type { FastifyError, FastifyInstance, FastifyRequest } from 'fastify'
 import type { ResponseEnvelope } from '../../contract/status'
+import { isConnectionFault } from '../db/faults'
 import { AppError, E, type Refusal } from '../errors'
 
 declare module 'fastify' {
@@ -58,8 +59,17 @@ function refusalFor(error: FastifyError, request: FastifyRequest): Refusal | und
   return status >= 400 && status < 500 ? E.badBody : undefined
 }
 
+/** Seconds a client is asked to wait while the database is away: a restart takes a few. */
+const DATABASE_RETRY_AFTER_S = 2
+
 export function registerErrorHandler(app: FastifyInstance): void {
   app.setErrorHandler<FastifyError>((error, request, reply) => {
+    if (isConnectionFault(error)) {
+      // Not the request's fault and not a bug: the same request succeeds once the database is back. HTTP 503
+      // on every route, as the load shedding answers, so the client and any balancer treat it as "busy".
+      request.log.warn({ code: error.code, message: error.message }, 'database unavailable')
+      return reply.code(503).header('retry-after', String(DATABASE_RETRY_AFTER_S)).send(envelopeOf(E.busy))
+    }
     const refusal = refusalFor(error, request)
     if (!refusal) {
       request.log.error({ err: error }, 'request failed')
