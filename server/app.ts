@@ -16,6 +16,7 @@ import {
 } from './plugins/connection-guard'
 import { registerErrorHandler } from './plugins/error-handler'
 import { registerLoadShedding } from './plugins/load-shedding'
+import { registerLifecycle } from './lifecycle'
 import { registerFields } from './plugins/fields'
 import { registerSecurityHeaders } from './plugins/security-headers'
 import { lazySchemaController } from './plugins/lazy-validation'
@@ -76,6 +77,9 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     keepAliveTimeout: connections.keepAliveTimeoutMs,
     requestTimeout: connections.requestTimeoutMs,
     clientErrorHandler: answerClientError,
+    // A request that still reaches a closing server (on a connection opened before) is served, not refused:
+    // the stop waits for it anyway, and the database closes only after the last one.
+    return503OnClosing: false,
     // Without a proxy named, X-Forwarded-For is the client's own say and is ignored: per-address limits
     // would otherwise count whatever address a caller writes there.
     trustProxy: options.settings.trustProxy.length > 0 ? options.settings.trustProxy : false,
@@ -87,6 +91,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     isProxy: proxyMatcher(options.settings.trustProxy),
   })
 
+  registerLifecycle(app)
   await registerLoadShedding(app, options.settings.maxEventLoopDelayMs)
 
   registerErrorHandler(app)

@@ -47,8 +47,10 @@ import { orderAdminRoutes } from './order/admin-order'
 import { orderAfterSalesRoutes } from './order/after-sales'
 import { agentAgentRoutes } from './agent/agent'
 import { versionIndexRoutes } from './version/index'
+import { healthRoutes } from './health'
 
 export async function registerRoutes(app: FastifyInstance, deps: AppDeps, distDir: string): Promise<void> {
+  healthRoutes(app, deps)
   userUserRoutes(app, deps)
   userAccountRoutes(app, deps)
   userFeedbackRoutes(app, deps)
