@@ -5,8 +5,10 @@
  * or not at all.
  */
 import type { Transaction } from 'kysely'
+import { afterCommit } from '../db/database'
 import type { Database, Fund } from '../db/schema'
 import { AppError, type Refusal } from '../errors'
+import { tellMoneyMove } from './money-moves'
 
 /** What a ledger row records, as the statements tell it apart. */
 export const LEDGER_KIND = {
@@ -95,4 +97,6 @@ async function ledgerRow(trx: Transaction<Database>, move: Move, signed: number,
       created_at: move.at,
     })
     .execute()
+  // Every move writes its row here, so this is where moves are counted; a rolled-back one never was.
+  afterCommit(trx, (db) => tellMoneyMove(db, { kind: move.kind, amountFen: move.amountFen }))
 }
