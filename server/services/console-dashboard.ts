@@ -3,11 +3,11 @@
  * reports count days) and what waits in each queue.
  */
 import type { DashboardFigures } from '../../contract/console-members'
-import { CHARGE_TYPE, RECHARGE_STATUS } from '../../contract/endpoints/payments'
-import { ORDER_STATUS } from '../../contract/endpoints/orders'
+import { RECHARGE_STATUS } from '../../contract/endpoints/payments'
 import { formatYuan } from '../../contract/money'
 import { DAY, isoTime, type Clock } from '../clock'
 import type { Db } from '../db/database'
+import { queueDepths } from './queue-depths'
 
 const CHINA_OFFSET_MS = 8 * 3_600_000
 
@@ -20,70 +20,53 @@ export function chinaToday(now: Date): { day: string; from: string; to: string }
 
 export async function dashboardToday(db: Db, clock: Clock): Promise<DashboardFigures> {
   const { day, from, to } = chinaToday(clock())
-  const [placed, paid, recharges, withdrawals, transfers, drawsPending, shipping, afterSales, feedback] =
-    await Promise.all([
-      db
-        .selectFrom('orders')
-        .select((eb) => eb.fn.countAll<number | string>().as('n'))
-        .where('created_at', '>=', from)
-        .where('created_at', '<', to)
-        .executeTakeFirstOrThrow(),
-      db
-        .selectFrom('orders')
-        .select((eb) => [
-          eb.fn.countAll<number | string>().as('n'),
-          eb.fn.coalesce(eb.fn.sum<number | string>('paid_amount_fen'), eb.lit(0)).as('fen'),
-        ])
-        .where('paid_at', '>=', from)
-        .where('paid_at', '<', to)
-        .executeTakeFirstOrThrow(),
-      db
-        .selectFrom('recharges')
-        .select((eb) => [
-          eb.fn.countAll<number | string>().as('n'),
-          eb.fn.coalesce(eb.fn.sum<number | string>('credited_fen'), eb.lit(0)).as('fen'),
-        ])
-        .where('status', '=', RECHARGE_STATUS.credited)
-        .where('completed_at', '>=', from)
-        .where('completed_at', '<', to)
-        .executeTakeFirstOrThrow(),
-      db
-        .selectFrom('withdrawals')
-        .select((eb) => [
-          eb.fn.countAll<number | string>().as('n'),
-          eb.fn.coalesce(eb.fn.sum<number | string>('amount_fen'), eb.lit(0)).as('fen'),
-        ])
-        .where('created_at', '>=', from)
-        .where('created_at', '<', to)
-        .executeTakeFirstOrThrow(),
-      db
-        .selectFrom('recharges')
-        .select((eb) => eb.fn.countAll<number | string>().as('n'))
-        .where('charge_type', '=', CHARGE_TYPE.bankTransfer)
-        .where('status', '=', RECHARGE_STATUS.pending)
-        .executeTakeFirstOrThrow(),
-      db
-        .selectFrom('withdrawals')
-        .select((eb) => eb.fn.countAll<number | string>().as('n'))
-        .where('status', '=', 'pending')
-        .executeTakeFirstOrThrow(),
-      db
-        .selectFrom('orders')
-        .select((eb) => eb.fn.countAll<number | string>().as('n'))
-        .where('order_status', '=', ORDER_STATUS.awaitingReceipt)
-        .where('shipped_at', 'is', null)
-        .executeTakeFirstOrThrow(),
-      db
-        .selectFrom('after_sales_requests')
-        .select((eb) => eb.fn.countAll<number | string>().as('n'))
-        .where('status', '=', 'pending')
-        .executeTakeFirstOrThrow(),
-      db
-        .selectFrom('feedback')
-        .select((eb) => eb.fn.countAll<number | string>().as('n'))
-        .where('status', '=', 'open')
-        .executeTakeFirstOrThrow(),
-    ])
+  const [placed, paid, recharges, withdrawals, queues, afterSales, feedback] = await Promise.all([
+    db
+      .selectFrom('orders')
+      .select((eb) => eb.fn.countAll<number | string>().as('n'))
+      .where('created_at', '>=', from)
+      .where('created_at', '<', to)
+      .executeTakeFirstOrThrow(),
+    db
+      .selectFrom('orders')
+      .select((eb) => [
+        eb.fn.countAll<number | string>().as('n'),
+        eb.fn.coalesce(eb.fn.sum<number | string>('paid_amount_fen'), eb.lit(0)).as('fen'),
+      ])
+      .where('paid_at', '>=', from)
+      .where('paid_at', '<', to)
+      .executeTakeFirstOrThrow(),
+    db
+      .selectFrom('recharges')
+      .select((eb) => [
+        eb.fn.countAll<number | string>().as('n'),
+        eb.fn.coalesce(eb.fn.sum<number | string>('credited_fen'), eb.lit(0)).as('fen'),
+      ])
+      .where('status', '=', RECHARGE_STATUS.credited)
+      .where('completed_at', '>=', from)
+      .where('completed_at', '<', to)
+      .executeTakeFirstOrThrow(),
+    db
+      .selectFrom('withdrawals')
+      .select((eb) => [
+        eb.fn.countAll<number | string>().as('n'),
+        eb.fn.coalesce(eb.fn.sum<number | string>('amount_fen'), eb.lit(0)).as('fen'),
+      ])
+      .where('created_at', '>=', from)
+      .where('created_at', '<', to)
+      .executeTakeFirstOrThrow(),
+    queueDepths(db),
+    db
+      .selectFrom('after_sales_requests')
+      .select((eb) => eb.fn.countAll<number | string>().as('n'))
+      .where('status', '=', 'pending')
+      .executeTakeFirstOrThrow(),
+    db
+      .selectFrom('feedback')
+      .select((eb) => eb.fn.countAll<number | string>().as('n'))
+      .where('status', '=', 'open')
+      .executeTakeFirstOrThrow(),
+  ])
   // PostgreSQL answers counts and sums as bigint strings.
   return {
     day,
@@ -91,9 +74,7 @@ export async function dashboardToday(db: Db, clock: Clock): Promise<DashboardFig
     recharges: { count: Number(recharges.n), amount: formatYuan(Number(recharges.fen)) },
     withdrawals: { count: Number(withdrawals.n), amount: formatYuan(Number(withdrawals.fen)) },
     pending: {
-      transfers: Number(transfers.n),
-      withdrawals: Number(drawsPending.n),
-      shipping: Number(shipping.n),
+      ...queues,
       after_sales: Number(afterSales.n),
       feedback: Number(feedback.n),
     },

@@ -22,6 +22,7 @@ import * as m0015 from './0015-shared-state'
 import * as m0014 from './0014-member-disable'
 import * as m0018 from './0018-stored-files'
 import * as m0019 from './0019-job-runs'
+import * as m0020 from './0020-queue-indexes'
 
 const MIGRATIONS: Record<string, Migration> = {
   '0001-initial': m0001,
@@ -42,6 +43,7 @@ const MIGRATIONS: Record<string, Migration> = {
   '0014-member-disable': m0014,
   '0018-stored-files': m0018,
   '0019-job-runs': m0019,
+  '0020-queue-indexes': m0020,
 }
 
 export const migrationProvider: MigrationProvider = {
