@@ -3,7 +3,9 @@
  * test moves, the SMS outbox to read codes from, and a signed-in member.
  */
 import { createHash, randomBytes } from 'node:crypto'
+import { readdir } from 'node:fs/promises'
 import { Writable } from 'node:stream'
+import { buffer } from 'node:stream/consumers'
 import pg from 'pg'
 import { afterAll } from 'vitest'
 import { buildApp } from './app'
@@ -12,6 +14,7 @@ import { migrateToLatest, openDatabase, type Db } from './db/database'
 import { seedDemo } from './db/seed'
 import { createLogger } from './plugins/logging'
 import { SmsOutbox } from './sandbox/sms-outbox'
+import type { FileStore } from './services/file-store'
 import { createSession } from './services/sessions'
 import { findUserByAccount } from './services/users'
 import { testSettings, type Settings } from './settings'
@@ -214,4 +217,24 @@ export function registeredRoutes(app: { printRoutes(options: { commonPrefix: fal
     for (const method of (match[3] ?? '').split(', ')) if (method && method !== 'HEAD') found.push({ method, url })
   }
   return found
+}
+
+/**
+ * The names of the files an area of the file store keeps, wherever it keeps
+ * them: in its folder (SQLite) or in the database (PostgreSQL).
+ */
+export async function keptFiles(db: Db, folder: string, area: string): Promise<string[]> {
+  const onDisk = await readdir(folder, { withFileTypes: true }).catch(() => [])
+  const inDatabase = await db.selectFrom('stored_files').select('name').where('name', 'like', `${area}/%`).execute()
+  return [
+    ...onDisk.filter((entry) => entry.isFile()).map((entry) => entry.name),
+    ...inDatabase.map((row) => row.name.slice(area.length + 1)),
+  ].sort()
+}
+
+/** The bytes of a kept file, from whichever store keeps it. */
+export async function keptBytes(store: FileStore, name: string): Promise<Buffer> {
+  const file = await store.open(name)
+  if (!file) throw new Error(`no file ${name} is kept`)
+  return buffer(file.stream())
 }

@@ -5,12 +5,13 @@
  * taken survives) and shrunk to what the operator needs to read them.
  */
 import { FEEDBACK_LIMITS } from '../../contract/endpoints/accounts'
-import { open, unlink } from 'node:fs/promises'
+import { randomBytes } from 'node:crypto'
+import { open } from 'node:fs/promises'
 import path from 'node:path'
 import { HOUR, isoTime, systemClock, type Clock } from '../clock'
 import { inTransaction, type Db } from '../db/database'
 import { AppError, E } from '../errors'
-import { writePicture } from './avatars'
+import { fileStoreFor, type FileStore } from './file-store'
 import { cleanPicture, type CleanPicture, type PictureRule } from './pictures'
 import { takeHit, type RateRule } from './rate-limits'
 
@@ -22,6 +23,16 @@ export const FEEDBACK_RATE = {
 
 /** The folder, under the upload folder, that feedback pictures are kept in. */
 export const FEEDBACK_FOLDER = 'feedback'
+
+/** Where feedback pictures are kept: a folder under the upload folder, or on PostgreSQL the database. */
+export function feedbackStore(db: Db, uploadDir: string): FileStore {
+  return fileStoreFor(db, FEEDBACK_FOLDER, path.join(uploadDir, FEEDBACK_FOLDER))
+}
+
+/** Each feedback's pictures are its own, whatever another one sent: a random name per picture kept. */
+function feedbackPictureName(picture: CleanPicture): string {
+  return `${randomBytes(16).toString('hex')}.${picture.extension}`
+}
 
 /**
  * Screenshots are read on the operator's screen: 1600 pixels across keep a
@@ -51,9 +62,8 @@ async function headOf(file: string): Promise<Buffer> {
 }
 
 /**
- * Keeps a feedback and its pictures, cleaned, as files in `pictureDir`
- * (where the request streamed them, under other names); the files as sent
- * are the caller's to drop.
+ * Keeps a feedback and its pictures, cleaned, in the `pictures` store; the
+ * files as sent (where the request streamed them) are the caller's to drop.
  */
 export async function addFeedback(
   db: Db,
@@ -62,13 +72,14 @@ export async function addFeedback(
     clock = systemClock,
     address,
     perAddress = FEEDBACK_RATE.perAddress.limit,
-    pictureDir,
+    pictures,
   }: {
     clock?: Clock
     address: string
     /** Feedback one address may send an hour. @default FEEDBACK_RATE.perAddress.limit */
     perAddress?: number
-    pictureDir: string
+    /** Where the cleaned pictures are kept. */
+    pictures: FileStore
   },
 ): Promise<{ feedback_id: number }> {
   const total = feedback.pictures.reduce((sum, p) => sum + p.size, 0)
@@ -97,7 +108,11 @@ export async function addFeedback(
   // Written before the transaction, which PostgreSQL may run more than once, and removed if it fails.
   const files: { name: string; picture: CleanPicture }[] = []
   try {
-    for (const picture of cleaned) files.push({ name: await writePicture(pictureDir, picture), picture })
+    for (const picture of cleaned) {
+      const name = feedbackPictureName(picture)
+      await pictures.save(name, picture.data)
+      files.push({ name, picture })
+    }
     return await inTransaction(db, async (trx) => {
       const row = await trx
         .insertInto('feedback')
@@ -118,7 +133,7 @@ export async function addFeedback(
       return { feedback_id: row.id }
     })
   } catch (error) {
-    await Promise.all(files.map(({ name }) => unlink(path.join(pictureDir, name)).catch(() => {})))
+    await Promise.all(files.map(({ name }) => pictures.remove(name).catch(() => {})))
     throw error
   }
 }

@@ -20,6 +20,7 @@ import { isoTime, type Clock } from '../clock'
 import { inTransaction, type Db } from '../db/database'
 import type { Database, GoodsTable, User } from '../db/schema'
 import { AppError, E } from '../errors'
+import type { FileStore } from './file-store'
 import { storePicture } from './avatars'
 import { recordAudit, saveAudited } from './console-audit'
 import { readConsolePage } from './console-paging'
@@ -372,11 +373,11 @@ export const CATALOGUE_PICTURE: PictureRule = {
 export async function uploadGoodsPicture(
   db: Db,
   operator: User,
-  uploadDir: string,
+  uploads: FileStore,
   data: Buffer | undefined,
   clock: Clock,
 ): Promise<{ picture: string }> {
-  const picture = await storePicture(uploadDir, data, CATALOGUE_PICTURE)
+  const picture = await storePicture(uploads, data, CATALOGUE_PICTURE, 'catalogue')
   const at = isoTime(clock())
   await inTransaction(db, (trx) =>
     recordAudit(trx, {

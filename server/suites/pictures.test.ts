@@ -4,7 +4,7 @@
  * again and again; what the stored and served picture keeps of the photo's
  * EXIF; and the files that must be refused, each with its own text.
  */
-import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises'
+import { mkdtemp, rm } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
 import sharp from 'sharp'
@@ -13,11 +13,11 @@ import { PICTURE_UPLOAD } from '../../contract/console-catalogue'
 import { AVATAR_UPLOAD } from '../../contract/profile-rules'
 import { E, type Refusal } from '../errors'
 import { consoleSignIn } from '../routes/console/console-test-support'
-import { FEEDBACK_FOLDER, FEEDBACK_PICTURE } from '../services/accounts-feedback'
+import { FEEDBACK_FOLDER, FEEDBACK_PICTURE, feedbackStore } from '../services/accounts-feedback'
 import { AVATAR_PICTURE } from '../services/avatars'
 import { CATALOGUE_PICTURE } from '../services/console-catalogue'
 import { PICTURE_LIMITS, type PictureRule } from '../services/pictures'
-import { build, databaseDigest, signIn } from '../test-support'
+import { build, databaseDigest, keptBytes, keptFiles, signIn } from '../test-support'
 import { cameraPhoto, flatPicture, jpegBomb, metadataLeft, pngBomb, SENSOR_LEFT } from '../test-pictures'
 import type { App, Reply } from './suite-support'
 
@@ -117,7 +117,7 @@ const UPLOADS: readonly Upload[] = [
         .select('file_name')
         .where('feedback_id', '=', (reply.data as { feedback_id: number }).feedback_id)
         .executeTakeFirstOrThrow()
-      return readFile(path.join(s.uploadDir, FEEDBACK_FOLDER, row.file_name))
+      return keptBytes(feedbackStore(s.t.db, s.uploadDir), row.file_name)
     },
   },
 ]
@@ -251,7 +251,8 @@ describe('pictures', () => {
       console.info(`pictures refusal of ${file} as ${name}: ${reply.status} ${reply.msg}`)
       expect(reply).toEqual({ ...(refusal ?? u.notAPicture), data: null })
       expect(await databaseDigest(s.t.db)).toBe(before)
-      expect(await readdir(s.uploadDir, { recursive: true })).toEqual(name === 'feedback' ? [FEEDBACK_FOLDER] : [])
+      expect(await keptFiles(s.t.db, s.uploadDir, 'uploads')).toEqual([])
+      expect(await keptFiles(s.t.db, path.join(s.uploadDir, FEEDBACK_FOLDER), FEEDBACK_FOLDER)).toEqual([])
     },
   )
 })

@@ -35,6 +35,7 @@ import {
   setAgentRule,
 } from '../../services/console-content'
 import { consoleOperator } from '../../services/console-sessions'
+import { uploadStore } from '../../services/avatars'
 import { bodySchema, consoleAction, consoleToken } from './console-action'
 import { count, flag, id, paging, pagingRequired, text } from './console-fields'
 
@@ -182,7 +183,7 @@ function pictureUploadRoute(app: FastifyInstance, deps: AppDeps): void {
       data: await uploadGoodsPicture(
         deps.db,
         request.member!,
-        deps.settings.uploadDir,
+        uploadStore(deps.db, deps.settings.uploadDir),
         request.uploads[PICTURE_UPLOAD.fileField]?.data,
         deps.clock,
       ),

@@ -7,11 +7,13 @@ import type { FastifyInstance } from 'fastify'
 import { AVATAR_UPLOAD } from '../../../contract/profile-rules'
 import type { AppDeps } from '../../deps'
 import { AppError, E } from '../../errors'
-import { readUpload, saveAvatar, UPLOADS_PATH } from '../../services/avatars'
+import { saveAvatar, UPLOAD_NAME, uploadStore, UPLOADS_PATH } from '../../services/avatars'
 import { findSessionUser, isTokenShaped } from '../../services/sessions'
 import { memberAction } from '../action'
+import { sendStoredFile } from '../stored-file-reply'
 
 export function pubcomUpFileRoutes(app: FastifyInstance, deps: AppDeps): void {
+  const uploads = uploadStore(deps.db, deps.settings.uploadDir)
   void app.register(async (scope) => {
     scope.addHook('onRoute', (route) => {
       route.config = {
@@ -25,18 +27,19 @@ export function pubcomUpFileRoutes(app: FastifyInstance, deps: AppDeps): void {
       }
     })
     memberAction(scope, deps, '/pubcom/UpFile/upLoad', { method: 'POST', fields: {}, okMsg: '上传成功' }, (_f, ctx) =>
-      saveAvatar(deps.db, deps.settings.uploadDir, ctx.member, ctx.request.uploads[AVATAR_UPLOAD.fileField]?.data),
+      saveAvatar(deps.db, uploads, ctx.member, ctx.request.uploads[AVATAR_UPLOAD.fileField]?.data),
     )
   })
 
   app.get<{ Params: { name: string } }>(`${UPLOADS_PATH}:name`, async (request, reply) => {
-    const file = await readUpload(deps.settings.uploadDir, request.params.name)
+    const name = request.params.name
+    const file = UPLOAD_NAME.test(name) ? await uploads.open(name) : undefined
     if (!file) return reply.code(404).send({ status: E.notFound.status, msg: '图片不存在', data: null })
-    return reply
-      .header('Content-Type', file.type)
-      .header('X-Content-Type-Options', 'nosniff')
-      .header('Content-Security-Policy', "default-src 'none'; sandbox")
-      .header('Cache-Control', 'public, max-age=31536000, immutable')
-      .send(file.data)
+    // A name is given by the picture's content, so what it names never changes.
+    return sendStoredFile(request, reply, file, {
+      'X-Content-Type-Options': 'nosniff',
+      'Content-Security-Policy': "default-src 'none'; sandbox",
+      'Cache-Control': 'public, max-age=31536000, immutable',
+    })
   })
 }

@@ -1,13 +1,13 @@
 import fs from 'node:fs'
-import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises'
+import { mkdtemp, rm } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
 import sharp from 'sharp'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { FEEDBACK_LIMITS } from '../../../contract/endpoints/accounts'
 import { E, type Refusal } from '../../errors'
-import { FEEDBACK_FOLDER, FEEDBACK_RATE } from '../../services/accounts-feedback'
-import { build, databaseDigest, signIn } from '../../test-support'
+import { FEEDBACK_FOLDER, FEEDBACK_RATE, feedbackStore } from '../../services/accounts-feedback'
+import { build, databaseDigest, keptBytes, keptFiles, signIn } from '../../test-support'
 import { flatPicture } from '../../test-pictures'
 
 type App = Awaited<ReturnType<typeof build>>
@@ -46,7 +46,7 @@ describe('/user/Feedback/addFeedback', () => {
     await t.app.close()
     await rm(uploadDir, { recursive: true, force: true })
   })
-  const filesKept = async () => readdir(path.join(uploadDir, FEEDBACK_FOLDER)).catch(() => [])
+  const filesKept = () => keptFiles(t.db, path.join(uploadDir, FEEDBACK_FOLDER), FEEDBACK_FOLDER)
 
   const send = async (parts: Part[], token = '') => {
     const res = await t.app.inject({
@@ -84,14 +84,15 @@ describe('/user/Feedback/addFeedback', () => {
       .execute()
     // A GIF (which may be transparent) is kept as a PNG, an opaque WebP as a JPEG.
     expect(pictures.map((p) => p.mimetype)).toEqual(['image/png', 'image/jpeg', 'image/png', 'image/jpeg'])
-    const folder = path.join(t.settings.uploadDir, FEEDBACK_FOLDER)
+    const store = feedbackStore(t.db, t.settings.uploadDir)
     for (const { mimetype, size, file_name } of pictures) {
       expect(file_name).not.toContain('shot')
-      const kept = await readFile(path.join(folder, file_name))
+      const kept = await keptBytes(store, file_name)
       expect([kept.length, `image/${(await sharp(kept).metadata()).format}`]).toEqual([size, mimetype])
     }
     // The files as sent are gone: only the cleaned ones stay.
-    expect((await readdir(folder)).sort()).toEqual(pictures.map((p) => p.file_name).sort())
+    const folder = path.join(t.settings.uploadDir, FEEDBACK_FOLDER)
+    expect(await keptFiles(t.db, folder, FEEDBACK_FOLDER)).toEqual(pictures.map((p) => p.file_name).sort())
   })
 
   it("files a signed-in member's feedback under the account", async () => {

@@ -3,14 +3,16 @@ import type { FastifyInstance } from 'fastify'
 import { FEEDBACK_LIMITS, FEEDBACK_PICTURE_FIELDS } from '../../../contract/endpoints/accounts'
 import type { AppDeps } from '../../deps'
 import { E } from '../../errors'
-import { addFeedback, FEEDBACK_FOLDER } from '../../services/accounts-feedback'
+import { addFeedback, FEEDBACK_FOLDER, feedbackStore } from '../../services/accounts-feedback'
 import { findSessionUser } from '../../services/sessions'
 import { publicAction } from '../action'
 
 export function userFeedbackRoutes(app: FastifyInstance, deps: AppDeps): void {
   // Screenshots and photos need more room than the server-wide upload limits
   // give; in a scope of its own the larger limits reach this route only.
-  const pictureDir = path.join(deps.settings.uploadDir, FEEDBACK_FOLDER)
+  // The files as sent wait here until the reply; the cleaned copies go to the feedback store.
+  const arrivals = path.join(deps.settings.uploadDir, FEEDBACK_FOLDER)
+  const kept = feedbackStore(deps.db, deps.settings.uploadDir)
   void app.register(async (scope) => {
     scope.addHook('onRoute', (route) => {
       route.config = {
@@ -19,7 +21,7 @@ export function userFeedbackRoutes(app: FastifyInstance, deps: AppDeps): void {
           limits: { files: FEEDBACK_LIMITS.maxPictures, fileSize: FEEDBACK_LIMITS.maxTotalBytes },
         },
         storeUploads: {
-          dir: pictureDir,
+          dir: arrivals,
           maxTotalBytes: FEEDBACK_LIMITS.maxTotalBytes,
           tooLarge: E.feedbackPicturesTooLarge,
         },
@@ -59,7 +61,7 @@ export function userFeedbackRoutes(app: FastifyInstance, deps: AppDeps): void {
             clock: deps.clock,
             address: request.ip,
             perAddress: deps.settings.addressLimits.feedbackPerHour,
-            pictureDir,
+            pictures: kept,
           },
         )
       },

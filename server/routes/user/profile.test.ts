@@ -1,4 +1,4 @@
-import { mkdtemp, readdir, rm } from 'node:fs/promises'
+import { mkdtemp, rm } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
 import sharp from 'sharp'
@@ -8,7 +8,7 @@ import { Status } from '../../../contract/status'
 import { E, type Refusal } from '../../errors'
 import { SANDBOX_CODE_TTL_MS } from '../../sandbox/oauth'
 import { findUserByAccount } from '../../services/users'
-import { build, form, signIn } from '../../test-support'
+import { build, form, keptFiles, signIn } from '../../test-support'
 import { flatPicture } from '../../test-pictures'
 
 type App = Awaited<ReturnType<typeof build>>
@@ -245,7 +245,7 @@ describe('/pubcom/UpFile/upLoad', () => {
     expect(res.statusCode).toBe(200)
     return res.json<Envelope<{ avatar: string } | null>>()
   }
-  const stored = () => readdir(uploadDir)
+  const stored = () => keptFiles(t.db, uploadDir, 'uploads')
 
   it.each([
     // A payload after the picture's end, as a polyglot file carries one, must not survive.
@@ -268,6 +268,16 @@ describe('/pubcom/UpFile/upLoad', () => {
     expect(served.headers['content-type']).toBe(type)
     expect(served.headers['x-content-type-options']).toBe('nosniff')
     expect(served.rawPayload.includes('<script>')).toBe(false)
+    const again = await t.app.inject({ method: 'GET', url: avatar, headers: { 'if-none-match': served.headers.etag } })
+    expect([again.statusCode, again.rawPayload.length]).toEqual([304, 0])
+  })
+
+  it('keeps a picture two members share when one of them moves on', async () => {
+    const first = await upload(PNG_PICTURE, await signIn(t.db, MEMBER, t.clock))
+    const shared = await upload(PNG_PICTURE, await signIn(t.db, OTHER, t.clock))
+    expect(shared.data!.avatar).toBe(first.data!.avatar)
+    await upload(JPEG_PICTURE, await signIn(t.db, MEMBER, t.clock))
+    expect((await t.app.inject({ method: 'GET', url: shared.data!.avatar })).statusCode).toBe(200)
   })
 
   it('replaces the previous upload', async () => {
