@@ -8,6 +8,7 @@ import { buildApp } from './app'
 import { migrateToLatest, openDatabase, withStartupLock } from './db/database'
 import { isConnectionFault } from './db/faults'
 import { DEMO_ACCOUNTS, seedDemo } from './db/seed'
+import { moveFilesIntoDatabase } from './services/file-migration'
 import { NO_SMS_GATEWAY, SmsOutbox } from './sandbox/sms-outbox'
 import { sweepOnce, SWEEP_EVERY_MS } from './services/housekeeping'
 import { stopGracefully } from './lifecycle'
@@ -44,6 +45,8 @@ export async function start(
     try {
       await migrateToLatest(db)
       if (settings.demo) await withStartupLock(db, (locked) => seedDemo(locked, { password: settings.demoPassword }))
+      const moved = await moveFilesIntoDatabase(db, settings)
+      if (moved > 0) print(`files moved from this machine's folders into the database: ${moved}`)
       break
     } catch (err) {
       if (!isConnectionFault(err)) {

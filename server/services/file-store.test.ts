@@ -75,18 +75,21 @@ describe.each(stores)('files kept in $kind', ({ make }) => {
 })
 
 describe('moving a folder into the database', () => {
-  it('copies each file the database lacks, once, and leaves other names alone', async () => {
+  it('copies each wanted file the database lacks, once, and leaves the rest on disk', async () => {
     const folder = tempFolder()
     fs.writeFileSync(path.join(folder, 'a1.png'), 'one')
     fs.writeFileSync(path.join(folder, 'b2.jpg'), 'two')
+    fs.writeFileSync(path.join(folder, 'left-over.jpg'), 'an upload cut short')
     fs.writeFileSync(path.join(folder, '.partial'), 'never a stored name')
     fs.mkdirSync(path.join(folder, 'feedback'))
     const db = await freshDb()
     dbs.push(db)
     const store = new DatabaseFileStore(db, 'uploads')
-    expect(await importFolder(store, folder)).toBe(2)
-    expect(await importFolder(store, folder)).toBe(0)
+    const wanted = (name: string) => name !== 'left-over.jpg'
+    expect(await importFolder(store, folder, wanted)).toBe(2)
+    expect(await importFolder(store, folder, wanted)).toBe(0)
     expect(await text((await store.open('b2.jpg'))!.stream())).toBe('two')
-    expect(await importFolder(store, path.join(folder, 'missing'))).toBe(0)
+    expect(await store.has('left-over.jpg')).toBe(false)
+    expect(await importFolder(store, path.join(folder, 'missing'), wanted)).toBe(0)
   })
 })

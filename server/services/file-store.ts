@@ -199,16 +199,21 @@ export function fileStoreFor(db: Db, area: string, folder: string, clock?: Clock
 }
 
 /**
- * Copies the files of a folder the store does not hold yet into it: what a
- * shop kept on disk before it moved to PostgreSQL is served by every process
- * after its first start there. Answers how many were copied.
+ * Copies the files of a folder that the store does not hold yet into it, of
+ * those that `wanted` names: what a shop kept on disk before it moved to
+ * PostgreSQL is served by every process after its first start there.
+ * Answers how many were copied.
  */
-export async function importFolder(store: FileStore, folder: string): Promise<number> {
+export async function importFolder(
+  store: FileStore,
+  folder: string,
+  wanted: (name: string) => boolean | Promise<boolean>,
+): Promise<number> {
   if (store instanceof FolderFileStore) return 0
   const names = await readdir(folder).catch(() => [] as string[])
   let copied = 0
   for (const name of names.filter(isPlainName)) {
-    if (await store.has(name)) continue
+    if (!(await wanted(name)) || (await store.has(name))) continue
     const file = path.join(folder, name)
     if (!(await stat(file)).isFile()) continue
     await store.save(name, await readFile(file))
