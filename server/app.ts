@@ -21,11 +21,13 @@ import { registerFields } from './plugins/fields'
 import { registerSecurityHeaders } from './plugins/security-headers'
 import { lazySchemaController } from './plugins/lazy-validation'
 import { AccessLog, createLogger } from './plugins/logging'
+import type { ShopMetrics } from './plugins/metrics'
 import type { AppDeps } from './deps'
 import { registerRoutes } from './routes'
 import { SandboxOAuth } from './sandbox/oauth'
 import { NO_SMS_GATEWAY, SmsOutbox } from './sandbox/sms-outbox'
 import type { OAuthProvider } from './services/oauth-provider'
+import { countingSmsFailures, UNCOUNTED } from './services/provider-failures'
 import type { SmsSender } from './services/sms'
 import { REPO_ROOT, type Settings } from './settings'
 
@@ -42,23 +44,30 @@ export interface BuildOptions {
   oauth?: OAuthProvider | null
   /** The built client. @default dist/ at the repository root */
   distDir?: string
+  /** What this instance measures, while METRICS_PORT serves it. @default none: nothing is measured */
+  metrics?: ShopMetrics
 }
 
 /** Form and JSON bodies are a handful of short fields; uploads have their own limits. */
 const BODY_LIMIT = 256 * 1024
 
 export async function buildApp(options: BuildOptions): Promise<FastifyInstance> {
+  const providerFailures = options.metrics ?? UNCOUNTED
   const deps: AppDeps = {
     db: options.db,
     settings: options.settings,
     clock: options.clock ?? systemClock,
-    sms: options.sms ?? (options.settings.demo ? new SmsOutbox(options.db) : NO_SMS_GATEWAY),
+    sms: countingSmsFailures(
+      options.sms ?? (options.settings.demo ? new SmsOutbox(options.db) : NO_SMS_GATEWAY),
+      providerFailures,
+    ),
     oauth:
       options.oauth !== undefined
         ? options.oauth
         : options.settings.oauthSandbox
           ? new SandboxOAuth({ db: options.db, clock: options.clock ?? systemClock })
           : null,
+    providerFailures,
   }
   // Typed as Fastify's logger so the instance is a plain FastifyInstance for every plugin and route.
   const logger: FastifyBaseLogger = options.logger ?? createLogger({ level: options.settings.logLevel })
@@ -92,6 +101,8 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   })
 
   registerLifecycle(app)
+  // First of the hooks, so that replies the shedding or the session gate give are timed too.
+  options.metrics?.watchRequests(app)
   await registerLoadShedding(app, options.settings.maxEventLoopDelayMs)
 
   registerErrorHandler(app)

@@ -5,6 +5,7 @@
 import type { Clock } from './clock'
 import type { Db } from './db/database'
 import type { OAuthProvider } from './services/oauth-provider'
+import type { ProviderFailures } from './services/provider-failures'
 import type { SmsSender } from './services/sms'
 import type { Settings } from './settings'
 
@@ -15,4 +16,6 @@ export interface AppDeps {
   sms: SmsSender
   /** Checks the codes of OAuth sign-in; null while no provider is set up (no OAuth sign-in then). */
   oauth: OAuthProvider | null
+  /** Where failures of the SMS and payment providers are counted, for the metrics. */
+  providerFailures: ProviderFailures
 }

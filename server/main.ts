@@ -9,6 +9,8 @@ import { migrateToLatest, openDatabase, withStartupLock } from './db/database'
 import { isConnectionFault } from './db/faults'
 import { DEMO_ACCOUNTS, seedDemo } from './db/seed'
 import { moveFilesIntoDatabase } from './services/file-migration'
+import { ShopMetrics } from './plugins/metrics'
+import { serveMetrics } from './plugins/metrics-port'
 import { NO_SMS_GATEWAY, SmsOutbox } from './sandbox/sms-outbox'
 import { sweepOnce, SWEEP_EVERY_MS } from './services/housekeeping'
 import { stopGracefully } from './lifecycle'
@@ -18,6 +20,8 @@ export interface RunningServer {
   app: FastifyInstance
   /** The address actually listened on, with the real port when PORT was 0. */
   url: string
+  /** Where Prometheus scrapes, with the real port when METRICS_PORT was 0; null without METRICS_PORT. */
+  metricsUrl: string | null
   /** Closes at once: the listener, every connection, the database. */
   close(): Promise<void>
   /** Stops as SIGTERM asks: not ready, then drained within SHUTDOWN_TIMEOUT_MS, then closed. */
@@ -61,7 +65,9 @@ export async function start(
   // Demo codes go to the shared outbox (the /dev/ pages) and this console; without demo mode no SMS gateway is
   // linked yet, and a code is neither delivered nor kept in the clear.
   const sms = settings.demo ? new SmsOutbox(db, { print: (line) => print(`[sms] ${line}`) }) : NO_SMS_GATEWAY
-  const app = await buildApp({ db, settings, sms, distDir: settings.clientDir })
+  const metrics = settings.metricsPort === null ? undefined : new ShopMetrics(db)
+  const app = await buildApp({ db, settings, sms, distDir: settings.clientDir, metrics })
+  const metricsPort = metrics && (await serveMetrics(metrics, { host: settings.host, port: settings.metricsPort! }))
   logTo.app = app
   // A failed sweep is tried again at the next tick; it must never stop the server. Among processes on one
   // PostgreSQL database the ticks take turns: one sweep at a time, not one per process.
@@ -72,6 +78,8 @@ export async function start(
   sweeper.unref()
   app.addHook('onClose', async () => {
     clearInterval(sweeper)
+    await metricsPort?.close()
+    metrics?.close()
     await db.destroy()
   })
   await app.listen({ host: settings.host, port: settings.port })
@@ -84,6 +92,7 @@ export async function start(
   print(`Corvane⁺ shop server at ${url}`)
   print(`listening on ${url}`)
   print(`database: ${describeDatabase(settings.database)}`)
+  if (metricsPort) print(`metrics: ${metricsPort.url}`)
   if (settings.demo) {
     print('demo mode: on (DEMO=0 turns it off)')
     print('demo accounts, password: the DEMO_PASSWORD setting (default demo1234)')
@@ -93,7 +102,13 @@ export async function start(
     print('demo mode: off; no SMS gateway is configured, so codes are not delivered')
   }
 
-  return { app, url, close: () => app.close(), stop: () => stopGracefully(app, settings.shutdown) }
+  return {
+    app,
+    url,
+    metricsUrl: metricsPort?.url ?? null,
+    close: () => app.close(),
+    stop: () => stopGracefully(app, settings.shutdown),
+  }
 }
 
 async function main(): Promise<void> {

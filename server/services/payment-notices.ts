@@ -11,6 +11,7 @@ import { AppError, E } from '../errors'
 import { DEFAULT_PAY_APP_SECRET, type Settings } from '../settings'
 import { confirmClientPayment, settleBill } from './payments'
 import { NO_GATEWAY, verifyNotice, type GatewayLink } from './payments-gateway'
+import { countingGatewayFailures } from './provider-failures'
 
 /** The part of a logger the notices need; refused notices are worth a warning to whoever runs the shop. */
 export interface NoticeLog {
@@ -33,28 +34,35 @@ export function chooseGateway(settings: Settings, sandbox: () => GatewayLink): G
 }
 
 export function createPaymentNotices(deps: AppDeps, gateway: GatewayLink): PaymentNotices {
-  const { db, settings, clock } = deps
+  const { db, settings, clock, providerFailures } = deps
+  const asked = countingGatewayFailures(gateway, providerFailures)
   // The built-in key is in the source for all to read; outside the sandbox a notice signed with it proves nothing.
   const noticesTrusted = settings.paySandbox || settings.payAppSecret !== DEFAULT_PAY_APP_SECRET
 
   return {
     async confirmClient(memberId, request) {
       if (gateway === NO_GATEWAY) throw new AppError(E.gatewayUnavailable)
-      await confirmClientPayment(db, gateway, memberId, request, clock)
+      await confirmClientPayment(db, asked, memberId, request, clock)
       return null
     },
 
     async receiveNotice(body, log) {
       if (!noticesTrusted) {
         log.warn('payment notice refused: PAY_APP_SECRET is not set')
+        providerFailures.count('payment_notice')
         throw new AppError(E.gatewayNoticeInvalid)
       }
       const bill = verifyNotice(body, { appId: settings.payAppId, secret: settings.payAppSecret, now: clock() })
       if (!bill) {
         log.warn('payment notice refused: malformed, foreign or badly signed')
+        providerFailures.count('payment_notice')
         throw new AppError(E.gatewayNoticeInvalid)
       }
-      const outcome = await settleBill(db, bill, clock)
+      // The gateway sends a notice again until one is answered; each that fails here is counted.
+      const outcome = await settleBill(db, bill, clock).catch((err: unknown) => {
+        providerFailures.count('payment_notice')
+        throw err
+      })
       if (outcome === 'unmatched' || outcome === 'returned')
         log.warn({ bill_no: bill.bill_no, outcome }, 'paid bill did not settle')
       return { status: Status.ok, msg: 'success', data: null }
