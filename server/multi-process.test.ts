@@ -4,30 +4,21 @@
  * request of a burst alternating between them, as a load balancer would send
  * them. Runs only with TEST_DATABASE naming a PostgreSQL server.
  */
-import { spawn, type ChildProcess } from 'node:child_process'
 import { randomBytes } from 'node:crypto'
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
-import { createInterface } from 'node:readline'
 import pg from 'pg'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { GoodsRow } from '../contract/console-catalogue'
 import { SANDBOX_APP_ID } from '../contract/endpoints/payments'
 import { openDatabase, type Db } from './db/database'
 import { E } from './errors'
-import { REPO_ROOT } from './settings'
+import { startServer, stopServer, type ServerProcess } from './test-processes'
 import { TEST_DATABASE, testingPostgres } from './test-support'
 import { ADDRESS_FIELDS } from './test-fixtures'
 
 type Reply<D = unknown> = { status: string; msg: string; data: D }
-
-interface ServerProcess {
-  url: string
-  child: ChildProcess
-  /** Everything it wrote, standard output and error together. */
-  output: string[]
-}
 
 const MEMBER = '13912340001'
 const PASSWORD = 'multi_pw1'
@@ -42,40 +33,6 @@ const EARBUDS = 101
 const PROMISE_MS = 1000
 /** Room for a loaded machine on top of the promise; the check is the promise, not a benchmark. */
 const SLACK_MS = 1500
-
-/** Starts one server process and resolves with its address once it listens. */
-function startServer(env: Record<string, string>): Promise<ServerProcess> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
-    cwd: REPO_ROOT,
-    env: { ...process.env, ...env },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  })
-  const output: string[] = []
-  return new Promise((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`no address within 60 s:\n${output.join('\n')}`)), 60_000)
-    child.once('exit', (code) => {
-      clearTimeout(timer)
-      reject(new Error(`server exited with ${code} before listening:\n${output.join('\n')}`))
-    })
-    createInterface({ input: child.stderr! }).on('line', (line) => output.push(line))
-    createInterface({ input: child.stdout! }).on('line', (line) => {
-      output.push(line)
-      const listening = /^listening on (http:\/\/\S+)$/.exec(line)
-      if (listening) {
-        clearTimeout(timer)
-        child.removeAllListeners('exit')
-        resolve({ url: listening[1]!, child, output })
-      }
-    })
-  })
-}
-
-async function stopServer(server: ServerProcess): Promise<void> {
-  if (server.child.exitCode !== null) return
-  const exited = new Promise((resolve) => server.child.once('exit', resolve))
-  server.child.kill('SIGTERM')
-  await exited
-}
 
 describe.runIf(testingPostgres)('two server processes on one PostgreSQL database', () => {
   const name = `shop_procs_${process.pid}_${randomBytes(4).toString('hex')}`
