@@ -101,7 +101,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   })
 
   registerLifecycle(app)
-  // First of the hooks, so that replies the shedding or the session gate give are timed too.
+  // Before every route and plugin, so that each reply is timed, the shedding's 503s and the 404s included.
   options.metrics?.watchRequests(app)
   await registerLoadShedding(app, options.settings.maxEventLoopDelayMs)
 
