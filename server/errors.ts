@@ -150,6 +150,8 @@ export const E = {
   drawAmountMissing: { status: '0044519', msg: '请填写正确的提现金额' },
   cardVerifierUnavailable: { status: '0044520', msg: '银行卡认证暂未开通' },
   identityCardTaken: { status: '0044521', msg: '该身份证号已被其他账号认证' },
+  cardCheckUnavailable: { status: '0044522', msg: '银行卡认证暂时无法完成，请稍后再试' },
+  cardNotCheckable: { status: '0044523', msg: '该银行卡无法认证，请核对卡号或更换银行卡' },
 
   // Agency: standing, subordinates, invite codes, reports.
   agentAlready: { status: '0045001', msg: '您已经是代理' },
