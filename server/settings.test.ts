@@ -1,7 +1,7 @@
 import { generateKeyPairSync } from 'node:crypto'
 import path from 'node:path'
 import { describe, expect, it } from 'vitest'
-import { DEFAULT_PAY_APP_ID, describeDatabase, parseSettings, SettingsError } from './settings'
+import { CARD_CHECK_TIMEOUT_MS, DEFAULT_PAY_APP_ID, describeDatabase, parseSettings, SettingsError } from './settings'
 
 const ROOT = '/srv/shop'
 
@@ -50,6 +50,7 @@ describe('parseSettings', () => {
       releasePublicKey: null,
       trustProxy: [],
       addressLimits: { smsPerHour: 10, registrationsPerHour: 5, feedbackPerHour: 20 },
+      cardCheck: null,
     })
   })
 
@@ -292,6 +293,48 @@ describe('parseSettings', () => {
         expect.stringMatching(/^RELEASE_PUBLIC_KEY must be an Ed25519/),
       ])
   })
+
+  it.each([
+    'https://bankcard4c.shumaidata.com/bankcard4c',
+    'http://127.0.0.1:8123/bankcard4c',
+    'http://localhost:8123/bankcard4c',
+    'http://[::1]:8123/bankcard4c',
+  ])('links the card check at %s with its key', (url) => {
+    const key = 'a3f09c1d5e7b42a8b6c0d9e1f2a3b4c5'
+    expect(parseSettings({ CARD_CHECK_URL: url, CARD_CHECK_KEY: key }, ROOT).cardCheck).toEqual({
+      url,
+      key,
+      timeoutMs: CARD_CHECK_TIMEOUT_MS,
+    })
+  })
+
+  it.each([
+    { url: 'http://bankcard4c.shumaidata.com/bankcard4c', problem: /^CARD_CHECK_URL must be an https:\/\/ address/ },
+    { url: 'http://10.0.0.5/bankcard4c', problem: /^CARD_CHECK_URL must be an https:\/\/ address/ },
+    { url: 'ftp://127.0.0.1/check', problem: /^CARD_CHECK_URL must be an https:\/\/ address/ },
+    { url: 'not an address', problem: /^CARD_CHECK_URL must be an https:\/\/ address/ },
+    { url: 'https://shop:s3cret-pass@check.example.com/', problem: /^CARD_CHECK_URL must not carry a user name/ },
+    { url: 'https://check.example.com/bankcard4c?appcode=s3cret-pass', problem: /must not carry a query/ },
+  ])('refuses CARD_CHECK_URL=$url without echoing it', ({ url, problem }) => {
+    const problems = problemsOf({ CARD_CHECK_URL: url, CARD_CHECK_KEY: 'a3f09c1d5e7b42a8b6c0d9e1f2a3b4c5' })
+    expect(problems).toEqual([expect.stringMatching(problem)])
+    expect(problems.join('\n')).not.toContain('s3cret')
+  })
+
+  it.each(['short', 'has a space in it', 'line\r\nX-Injected: 1'])(
+    'refuses CARD_CHECK_KEY=%j without echoing it',
+    (key) => {
+      const problems = problemsOf({ CARD_CHECK_URL: 'https://check.example.com/bankcard4c', CARD_CHECK_KEY: key })
+      expect(problems).toEqual(['CARD_CHECK_KEY must be 8–256 printable characters without spaces'])
+    },
+  )
+
+  it.each([{ CARD_CHECK_URL: 'https://check.example.com/bankcard4c' }, { CARD_CHECK_KEY: 'a3f09c1d5e7b42a8' }])(
+    'refuses one of the card check settings without the other: %j',
+    (env) => {
+      expect(problemsOf(env)).toEqual(['CARD_CHECK_URL and CARD_CHECK_KEY must be set together'])
+    },
+  )
 
   it('reports every bad setting at once', () => {
     expect(problemsOf({ PORT: 'abc', DEMO: 'maybe', LOG_LEVEL: 'loud' })).toHaveLength(3)

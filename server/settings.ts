@@ -86,7 +86,22 @@ export interface Settings {
    */
   trustProxy: string[]
   addressLimits: AddressLimits
+  /** The bank-card four-element check service (CARD_CHECK_URL and CARD_CHECK_KEY); null while none is set. */
+  cardCheck: CardCheckLink | null
 }
+
+/** Where the bank-card check service answers and the key it knows the shop by. */
+export interface CardCheckLink {
+  /** HTTPS, or plain HTTP to a loopback address only (a stand-in on this machine). */
+  url: string
+  /** Sent in the request's Authorization header only; never logged, never in a message. */
+  key: string
+  /** How long a check may take; a card whose check runs longer is not bound. */
+  timeoutMs: number
+}
+
+/** Time a card check may take before the member is told to try again later. */
+export const CARD_CHECK_TIMEOUT_MS = 5_000
 
 /**
  * How long a query may wait for PostgreSQL. While the database is away a
@@ -181,6 +196,8 @@ export const KNOWN_SETTINGS = [
   'RELEASE_DIR',
   'RELEASE_KEY_FILE',
   'RELEASE_PUBLIC_KEY',
+  'CARD_CHECK_URL',
+  'CARD_CHECK_KEY',
 ] as const
 
 /**
@@ -220,8 +237,13 @@ class Refused {
 }
 const refuse = (reason: string) => new Refused(reason)
 
-/** Settings whose values stay out of every message. */
-const SECRET_SETTINGS: ReadonlySet<string> = new Set(['DEMO_PASSWORD', 'PAY_APP_SECRET'])
+/** Settings whose values stay out of every message (a mistyped CARD_CHECK_URL may carry a password). */
+const SECRET_SETTINGS: ReadonlySet<string> = new Set([
+  'DEMO_PASSWORD',
+  'PAY_APP_SECRET',
+  'CARD_CHECK_URL',
+  'CARD_CHECK_KEY',
+])
 
 export function parseSettings(env: Env = process.env, root: string = REPO_ROOT): Settings {
   const problems: string[] = []
@@ -311,6 +333,7 @@ export function parseSettings(env: Env = process.env, root: string = REPO_ROOT):
       registrationsPerHour: setting('REGISTER_PER_ADDRESS_HOUR', 5, hourlyCount),
       feedbackPerHour: setting('FEEDBACK_PER_ADDRESS_HOUR', 20, hourlyCount),
     },
+    cardCheck: null,
   }
   // The figures tell an outsider the shop's takings and queues; they must not share the members' port.
   if (settings.metricsPort !== null && settings.metricsPort !== 0 && settings.metricsPort === settings.port) {
@@ -331,6 +354,16 @@ export function parseSettings(env: Env = process.env, root: string = REPO_ROOT):
   settings.paySandbox = setting('PAY_SANDBOX', settings.demo, parseFlag)
   // The sandbox provider vouches for whoever asks, so it too follows demo mode unless set either way.
   settings.oauthSandbox = setting('OAUTH_SANDBOX', settings.demo, parseFlag)
+  const cardCheckUrl = setting<string | null>('CARD_CHECK_URL', null, parseCardCheckUrl)
+  // Header-safe and without spaces: a key with a line break in it would end the header and start another.
+  const cardCheckKey = setting<string | null>('CARD_CHECK_KEY', null, (raw) =>
+    /^[\x21-\x7e]{8,256}$/.test(raw) ? raw : refuse('must be 8–256 printable characters without spaces'),
+  )
+  if (cardCheckUrl && cardCheckKey) {
+    settings.cardCheck = { url: cardCheckUrl, key: cardCheckKey, timeoutMs: CARD_CHECK_TIMEOUT_MS }
+  } else if (Boolean(env.CARD_CHECK_URL) !== Boolean(env.CARD_CHECK_KEY)) {
+    problems.push('CARD_CHECK_URL and CARD_CHECK_KEY must be set together')
+  }
 
   for (const name of Object.keys(env)) {
     if (RESERVED_PREFIXES.some((prefix) => name.toUpperCase().startsWith(prefix))) {
@@ -352,6 +385,27 @@ function parseEd25519PublicKey(raw: string): string | Refused {
     // refused below
   }
   return refuse('must be an Ed25519 public key, base64 of its SPKI DER form')
+}
+
+/**
+ * The card check carries card, identity and mobile numbers, so it goes over
+ * HTTPS; plain HTTP only to this machine, where tests run a stand-in. A key
+ * or password in the address would reach every place the address is shown.
+ */
+function parseCardCheckUrl(raw: string): string | Refused {
+  let url: URL
+  try {
+    url = new URL(raw)
+  } catch {
+    return refuse('must be an https:// address')
+  }
+  const loopback = ['localhost', '127.0.0.1', '[::1]'].includes(url.hostname)
+  if (url.protocol !== 'https:' && !(url.protocol === 'http:' && loopback)) {
+    return refuse('must be an https:// address (plain http:// only to localhost, 127.0.0.1 or [::1])')
+  }
+  if (url.username || url.password) return refuse('must not carry a user name or password (the key is CARD_CHECK_KEY)')
+  if (url.search || url.hash) return refuse('must not carry a query or fragment (the check adds its own fields)')
+  return url.toString()
 }
 
 function portNumber(raw: string): number | Refused {
