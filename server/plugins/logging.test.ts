@@ -15,6 +15,12 @@ describe('maskSecrets', () => {
       masked: '/x?_tid=***&newpwd=***&renewpwd=***&verify_code=***',
     },
     { text: '/x?user_token=keep&mobile=13912345678', masked: '/x?user_token=keep&mobile=13912345678' },
+    // Beside a card number the mobile is the one the bank holds for it, and the name its holder's.
+    {
+      text: '/user/Verify/bankCardCertification?mobile=13912345678&realname=%E5%BC%A0%E4%B8%89&bankcard=6222020200112345679&idcard=11010519491231002X&bank_name=x',
+      masked: '/user/Verify/bankCardCertification?mobile=***&realname=***&bankcard=***&idcard=***&bank_name=x',
+    },
+    { text: '/x?Mobile=13912345678&bank%63ard=6222', masked: '/x?Mobile=***&bank%63ard=***' },
     // The query parser decodes names, so an escaped name still carries the token: mask it as its decoded name.
     { text: '/x?%5Ftid=abc&user_id=1', masked: '/x?%5Ftid=***&user_id=1' },
     { text: '/x?t%6Fken=abc', masked: '/x?t%6Fken=***' },

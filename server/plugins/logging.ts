@@ -25,13 +25,32 @@ function decodedName(name: string): string {
   }
 }
 
-/** The text with the value of every pair whose (decoded) name is a secret field replaced by the mask. */
+/**
+ * Fields masked only beside a card number. Alone, a mobile number is the
+ * member's account and reads in sign-in lines; beside a card it is the
+ * number the bank holds for that card and, with the holder's name, part of
+ * what the card check compares.
+ */
+const BESIDE_CARD = new Set(['mobile', 'realname'])
+const CARD_NUMBER_FIELDS = new Set(['bankcard', 'card_no', 'card_number'])
+
+/**
+ * The text with the value of every pair whose (decoded) name is a secret
+ * field replaced by the mask, and of `BESIDE_CARD` pairs too where a card
+ * number is among the pairs.
+ */
 export function maskSecrets(text: string): string {
   // Most lines and many paths hold no pair at all; they need no scan.
   if (!text.includes('=')) return text
-  return text.replace(PAIR, (pair, lead: string, name: string) =>
-    isSecretField(decodedName(name)) ? `${lead}${name}=${MASK}` : pair,
-  )
+  let besideCard = false
+  for (const [, , name] of text.matchAll(PAIR)) {
+    if (CARD_NUMBER_FIELDS.has(decodedName(name!).toLowerCase())) besideCard = true
+  }
+  return text.replace(PAIR, (pair, lead: string, name: string) => {
+    const decoded = decodedName(name)
+    const masked = isSecretField(decoded) || (besideCard && BESIDE_CARD.has(decoded.toLowerCase()))
+    return masked ? `${lead}${name}=${MASK}` : pair
+  })
 }
 
 /**
