@@ -40,6 +40,8 @@ export const E = {
   smsCodeExhausted: { status: '0041044', msg: '验证码错误次数过多，请重新获取' },
   registerTooOften: { status: '0041045', msg: '注册过于频繁，请稍后再试' },
   smsAddressLimit: { status: '0041045', msg: '获取验证码次数过多，请一小时后再试' },
+  /** The SMS provider refused the message or did not answer in time; the code of that attempt is dead. */
+  smsSendFailed: { status: '0041046', msg: '短信发送失败，请稍后重试' },
 
   // Catalogue.
   goodsNotFound: { status: '0043001', msg: '商品不存在或已下架' },

@@ -5,6 +5,25 @@ import { CARD_CHECK_TIMEOUT_MS, DEFAULT_PAY_APP_ID, describeDatabase, parseSetti
 
 const ROOT = '/srv/shop'
 
+/** A complete SMS provider account made up for the tests: outside demo mode one must be set. */
+const ALIYUN = {
+  SMS_PROVIDER: 'aliyun',
+  ALIYUN_ACCESS_KEY_ID: 'LTAI5tTestKeyId0001',
+  ALIYUN_ACCESS_KEY_SECRET: 'test-secret-7f3a9c2e5b81',
+  ALIYUN_SMS_SIGN_NAME: 'Corvane商城',
+  ALIYUN_SMS_TEMPLATE_CODE: 'SMS_154950909',
+}
+const TENCENT = {
+  SMS_PROVIDER: 'tencent',
+  TENCENT_SECRET_ID: 'AKIDtestSecretId0001',
+  TENCENT_SECRET_KEY: 'test-secret-4d2b8e6a1c93',
+  TENCENT_SMS_SDK_APP_ID: '1400006666',
+  TENCENT_SMS_SIGN_NAME: 'Corvane商城',
+  TENCENT_SMS_TEMPLATE_ID: '449739',
+}
+/** What a live shop sets besides: demo off, a provider named. */
+const LIVE = { DEMO: '0', ...ALIYUN }
+
 function problemsOf(env: Record<string, string | undefined>): string[] {
   try {
     parseSettings(env, ROOT)
@@ -51,6 +70,7 @@ describe('parseSettings', () => {
       trustProxy: [],
       addressLimits: { smsPerHour: 10, registrationsPerHour: 5, feedbackPerHour: 20 },
       cardCheck: null,
+      sms: { provider: 'outbox' },
     })
   })
 
@@ -108,8 +128,8 @@ describe('parseSettings', () => {
 
   it.each([
     { env: {}, oauthSandbox: true },
-    { env: { DEMO: '0' }, oauthSandbox: false },
-    { env: { DEMO: '0', OAUTH_SANDBOX: 'on' }, oauthSandbox: true },
+    { env: LIVE, oauthSandbox: false },
+    { env: { ...LIVE, OAUTH_SANDBOX: 'on' }, oauthSandbox: true },
     { env: { OAUTH_SANDBOX: 'off' }, oauthSandbox: false },
   ])('runs the sandbox OAuth provider with $env', ({ env, oauthSandbox }) => {
     expect(parseSettings(env, ROOT).oauthSandbox).toBe(oauthSandbox)
@@ -161,7 +181,7 @@ describe('parseSettings', () => {
     { value: 'false', demo: false },
     { value: 'off', demo: false },
   ])('reads DEMO=$value as $demo', ({ value, demo }) => {
-    expect(parseSettings({ DEMO: value }, ROOT).demo).toBe(demo)
+    expect(parseSettings({ ...ALIYUN, DEMO: value }, ROOT).demo).toBe(demo)
   })
 
   it.each(['2', 'maybe', 'enabled'])('refuses DEMO=%j', (value) => {
@@ -257,8 +277,8 @@ describe('parseSettings', () => {
 
   it.each([
     { env: {}, sandbox: true },
-    { env: { DEMO: '0' }, sandbox: false },
-    { env: { DEMO: '0', PAY_SANDBOX: '1' }, sandbox: true },
+    { env: LIVE, sandbox: false },
+    { env: { ...LIVE, PAY_SANDBOX: '1' }, sandbox: true },
     { env: { PAY_SANDBOX: 'off' }, sandbox: false },
   ])('runs the payment sandbox with $env only when asked or in demo mode', ({ env, sandbox }) => {
     expect(parseSettings(env, ROOT).paySandbox).toBe(sandbox)
@@ -335,6 +355,85 @@ describe('parseSettings', () => {
       expect(problemsOf(env)).toEqual(['CARD_CHECK_URL and CARD_CHECK_KEY must be set together'])
     },
   )
+
+  it.each([
+    { env: { DEMO: '0' }, problem: /^SMS_PROVIDER must be set outside demo mode \(DEMO=0\)/ },
+    { env: { DEMO: '0', SMS_PROVIDER: 'outbox' }, problem: /^SMS_PROVIDER=outbox .* demo mode only$/ },
+    { env: { SMS_PROVIDER: 'twilio' }, problem: /^SMS_PROVIDER must be one of outbox, aliyun, tencent, got "twilio"$/ },
+    { env: { ...ALIYUN, SMS_TIMEOUT_MS: '60000' }, problem: /^SMS_TIMEOUT_MS must be a whole number of milliseconds/ },
+    { env: { ...TENCENT, TENCENT_SMS_REGION: 'Guangzhou' }, problem: /^TENCENT_SMS_REGION must be a region/ },
+    { env: { ...TENCENT, TENCENT_SMS_SDK_APP_ID: 'app-1' }, problem: /^TENCENT_SMS_SDK_APP_ID must be the/ },
+  ])('refuses the SMS settings $env', ({ env, problem }) => {
+    expect(problemsOf(env)).toEqual([expect.stringMatching(problem)])
+  })
+
+  it.each([
+    {
+      env: LIVE,
+      sms: {
+        provider: 'aliyun',
+        timeoutMs: 5_000,
+        aliyun: {
+          accessKeyId: ALIYUN.ALIYUN_ACCESS_KEY_ID,
+          accessKeySecret: ALIYUN.ALIYUN_ACCESS_KEY_SECRET,
+          signName: 'Corvane商城',
+          templateCode: 'SMS_154950909',
+          endpoint: 'https://dysmsapi.aliyuncs.com',
+        },
+      },
+    },
+    {
+      env: { ...TENCENT, DEMO: '0', SMS_TIMEOUT_MS: '3000', TENCENT_SMS_ENDPOINT: 'http://127.0.0.1:4431' },
+      sms: {
+        provider: 'tencent',
+        timeoutMs: 3_000,
+        tencent: {
+          secretId: TENCENT.TENCENT_SECRET_ID,
+          secretKey: TENCENT.TENCENT_SECRET_KEY,
+          sdkAppId: '1400006666',
+          signName: 'Corvane商城',
+          templateId: '449739',
+          region: 'ap-guangzhou',
+          endpoint: 'http://127.0.0.1:4431',
+        },
+      },
+    },
+    // A demo server may send through a real provider too, to try the account before going live.
+    { env: { ...TENCENT, TENCENT_SMS_REGION: 'ap-beijing' }, sms: expect.objectContaining({ provider: 'tencent' }) },
+  ])('reads the SMS provider of $env.SMS_PROVIDER', ({ env, sms }) => {
+    expect(parseSettings(env, ROOT).sms).toEqual(sms)
+  })
+
+  it.each([
+    { provider: ALIYUN, missing: 'ALIYUN_ACCESS_KEY_SECRET' },
+    { provider: ALIYUN, missing: 'ALIYUN_SMS_TEMPLATE_CODE' },
+    { provider: TENCENT, missing: 'TENCENT_SECRET_KEY' },
+    { provider: TENCENT, missing: 'TENCENT_SMS_SIGN_NAME' },
+  ])('names $missing when SMS_PROVIDER=$provider.SMS_PROVIDER lacks it', ({ provider, missing }) => {
+    const env: Record<string, string> = { ...provider, DEMO: '0' }
+    delete env[missing]
+    expect(problemsOf(env)).toEqual([`${missing} must be set for SMS_PROVIDER=${provider.SMS_PROVIDER}`])
+  })
+
+  it.each([
+    { name: 'ALIYUN_ACCESS_KEY_SECRET', value: 'secret with spaces' },
+    { name: 'TENCENT_SECRET_KEY', value: 'short' },
+  ])('refuses a malformed $name without echoing it', ({ name, value }) => {
+    const env = { ...(name.startsWith('ALIYUN') ? ALIYUN : TENCENT), [name]: value }
+    const problems = problemsOf(env)
+    expect(problems).toEqual([`${name} must be 8–256 printable characters without spaces`])
+  })
+
+  it.each([
+    { url: 'http://dysmsapi.aliyuncs.com', problem: /must be an https:\/\/ address/ },
+    { url: 'https://dysmsapi.aliyuncs.com/v1/send', problem: /without a path, query or credentials/ },
+    { url: 'https://key:s3cret@dysmsapi.aliyuncs.com', problem: /without a path, query or credentials/ },
+    { url: 'dysmsapi.aliyuncs.com', problem: /must be a full https:\/\/ address/ },
+  ])('refuses ALIYUN_SMS_ENDPOINT=$url without echoing it', ({ url, problem }) => {
+    const problems = problemsOf({ ...ALIYUN, ALIYUN_SMS_ENDPOINT: url })
+    expect(problems).toEqual([expect.stringMatching(problem)])
+    expect(problems.join('\n')).not.toContain('aliyuncs')
+  })
 
   it('reports every bad setting at once', () => {
     expect(problemsOf({ PORT: 'abc', DEMO: 'maybe', LOG_LEVEL: 'loud' })).toHaveLength(3)

@@ -88,7 +88,42 @@ export interface Settings {
   addressLimits: AddressLimits
   /** The bank-card four-element check service (CARD_CHECK_URL and CARD_CHECK_KEY); null while none is set. */
   cardCheck: CardCheckLink | null
+  /** Who delivers the SMS codes: the sandbox outbox (demo mode only) or a provider's account. */
+  sms: SmsGateway
 }
+
+/**
+ * The SMS provider and the account the shop sends with. `timeoutMs` bounds one
+ * send: the member waits for it, and a provider that has not answered by then
+ * has failed.
+ */
+export type SmsGateway =
+  | { provider: 'outbox' }
+  | { provider: 'aliyun'; timeoutMs: number; aliyun: AliyunSmsAccount }
+  | { provider: 'tencent'; timeoutMs: number; tencent: TencentSmsAccount }
+
+export const SMS_PROVIDERS = ['outbox', 'aliyun', 'tencent'] as const
+
+export interface AliyunSmsAccount {
+  accessKeyId: string
+  accessKeySecret: string
+  signName: string
+  templateCode: string
+  /** The API's origin: https://dysmsapi.aliyuncs.com unless set. */
+  endpoint: string
+}
+
+export interface TencentSmsAccount {
+  secretId: string
+  secretKey: string
+  sdkAppId: string
+  signName: string
+  templateId: string
+  region: string
+  /** The API's origin: https://sms.tencentcloudapi.com unless set. */
+  endpoint: string
+}
+
 
 /** Where the bank-card check service answers and the key it knows the shop by. */
 export interface CardCheckLink {
@@ -198,6 +233,20 @@ export const KNOWN_SETTINGS = [
   'RELEASE_PUBLIC_KEY',
   'CARD_CHECK_URL',
   'CARD_CHECK_KEY',
+  'SMS_PROVIDER',
+  'SMS_TIMEOUT_MS',
+  'ALIYUN_ACCESS_KEY_ID',
+  'ALIYUN_ACCESS_KEY_SECRET',
+  'ALIYUN_SMS_SIGN_NAME',
+  'ALIYUN_SMS_TEMPLATE_CODE',
+  'ALIYUN_SMS_ENDPOINT',
+  'TENCENT_SECRET_ID',
+  'TENCENT_SECRET_KEY',
+  'TENCENT_SMS_SDK_APP_ID',
+  'TENCENT_SMS_SIGN_NAME',
+  'TENCENT_SMS_TEMPLATE_ID',
+  'TENCENT_SMS_REGION',
+  'TENCENT_SMS_ENDPOINT',
 ] as const
 
 /**
@@ -243,6 +292,11 @@ const SECRET_SETTINGS: ReadonlySet<string> = new Set([
   'PAY_APP_SECRET',
   'CARD_CHECK_URL',
   'CARD_CHECK_KEY',
+  'ALIYUN_ACCESS_KEY_SECRET',
+  'TENCENT_SECRET_KEY',
+  // An address pasted with a key in it would otherwise be echoed.
+  'ALIYUN_SMS_ENDPOINT',
+  'TENCENT_SMS_ENDPOINT',
 ])
 
 export function parseSettings(env: Env = process.env, root: string = REPO_ROOT): Settings {
@@ -334,6 +388,7 @@ export function parseSettings(env: Env = process.env, root: string = REPO_ROOT):
       feedbackPerHour: setting('FEEDBACK_PER_ADDRESS_HOUR', 20, hourlyCount),
     },
     cardCheck: null,
+    sms: { provider: 'outbox' },
   }
   // The figures tell an outsider the shop's takings and queues; they must not share the members' port.
   if (settings.metricsPort !== null && settings.metricsPort !== 0 && settings.metricsPort === settings.port) {
@@ -364,6 +419,7 @@ export function parseSettings(env: Env = process.env, root: string = REPO_ROOT):
   } else if (Boolean(env.CARD_CHECK_URL) !== Boolean(env.CARD_CHECK_KEY)) {
     problems.push('CARD_CHECK_URL and CARD_CHECK_KEY must be set together')
   }
+  settings.sms = smsGateway(settings.demo, setting, problems)
 
   for (const name of Object.keys(env)) {
     if (RESERVED_PREFIXES.some((prefix) => name.toUpperCase().startsWith(prefix))) {
@@ -375,6 +431,102 @@ export function parseSettings(env: Env = process.env, root: string = REPO_ROOT):
 
   if (problems.length > 0) throw new SettingsError(problems)
   return settings
+}
+
+type SettingReader = <T>(name: (typeof KNOWN_SETTINGS)[number], fallback: T, parse: (raw: string) => T | Refused) => T
+
+/**
+ * The SMS provider and its account, complete. The outbox keeps every code in the clear for the /dev/
+ * pages, which only a demo server has: outside demo mode a provider must be named.
+ */
+function smsGateway(demo: boolean, setting: SettingReader, problems: string[]): SmsGateway {
+  const provider = setting<(typeof SMS_PROVIDERS)[number] | null>(
+    'SMS_PROVIDER',
+    demo ? 'outbox' : null,
+    (raw) => SMS_PROVIDERS.find((name) => name === raw) ?? refuse(`must be one of ${SMS_PROVIDERS.join(', ')}`),
+  )
+  const timeoutMs = setting('SMS_TIMEOUT_MS', 5_000, (raw) => {
+    const ms = milliseconds(raw)
+    return ms instanceof Refused || ms <= 30_000 ? ms : refuse('must be a whole number of milliseconds 100–30000')
+  })
+  if (provider === null) {
+    problems.push('SMS_PROVIDER must be set outside demo mode (DEMO=0): aliyun or tencent, with its account')
+    return { provider: 'outbox' }
+  }
+  if (provider === 'outbox') {
+    if (!demo) problems.push('SMS_PROVIDER=outbox keeps the codes readable under /dev/, so it runs in demo mode only')
+    return { provider }
+  }
+  const required = (name: (typeof KNOWN_SETTINGS)[number], parse: (raw: string) => string | Refused): string => {
+    const before = problems.length
+    const value = setting<string | null>(name, null, parse)
+    if (value === null && problems.length === before) problems.push(`${name} must be set for SMS_PROVIDER=${provider}`)
+    return value ?? ''
+  }
+  if (provider === 'aliyun') {
+    return {
+      provider,
+      timeoutMs,
+      aliyun: {
+        accessKeyId: required('ALIYUN_ACCESS_KEY_ID', providerCredential),
+        accessKeySecret: required('ALIYUN_ACCESS_KEY_SECRET', providerCredential),
+        signName: required('ALIYUN_SMS_SIGN_NAME', smsSignName),
+        templateCode: required('ALIYUN_SMS_TEMPLATE_CODE', (raw) =>
+          /^[A-Za-z0-9_]{1,64}$/.test(raw) ? raw : refuse('must be a template code such as SMS_154950909'),
+        ),
+        endpoint: setting('ALIYUN_SMS_ENDPOINT', 'https://dysmsapi.aliyuncs.com', providerEndpoint),
+      },
+    }
+  }
+  return {
+    provider,
+    timeoutMs,
+    tencent: {
+      secretId: required('TENCENT_SECRET_ID', providerCredential),
+      secretKey: required('TENCENT_SECRET_KEY', providerCredential),
+      sdkAppId: required('TENCENT_SMS_SDK_APP_ID', (raw) =>
+        /^\d{1,20}$/.test(raw) ? raw : refuse("must be the application's SmsSdkAppId, digits such as 1400006666"),
+      ),
+      signName: required('TENCENT_SMS_SIGN_NAME', smsSignName),
+      templateId: required('TENCENT_SMS_TEMPLATE_ID', (raw) =>
+        /^\d{1,20}$/.test(raw) ? raw : refuse("must be the template's id, digits"),
+      ),
+      region: setting('TENCENT_SMS_REGION', 'ap-guangzhou', (raw) =>
+        /^[a-z]{2}-[a-z]+$/.test(raw) ? raw : refuse('must be a region such as ap-guangzhou'),
+      ),
+      endpoint: setting('TENCENT_SMS_ENDPOINT', 'https://sms.tencentcloudapi.com', providerEndpoint),
+    },
+  }
+}
+
+/** Key ids and secrets: signed into requests, so nothing that could end a line or a header. */
+function providerCredential(raw: string): string | Refused {
+  return /^[\x21-\x7e]{8,256}$/.test(raw) ? raw : refuse('must be 8–256 printable characters without spaces')
+}
+
+function smsSignName(raw: string): string | Refused {
+  return raw.trim() === raw && raw.length <= 32 ? raw : refuse('must be the approved sign name, at most 32 characters')
+}
+
+/**
+ * An SMS provider's API: every code travels in its requests, so over HTTPS; plain HTTP only to this
+ * machine, where tests run a stand-in.
+ */
+function providerEndpoint(raw: string): string | Refused {
+  let url: URL
+  try {
+    url = new URL(raw)
+  } catch {
+    return refuse('must be a full https:// address')
+  }
+  const loopback = ['localhost', '127.0.0.1', '[::1]'].includes(url.hostname)
+  if (url.protocol !== 'https:' && !(url.protocol === 'http:' && loopback)) {
+    return refuse('must be an https:// address (plain http:// only to localhost, 127.0.0.1 or [::1])')
+  }
+  if (url.username || url.password || url.search || url.hash || url.pathname !== '/') {
+    return refuse("must be the API's address alone, without a path, query or credentials")
+  }
+  return url.origin
 }
 
 function parseEd25519PublicKey(raw: string): string | Refused {
