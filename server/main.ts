@@ -12,6 +12,7 @@ import { moveFilesIntoDatabase } from './services/file-migration'
 import { ShopMetrics } from './plugins/metrics'
 import { serveMetrics } from './plugins/metrics-port'
 import { NO_SMS_GATEWAY, SmsOutbox } from './sandbox/sms-outbox'
+import { describeCardCheck } from './services/card-verifier'
 import { sweepOnce, SWEEP_EVERY_MS } from './services/housekeeping'
 import { stopGracefully } from './lifecycle'
 import { describeDatabase, parseSettings, SettingsError } from './settings'
@@ -101,6 +102,7 @@ export async function start(
   } else {
     print('demo mode: off; no SMS gateway is configured, so codes are not delivered')
   }
+  print(describeCardCheck(settings))
 
   return {
     app,

@@ -5,10 +5,10 @@
  * number passes the Luhn check, so demo cards need no bank.
  */
 import { passesLuhn } from '../../contract/wallet-rules'
-import type { CardCheck, CardVerifier } from '../services/card-verifier'
+import type { CardCheck, CardVerdict, CardVerifier } from '../services/card-verifier'
 
 export class SandboxCardVerifier implements CardVerifier {
-  async verify(card: CardCheck): Promise<boolean> {
-    return passesLuhn(card.cardNo)
+  async verify(card: CardCheck): Promise<CardVerdict> {
+    return passesLuhn(card.cardNo) ? 'match' : 'mismatch'
   }
 }

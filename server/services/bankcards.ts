@@ -9,8 +9,8 @@ import { BANKCARD_NO, isOfferedBank, maskCardNo } from '../../contract/wallet-ru
 import { isoTime, type Clock } from '../clock'
 import type { Db } from '../db/database'
 import type { User } from '../db/schema'
-import { AppError, E } from '../errors'
-import type { CardVerifier } from './card-verifier'
+import { AppError, E, type Refusal } from '../errors'
+import type { CardVerdict, CardVerifier } from './card-verifier'
 import { pagedRows, pageWindow, type PageRequest } from './paging'
 import type { PagedRows } from '../../contract/wire'
 
@@ -28,6 +28,14 @@ export interface CardBinding {
 
 function shown(row: { id: number; bank_name: string; card_no_masked: string }): Bankcard {
   return { bank_card_id: row.id, bank_icon: BANK_ICON, bank_name: row.bank_name, card_no: row.card_no_masked }
+}
+
+/** Why a card the verifier did not vouch for is refused; a verdict missing here refuses it as unchecked. */
+const REFUSALS: Partial<Record<CardVerdict, Refusal>> = {
+  mismatch: E.cardRefused,
+  no_card: E.cardNotCheckable,
+  unavailable: E.cardCheckUnavailable,
+  unlinked: E.cardVerifierUnavailable,
 }
 
 export async function bindBankcard(
@@ -63,8 +71,7 @@ export async function bindBankcard(
     bankName: binding.bank_name,
     cardType: binding.card_type,
   })
-  if (verdict === undefined) throw new AppError(E.cardVerifierUnavailable)
-  if (!verdict) throw new AppError(E.cardRefused)
+  if (verdict !== 'match') throw new AppError(REFUSALS[verdict] ?? E.cardCheckUnavailable)
 
   await db
     .insertInto('bankcards')

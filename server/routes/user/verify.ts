@@ -3,6 +3,7 @@ import { MOBILE } from '../../../contract/rules'
 import { WALLET_LIMITS } from '../../../contract/wallet-rules'
 import type { AppDeps } from '../../deps'
 import { E } from '../../errors'
+import { ShumaiCardCheck } from '../../providers/card-check'
 import { SandboxCardVerifier } from '../../sandbox/card-verifier'
 import { bindBankcard } from '../../services/bankcards'
 import { chooseCardVerifier } from '../../services/card-verifier'
@@ -12,7 +13,10 @@ import { memberAction } from '../action'
 const text = (maxLength: number) => ({ type: 'string', maxLength })
 
 export function userVerifyRoutes(app: FastifyInstance, deps: AppDeps): void {
-  const verifier = chooseCardVerifier(deps.settings, () => new SandboxCardVerifier())
+  const verifier = chooseCardVerifier(deps.settings, {
+    sandbox: () => new SandboxCardVerifier(),
+    provider: (link) => new ShumaiCardCheck(link, app.log),
+  })
 
   memberAction(
     app,
