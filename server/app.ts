@@ -24,9 +24,9 @@ import { AccessLog, createLogger } from './plugins/logging'
 import type { ShopMetrics } from './plugins/metrics'
 import type { AppDeps } from './deps'
 import { registerRoutes } from './routes'
-import { SandboxOAuth } from './sandbox/oauth'
 import { NO_SMS_GATEWAY, SmsOutbox } from './sandbox/sms-outbox'
 import type { OAuthProvider } from './services/oauth-provider'
+import { oauthProviderFor } from './services/oauth-setup'
 import { countingSmsFailures, UNCOUNTED } from './services/provider-failures'
 import type { SmsSender } from './services/sms'
 import { REPO_ROOT, type Settings } from './settings'
@@ -40,7 +40,7 @@ export interface BuildOptions {
   sms?: SmsSender
   /** @default a logger at `settings.logLevel` writing to standard output */
   logger?: Logger
-  /** @default the sandbox provider while `settings.oauthSandbox` is on, else none */
+  /** @default the sandbox provider while `settings.oauthSandbox` is on, else WeChat and QQ as far as their apps are set, else none */
   oauth?: OAuthProvider | null
   /** The built client. @default dist/ at the repository root */
   distDir?: string
@@ -64,9 +64,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     oauth:
       options.oauth !== undefined
         ? options.oauth
-        : options.settings.oauthSandbox
-          ? new SandboxOAuth({ db: options.db, clock: options.clock ?? systemClock })
-          : null,
+        : oauthProviderFor(options.db, options.settings, options.clock ?? systemClock),
     providerFailures,
   }
   // Typed as Fastify's logger so the instance is a plain FastifyInstance for every plugin and route.

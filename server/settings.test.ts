@@ -55,6 +55,8 @@ describe('parseSettings', () => {
       clientDir: path.join(ROOT, 'dist'),
       uploadDir: path.join(ROOT, 'data/uploads'),
       oauthSandbox: true,
+      wechat: null,
+      qq: null,
       connections: {
         idleTimeoutMs: 30_000,
         headersTimeoutMs: 10_000,
@@ -433,6 +435,61 @@ describe('parseSettings', () => {
     const problems = problemsOf({ ...ALIYUN, ALIYUN_SMS_ENDPOINT: url })
     expect(problems).toEqual([expect.stringMatching(problem)])
     expect(problems.join('\n')).not.toContain('aliyuncs')
+  })
+
+  describe('WeChat and QQ sign-in', () => {
+    // Made up for the tests, in the forms the providers give out.
+    const WECHAT = { WECHAT_APP_ID: 'wx0a1b2c3d4e5f6789', WECHAT_APP_SECRET: '0123456789abcdef0123456789abcdef' }
+    const QQ = { QQ_APP_ID: '101234567', QQ_APP_KEY: 'fedcba9876543210fedcba9876543210' }
+
+    it('links each app whose id and secret are set, at the providers’ own addresses unless told', () => {
+      const settings = parseSettings({ ...WECHAT, ...QQ, QQ_GRAPH_URL: 'http://127.0.0.1:4001' }, ROOT)
+      expect(settings.wechat).toEqual({
+        appId: WECHAT.WECHAT_APP_ID,
+        appSecret: WECHAT.WECHAT_APP_SECRET,
+        openUrl: 'https://open.weixin.qq.com',
+        apiUrl: 'https://api.weixin.qq.com',
+      })
+      expect(settings.qq).toEqual({ appId: QQ.QQ_APP_ID, appKey: QQ.QQ_APP_KEY, graphUrl: 'http://127.0.0.1:4001' })
+      expect(parseSettings(QQ, ROOT).wechat).toBeNull()
+    })
+
+    it.each([
+      {
+        env: { WECHAT_APP_ID: WECHAT.WECHAT_APP_ID },
+        problem: 'WECHAT_APP_ID and WECHAT_APP_SECRET must be set together',
+      },
+      { env: { QQ_APP_KEY: QQ.QQ_APP_KEY }, problem: 'QQ_APP_ID and QQ_APP_KEY must be set together' },
+      {
+        env: { ...WECHAT, WECHAT_APP_ID: 'wx-not-an-app' },
+        problem: 'WECHAT_APP_ID must be the app\'s AppID: wx and 16 hexadecimal digits, got "wx-not-an-app"',
+      },
+      { env: { ...QQ, QQ_APP_ID: 'abc' }, problem: 'QQ_APP_ID must be the app\'s APP ID: 6–12 digits, got "abc"' },
+    ])('refuses $env', ({ env, problem }) => {
+      expect(problemsOf(env)).toEqual([problem])
+    })
+
+    it.each([
+      {
+        env: { ...WECHAT, WECHAT_APP_SECRET: 'short-s3cret' },
+        problem: "WECHAT_APP_SECRET must be the app's AppSecret: 32 letters and digits",
+      },
+      {
+        env: { ...QQ, QQ_APP_KEY: 's3cret with spaces' },
+        problem: "QQ_APP_KEY must be the app's APP Key: 32 letters and digits",
+      },
+    ])('refuses a malformed secret without echoing it: $problem', ({ env, problem }) => {
+      expect(problemsOf(env)).toEqual([problem])
+    })
+
+    it.each([
+      { name: 'WECHAT_API_URL', value: 'http://api.weixin.qq.com', problem: /must be an https:\/\/ address/ },
+      { name: 'WECHAT_OPEN_URL', value: 'https://open.weixin.qq.com/connect', problem: /without a path/ },
+      { name: 'QQ_GRAPH_URL', value: 'https://graph.qq.com/?k=1', problem: /without a path, query/ },
+      { name: 'QQ_GRAPH_URL', value: 'graph.qq.com', problem: /must be a full https:\/\/ address/ },
+    ])('refuses $name=$value', ({ name, value, problem }) => {
+      expect(problemsOf({ ...WECHAT, ...QQ, [name]: value })).toEqual([expect.stringMatching(problem)])
+    })
   })
 
   it('reports every bad setting at once', () => {

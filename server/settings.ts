@@ -9,6 +9,7 @@ import os from 'node:os'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { SANDBOX_APP_ID } from '../contract/endpoints/payments'
+import type { QqSettings, WechatSettings } from './services/oauth-links'
 
 const HERE = path.dirname(fileURLToPath(import.meta.url))
 /** The repository: above server/ when run from source, above build/server/ when run from the built bundle. */
@@ -59,6 +60,10 @@ export interface Settings {
   uploadDir: string
   /** Whether the built-in OAuth provider stands in for WeChat and QQ sign-in. */
   oauthSandbox: boolean
+  /** WeChat's web authorisation (WECHAT_APP_ID and WECHAT_APP_SECRET); null while not set up. */
+  wechat: WechatSettings | null
+  /** QQ Connect (QQ_APP_ID and QQ_APP_KEY); null while not set up. */
+  qq: QqSettings | null
   connections: ConnectionLimits
   /**
    * While the event loop lags behind by more than this on average, requests
@@ -221,6 +226,13 @@ export const KNOWN_SETTINGS = [
   'CLIENT_DIR',
   'UPLOAD_DIR',
   'OAUTH_SANDBOX',
+  'WECHAT_APP_ID',
+  'WECHAT_APP_SECRET',
+  'WECHAT_OPEN_URL',
+  'WECHAT_API_URL',
+  'QQ_APP_ID',
+  'QQ_APP_KEY',
+  'QQ_GRAPH_URL',
   'IDLE_TIMEOUT_MS',
   'HEADERS_TIMEOUT_MS',
   'REQUEST_TIMEOUT_MS',
@@ -290,6 +302,8 @@ const refuse = (reason: string) => new Refused(reason)
 const SECRET_SETTINGS: ReadonlySet<string> = new Set([
   'DEMO_PASSWORD',
   'PAY_APP_SECRET',
+  'WECHAT_APP_SECRET',
+  'QQ_APP_KEY',
   'CARD_CHECK_URL',
   'CARD_CHECK_KEY',
   'ALIYUN_ACCESS_KEY_SECRET',
@@ -369,6 +383,8 @@ export function parseSettings(env: Env = process.env, root: string = REPO_ROOT):
     clientDir: setting('CLIENT_DIR', path.resolve(root, 'dist'), (raw) => path.resolve(root, raw)),
     uploadDir: setting('UPLOAD_DIR', path.resolve(root, 'data/uploads'), (raw) => path.resolve(root, raw)),
     oauthSandbox: false,
+    wechat: null,
+    qq: null,
     connections: {
       idleTimeoutMs: setting('IDLE_TIMEOUT_MS', 30_000, milliseconds),
       headersTimeoutMs: setting('HEADERS_TIMEOUT_MS', 10_000, milliseconds),
@@ -409,6 +425,17 @@ export function parseSettings(env: Env = process.env, root: string = REPO_ROOT):
   settings.paySandbox = setting('PAY_SANDBOX', settings.demo, parseFlag)
   // The sandbox provider vouches for whoever asks, so it too follows demo mode unless set either way.
   settings.oauthSandbox = setting('OAUTH_SANDBOX', settings.demo, parseFlag)
+  settings.wechat = oauthAccount(setting, problems, 'WECHAT_APP_ID', 'WECHAT_APP_SECRET', (appId, appSecret) => ({
+    appId,
+    appSecret,
+    openUrl: setting('WECHAT_OPEN_URL', 'https://open.weixin.qq.com', providerAddress),
+    apiUrl: setting('WECHAT_API_URL', 'https://api.weixin.qq.com', providerAddress),
+  }))
+  settings.qq = oauthAccount(setting, problems, 'QQ_APP_ID', 'QQ_APP_KEY', (appId, appKey) => ({
+    appId,
+    appKey,
+    graphUrl: setting('QQ_GRAPH_URL', 'https://graph.qq.com', providerAddress),
+  }))
   const cardCheckUrl = setting<string | null>('CARD_CHECK_URL', null, parseCardCheckUrl)
   // Header-safe and without spaces: a key with a line break in it would end the header and start another.
   const cardCheckKey = setting<string | null>('CARD_CHECK_KEY', null, (raw) =>
@@ -637,4 +664,56 @@ export function testSettings(overrides: Partial<Settings> = {}): Settings {
     maxEventLoopDelayMs: 0,
     ...overrides,
   }
+}
+
+type OAuthSettingName = 'WECHAT_APP_ID' | 'WECHAT_APP_SECRET' | 'QQ_APP_ID' | 'QQ_APP_KEY'
+
+const OAUTH_FORMS: Record<OAuthSettingName, [RegExp, string]> = {
+  WECHAT_APP_ID: [/^wx[0-9a-f]{16}$/, "must be the app's AppID: wx and 16 hexadecimal digits"],
+  WECHAT_APP_SECRET: [/^[0-9A-Za-z]{32}$/, "must be the app's AppSecret: 32 letters and digits"],
+  QQ_APP_ID: [/^\d{6,12}$/, "must be the app's APP ID: 6–12 digits"],
+  QQ_APP_KEY: [/^[0-9A-Za-z]{32}$/, "must be the app's APP Key: 32 letters and digits"],
+}
+
+/** An OAuth provider's app, id and secret set together; null while neither is. */
+function oauthAccount<T>(
+  setting: <V>(name: (typeof KNOWN_SETTINGS)[number], fallback: V, parse: (raw: string) => V | Refused) => V,
+  problems: string[],
+  idName: OAuthSettingName,
+  secretName: OAuthSettingName,
+  make: (id: string, secret: string) => T,
+): T | null {
+  const read = (name: OAuthSettingName) => {
+    const [form, reason] = OAUTH_FORMS[name]
+    return setting<string | null>(name, null, (raw) => (form.test(raw) ? raw : refuse(reason)))
+  }
+  const before = problems.length
+  const id = read(idName)
+  const secret = read(secretName)
+  if (id !== null && secret !== null) return make(id, secret)
+  if (problems.length === before && (id !== null || secret !== null)) {
+    problems.push(`${idName} and ${secretName} must be set together`)
+  }
+  return null
+}
+
+/**
+ * A provider's address (the secret travels in its requests): HTTPS, or plain HTTP to this machine only,
+ * where tests run a stand-in.
+ */
+function providerAddress(raw: string): string | Refused {
+  let url: URL
+  try {
+    url = new URL(raw)
+  } catch {
+    return refuse('must be a full https:// address')
+  }
+  const loopback = ['localhost', '127.0.0.1', '[::1]'].includes(url.hostname)
+  if (url.protocol !== 'https:' && !(url.protocol === 'http:' && loopback)) {
+    return refuse('must be an https:// address (plain http:// only to localhost, 127.0.0.1 or [::1])')
+  }
+  if (url.username || url.password || url.search || url.hash || url.pathname !== '/') {
+    return refuse("must be the provider's address alone, without a path, query or credentials")
+  }
+  return url.origin
 }

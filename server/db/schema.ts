@@ -579,6 +579,25 @@ export interface Database {
   sandbox_keys: SandboxKeysTable
   idempotency_records: IdempotencyRecordsTable
   job_runs: JobRunsTable
+  oauth_states: OAuthStatesTable
+  oauth_tickets: OAuthTicketsTable
+}
+
+/** A trip to WeChat's or QQ's authorisation page: the sha256 of its `state`, spent when the browser comes back. */
+export interface OAuthStatesTable {
+  state_hash: string
+  service: string
+  expires_at: string
+  used_at: string | null
+}
+
+/** The account a provider's code stood for, asked for by the sha256 of our ticket until it expires. */
+export interface OAuthTicketsTable {
+  ticket_hash: string
+  service: string
+  /** The `OAuthIdentity` as JSON. */
+  identity: string
+  expires_at: string
 }
 
 /** The last completed run of a background job (`services/jobs.ts`). */

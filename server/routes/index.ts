@@ -37,6 +37,7 @@ import { sandboxGatewayRoutes } from '../sandbox/gateway-routes'
 import { SandboxOAuth } from '../sandbox/oauth'
 import { sandboxOAuthRoutes } from '../sandbox/oauth-routes'
 import { userAccountOauthRoutes } from './user/account-oauth'
+import { oauthTripRoutes } from './oauth/trips'
 import { userProfileRoutes } from './user/profile'
 import { pubcomUpFileRoutes } from './pubcom/up-file'
 import { weixinWxQrcodeRoutes } from './weixin/wx-qrcode'
@@ -86,6 +87,7 @@ export async function registerRoutes(app: FastifyInstance, deps: AppDeps, distDi
   weixinWxQrcodeRoutes(app, deps)
   mobileMobileRoutes(app, deps)
   if (deps.oauth instanceof SandboxOAuth) sandboxOAuthRoutes(app, deps.oauth)
+  oauthTripRoutes(app, deps)
 
   if (deps.settings.demo && deps.sms instanceof SmsOutbox) devOutboxRoutes(app, deps.sms)
 

@@ -23,6 +23,7 @@ import * as m0014 from './0014-member-disable'
 import * as m0018 from './0018-stored-files'
 import * as m0019 from './0019-job-runs'
 import * as m0020 from './0020-queue-indexes'
+import * as m0021 from './0021-oauth-trips'
 
 const MIGRATIONS: Record<string, Migration> = {
   '0001-initial': m0001,
@@ -44,6 +45,7 @@ const MIGRATIONS: Record<string, Migration> = {
   '0018-stored-files': m0018,
   '0019-job-runs': m0019,
   '0020-queue-indexes': m0020,
+  '0021-oauth-trips': m0021,
 }
 
 export const migrationProvider: MigrationProvider = {

@@ -1,0 +1,129 @@
+/**
+ * The browser's side of sign-in through WeChat's and QQ's own pages, under
+ * /oauth: which services the server offers and how, the trip out to the
+ * provider, its return, and the account a ticket stands for. These speak the
+ * providers' JSON style (`errcode`), as the sandbox's addresses do, not the
+ * shop's envelope.
+ */
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import { OAUTH_SERVICES } from '../../../contract/profile-rules'
+import type { AppDeps } from '../../deps'
+import { SandboxOAuth } from '../../sandbox/oauth'
+import { OAuthTrips, STATE_TTL_MS, type Arrival } from '../../services/oauth-trips'
+
+/** The cookie that ties a trip to the browser that set out on it; only the return path reads it. */
+export const STATE_COOKIE = 'oauth_state'
+const COOKIE_PATH = '/oauth/'
+
+/** Texts the app shows after "登录认证失败：". */
+const RETURN_TEXTS: Record<Exclude<Arrival, { ok: true }>['why'], string> = {
+  state: '授权已失效，请重新授权',
+  cancelled: '用户取消授权',
+  provider: '授权已失效，请重新授权',
+}
+
+function redirectUri(request: FastifyRequest, service: string): string {
+  // Behind a trusted proxy these are the address the member's browser used, as the provider must be told.
+  return `${request.protocol}://${request.host}/oauth/${service}/callback`
+}
+
+function stateCookie(request: FastifyRequest, value: string, maxAgeSeconds: number): string {
+  const secure = request.protocol === 'https' ? '; Secure' : ''
+  return `${STATE_COOKIE}=${value}; Max-Age=${maxAgeSeconds}; Path=${COOKIE_PATH}; HttpOnly; SameSite=Lax${secure}`
+}
+
+function cookieOf(request: FastifyRequest, name: string): string | undefined {
+  for (const part of (request.headers.cookie ?? '').split(';')) {
+    const [key, ...value] = part.trim().split('=')
+    if (key === name) return value.join('=')
+  }
+  return undefined
+}
+
+/** Back into the app, which takes the outcome from the fragment: it never reaches a server or its logs. */
+function backToApp(reply: FastifyReply, fields: Record<string, string>): FastifyReply {
+  return reply.header('Cache-Control', 'no-store').redirect(`/#${new URLSearchParams(fields).toString()}`)
+}
+
+export function oauthTripRoutes(app: FastifyInstance, deps: AppDeps): void {
+  const provider = deps.oauth
+
+  app.get('/oauth/services', async (_request, reply) => {
+    void reply.header('Cache-Control', 'no-store')
+    if (provider instanceof SandboxOAuth) {
+      return { errcode: 0, services: OAUTH_SERVICES.map((id) => ({ id, via: 'sandbox' })) }
+    }
+    if (provider instanceof OAuthTrips) {
+      return { errcode: 0, services: provider.offered().map((id) => ({ id, via: 'redirect' })) }
+    }
+    return { errcode: 0, services: [] }
+  })
+
+  if (!(provider instanceof OAuthTrips)) return
+
+  app.get('/oauth/:service/authorize', async (request, reply) => {
+    const { service } = request.params as { service: string }
+    if (!provider.offers(service)) return reply.code(404).type('text/plain; charset=utf-8').send('第三方登录暂未开通')
+    const inWechat = /MicroMessenger/i.test(request.headers['user-agent'] ?? '')
+    const { state, location } = await provider.depart(service, redirectUri(request, service), inWechat)
+    return reply
+      .header('Set-Cookie', stateCookie(request, state, STATE_TTL_MS / 1000))
+      .header('Cache-Control', 'no-store')
+      .redirect(location)
+  })
+
+  app.get('/oauth/:service/callback', async (request, reply) => {
+    const { service } = request.params as { service: string }
+    const query = request.query as Record<string, unknown>
+    const arrival = await provider.arrive({
+      service,
+      state: query.state,
+      cookieState: cookieOf(request, STATE_COOKIE),
+      code: query.code,
+      redirectUri: redirectUri(request, service),
+    })
+    // Whatever came of it, the trip is over.
+    void reply.header('Set-Cookie', stateCookie(request, '', 0))
+    if (arrival.ok) return backToApp(reply, { oauth_service: service, oauth_ticket: arrival.ticket })
+    request.log.info({ service, why: arrival.why, detail: arrival.detail }, 'oauth return refused')
+    // A return this browser never set out on is someone else's link: it leads nowhere, not into the app.
+    if (arrival.why === 'state') {
+      return reply
+        .code(403)
+        .header('Cache-Control', 'no-store')
+        .type('text/plain; charset=utf-8')
+        .send(RETURN_TEXTS.state)
+    }
+    return backToApp(reply, { oauth_service: service, oauth_error: RETURN_TEXTS[arrival.why] })
+  })
+
+  void app.register(async (scope) => {
+    scope.setErrorHandler((error, request, reply) => {
+      request.log.info({ code: (error as { code?: string }).code }, 'oauth request refused')
+      return reply.code(200).send({ errcode: 40003, errmsg: 'invalid request' })
+    })
+    userinfoRoute(scope, provider)
+  })
+}
+
+function userinfoRoute(app: FastifyInstance, provider: OAuthTrips): void {
+  app.post(
+    '/oauth/userinfo',
+    {
+      schema: {
+        body: {
+          type: 'object',
+          additionalProperties: false,
+          required: ['code'],
+          properties: { code: { type: 'string', maxLength: 128 } },
+        },
+      },
+    },
+    async (request) => {
+      const identity = await provider.read((request.body as { code: string }).code)
+      if (!identity) return { errcode: 40029, errmsg: 'invalid code' }
+      const { openid, unionid, nickname, sex, headimgurl } = identity
+      return { errcode: 0, openid, unionid, nickname, sex, headimgurl }
+    },
+  )
+}
