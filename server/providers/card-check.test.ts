@@ -156,6 +156,15 @@ describe('the bank-card check against a stand-in of the service', () => {
     expectCleanLogs(wrongKey)
   })
 
+  it('binds a card once when two taps send it at once, each while the other is being checked', async () => {
+    await start()
+    standIn.bank.set(CARD_NO, HOLDER)
+    standIn.answerAfterMs = 100
+    const replies = await Promise.all([bind(), bind()])
+    expect(replies.map((reply) => reply.status).sort()).toEqual(['0', E.cardBound.status])
+    expect(await boundCards()).toHaveLength(1)
+  })
+
   it('refuses while the service cannot be reached at all', async () => {
     const closed = await freePort()
     await start({ url: `http://127.0.0.1:${closed}/bankcard4c` })

@@ -7,8 +7,9 @@ import type { Bankcard } from '../../contract/endpoints/payments'
 import { MOBILE, follows } from '../../contract/rules'
 import { BANKCARD_NO, isOfferedBank, maskCardNo } from '../../contract/wallet-rules'
 import { isoTime, type Clock } from '../clock'
-import type { Db } from '../db/database'
-import type { User } from '../db/schema'
+import type { Transaction } from 'kysely'
+import { inTransaction, type Db } from '../db/database'
+import type { Database, User } from '../db/schema'
 import { AppError, E, type Refusal } from '../errors'
 import type { CardVerdict, CardVerifier } from './card-verifier'
 import { pagedRows, pageWindow, type PageRequest } from './paging'
@@ -54,14 +55,16 @@ export async function bindBankcard(
   if (!follows(MOBILE, binding.mobile.trim())) throw new AppError(E.cardMobileInvalid)
   if (!isOfferedBank(binding.card_type, binding.bank_name)) throw new AppError(E.cardBankInvalid)
 
-  const bound = await db
-    .selectFrom('bankcards')
-    .select('id')
-    .where('user_id', '=', member.id)
-    .where('card_number', '=', cardNo)
-    .where('deleted', '=', 0)
-    .executeTakeFirst()
-  if (bound) throw new AppError(E.cardBound)
+  const isBound = async (from: Db | Transaction<Database>) =>
+    (await from
+      .selectFrom('bankcards')
+      .select('id')
+      .where('user_id', '=', member.id)
+      .where('card_number', '=', cardNo)
+      .where('deleted', '=', 0)
+      .executeTakeFirst()) !== undefined
+  // Asked first so that a card already bound costs no check.
+  if (await isBound(db)) throw new AppError(E.cardBound)
 
   const verdict = await verifier.verify({
     cardNo,
@@ -73,20 +76,25 @@ export async function bindBankcard(
   })
   if (verdict !== 'match') throw new AppError(REFUSALS[verdict] ?? E.cardCheckUnavailable)
 
-  await db
-    .insertInto('bankcards')
-    .values({
-      user_id: member.id,
-      bank_name: binding.bank_name,
-      card_number: cardNo,
-      card_no_masked: maskCardNo(cardNo),
-      card_type: binding.card_type,
-      holder_name: member.real_name,
-      bank_mobile: binding.mobile.trim(),
-      certified: 1,
-      created_at: isoTime(clock()),
-    })
-    .execute()
+  // A check takes seconds, and a second tap on "确定" runs one of its own meanwhile: asked again with the
+  // insert in one transaction, the card is bound once.
+  await inTransaction(db, async (trx) => {
+    if (await isBound(trx)) throw new AppError(E.cardBound)
+    await trx
+      .insertInto('bankcards')
+      .values({
+        user_id: member.id,
+        bank_name: binding.bank_name,
+        card_number: cardNo,
+        card_no_masked: maskCardNo(cardNo),
+        card_type: binding.card_type,
+        holder_name: member.real_name,
+        bank_mobile: binding.mobile.trim(),
+        certified: 1,
+        created_at: isoTime(clock()),
+      })
+      .execute()
+  })
 }
 
 export async function listBankcards(db: Db, userId: number, request: PageRequest): Promise<PagedRows<Bankcard>> {

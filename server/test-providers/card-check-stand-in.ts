@@ -5,7 +5,7 @@
  * the gateway does, from a bank of its own. A test can make it answer the
  * next requests with one of the vendor's or the gateway's failures instead.
  */
-import { createServer, type IncomingHttpHeaders, type ServerResponse } from 'node:http'
+import { createServer, type IncomingHttpHeaders, type IncomingMessage, type ServerResponse } from 'node:http'
 import type { AddressInfo } from 'node:net'
 
 export interface BankRecord {
@@ -46,6 +46,8 @@ export interface CardCheckStandIn {
   seen: SeenRequest[]
   /** Answer every request with this failure until it is set back to null. */
   failWith(failure: Failure | null): void
+  /** Hold each answer this long, as the bank network often does. */
+  answerAfterMs: number
   close(): Promise<void>
 }
 
@@ -66,7 +68,8 @@ export async function startCardCheckStandIn(key: string): Promise<CardCheckStand
     res.end()
   }
 
-  const server = createServer((req, res) => {
+  const server = createServer((req, res) => void setTimeout(() => answer(req, res), standIn.answerAfterMs))
+  const answer = (req: IncomingMessage, res: ServerResponse) => {
     const url = new URL(req.url ?? '/', 'http://stand-in')
     seen.push({
       method: req.method ?? '',
@@ -122,12 +125,13 @@ export async function startCardCheckStandIn(key: string): Promise<CardCheckStand
           ? { result: 0, order_no, desc: '认证信息匹配', msg: '一致' }
           : { result: 1, order_no, desc: '认证信息不匹配', msg: '不一致' }
     json(res, { code: 200, success: true, msg: '成功', data })
-  })
+  }
 
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve))
   const { port } = server.address() as AddressInfo
-  return {
+  const standIn: CardCheckStandIn = {
     url: `http://127.0.0.1:${port}/bankcard4c`,
+    answerAfterMs: 0,
     key,
     bank,
     seen,
@@ -138,4 +142,5 @@ export async function startCardCheckStandIn(key: string): Promise<CardCheckStand
         server.close(() => resolve())
       }),
   }
+  return standIn
 }
