@@ -114,6 +114,16 @@ describe('the bank-card check against a stand-in of the service', () => {
       failure: { body: '{"code":"200","success":true,"msg":"成功","data":{"result":"0","msg":"一致"}}' },
       reply: { status: '0' },
     },
+    {
+      case: 'a failure that quotes the numbers asked about',
+      failure: { body: JSON.stringify({ code: 400, msg: `参数错误: ${CARD_NO} ${ID_CARD} ${MOBILE}` }) },
+      reply: unchecked,
+    },
+    {
+      case: 'a result that quotes them',
+      failure: { body: JSON.stringify({ code: 200, data: { result: { bankcard: CARD_NO, mobile: MOBILE } } }) },
+      reply: unchecked,
+    },
     { case: 'a reply too large', failure: { body: `{"code":200,"msg":"${'x'.repeat(100_000)}"}` }, reply: unchecked },
     { case: 'no answer (time-out)', failure: { hang: 'before-headers' }, reply: unchecked },
     { case: 'headers and then nothing (time-out)', failure: { hang: 'after-headers' }, reply: unchecked },

@@ -57,7 +57,6 @@ export class ShumaiCardCheck implements CardVerifier {
   constructor(
     private readonly link: CardCheckLink,
     private readonly log: FastifyBaseLogger,
-    private readonly fetchImpl: typeof fetch = fetch,
   ) {
     const url = new URL(link.url)
     const loopback = ['localhost', '127.0.0.1', '[::1]'].includes(url.hostname)
@@ -79,7 +78,7 @@ export class ShumaiCardCheck implements CardVerifier {
     let text: string
     let gatewayMessage: string | null
     try {
-      const res = await this.fetchImpl(url, {
+      const res = await fetch(url, {
         method: 'GET',
         headers: { Authorization: `APPCODE ${this.link.key}`, Accept: 'application/json' },
         // A redirect could lead the numbers somewhere plain or foreign; the check's address is fixed.
@@ -140,10 +139,12 @@ export class ShumaiCardCheck implements CardVerifier {
    */
   private warn(what: string, details: Record<string, unknown>, card: CardCheck): void {
     const hidden = [this.link.key, card.cardNo, card.identityCard, card.mobile, card.holderName].filter(Boolean)
-    const clean = (value: unknown) =>
-      typeof value === 'string'
-        ? hidden.reduce((text, secret) => text.split(secret).join('***'), value.slice(0, 200))
-        : value
+    // Cut after the secrets are out, so that no part of one is left at the end; an object is read as its text.
+    const clean = (value: unknown) => {
+      if (typeof value === 'number' || typeof value === 'boolean' || value === null || value === undefined) return value
+      const text = typeof value === 'string' ? value : JSON.stringify(value)
+      return hidden.reduce((rest, secret) => rest.split(secret).join('***'), text).slice(0, 200)
+    }
     const safe = Object.fromEntries(Object.entries(details).map(([name, value]) => [name, clean(value)]))
     this.log.warn({ provider: 'card-check', ...safe }, `card check failed: ${what}`)
   }
