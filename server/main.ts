@@ -11,7 +11,8 @@ import { DEMO_ACCOUNTS, seedDemo } from './db/seed'
 import { moveFilesIntoDatabase } from './services/file-migration'
 import { ShopMetrics } from './plugins/metrics'
 import { serveMetrics } from './plugins/metrics-port'
-import { NO_SMS_GATEWAY, SmsOutbox } from './sandbox/sms-outbox'
+import { describeSmsGateway, providerSmsSender } from './providers/sms'
+import { SmsOutbox } from './sandbox/sms-outbox'
 import { describeCardCheck } from './services/card-verifier'
 import { sweepOnce, SWEEP_EVERY_MS } from './services/housekeeping'
 import { stopGracefully } from './lifecycle'
@@ -63,9 +64,12 @@ export async function start(
     }
   }
 
-  // Demo codes go to the shared outbox (the /dev/ pages) and this console; without demo mode no SMS gateway is
-  // linked yet, and a code is neither delivered nor kept in the clear.
-  const sms = settings.demo ? new SmsOutbox(db, { print: (line) => print(`[sms] ${line}`) }) : NO_SMS_GATEWAY
+  // Demo codes go to the shared outbox (the /dev/ pages) and this console; a live shop's go through its provider,
+  // whose failures are told to the app's log.
+  const sms =
+    settings.sms.provider === 'outbox'
+      ? new SmsOutbox(db, { print: (line) => print(`[sms] ${line}`) })
+      : providerSmsSender(settings.sms, { log: () => logTo.app?.log })
   const metrics = settings.metricsPort === null ? undefined : new ShopMetrics(db)
   const app = await buildApp({ db, settings, sms, distDir: settings.clientDir, metrics })
   const metricsPort = metrics && (await serveMetrics(metrics, { host: settings.host, port: settings.metricsPort! }))
@@ -98,10 +102,10 @@ export async function start(
     print('demo mode: on (DEMO=0 turns it off)')
     print('demo accounts, password: the DEMO_PASSWORD setting (default demo1234)')
     for (const demo of DEMO_ACCOUNTS.filter((a) => a.about)) print(`  ${demo.account}  ${demo.about}`)
-    print(`SMS codes: ${url}/dev/ and this console`)
   } else {
-    print('demo mode: off; no SMS gateway is configured, so codes are not delivered')
+    print('demo mode: off')
   }
+  print(describeSmsGateway(settings.sms, url))
   print(describeCardCheck(settings))
 
   return {

@@ -33,9 +33,43 @@ export interface SmsMessage {
   createdAt: Date
 }
 
-/** Delivers a message to the phone. The embedded default is the sandbox outbox; a deployment plugs in a gateway. */
+/**
+ * Delivers a message to the phone. The embedded default is the sandbox outbox; a deployment plugs in a
+ * provider (`providers/sms.ts`). A provider that does not take the message throws `SmsSendError`.
+ */
 export interface SmsSender {
   send(message: SmsMessage): Promise<void>
+}
+
+/**
+ * How a provider failed: `refused`, it answered and sent nothing; `unanswered`, no answer in time or
+ * none it could read, so the text may still have gone out (and been billed).
+ */
+export type SmsSendOutcome = 'refused' | 'unanswered'
+
+/** What a provider said, for the log: never the message, its parameters or the credentials. */
+export interface SmsSendDetail {
+  /** The provider's own error code (isv.BUSINESS_LIMIT_CONTROL, LimitExceeded.PhoneNumberDailyLimit ...). */
+  code?: string
+  requestId?: string
+  /** The provider's text for the code, with the verification code masked should it quote it. */
+  message?: string
+}
+
+/** Thrown by a sender whose provider did not take the message. */
+export class SmsSendError extends Error {
+  constructor(
+    readonly provider: string,
+    readonly outcome: SmsSendOutcome,
+    readonly detail: SmsSendDetail = {},
+  ) {
+    super(
+      outcome === 'refused'
+        ? `${provider} refused the message (${detail.code ?? 'no code'})`
+        : `${provider} did not answer`,
+    )
+    this.name = 'SmsSendError'
+  }
 }
 
 export interface SmsOptions {
@@ -59,6 +93,14 @@ function matches(code: string, stored: string): boolean {
 /**
  * Issues a fresh code for the number and hands it to the sender. A newer
  * code replaces any live one for the same number and purpose.
+ *
+ * When the sender fails, the code dies with the attempt and the member is told
+ * "短信发送失败" (`SmsSendError`; any other failure is passed on). The attempt still
+ * holds the number's minute, so nobody can make the provider be asked for a
+ * number faster than codes are issued. A provider's refusal sent nothing, so it
+ * does not count toward the hourly five: a provider that refuses for a while does
+ * not lock a member out for an hour. A send left unanswered may have reached the
+ * phone (and cost money), so it counts like a sent code.
  */
 export async function sendSmsCode(
   db: Db,
@@ -90,17 +132,17 @@ export async function sendSmsCode(
   const salt = randomBytes(8).toString('hex')
 
   // Check and insert in one transaction so two quick requests cannot both pass the limit.
-  await inTransaction(db, async (trx) => {
+  const id = await inTransaction(db, async (trx) => {
     const recent = await trx
       .selectFrom('sms_codes')
-      .select(['created_at'])
+      .select(['created_at', 'expires_at'])
       .where('mobile', '=', mobile)
       .where('created_at', '>', isoTime(addMs(now, -HOUR)))
       .orderBy('created_at', 'desc')
       .execute()
     const last = recent[0]
     if (last && last.created_at > isoTime(addMs(now, -SMS_RULES.minIntervalMs))) throw new AppError(E.smsTooSoon)
-    if (recent.length >= SMS_RULES.perHour) throw new AppError(E.smsHourlyLimit)
+    if (recent.filter((row) => !neverSent(row)).length >= SMS_RULES.perHour) throw new AppError(E.smsHourlyLimit)
 
     await trx
       .updateTable('sms_codes')
@@ -109,7 +151,7 @@ export async function sendSmsCode(
       .where('act', '=', act)
       .where('used', '=', 0)
       .execute()
-    await trx
+    const row = await trx
       .insertInto('sms_codes')
       .values({
         mobile,
@@ -118,10 +160,29 @@ export async function sendSmsCode(
         created_at: isoTime(now),
         expires_at: isoTime(addMs(now, SMS_RULES.codeLifetimeMs)),
       })
-      .execute()
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    return row.id
   })
 
-  await sender.send({ mobile, act, code, text: smsText(code), createdAt: now })
+  try {
+    await sender.send({ mobile, act, code, text: smsText(code), createdAt: now })
+  } catch (err) {
+    const refused = err instanceof SmsSendError && err.outcome === 'refused'
+    // A refused code never lived: its expiry is set to its issue, which is also what keeps it out of the hourly count.
+    await db
+      .updateTable('sms_codes')
+      .set(refused ? { used: 1, expires_at: isoTime(now) } : { used: 1 })
+      .where('id', '=', id)
+      .execute()
+    if (err instanceof SmsSendError) throw new AppError(E.smsSendFailed)
+    throw err
+  }
+}
+
+/** A code whose provider refused it: it reached nobody and does not count toward the hourly limit. */
+function neverSent(row: { created_at: string; expires_at: string }): boolean {
+  return row.expires_at <= row.created_at
 }
 
 export type SmsCheck = { ok: true } | { ok: false; refusal: Refusal }
