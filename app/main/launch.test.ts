@@ -26,6 +26,8 @@ describe('launch window', () => {
     const first = app.fake.opened.find((o) => o.id !== LAUNCH)!
     expect(first).toMatchObject({ id: opens, extras: { close_page: LAUNCH } })
     expect(app.fake.opened.some((o) => o.id === (opens === W.main ? W.welcome : W.main))).toBe(false)
+    // A sign-in that left for WeChat's or QQ's page goes on above the main frame, never over the welcome.
+    expect(app.fake.oauth.resumes).toBe(opens === W.main ? 1 : 0)
   })
 
   it('the welcome slides end on the last slide and open one main frame', async () => {

@@ -322,6 +322,19 @@ export interface OAuth {
   getServices(): Promise<OAuthService[]>
   /** Whether the client application of the service ("weixin") is installed. */
   isInstalled(serviceId: string): boolean
+  /**
+   * The service whose authorisation has come back from the provider's own
+   * pages in this start of the app (a browser leaves the app for them) and
+   * waits for that service's `authorize` to take it; null otherwise.
+   */
+  returnedService(): string | null
+  /**
+   * After such a return, opens again the windows that were open above the
+   * main frame when the member set out, so the flow goes on where it left;
+   * false (and nothing opened) when there was no such return. Called once the
+   * main frame is open.
+   */
+  resumeReturn(): boolean
 }
 
 /** A message for a share service. */

@@ -63,6 +63,12 @@ describe('OAuth sign-in', () => {
     expect(app.fake.windows.top()?.id).toBe(W.main)
   })
 
+  it('goes on by itself with the service that came back from its own page', async () => {
+    await openLogin((fake) => (fake.oauth.returned = 'qq'))
+    expect(oauthLogins().map((r) => r.form?.from)).toEqual(['qq'])
+    expect(app.fake.opened.at(-1)!.id).toBe(W.actAuthMobile)
+  })
+
   it.each([
     {
       name: 'a refusal',

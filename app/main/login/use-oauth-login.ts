@@ -19,7 +19,12 @@ export function useOAuthLogin() {
   let busy = false
 
   core.platform.oauth.getServices().then(
-    (list) => (services.value = list.filter((s) => (OAUTH_SERVICES as readonly string[]).includes(s.id))),
+    (list) => {
+      services.value = list.filter((s) => (OAUTH_SERVICES as readonly string[]).includes(s.id))
+      // Back from the provider's own page: the sign-in the member set out on goes on.
+      const returned = services.value.find((s) => s.id === core.platform.oauth.returnedService())
+      if (returned) void signInWith(returned)
+    },
     (error) => core.toast(`获取登录认证失败：${messageOf(error)}`),
   )
 

@@ -124,6 +124,13 @@ export interface FakeOAuth extends OAuth {
   /** Service ids whose client app counts as installed. @default "weixin" and "qq" */
   installed: Set<string>
   service(id: string): FakeOAuthService
+  /**
+   * A return from a provider's pages this start: `returnedService` answers it
+   * until that service's next `authorize` takes it. @default null
+   */
+  returned: string | null
+  /** How often `resumeReturn` was called. */
+  readonly resumes: number
 }
 
 export function createFakeOAuthService(id: string, description = id === 'qq' ? 'QQ' : '微信'): FakeOAuthService {
@@ -161,6 +168,10 @@ export function createFakeOAuthService(id: string, description = id === 'qq' ? '
 }
 
 export function createFakeOAuth(): FakeOAuth {
+  let resumes = 0
+  let returned: { id: string; authorizations: number } | null = null
+  const authorizationsOf = (id: string) =>
+    Array.isArray(oauth.services) ? (oauth.services.find((s) => s.id === id)?.authorizations ?? 0) : 0
   const oauth: FakeOAuth = {
     services: [createFakeOAuthService('weixin'), createFakeOAuthService('qq')],
     installed: new Set(['weixin', 'qq']),
@@ -173,6 +184,20 @@ export function createFakeOAuth(): FakeOAuth {
       return Array.isArray(oauth.services) ? Promise.resolve([...oauth.services]) : Promise.reject(oauth.services)
     },
     isInstalled: (serviceId) => oauth.installed.has(serviceId),
+    get returned() {
+      return returned?.id ?? null
+    },
+    set returned(id) {
+      returned = id === null ? null : { id, authorizations: authorizationsOf(id) }
+    },
+    get resumes() {
+      return resumes
+    },
+    returnedService: () => (returned && authorizationsOf(returned.id) === returned.authorizations ? returned.id : null),
+    resumeReturn() {
+      resumes++
+      return returned !== null
+    },
   }
   return oauth
 }

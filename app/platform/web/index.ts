@@ -8,6 +8,7 @@ import { attachBrowserBack } from './browser-back'
 import { createWebHttp, type WebHttpOptions } from './http'
 import { createWebNativeUI } from './native-ui'
 import { enabledOAuthServices } from './oauth-services'
+import { takeOAuthReturn, type OAuthReturnState } from './oauth-return'
 import {
   FACILITY_LOAD_FAILED,
   lazyMedia,
@@ -37,12 +38,22 @@ export interface WebPlatformOptions {
   /** The payment sandbox and the channels offered; see `createWebPayment`. */
   payment?: Omit<WebPaymentOptions, 'http'>
   /** The sandbox OAuth provider and the services offered; see `createWebOAuth`. */
-  oauth?: Omit<WebOAuthOptions, 'http' | 'store'>
+  oauth?: Omit<WebOAuthOptions, 'http' | 'store' | 'windows' | 'returned'>
   share?: WebShareOptions
   /** Whether the browser's back button closes the top window. @default true */
   browserBack?: boolean
   /** The release key and the update worker; see `createWebUpdates`. */
   updates?: Omit<WebUpdatesOptions, 'versionName'>
+}
+
+/** Whether this start is the way back from a provider's sign-in page; see `oauth-return.ts`. */
+function readOAuthReturn() {
+  try {
+    return takeOAuthReturn(location, sessionStorage, (address) => history.replaceState(history.state, '', address))
+  } catch {
+    // Storage refused: there can be no trip to come back to.
+    return null
+  }
 }
 
 /** The update worker rolls a new release back when no ready mark comes within 8 s; the mark waits for idle at most this long. */
@@ -67,11 +78,13 @@ export function createWebPlatform(options: WebPlatformOptions = {}): Platform {
     onFirstUse(() => import('./media').then((m) => m.createWebMedia())),
     reportLoadFailure,
   )
-  const oauthOptions = { ...options.oauth, http, store: stores.app }
+  const returned: OAuthReturnState = { pending: readOAuthReturn(), resumed: false }
+  const oauthOptions = { ...options.oauth, http, store: stores.app, windows, returned }
   const oauth = lazyOAuth(
     onFirstUse(() => import('./oauth').then((m) => m.createWebOAuth(oauthOptions))),
     new Set(options.oauth?.enabled ?? enabledOAuthServices()),
     reportLoadFailure,
+    { state: returned, windows },
   )
   const share = lazyShare(
     onFirstUse(() => import('./share').then((m) => m.createWebShare(options.share))),

@@ -1,12 +1,23 @@
 /**
- * The browser's OAuth services. A browser has no WeChat or QQ app, so
- * authorising goes to the sandbox provider on the server: our own sheet
- * ("模拟授权") asks the member, and agreeing gets a short-lived code the
- * provider signed, for this device's account. The device is known by a
- * random key kept in the application store, so the same browser is the
- * same account every time.
+ * The browser's OAuth services, as the server offers them (`/oauth/services`).
+ * A browser has no WeChat or QQ app. On a demo server authorising goes to the
+ * sandbox provider: our own sheet ("模拟授权") asks the member, and agreeing
+ * gets a short-lived code the provider signed, for this device's account. The
+ * device is known by a random key kept in the application store, so the same
+ * browser is the same account every time. On a live server the browser goes
+ * to WeChat's or QQ's own page through the server and comes back with the
+ * server's ticket for the account (`oauth-return.ts`).
  */
-import type { HttpClient, KeyValueStore, OAuth, OAuthService, OAuthUserInfo, ServiceError } from '../types'
+import type {
+  HttpClient,
+  KeyValueStore,
+  OAuth,
+  OAuthService,
+  OAuthUserInfo,
+  ServiceError,
+  WindowManager,
+} from '../types'
+import { resumeTrip, saveTrip, windowsToSave, type OAuthReturnState, type TripStorage } from './oauth-return'
 import { createOverlayStack, type OverlayStack } from './overlays'
 import { enabledOAuthServices, WEB_OAUTH_SERVICES } from './oauth-services'
 import type * as SandboxSheet from './sandbox-sheet'
@@ -33,6 +44,16 @@ export interface WebOAuthOptions {
   sandboxUrl?: string
   /** The services offered. @default VITE_OAUTH_SERVICES as a comma-separated list, "weixin,qq" when unset */
   enabled?: readonly string[]
+  /** The business server, which says what it offers and sets out to the providers. @default VITE_API_URL, else this page's origin */
+  serverUrl?: string
+  /** The windows written down before leaving for a provider's page. */
+  windows?: WindowManager
+  /** Where a trip is written down. @default sessionStorage */
+  trips?: TripStorage
+  /** A return from a provider's page this start, if any. */
+  returned?: OAuthReturnState
+  /** Leaves the app for an address. @default location.assign */
+  navigate?: (address: string) => void
 }
 
 export interface WebOAuth extends OAuth {
@@ -44,11 +65,17 @@ function env(): Record<string, string | undefined> {
   return import.meta.env as Record<string, string | undefined>
 }
 
-function defaultSandboxUrl(): string {
-  const configured = (env().VITE_OAUTH_SANDBOX_URL ?? '').trim()
-  const base = configured || `${(env().VITE_API_URL ?? '').trim() || location.origin}/oauth/sandbox`
-  return base.replace(/\/+$/, '')
+function defaultServerUrl(): string {
+  return ((env().VITE_API_URL ?? '').trim() || location.origin).replace(/\/+$/, '')
 }
+
+function defaultSandboxUrl(serverUrl: string): string {
+  const configured = (env().VITE_OAUTH_SANDBOX_URL ?? '').trim()
+  return (configured || `${serverUrl}/oauth/sandbox`).replace(/\/+$/, '')
+}
+
+/** How the server offers a service: our sandbox sheet, or the provider's own page. */
+type Via = 'sandbox' | 'redirect'
 
 // The sheet is fetched on first use: most sessions never sign in this way.
 let sheet: Promise<typeof SandboxSheet> | undefined
@@ -67,7 +94,9 @@ interface ProviderReply {
 
 export function createWebOAuth(options: WebOAuthOptions): WebOAuth {
   const overlays: OverlayStack = createOverlayStack()
-  const sandboxUrl = options.sandboxUrl ?? defaultSandboxUrl()
+  const serverUrl = (options.serverUrl ?? defaultServerUrl()).replace(/\/+$/, '')
+  const sandboxUrl = options.sandboxUrl ?? defaultSandboxUrl(serverUrl)
+  const returned: OAuthReturnState = options.returned ?? { pending: null, resumed: false }
   const enabled = new Set(options.enabled ?? enabledOAuthServices())
   const randomId = options.randomId ?? (() => crypto.randomUUID())
 
@@ -80,9 +109,9 @@ export function createWebOAuth(options: WebOAuthOptions): WebOAuth {
     return key
   }
 
-  async function ask(path: string, body?: unknown): Promise<ProviderReply> {
+  async function ask(path: string, body?: unknown, base = sandboxUrl): Promise<ProviderReply> {
     const result = await options.http.request({
-      url: `${sandboxUrl}${path}`,
+      url: `${base}${path}`,
       method: body === undefined ? 'GET' : 'POST',
       ...(body === undefined ? {} : { body: { kind: 'json' as const, value: body } }),
       timeout: 10_000,
@@ -91,6 +120,60 @@ export function createWebOAuth(options: WebOAuthOptions): WebOAuth {
     if (!reply || typeof reply.errcode !== 'number') throw UNREACHABLE
     if (reply.errcode !== 0) throw { code: reply.errcode, message: reply.errmsg || '授权失败' } satisfies ServiceError
     return reply
+  }
+
+  function readUserInfo(reply: ProviderReply): OAuthUserInfo {
+    return {
+      openid: reply.openid ?? '',
+      unionid: reply.unionid ?? '',
+      nickname: reply.nickname ?? '',
+      sex: reply.sex ?? 0,
+      headimgurl: reply.headimgurl ?? '',
+    }
+  }
+
+  /** A service through the provider's own page: the app is left, and comes back with the server's ticket. */
+  function redirectService(id: string, description: string): OAuthService {
+    const state: { authResult: { code: string } | null; userInfo: OAuthUserInfo | null } = {
+      authResult: null,
+      userInfo: null,
+    }
+    return {
+      id,
+      description,
+      get authResult() {
+        return state.authResult
+      },
+      get userInfo() {
+        return state.userInfo
+      },
+      async authorize() {
+        const back = returned.pending
+        if (back?.service === id) {
+          returned.pending = null
+          if ('error' in back) throw { code: -6, message: back.error } satisfies ServiceError
+          return (state.authResult = { code: back.ticket })
+        }
+        try {
+          saveTrip(options.trips ?? sessionStorage, {
+            service: id,
+            windows: options.windows ? windowsToSave(options.windows) : [],
+          })
+        } catch {
+          // Storage refused: the member comes back to the main frame and signs in again.
+        }
+        ;(options.navigate ?? ((address: string) => location.assign(address)))(
+          `${serverUrl}/oauth/${encodeURIComponent(id)}/authorize`,
+        )
+        // The page is on its way to the provider; what follows runs in the start that comes back.
+        return new Promise<never>(() => {})
+      },
+      async getUserInfo() {
+        if (!state.authResult) throw NOT_AUTHORISED
+        state.userInfo = readUserInfo(await ask('/oauth/userinfo', { code: state.authResult.code }, serverUrl))
+        return state.userInfo
+      },
+    }
   }
 
   function service(id: string, description: string): OAuthService {
@@ -130,25 +213,39 @@ export function createWebOAuth(options: WebOAuthOptions): WebOAuth {
       async getUserInfo() {
         if (!state.authResult) throw NOT_AUTHORISED
         const reply = await ask(`/userinfo?code=${encodeURIComponent(state.authResult.code)}`)
-        state.userInfo = {
-          openid: reply.openid ?? '',
-          unionid: reply.unionid ?? '',
-          nickname: reply.nickname ?? '',
-          sex: reply.sex ?? 0,
-          headimgurl: reply.headimgurl ?? '',
-        }
+        state.userInfo = readUserInfo(reply)
         return state.userInfo
       },
     }
   }
 
-  const services = WEB_OAUTH_SERVICES.filter((s) => enabled.has(s.id)).map((s) => service(s.id, s.description))
+  /** The server's offer, asked once; a failed question is asked again next time. */
+  let offer: Promise<OAuthService[]> | undefined
+  async function offered(): Promise<OAuthService[]> {
+    const result = await options.http.request({ url: `${serverUrl}/oauth/services`, method: 'GET', timeout: 10_000 })
+    const reply = result.ok ? (result.body as { services?: { id?: unknown; via?: unknown }[] } | null) : null
+    if (!reply || !Array.isArray(reply.services)) throw UNREACHABLE
+    const via = new Map<string, Via>()
+    for (const s of reply.services) {
+      if (typeof s?.id === 'string' && (s.via === 'sandbox' || s.via === 'redirect')) via.set(s.id, s.via)
+    }
+    return WEB_OAUTH_SERVICES.filter((s) => enabled.has(s.id) && via.has(s.id)).map((s) =>
+      via.get(s.id) === 'redirect' ? redirectService(s.id, s.description) : service(s.id, s.description),
+    )
+  }
+
   return {
-    async getServices() {
-      return services
+    getServices() {
+      offer ??= offered().catch((error: unknown) => {
+        offer = undefined
+        throw error
+      })
+      return offer
     },
-    // The sandbox stands in for the apps: a service it offers counts as installed.
+    // Neither way needs an app on the device: a service the build offers counts as installed.
     isInstalled: (serviceId) => enabled.has(serviceId),
+    returnedService: () => returned.pending?.service ?? null,
+    resumeReturn: () => (options.windows ? resumeTrip(returned, options.windows) : false),
     dismissTop: () => overlays.dismissTop(),
   }
 }

@@ -113,7 +113,12 @@ describe('lazy services', () => {
   const dismissible = <T extends object>(facility: T) => ({ ...facility, dismissTop: vi.fn(() => true) })
 
   it('answers which sign-in services are installed, and the back control, without fetching the sign-in code', () => {
-    const oauth: OAuth = { getServices: async () => [], isInstalled: () => false }
+    const oauth: OAuth = {
+      getServices: async () => [],
+      isInstalled: () => false,
+      returnedService: () => null,
+      resumeReturn: () => false,
+    }
     const { facility, state } = flaky(dismissible(oauth))
     const lazy = lazyOAuth(facility, new Set(['weixin']), vi.fn())
 

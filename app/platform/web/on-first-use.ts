@@ -17,7 +17,9 @@ import type {
   Share,
   Updates,
   Uploader,
+  WindowManager,
 } from '../types'
+import { resumeTrip, type OAuthReturnState } from './oauth-return'
 
 /** What the member is told when a facility's code cannot be fetched. */
 export const FACILITY_LOAD_FAILED = '网络错误，请稍后重试'
@@ -130,11 +132,15 @@ export function lazyOAuth(
   oauth: FirstUse<OAuth & Dismissible>,
   enabled: ReadonlySet<string>,
   report: LoadFailureReport,
+  back?: { state: OAuthReturnState; windows: WindowManager },
 ): OAuth & Dismissible {
   return {
     getServices: () => withService(oauth, report, (o) => o.getServices()),
     // The sandbox stands in for the apps: a service it offers counts as installed.
     isInstalled: (serviceId) => enabled.has(serviceId),
+    // A return is known from the start's own reading of the address, before the sign-in code arrives.
+    returnedService: () => back?.state.pending?.service ?? null,
+    resumeReturn: () => (back ? resumeTrip(back.state, back.windows) : false),
     dismissTop: () => oauth.current?.dismissTop() ?? false,
   }
 }

@@ -1,3 +1,4 @@
+import type { InjectOptions } from 'fastify'
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { Status } from '../../../contract/status'
 import { E, type Refusal } from '../../errors'
@@ -37,7 +38,7 @@ beforeEach(async () => {
 })
 afterEach(() => t.app.close())
 
-async function inject(options: Parameters<App['app']['inject']>[0] & object) {
+async function inject(options: InjectOptions) {
   const res = await t.app.inject(options)
   replies.push(JSON.stringify(res.headers), res.body)
   return res

@@ -133,6 +133,18 @@ describe('security centre', () => {
     expect(entry('weixin').textContent).toContain('已绑定')
   })
 
+  it('goes on with the binding by itself when WeChat’s own page sent the member back here', async () => {
+    app = await mountApp({ stores: { shared: signedIn() }, startAt: NOW })
+    app.fake.oauth.returned = 'weixin'
+    app.fake.http.replyOnce('/user/Account/bindOauthUser', ok())
+    app.fake.http.reply('/user/User/getUserInfo', ok(profile({ weixin_is_verify: 1 })))
+    app.open(W.userCentre)
+    app.open(W.secIndex)
+    await app.settle()
+    expect(app.fake.http.requests.filter((r) => r.path.endsWith('bindOauthUser'))).toHaveLength(1)
+    expect(app.fake.toasts).toEqual(['恭喜您，绑定微信成功'])
+  })
+
   it('shows the server refusal of a binding', async () => {
     await openCentre()
     app.fake.http.replyOnce('/user/Account/bindOauthUser', {

@@ -126,6 +126,9 @@ export function useSecurityCentre() {
     }
   }
 
+  // Back from WeChat's own page: the binding the member set out on goes on.
+  if (platform.oauth.returnedService() === 'weixin') void bindWeixin()
+
   return {
     avatar,
     account,
