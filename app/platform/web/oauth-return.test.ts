@@ -60,31 +60,42 @@ describe('the way back from a provider’s sign-in page', () => {
     expect(storage.getItem(TRIP_KEY)).not.toBeNull()
   })
 
-  it('writes down the windows above the main frame and opens them again once, in order', () => {
-    const before = createWindowStack()
-    before.open({ id: 'main-html', page: 'main/main', root: true })
-    before.open({ id: 'user-html', page: 'main/user/user' })
-    before.open({ ...LOGIN })
-    before.openSub('user-html', { id: 'user-sub-html', page: 'main/user/user_sub' })
+  /** Sets out from `before`, comes back to a start that opened only the main frame, resumes. */
+  function tripAndBack(before: ReturnType<typeof createWindowStack>) {
     const storage = createMemoryStore()
     saveTrip(storage, { service: 'weixin', windows: windowsToSave(before) })
-
-    const { back } = {
-      back: takeOAuthReturn(
-        { hash: '#oauth_service=weixin&oauth_ticket=T', pathname: '/', search: '' },
-        storage,
-        () => {},
-      ),
-    }
+    const back = takeOAuthReturn(
+      { hash: '#oauth_service=weixin&oauth_ticket=T', pathname: '/', search: '' },
+      storage,
+      () => {},
+    )
     const after = createWindowStack()
     after.open({ id: 'main-html', page: 'main/main', root: true })
     const state: OAuthReturnState = { pending: back, resumed: false }
     expect(resumeTrip(state, after)).toBe(true)
     expect(resumeTrip(state, after)).toBe(false)
-    expect(after.all().map((w) => [w.id, w.extras])).toEqual([
-      ['main-html', {}],
-      ['user-html', {}],
-      ['login-html', { from: 'user' }],
+    return after.all().map((w) => [w.id, w.extras, w.root])
+  }
+
+  it('opens the windows shown at the start of the trip again above the main frame, once and in order', () => {
+    const before = createWindowStack()
+    before.open({ id: 'main-html', page: 'main/main', root: true })
+    before.open({ id: 'user-html', page: 'main/user/user' })
+    before.open({ ...LOGIN })
+    before.openSub('user-html', { id: 'user-sub-html', page: 'main/user/user_sub' })
+    expect(tripAndBack(before)).toEqual([
+      ['main-html', {}, true],
+      ['user-html', {}, false],
+      ['login-html', { from: 'user' }, false],
+    ])
+  })
+
+  it('puts the login window a sign-out left as the bottom of the app above the main frame', () => {
+    const before = createWindowStack()
+    before.open({ ...LOGIN, root: true })
+    expect(tripAndBack(before)).toEqual([
+      ['main-html', {}, true],
+      ['login-html', { from: 'user' }, false],
     ])
   })
 })

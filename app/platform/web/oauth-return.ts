@@ -40,11 +40,14 @@ export interface TripStorage {
   removeItem(key: string): void
 }
 
-/** The windows above the main frame, as they are to be opened again. */
+/**
+ * The top-level windows shown, bottom first, as they are to be opened again. The bottom one
+ * is the main frame, or the login window a sign-out left as the bottom of the app.
+ */
 export function windowsToSave(windows: WindowManager): SavedWindow[] {
   return windows
     .all()
-    .filter((w) => w.parentKey === null && !w.root && w.visible)
+    .filter((w) => w.parentKey === null && w.visible)
     .map((w) => ({ id: w.id, page: w.page, extras: { ...w.extras }, styles: { ...w.styles } }))
 }
 
@@ -94,11 +97,12 @@ export function takeOAuthReturn(
   return { ...trip, error: fields.get('oauth_error') || '授权失败' }
 }
 
-/** Opens the trip's windows again above the main frame; once. */
+/** Opens the trip's windows again above the main frame, those it does not hold already; once. */
 export function resumeTrip(state: OAuthReturnState, windows: WindowManager): boolean {
   if (!state.pending || state.resumed) return false
   state.resumed = true
   for (const w of state.pending.windows) {
+    if (windows.get(w.id)) continue
     windows.open({ id: w.id, page: w.page, extras: w.extras, styles: w.styles, show: { aniShow: 'none', duration: 0 } })
   }
   return true

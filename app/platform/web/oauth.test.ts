@@ -156,7 +156,7 @@ describe('browser OAuth service through the providers’ own pages', () => {
     expect(await facility.getServices()).toHaveLength(2)
   })
 
-  it('sets out through the server, with the windows above the main frame written down', async () => {
+  it('sets out through the server, with the windows shown written down', async () => {
     const { facility, trips, navigated } = oauth()
     const [weixin] = await facility.getServices()
     let settled = false
@@ -165,7 +165,10 @@ describe('browser OAuth service through the providers’ own pages', () => {
     expect(navigated).toEqual([`${SERVER}/oauth/weixin/authorize`])
     expect(JSON.parse(trips.getItem(TRIP_KEY)!)).toEqual({
       service: 'weixin',
-      windows: [{ id: 'login-html', page: 'main/login/login', extras: { a: 1 }, styles: expect.any(Object) }],
+      windows: [
+        { id: 'main-html', page: 'main/main', extras: {}, styles: expect.any(Object) },
+        { id: 'login-html', page: 'main/login/login', extras: { a: 1 }, styles: expect.any(Object) },
+      ],
     })
     // The page is leaving: nothing settles in the start that set out.
     expect(settled).toBe(false)
