@@ -23,6 +23,8 @@ export interface MountedApp {
   wrapper: VueWrapper
   /** Opens a window of the catalogue the way the runtime would, without the gate. */
   open(id: PageWindowId, extras?: Extras): void
+  /** The page addresses whose code has been asked for (to draw a window or ahead of need), first ask first. */
+  pagesAsked(): string[]
   /** The rendered window with that id (the newest one). */
   windowEl(id: string): HTMLElement | null
   /** Lets events, replies, dialogs and lazy pages arrive. */
@@ -40,7 +42,20 @@ export const TEST_API_URL = 'http://shop.test'
 export async function mountApp(options: MountAppOptions = {}): Promise<MountedApp> {
   const fake = createFakePlatform(options)
   const loading = new Set<Promise<unknown>>()
-  const pages = options.pages ?? createTrackedPageRegistry((load) => loading.add(load))
+  const registry = options.pages ?? createTrackedPageRegistry((load) => loading.add(load))
+  const asked = new Set<string>()
+  const pages: PageRegistry = {
+    ...registry,
+    component(page) {
+      const component = registry.component(page)
+      if (component) asked.add(page)
+      return component
+    },
+    prefetch(page) {
+      asked.add(page)
+      registry.prefetch?.(page)
+    },
+  }
   const config = { ...createConfig({ env: {}, origin: TEST_API_URL }), ...options.config }
   const wrapper = mount(WindowHost, {
     props: { platform: fake, pages },
@@ -72,6 +87,7 @@ export async function mountApp(options: MountAppOptions = {}): Promise<MountedAp
     open(id, extras = {}) {
       fake.windows.open({ id, page: pageOf(id), extras })
     },
+    pagesAsked: () => [...asked],
     windowEl(id) {
       const all = document.querySelectorAll<HTMLElement>(`[data-window-id="${id}"]`)
       return all.length ? all[all.length - 1]! : null

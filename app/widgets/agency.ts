@@ -6,7 +6,7 @@
 import type { AgencyProfile } from '../../contract/endpoints/agency'
 import { KICKBACK } from '../../contract/endpoints/agency'
 import type { CoreConfig } from '../core/config'
-import { W, type PageWindowId } from '../core/windows'
+import { W, pageOf, type PageWindowId, type WindowId } from '../core/windows'
 import type { KeyValueStore, Platform, WindowStyles } from '../platform/types'
 import { pictureUrl } from './picture-url'
 
@@ -107,7 +107,7 @@ export interface AgencySubPage {
   readonly label: string | null
 }
 
-/** The sub-windows in creation order; the first four carry the tab items, in this order. */
+/** The sub-windows of the frame (each created when first shown); the first four carry the tab items, in this order. */
 export const subPages: readonly AgencySubPage[] = Object.freeze([
   { id: W.userManagement, label: '用户管理' },
   { id: W.commission, label: '代理收益' },
@@ -121,6 +121,34 @@ export const subPages: readonly AgencySubPage[] = Object.freeze([
 export const subPageTop = '0'
 /** Spelt so in stored settings. */
 export const subPageBotton = '51px'
+
+/**
+ * Brings the agency sub-window `target` into view in place of `current`. A
+ * sub-window is created inside the frame the first time it is shown, so its
+ * code and its requests wait until the member first opens it; from then on
+ * it lives as long as the frame, hidden and shown as it stands.
+ *
+ * @returns whether `target` was created now (it then loads as it starts).
+ */
+export function showAgencySub(platform: Platform, target: PageWindowId, current: WindowId | null): boolean {
+  const windows = platform.windows
+  const existing = windows.get(target)
+  if (existing) windows.show(target, { aniShow: 'none' })
+  else
+    windows.openSub(W.agencyMain, {
+      id: target,
+      page: pageOf(target),
+      styles: {
+        top: subPageTop,
+        bottom: subPageBotton,
+        statusbarBackground: '#fff',
+        ...(target === W.agencyCenter ? { popGesture: 'hide' as const } : {}),
+      },
+      show: { aniShow: 'none' },
+    })
+  if (current !== null && current !== target) windows.hide(current)
+  return !existing
+}
 
 /** The look of every agency window: dark text on white. */
 export const AGENCY_STATUS_BAR = '#FFFFFF'

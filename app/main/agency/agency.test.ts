@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest'
 import { Picker } from 'vant'
 import { E } from '../../core/events'
 import { W } from '../../core/windows'
-import { mountApp, type MountedApp } from '../../testing/mount-app'
+import { mountApp, TEST_API_URL, type MountedApp } from '../../testing/mount-app'
 import { getKickbackList, KICKBACK_RANGE, maskMobile } from '../../widgets/agency'
 
 const SESSION = { $state: JSON.stringify({ account: '13800000002', user_id: 2, token: 'agent-token' }) }
@@ -68,20 +68,84 @@ describe('agency area', () => {
   }
   const requests = (path: string) => app.fake.http.requests.filter((r) => r.path.endsWith(path))
 
+  /** The requests of each window of the area as it starts, and its page. */
+  const SUB_WINDOWS = [
+    { id: W.userManagement, page: 'main/agency/user_management/user_management', asks: ['/getSubUserList'] },
+    { id: W.commission, page: 'main/agency/commission/commission', asks: ['/brokerageDay'] },
+    { id: W.statement, page: 'main/agency/statement/statement', asks: ['/brokerageStat'] },
+    { id: W.agencyCenter, page: 'main/agency/agency_center/agency_center', asks: ['/getAgentRule'] },
+    { id: W.inviteCode, page: 'main/agency/subordinate/invite_code', asks: ['/getInviteCodeList'] },
+    { id: W.subordinate, page: 'main/agency/subordinate/subordinate', asks: [] },
+  ]
+  const subWindows = () =>
+    app.fake.windows
+      .all()
+      .filter((w) => w.parentId === W.agencyMain)
+      .map((w) => w.id)
+  /** What of the area's windows has been drawn or asked for: their pages' code and their requests. */
+  const loadedOf = (id: string) => {
+    const sub = SUB_WINDOWS.find((s) => s.id === id)!
+    return {
+      page: app.pagesAsked().includes(sub.page),
+      requests: sub.asks.map((path) => requests(path).length),
+    }
+  }
+
   describe('frame', () => {
-    it('stores the profile, then creates the sub-windows with only the agency centre in view', async () => {
+    it('stores the profile, then creates only the agency centre: the other windows neither load nor ask', async () => {
       await openFrame()
       expect(JSON.parse(app.fake.stores.shared.getItem('agencyInfo')!)).toEqual(AGENT)
-      expect(
-        app.fake.windows
-          .all()
-          .filter((w) => w.parentId === W.agencyMain)
-          .map((w) => w.id),
-      ).toEqual([W.userManagement, W.commission, W.statement, W.agencyCenter, W.inviteCode, W.subordinate])
+      expect(subWindows()).toEqual([W.agencyCenter])
       expect(visible()).toEqual([W.agencyCenter])
       expect(requests('/Agent/profile')[0]!.query.token).toBe('agent-token')
-      await tab(W.statement)
-      expect(visible()).toEqual([W.statement])
+      expect(app.fake.http.requests.map((r) => r.path.replace(TEST_API_URL, ''))).toEqual([
+        '/user/Agent/profile',
+        '/user/user/getAgentRule',
+      ])
+      for (const sub of SUB_WINDOWS.filter((s) => s.id !== W.agencyCenter))
+        expect(loadedOf(sub.id), sub.id).toEqual({ page: false, requests: sub.asks.map(() => 0) })
+      // The tab bar is whole from the start.
+      const items = [...el(W.agencyMain).querySelectorAll<HTMLElement>('[data-tab-id]')]
+      expect(items.map((i) => [i.dataset.tabId, i.textContent!.trim()])).toEqual([
+        [W.userManagement, '用户管理'],
+        [W.commission, '代理收益'],
+        [W.statement, '代理报表'],
+        [W.agencyCenter, '代理中心'],
+      ])
+    })
+
+    it.each(SUB_WINDOWS.filter((s) => s.id !== W.agencyCenter && s.id !== W.subordinate && s.id !== W.inviteCode))(
+      'loads $id the first time its tab is tapped, and keeps it as it stands when it comes back',
+      async ({ id, asks }) => {
+        await openFrame()
+        await tab(id)
+        expect(visible()).toEqual([id])
+        expect(loadedOf(id)).toEqual({ page: true, requests: asks.map(() => 1) })
+        const others = SUB_WINDOWS.filter((s) => s.id !== id && s.id !== W.agencyCenter)
+        for (const other of others)
+          expect(loadedOf(other.id), other.id).toEqual({ page: false, requests: other.asks.map(() => 0) })
+        const drawn = el(id).firstElementChild
+        await tab(W.agencyCenter)
+        expect(visible()).toEqual([W.agencyCenter])
+        await tab(id)
+        expect(visible()).toEqual([id])
+        // The same page instance, shown again without a new request; nor does the agency centre start again.
+        expect(el(id).firstElementChild).toBe(drawn)
+        expect(loadedOf(id).requests).toEqual(asks.map(() => 1))
+        expect(requests('/getAgentRule')).toHaveLength(1)
+        expect(subWindows()).toEqual([W.agencyCenter, id])
+      },
+    )
+
+    it('creates each window once however often the tabs switch, in the order first opened', async () => {
+      await openFrame()
+      for (const id of [W.statement, W.userManagement, W.statement, W.commission, W.userManagement, W.agencyCenter])
+        await tab(id)
+      expect(subWindows()).toEqual([W.agencyCenter, W.statement, W.userManagement, W.commission])
+      expect(visible()).toEqual([W.agencyCenter])
+      expect(
+        [requests('/getSubUserList'), requests('/brokerageDay'), requests('/brokerageStat')].map((r) => r.length),
+      ).toEqual([1, 1, 1])
     })
 
     it('creates nothing and says "系统错误" when the profile is refused', async () => {
@@ -173,8 +237,10 @@ describe('agency area', () => {
   })
 
   describe('subordinate accounts', () => {
+    /** As the member comes here: from user management, whose "下级开户" sends "add-user". */
     async function openAccounts() {
       await openFrame()
+      await tab(W.userManagement)
       app.fake.windows.fire(W.agencyMain, E.addUser)
       await app.settle()
     }
@@ -241,15 +307,37 @@ describe('agency area', () => {
   describe('invite codes', () => {
     const code = (n: number, status = 0) => ({ invite_code: `CODE${n}AAAA`, is_agent: n % 2, kickback: '1.5', status })
 
-    it('re-reads the loaded pages in one request of 10 × (next page − 1) when the switch comes here', async () => {
+    /** The way in: "下级开户" of user management, then the switch to "查看邀请码". */
+    async function openInviteCodes() {
+      await tab(W.userManagement)
+      app.fake.windows.fire(W.agencyMain, E.addUser)
+      await app.settle()
+      await toInvite()
+    }
+    const toInvite = async () => {
+      el(W.subordinate).querySelector<HTMLElement>('[data-switch="invite"]')!.click()
+      await app.settle()
+    }
+
+    it('are read from page 1 only once the switch first comes here', async () => {
+      await openFrame()
+      await tab(W.userManagement)
+      app.fake.windows.fire(W.agencyMain, E.addUser)
+      await app.settle()
+      expect(requests('/getInviteCodeList')).toEqual([])
+      await toInvite()
+      expect(visible()).toEqual([W.inviteCode])
+      expect(requests('/getInviteCodeList').map((r) => r.query.page)).toEqual(['1'])
+    })
+
+    it('re-reads the loaded pages in one request of 10 × (next page − 1) when the switch comes back here', async () => {
       await openFrame(ok(AGENT), (a) =>
         a.fake.http.reply('/user/Agent/getInviteCodeList', (r: Query) =>
           // Thirty codes in all, counted in pages of the size asked for.
           ok({ items: [code(Number(r.query.page))], total_page: Math.ceil(30 / Number(r.query.var_page)) }),
         ),
       )
-      app.fake.windows.fire(W.agencyMain, E.addUser)
-      await app.settle()
+      await openInviteCodes()
       // Pages 2 and 3 by pull-up: the next page number is then 4.
       await app.pullUp()
       await app.settle()
@@ -261,8 +349,10 @@ describe('agency area', () => {
         ['2', '10'],
         ['3', '10'],
       ])
-      el(W.subordinate).querySelector<HTMLElement>('[data-switch="invite"]')!.click()
+      el(W.inviteCode).querySelector<HTMLElement>('[data-switch="subordinate"]')!.click()
       await app.settle()
+      expect(visible()).toEqual([W.subordinate])
+      await toInvite()
       expect(requests('/getInviteCodeList').at(-1)!.query).toMatchObject({ page: '1', var_page: '30' })
       await app.pullUp()
       await app.settle()
@@ -273,6 +363,7 @@ describe('agency area', () => {
       await openFrame(ok(AGENT), (a) =>
         a.fake.http.reply('/user/Agent/getInviteCodeList', ok({ items: [code(1, 1), code(2, 2)], total_page: 1 })),
       )
+      await openInviteCodes()
       const entries = [...el(W.inviteCode).querySelectorAll<HTMLElement>('.invite-code__entry')]
       expect(entries.map((e) => e.dataset.code)).toEqual(['CODE2AAAA'])
       expect(entries[0]!.querySelector('.invite-code__tile--off')).not.toBeNull()
@@ -282,6 +373,7 @@ describe('agency area', () => {
       await openFrame(ok(AGENT), (a) =>
         a.fake.http.reply('/user/Agent/getInviteCodeList', ok({ items: [code(2, 2)], total_page: 1 })),
       )
+      await openInviteCodes()
       app.fake.http.replyOnce('/user/Agent/editInviteCode', { status: '0045013', msg: '下级返点不能高于您的返点' })
       app.fake.http.reply('/user/Agent/editInviteCode', ok(null))
       el(W.inviteCode).querySelector<HTMLElement>('[data-action="edit"]')!.click()
@@ -314,6 +406,7 @@ describe('agency area', () => {
       await openFrame(ok(AGENT), (a) =>
         a.fake.http.reply('/user/Agent/getInviteCodeList', ok({ items: [code(2)], total_page: 1 })),
       )
+      await openInviteCodes()
       app.fake.http.reply('/user/Agent/delInviteCode', ok(null))
       const del = () => el(W.inviteCode).querySelector<HTMLElement>('[data-action="delete"]')!.click()
       del()
@@ -360,6 +453,7 @@ describe('agency area', () => {
 
     it('walks three levels down under masked mobiles, and the first trail item brings the agent back', async () => {
       await openFrame(ok(AGENT), tree)
+      await tab(W.userManagement)
       expect(cardOf('13800000012').querySelector('.sub-card__head')!.textContent).toBe('13**12')
       await down('13800000012')
       await down('13800000022')
@@ -378,12 +472,14 @@ describe('agency area', () => {
 
     it('keeps "下级" inactive for a subordinate without a team', async () => {
       await openFrame(ok(AGENT), tree)
+      await tab(W.userManagement)
       await down('13800000052')
       expect(superiors()).toEqual(['2'])
     })
 
     it('edits an agent without the type line, sending is_agent 1 and the picked rebate, then reloads', async () => {
       await openFrame(ok(AGENT), tree)
+      await tab(W.userManagement)
       app.fake.http.reply('/user/Agent/editSubUser', ok(null))
       cardOf('13800000012').querySelector<HTMLElement>('[data-action="edit"]')!.click()
       await app.settle()
@@ -398,6 +494,7 @@ describe('agency area', () => {
 
     it('edits a member with both type choices, "会员" selected', async () => {
       await openFrame(ok(AGENT), tree)
+      await tab(W.userManagement)
       cardOf('13800000052').querySelector<HTMLElement>('[data-action="edit"]')!.click()
       await app.settle()
       const line = document.querySelector<HTMLElement>('[data-line="type"]')!
@@ -407,6 +504,7 @@ describe('agency area', () => {
 
     it('searches the current level on Enter, and an empty search lists it unfiltered', async () => {
       await openFrame(ok(AGENT), tree)
+      await tab(W.userManagement)
       await down('13800000012')
       const input = um().querySelector<HTMLInputElement>('input[name="search"]')!
       input.value = '0022'
@@ -423,6 +521,7 @@ describe('agency area', () => {
 
     it('"refresh" after an account opened by mobile lists the agent\'s own subordinates again', async () => {
       await openFrame(ok(AGENT), tree)
+      await tab(W.userManagement)
       await down('13800000012')
       app.fake.windows.fire(W.userManagement, E.refresh)
       await app.settle()
@@ -432,6 +531,7 @@ describe('agency area', () => {
 
     it("opens the subordinate's statement in a new window with the masked mobile", async () => {
       await openFrame(ok(AGENT), tree)
+      await tab(W.userManagement)
       cardOf('13800000052').querySelector<HTMLElement>('[data-action="report"]')!.click()
       await app.settle()
       expect(app.fake.opened.at(-1)).toMatchObject({

@@ -1,7 +1,12 @@
 /**
- * The agency frame: fetches the agent's profile, then creates the
- * sub-windows with the agency centre in view; switches them by the tab bar
- * and the frame's events; holds the white mask the forms raise.
+ * The agency frame: fetches the agent's profile, then creates the agency
+ * centre; switches the sub-windows by the tab bar and the frame's events;
+ * holds the white mask the forms raise.
+ *
+ * The other sub-windows are created the first time they are shown, so
+ * opening the area fetches the code and the replies of the agency centre
+ * alone. Once created they stay, hidden and shown as they stand: coming back
+ * to a tab neither restarts it nor asks the server again.
  *
  * The account windows switch between themselves directly; the frame follows
  * whichever of its sub-windows is in view, so a later tab tap always hides
@@ -11,15 +16,8 @@ import { onBeforeUnmount, ref } from 'vue'
 import { Status } from '../../../contract/status'
 import { E } from '../../core/events'
 import { useCore } from '../../core/use-core'
-import { W, pageOf, type WindowId } from '../../core/windows'
-import {
-  AGENCY_KEYS,
-  AGENCY_STATUS_BAR,
-  MEMBER_STATUS_BAR,
-  subPageBotton,
-  subPages,
-  subPageTop,
-} from '../../widgets/agency'
+import { W, type PageWindowId, type WindowId } from '../../core/windows'
+import { AGENCY_KEYS, AGENCY_STATUS_BAR, MEMBER_STATUS_BAR, showAgencySub, subPages } from '../../widgets/agency'
 
 export const PROFILE_FAILED = '系统错误'
 
@@ -29,38 +27,19 @@ export function useAgencyFrame() {
   const windows = platform.windows
   const active = ref<WindowId>(W.agencyCenter)
   const masked = ref(false)
-  const created = ref(false)
+  /** Whether the profile came, so that sub-windows may be created. */
+  const ready = ref(false)
 
-  function createSubWindows() {
-    for (const sub of subPages) {
-      windows.openSub(win.id, {
-        id: sub.id,
-        page: pageOf(sub.id),
-        styles: {
-          top: subPageTop,
-          bottom: subPageBotton,
-          statusbarBackground: '#fff',
-          ...(sub.id === W.agencyCenter ? { popGesture: 'hide' as const } : {}),
-        },
-        show: { aniShow: 'none' },
-      })
-      if (sub.id !== W.agencyCenter) windows.hide(sub.id)
-    }
-    created.value = true
-  }
-
-  function switchTo(target: WindowId) {
+  function switchTo(target: PageWindowId) {
     if (target === active.value) return
-    if (created.value) {
-      windows.show(target, { aniShow: 'none' })
-      windows.hide(active.value)
-    }
+    // Without the profile there is nothing to show: the frame keeps only its tab bar.
+    if (ready.value) showAgencySub(platform, target, active.value)
     active.value = target
   }
 
   /** The sub-window in view, when exactly one is: the account windows' switch moves it without the frame. */
   function follow() {
-    if (!created.value) return
+    if (!ready.value) return
     const shown = windows.all().filter((w) => w.parentId === win.id && w.visible)
     if (shown.length === 1 && shown[0]!.id !== active.value) active.value = shown[0]!.id as WindowId
   }
@@ -76,7 +55,8 @@ export function useAgencyFrame() {
   core.api('/user/Agent/profile', { data: { token } }, (reply) => {
     if (!reply || String(reply.status) !== Status.ok) return core.toast(PROFILE_FAILED)
     platform.stores.shared.setItem(AGENCY_KEYS.agencyInfo, JSON.stringify(reply.data ?? {}))
-    createSubWindows()
+    ready.value = true
+    showAgencySub(platform, W.agencyCenter, null)
   })
 
   core.onEvent(E.tabChange, ({ tabIndex }) => {

@@ -10,14 +10,13 @@ import { LISTS } from '../../../core/paged-lists'
 import { useCore } from '../../../core/use-core'
 import { usePagedList } from '../../../core/use-paged-list'
 import { W } from '../../../core/windows'
-import { kickbackOfField, type KickbackOption } from '../../../widgets/agency'
+import { kickbackOfField, showAgencySub, type KickbackOption } from '../../../widgets/agency'
 
 export const EDITED = '修改成功'
 export const DELETED = '删除成功'
 
 export function useInviteCode() {
   const { core } = useCore()
-  const windows = core.platform.windows
   const token = () => core.getCurrentUser()?.token ?? ''
   const list = usePagedList<InviteCode>({ ...LISTS.inviteCodes, fields: () => ({ token: token() }) })
   /** Codes with status 1 are never drawn. */
@@ -32,8 +31,7 @@ export function useInviteCode() {
   })
 
   function toSubordinate() {
-    windows.show(W.subordinate, { aniShow: 'none' })
-    windows.hide(W.inviteCode)
+    showAgencySub(core.platform, W.subordinate, W.inviteCode)
   }
 
   function edit(entry: InviteCode) {

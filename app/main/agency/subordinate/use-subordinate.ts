@@ -7,7 +7,7 @@ import { reactive } from 'vue'
 import { E } from '../../../core/events'
 import { useCore } from '../../../core/use-core'
 import { W } from '../../../core/windows'
-import { kickbackOfField, type KickbackOption } from '../../../widgets/agency'
+import { kickbackOfField, showAgencySub, type KickbackOption } from '../../../widgets/agency'
 
 export const WRONG_MOBILE = '请输入正确的手机号'
 export const EMPTY_CODE = '邀请码不能为空'
@@ -19,14 +19,12 @@ export type Mode = 'mobile' | 'code'
 
 export function useSubordinate() {
   const { core } = useCore()
-  const windows = core.platform.windows
   const token = () => core.getCurrentUser()?.token ?? ''
   const form = reactive({ isAgent: 1 as 0 | 1, mode: 'mobile' as Mode, field: '', rebate: '', picked: 0 })
 
   function toInviteCodes() {
-    windows.show(W.inviteCode, { aniShow: 'none' })
-    windows.hide(W.subordinate)
-    core.fire(W.inviteCode, E.refresh)
+    // A window created now reads its first page as it starts; one that was there re-reads what it shows.
+    if (!showAgencySub(core.platform, W.inviteCode, W.subordinate)) core.fire(W.inviteCode, E.refresh)
   }
 
   function selectMode(mode: Mode) {
