@@ -113,4 +113,40 @@ describe('sweep', () => {
     ])
     expect((await db.selectFrom('sms_codes').select('mobile').execute()).map((r) => r.mobile)).toEqual(['13900000002'])
   })
+
+  it('forgets sign-in trips and their tickets past their end', async () => {
+    db = await freshDb()
+    const hashes = ['ended', 'live']
+    await db
+      .insertInto('oauth_states')
+      .values(
+        hashes.map((h, i) => ({
+          state_hash: h,
+          service: 'weixin',
+          expires_at: ago(i ? -MINUTE : MINUTE),
+          used_at: null,
+        })),
+      )
+      .execute()
+    await db
+      .insertInto('oauth_tickets')
+      .values(
+        hashes.map((h, i) => ({
+          ticket_hash: h,
+          service: 'qq',
+          identity: '{}',
+          expires_at: ago(i ? -MINUTE : MINUTE),
+        })),
+      )
+      .execute()
+
+    await sweep(db, NOW)
+
+    expect((await db.selectFrom('oauth_states').select('state_hash').execute()).map((r) => r.state_hash)).toEqual([
+      'live',
+    ])
+    expect((await db.selectFrom('oauth_tickets').select('ticket_hash').execute()).map((r) => r.ticket_hash)).toEqual([
+      'live',
+    ])
+  })
 })

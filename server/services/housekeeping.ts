@@ -53,6 +53,9 @@ export async function sweep(db: Db, now: Date): Promise<void> {
   // An ended session's token reads as unknown once its row is gone: refused all the same.
   await db.deleteFrom('sessions').where('expires_at', '<=', at).execute()
   await db.deleteFrom('console_sessions').where('expires_at', '<=', at).execute()
+  // A sign-in trip past its minutes and a ticket past its own are refused whether their rows stay or not.
+  await db.deleteFrom('oauth_states').where('expires_at', '<=', at).execute()
+  await db.deleteFrom('oauth_tickets').where('expires_at', '<=', at).execute()
   // The hourly count per number reads the last hour of codes; a day is far past it.
   await db
     .deleteFrom('sms_codes')
