@@ -49,7 +49,9 @@ const CODE_TTL_MS = 5 * 60_000
 
 export function newStandInAccount(label: string): StandInAccount {
   const id = randomBytes(9).toString('base64url')
-  return { openid: `o${id}`, unionid: `u${id}`, nickname: `${label}${id.slice(0, 4)}`, sex: 1, headimgurl: '' }
+  // Letters and digits only, so the nickname passes the shop's own rule and becomes the member's.
+  const tail = randomBytes(2).toString('hex')
+  return { openid: `o${id}`, unionid: `u${id}`, nickname: `${label}${tail}`, sex: 1, headimgurl: '' }
 }
 
 export async function startOAuthStandIn(): Promise<OAuthStandIn> {
