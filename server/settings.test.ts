@@ -1,6 +1,8 @@
-import { generateKeyPairSync } from 'node:crypto'
+import { generateKeyPairSync, type KeyObject } from 'node:crypto'
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
 import path from 'node:path'
-import { describe, expect, it } from 'vitest'
+import { afterAll, describe, expect, it } from 'vitest'
 import { CARD_CHECK_TIMEOUT_MS, DEFAULT_PAY_APP_ID, describeDatabase, parseSettings, SettingsError } from './settings'
 
 const ROOT = '/srv/shop'
@@ -73,6 +75,7 @@ describe('parseSettings', () => {
       addressLimits: { smsPerHour: 10, registrationsPerHour: 5, feedbackPerHour: 20 },
       cardCheck: null,
       sms: { provider: 'outbox' },
+      alipay: null,
     })
   })
 
@@ -489,6 +492,137 @@ describe('parseSettings', () => {
       { name: 'QQ_GRAPH_URL', value: 'graph.qq.com', problem: /must be a full https:\/\/ address/ },
     ])('refuses $name=$value', ({ name, value, problem }) => {
       expect(problemsOf({ ...WECHAT, ...QQ, [name]: value })).toEqual([expect.stringMatching(problem)])
+    })
+  })
+
+  describe('Alipay', () => {
+    // Every key is made here; none is anyone's.
+    const dir = mkdtempSync(path.join(tmpdir(), 'corvane-alipay-settings-'))
+    afterAll(() => rmSync(dir, { recursive: true, force: true }))
+    const app = generateKeyPairSync('rsa', { modulusLength: 2048 })
+    const alipay = generateKeyPairSync('rsa', { modulusLength: 2048 })
+    const file = (name: string, text: string | Buffer) => {
+      const at = path.join(dir, name)
+      writeFileSync(at, text, { mode: 0o600 })
+      return at
+    }
+    const pkcs1 = file('app-pkcs1.pem', app.privateKey.export({ type: 'pkcs1', format: 'pem' }))
+    const pkcs8 = file('app-pkcs8.pem', app.privateKey.export({ type: 'pkcs8', format: 'pem' }))
+    const alipayPem = file('alipay.pem', alipay.publicKey.export({ type: 'spki', format: 'pem' }))
+    const ACCOUNT = {
+      ALIPAY_APP_ID: '2021000122671080',
+      ALIPAY_PRIVATE_KEY_FILE: pkcs8,
+      ALIPAY_PUBLIC_KEY_FILE: alipayPem,
+      ALIPAY_NOTIFY_URL: 'https://shop.example.com/pay/notify/alipay',
+    }
+    const keyText = (key: KeyObject) => (key.export({ type: 'pkcs1', format: 'pem' }) as string).split('\n')[1]!
+
+    it.each([
+      { form: 'PKCS#1 ("BEGIN RSA PRIVATE KEY")', keyFile: pkcs1 },
+      { form: 'PKCS#8 ("BEGIN PRIVATE KEY")', keyFile: pkcs8 },
+    ])("reads a $form private key and Alipay's public key, at Alipay's gateway unless told", ({ keyFile }) => {
+      const settings = parseSettings({ ...ACCOUNT, ALIPAY_PRIVATE_KEY_FILE: keyFile }, ROOT).alipay!
+      expect(settings).toMatchObject({
+        appId: ACCOUNT.ALIPAY_APP_ID,
+        notifyUrl: ACCOUNT.ALIPAY_NOTIFY_URL,
+        gatewayUrl: 'https://openapi.alipay.com/gateway.do',
+      })
+      expect(settings.privateKey.equals(app.privateKey)).toBe(true)
+      expect(settings.publicKey.equals(alipay.publicKey)).toBe(true)
+      expect(parseSettings({}, ROOT).alipay).toBeNull()
+    })
+
+    it("reads Alipay's public key as the one line of base64 its console shows", () => {
+      const line = file('alipay.txt', alipay.publicKey.export({ type: 'spki', format: 'der' }).toString('base64'))
+      const settings = parseSettings({ ...ACCOUNT, ALIPAY_PUBLIC_KEY_FILE: line }, ROOT).alipay!
+      expect(settings.publicKey.equals(alipay.publicKey)).toBe(true)
+    })
+
+    it.each([
+      {
+        case: 'a missing key file',
+        env: { ALIPAY_PRIVATE_KEY_FILE: path.join(dir, 'nowhere.pem') },
+        problem: /^ALIPAY_PRIVATE_KEY_FILE names no file/,
+      },
+      {
+        case: 'a folder for a key file',
+        env: { ALIPAY_PUBLIC_KEY_FILE: dir },
+        problem: /^ALIPAY_PUBLIC_KEY_FILE cannot be read \(EISDIR\)/,
+      },
+      {
+        case: 'a public key for the private one',
+        env: { ALIPAY_PRIVATE_KEY_FILE: alipayPem },
+        problem: /^ALIPAY_PRIVATE_KEY_FILE must be a PEM private key/,
+      },
+      {
+        case: 'an encrypted private key',
+        env: {
+          ALIPAY_PRIVATE_KEY_FILE: file(
+            'encrypted.pem',
+            app.privateKey.export({ type: 'pkcs8', format: 'pem', cipher: 'aes-256-cbc', passphrase: 'pass-phrase' }),
+          ),
+        },
+        problem: /^ALIPAY_PRIVATE_KEY_FILE holds an encrypted key/,
+      },
+      {
+        case: 'a 1024-bit key',
+        env: {
+          ALIPAY_PRIVATE_KEY_FILE: file(
+            'short.pem',
+            generateKeyPairSync('rsa', { modulusLength: 1024 }).privateKey.export({ type: 'pkcs1', format: 'pem' }),
+          ),
+        },
+        problem: /^ALIPAY_PRIVATE_KEY_FILE must hold an RSA key of at least 2048 bits/,
+      },
+      {
+        case: 'an EC key',
+        env: {
+          ALIPAY_PUBLIC_KEY_FILE: file(
+            'ec.pem',
+            generateKeyPairSync('ec', { namedCurve: 'P-256' }).publicKey.export({ type: 'spki', format: 'pem' }),
+          ),
+        },
+        problem: /^ALIPAY_PUBLIC_KEY_FILE must hold an RSA key/,
+      },
+      {
+        case: "our own public key for Alipay's",
+        env: { ALIPAY_PUBLIC_KEY_FILE: file('own.pem', app.publicKey.export({ type: 'spki', format: 'pem' })) },
+        problem: /^ALIPAY_PUBLIC_KEY_FILE holds the public half of ALIPAY_PRIVATE_KEY_FILE/,
+      },
+      {
+        case: 'an APPID of another form',
+        env: { ALIPAY_APP_ID: 'alipay-app' },
+        problem: /^ALIPAY_APP_ID must be the application's APPID: 16 digits/,
+      },
+      {
+        case: 'a notice address without its path',
+        env: { ALIPAY_NOTIFY_URL: 'https://shop.example.com' },
+        problem: /^ALIPAY_NOTIFY_URL must be the full address/,
+      },
+      {
+        case: 'a plain-HTTP gateway',
+        env: { ALIPAY_GATEWAY_URL: 'http://openapi.alipay.com/gateway.do' },
+        problem: /^ALIPAY_GATEWAY_URL must be an https:\/\/ address/,
+      },
+      {
+        case: 'the account without its keys',
+        env: { ALIPAY_PRIVATE_KEY_FILE: undefined },
+        problem:
+          /^ALIPAY_APP_ID, ALIPAY_PRIVATE_KEY_FILE, ALIPAY_PUBLIC_KEY_FILE and ALIPAY_NOTIFY_URL must be set together$/,
+      },
+    ])('refuses $case, naming the setting and never the key', ({ env, problem }) => {
+      const problems = problemsOf({ ...ACCOUNT, ...env })
+      expect(problems).toEqual([expect.stringMatching(problem)])
+      for (const key of [app.privateKey, alipay.privateKey]) expect(problems.join('\n')).not.toContain(keyText(key))
+    })
+
+    it('refuses a gateway address with a password in it without echoing it', () => {
+      const problems = problemsOf({
+        ...ACCOUNT,
+        ALIPAY_GATEWAY_URL: 'https://shop:s3cret-pass@openapi.alipay.com/gateway.do',
+      })
+      expect(problems).toEqual([expect.stringMatching(/^ALIPAY_GATEWAY_URL must not carry a user name, password/)])
+      expect(problems.join('\n')).not.toContain('s3cret-pass')
     })
   })
 

@@ -3,12 +3,20 @@
  * Every known variable is validated strictly; a malformed value stops the
  * server with a message naming the variable and the value it got.
  */
-import { createPublicKey } from 'node:crypto'
+import { createPublicKey, type KeyObject } from 'node:crypto'
 import { isIP } from 'node:net'
 import os from 'node:os'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { SANDBOX_APP_ID } from '../contract/endpoints/payments'
+import {
+  ALIPAY_TIMEOUT_MS,
+  DEFAULT_ALIPAY_GATEWAY_URL,
+  isOwnPublicKey,
+  readAlipayPrivateKey,
+  readAlipayPublicKey,
+  type AlipaySettings,
+} from './providers/alipay-keys'
 import type { QqSettings, WechatSettings } from './services/oauth-links'
 
 const HERE = path.dirname(fileURLToPath(import.meta.url))
@@ -95,6 +103,8 @@ export interface Settings {
   cardCheck: CardCheckLink | null
   /** Who delivers the SMS codes: the sandbox outbox (demo mode only) or a provider's account. */
   sms: SmsGateway
+  /** Alipay paid directly (ALIPAY_APP_ID, the two key files and ALIPAY_NOTIFY_URL); null while not set up. */
+  alipay: AlipaySettings | null
 }
 
 /**
@@ -259,6 +269,11 @@ export const KNOWN_SETTINGS = [
   'TENCENT_SMS_TEMPLATE_ID',
   'TENCENT_SMS_REGION',
   'TENCENT_SMS_ENDPOINT',
+  'ALIPAY_APP_ID',
+  'ALIPAY_PRIVATE_KEY_FILE',
+  'ALIPAY_PUBLIC_KEY_FILE',
+  'ALIPAY_NOTIFY_URL',
+  'ALIPAY_GATEWAY_URL',
 ] as const
 
 /**
@@ -311,6 +326,8 @@ const SECRET_SETTINGS: ReadonlySet<string> = new Set([
   // An address pasted with a key in it would otherwise be echoed.
   'ALIYUN_SMS_ENDPOINT',
   'TENCENT_SMS_ENDPOINT',
+  'ALIPAY_GATEWAY_URL',
+  'ALIPAY_NOTIFY_URL',
 ])
 
 export function parseSettings(env: Env = process.env, root: string = REPO_ROOT): Settings {
@@ -405,6 +422,7 @@ export function parseSettings(env: Env = process.env, root: string = REPO_ROOT):
     },
     cardCheck: null,
     sms: { provider: 'outbox' },
+    alipay: null,
   }
   // The figures tell an outsider the shop's takings and queues; they must not share the members' port.
   if (settings.metricsPort !== null && settings.metricsPort !== 0 && settings.metricsPort === settings.port) {
@@ -447,6 +465,7 @@ export function parseSettings(env: Env = process.env, root: string = REPO_ROOT):
     problems.push('CARD_CHECK_URL and CARD_CHECK_KEY must be set together')
   }
   settings.sms = smsGateway(settings.demo, setting, problems)
+  settings.alipay = alipayAccount(setting, problems, env, root)
 
   for (const name of Object.keys(env)) {
     if (RESERVED_PREFIXES.some((prefix) => name.toUpperCase().startsWith(prefix))) {
@@ -673,6 +692,69 @@ const OAUTH_FORMS: Record<OAuthSettingName, [RegExp, string]> = {
   WECHAT_APP_SECRET: [/^[0-9A-Za-z]{32}$/, "must be the app's AppSecret: 32 letters and digits"],
   QQ_APP_ID: [/^\d{6,12}$/, "must be the app's APP ID: 6–12 digits"],
   QQ_APP_KEY: [/^[0-9A-Za-z]{32}$/, "must be the app's APP Key: 32 letters and digits"],
+}
+
+type KeyReading = KeyObject | { reason: string }
+const keyOrRefusal = (read: KeyReading) => ('reason' in read ? refuse(read.reason) : read)
+
+/**
+ * Alipay's account, complete: the APPID, both key files (read and checked
+ * here, so a missing or wrong file stops the start with the setting's name)
+ * and the notice address registered with Alipay; null while none is set.
+ */
+function alipayAccount(setting: SettingReader, problems: string[], env: Env, root: string): AlipaySettings | null {
+  const before = problems.length
+  const appId = setting<string | null>('ALIPAY_APP_ID', null, (raw) =>
+    /^\d{16}$/.test(raw) ? raw : refuse("must be the application's APPID: 16 digits"),
+  )
+  const privateKey = setting<KeyObject | null>('ALIPAY_PRIVATE_KEY_FILE', null, (raw) =>
+    keyOrRefusal(readAlipayPrivateKey(path.resolve(root, raw))),
+  )
+  const publicKey = setting<KeyObject | null>('ALIPAY_PUBLIC_KEY_FILE', null, (raw) =>
+    keyOrRefusal(readAlipayPublicKey(path.resolve(root, raw))),
+  )
+  const notifyUrl = setting<string | null>('ALIPAY_NOTIFY_URL', null, parseNoticeAddress)
+  const gatewayUrl = setting('ALIPAY_GATEWAY_URL', DEFAULT_ALIPAY_GATEWAY_URL, alipayAddress)
+  if (privateKey && publicKey && isOwnPublicKey(privateKey, publicKey)) {
+    problems.push(
+      "ALIPAY_PUBLIC_KEY_FILE holds the public half of ALIPAY_PRIVATE_KEY_FILE; it must be Alipay's public key",
+    )
+  }
+  if (appId && privateKey && publicKey && notifyUrl) {
+    return problems.length === before
+      ? { appId, privateKey, publicKey, notifyUrl, gatewayUrl, timeoutMs: ALIPAY_TIMEOUT_MS }
+      : null
+  }
+  const names = ['ALIPAY_APP_ID', 'ALIPAY_PRIVATE_KEY_FILE', 'ALIPAY_PUBLIC_KEY_FILE', 'ALIPAY_NOTIFY_URL']
+  if (problems.length === before && [...names, 'ALIPAY_GATEWAY_URL'].some((name) => env[name])) {
+    problems.push(`${names.slice(0, -1).join(', ')} and ${names.at(-1)} must be set together`)
+  }
+  return null
+}
+
+/** A full address with its path: HTTPS, plain HTTP to this machine only, no credentials, query or fragment. */
+function alipayAddress(raw: string): string | Refused {
+  let url: URL
+  try {
+    url = new URL(raw)
+  } catch {
+    return refuse('must be a full https:// address')
+  }
+  const loopback = ['localhost', '127.0.0.1', '[::1]'].includes(url.hostname)
+  if (url.protocol !== 'https:' && !(url.protocol === 'http:' && loopback)) {
+    return refuse('must be an https:// address (plain http:// only to localhost, 127.0.0.1 or [::1])')
+  }
+  if (url.username || url.password || url.search || url.hash) {
+    return refuse('must not carry a user name, password, query or fragment')
+  }
+  return url.toString()
+}
+
+/** This server's own public address of Alipay's notices (POST /pay/notify/alipay behind any proxy). */
+function parseNoticeAddress(raw: string): string | Refused {
+  const url = alipayAddress(raw)
+  if (url instanceof Refused) return url
+  return new URL(url).pathname === '/' ? refuse('must be the full address of the notice, path included') : url
 }
 
 /** An OAuth provider's app, id and secret set together; null while neither is. */
