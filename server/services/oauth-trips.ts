@@ -15,9 +15,13 @@ import { addMs, isoTime, MINUTE, systemClock, type Clock } from '../clock'
 import type { Db } from '../db/database'
 import type { OAuthLink } from './oauth-links'
 import type { OAuthIdentity, OAuthProvider } from './oauth-provider'
+import { takeHit, type RateRule } from './rate-limits'
 
 /** How long the member may take on the provider's page. */
 export const STATE_TTL_MS = 10 * MINUTE
+/** Trips one client address may set out on: each leaves a row behind until the sweep, and a member needs a few. */
+export const TRIP_RATE = { limit: 30, windowMs: 10 * MINUTE } as const satisfies RateRule
+
 /** How long a ticket stands for its account: long enough to type the SMS code of a first binding. */
 export const TICKET_TTL_MS = 15 * MINUTE
 
@@ -66,8 +70,13 @@ export class OAuthTrips implements OAuthProvider {
     return this.#links.has(service as OAuthServiceId)
   }
 
-  async depart(service: OAuthServiceId, redirectUri: string, inWechat: boolean): Promise<Departure> {
+  /** A trip out to the provider's page; undefined once the address has set out on too many. */
+  async depart(
+    service: OAuthServiceId,
+    { redirectUri, inWechat, address }: { redirectUri: string; inWechat: boolean; address: string },
+  ): Promise<Departure | undefined> {
     const link = this.#links.get(service)!
+    if (!(await takeHit(this.#db, `oauth-trip:${address}`, TRIP_RATE, this.#clock()))) return undefined
     const state = random()
     await this.#db
       .insertInto('oauth_states')

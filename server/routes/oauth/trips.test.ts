@@ -2,7 +2,7 @@ import type { InjectOptions } from 'fastify'
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { Status } from '../../../contract/status'
 import { E, type Refusal } from '../../errors'
-import { STATE_TTL_MS, TICKET_TTL_MS } from '../../services/oauth-trips'
+import { STATE_TTL_MS, TICKET_TTL_MS, TRIP_RATE } from '../../services/oauth-trips'
 import { build, form } from '../../test-support'
 import { newStandInAccount, startOAuthStandIn, type OAuthStandIn } from '../../test-providers/oauth-stand-in'
 
@@ -246,6 +246,14 @@ describe('the return from the provider', () => {
     const lateBack = await agree(late.page)
     t.clock.advance(STATE_TTL_MS + 1)
     plainRefusal(await arrive(lateBack, late.cookie))
+  })
+
+  it('lets one address set out only so often, and again once the window has passed', async () => {
+    for (let i = 0; i < TRIP_RATE.limit; i++) await depart('weixin')
+    const res = await inject({ method: 'GET', url: '/oauth/qq/authorize', headers: { host: HOST } })
+    expect([res.statusCode, res.body, res.headers['set-cookie']]).toEqual([429, '操作过于频繁，请稍后再试', undefined])
+    t.clock.advance(TRIP_RATE.windowMs)
+    await depart('qq')
   })
 
   it('ends the trip with a cleared cookie, whatever came of it', async () => {

@@ -65,7 +65,13 @@ export function oauthTripRoutes(app: FastifyInstance, deps: AppDeps): void {
     const { service } = request.params as { service: string }
     if (!provider.offers(service)) return reply.code(404).type('text/plain; charset=utf-8').send('第三方登录暂未开通')
     const inWechat = /MicroMessenger/i.test(request.headers['user-agent'] ?? '')
-    const { state, location } = await provider.depart(service, redirectUri(request, service), inWechat)
+    const trip = await provider.depart(service, {
+      redirectUri: redirectUri(request, service),
+      inWechat,
+      address: request.ip,
+    })
+    if (!trip) return reply.code(429).type('text/plain; charset=utf-8').send('操作过于频繁，请稍后再试')
+    const { state, location } = trip
     return reply
       .header('Set-Cookie', stateCookie(request, state, STATE_TTL_MS / 1000))
       .header('Cache-Control', 'no-store')
