@@ -26,6 +26,8 @@ import type { AppDeps } from './deps'
 import { registerRoutes } from './routes'
 import { NO_SMS_GATEWAY, SmsOutbox } from './sandbox/sms-outbox'
 import type { OAuthProvider } from './services/oauth-provider'
+import type { PaymentProviders } from './services/payment-providers'
+import { paymentProvidersFor } from './providers/payments'
 import { oauthProviderFor } from './services/oauth-setup'
 import { countingSmsFailures, UNCOUNTED } from './services/provider-failures'
 import type { SmsSender } from './services/sms'
@@ -46,6 +48,8 @@ export interface BuildOptions {
   distDir?: string
   /** What this instance measures, while METRICS_PORT serves it. @default none: nothing is measured */
   metrics?: ShopMetrics
+  /** @default the providers the settings set up (`providers/payments.ts`) */
+  paymentProviders?: PaymentProviders
 }
 
 /** Form and JSON bodies are a handful of short fields; uploads have their own limits. */
@@ -66,6 +70,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
         ? options.oauth
         : oauthProviderFor(options.db, options.settings, options.clock ?? systemClock),
     providerFailures,
+    paymentProviders: options.paymentProviders ?? paymentProvidersFor(options.settings),
   }
   // Typed as Fastify's logger so the instance is a plain FastifyInstance for every plugin and route.
   const logger: FastifyBaseLogger = options.logger ?? createLogger({ level: options.settings.logLevel })

@@ -5,6 +5,7 @@
 import type { Clock } from './clock'
 import type { Db } from './db/database'
 import type { OAuthProvider } from './services/oauth-provider'
+import type { PaymentProviders } from './services/payment-providers'
 import type { ProviderFailures } from './services/provider-failures'
 import type { SmsSender } from './services/sms'
 import type { Settings } from './settings'
@@ -18,4 +19,6 @@ export interface AppDeps {
   oauth: OAuthProvider | null
   /** Where failures of the SMS and payment providers are counted, for the metrics. */
   providerFailures: ProviderFailures
+  /** The payment providers paid directly (Alipay); none while none is set up. */
+  paymentProviders: PaymentProviders
 }

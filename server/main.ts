@@ -15,6 +15,8 @@ import { describeSmsGateway, providerSmsSender } from './providers/sms'
 import { SmsOutbox } from './sandbox/sms-outbox'
 import { describeCardCheck } from './services/card-verifier'
 import { sweepOnce, SWEEP_EVERY_MS } from './services/housekeeping'
+import { paymentProvidersFor } from './providers/payments'
+import { askOpenBills } from './services/provider-bills'
 import { stopGracefully } from './lifecycle'
 import { describeDatabase, parseSettings, SettingsError } from './settings'
 
@@ -71,13 +73,17 @@ export async function start(
       ? new SmsOutbox(db, { print: (line) => print(`[sms] ${line}`) })
       : providerSmsSender(settings.sms, { log: () => logTo.app?.log })
   const metrics = settings.metricsPort === null ? undefined : new ShopMetrics(db)
-  const app = await buildApp({ db, settings, sms, distDir: settings.clientDir, metrics })
+  const paymentProviders = paymentProvidersFor(settings)
+  const app = await buildApp({ db, settings, sms, distDir: settings.clientDir, metrics, paymentProviders })
   const metricsPort = metrics && (await serveMetrics(metrics, { host: settings.host, port: settings.metricsPort! }))
   logTo.app = app
   // A failed sweep is tried again at the next tick; it must never stop the server. Among processes on one
   // PostgreSQL database the ticks take turns: one sweep at a time, not one per process.
   const sweeper = setInterval(
-    () => void sweepOnce(db, new Date()).catch((err) => app.log.warn({ err }, 'sweep failed')),
+    () =>
+      void sweepOnce(db, new Date(), (conn) =>
+        askOpenBills(conn, paymentProviders, { clock: () => new Date(), log: app.log, failures: metrics }),
+      ).catch((err) => app.log.warn({ err }, 'sweep failed')),
     SWEEP_EVERY_MS,
   )
   sweeper.unref()

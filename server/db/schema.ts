@@ -367,6 +367,28 @@ export interface OrderPaymentsTable {
   created_at: string
 }
 
+/** A bill handed to a payment provider (`services/provider-bills.ts`), one per provider and shop number. */
+export interface ProviderBillsTable {
+  id: Generated<number>
+  /** "alipay", later "wechat". */
+  provider: string
+  channel: string
+  /** The shop's number: an order's `order_sn` or a recharge's; the provider's out_trade_no. */
+  bill_no: string
+  /** What we asked the member to pay; a notice or an answer for another amount credits nothing. */
+  amount_fen: number
+  /** "open" until the provider says it is "paid" or "closed". */
+  state: string
+  /** The provider's own number of the payment, once known. */
+  trade_no: string | null
+  created_at: string
+  /** Until when the provider keeps the bill payable. */
+  expires_at: string
+  /** When the server last asked the provider about it. */
+  asked_at: string | null
+  settled_at: string | null
+}
+
 /** A paid gateway bill the server acted on, and what it did with it. */
 export interface GatewayReceiptsTable {
   id: Generated<number>
@@ -560,6 +582,7 @@ export interface Database {
   recharges: RechargesTable
   order_payments: OrderPaymentsTable
   gateway_receipts: GatewayReceiptsTable
+  provider_bills: ProviderBillsTable
   oauth_accounts: OAuthAccountsTable
   user_messages: UserMessagesTable
   announcements: AnnouncementsTable

@@ -20,6 +20,7 @@ import { productCategoryRoutes } from './product/category'
 import { staticAssetRoutes } from './static-assets'
 import { orderPaymentRoutes } from './order/payment'
 import { orderPayNotifyRoutes } from './order/pay-notify'
+import { payGatewayRoutes } from './pay/gateway'
 import { userChargeRoutes } from './user/charge'
 import { userBankcardRoutes } from './user/bankcard'
 import { userAgentRoutes } from './user/agent'
@@ -81,6 +82,7 @@ export async function registerRoutes(app: FastifyInstance, deps: AppDeps, distDi
   orderAfterSalesRoutes(app, deps)
   agentAgentRoutes(app, deps)
   if (deps.settings.paySandbox) sandboxGatewayRoutes(app, deps)
+  payGatewayRoutes(app, deps)
   userAccountOauthRoutes(app, deps)
   userProfileRoutes(app, deps)
   pubcomUpFileRoutes(app, deps)

@@ -30,11 +30,14 @@ export const EXPIRED_RECHARGE_KEPT_MS = 7 * DAY
  * skipped. Half, because a process's own timer drifts: its next tick may come
  * a moment before a full period has passed since its last sweep.
  */
-export function sweepOnce(db: Db, now: Date): Promise<JobOutcome> {
-  return runOnce(db, 'housekeeping', (conn) => sweep(conn, now), { now, minGapMs: SWEEP_EVERY_MS / 2 })
+export function sweepOnce(db: Db, now: Date, askProviders?: AskProviders): Promise<JobOutcome> {
+  return runOnce(db, 'housekeeping', (conn) => sweep(conn, now, askProviders), { now, minGapMs: SWEEP_EVERY_MS / 2 })
 }
 
-export async function sweep(db: Db, now: Date): Promise<void> {
+/** Asks the payment providers about the bills still open (`askOpenBills`); it settles what they report paid. */
+export type AskProviders = (db: Db) => Promise<void>
+
+export async function sweep(db: Db, now: Date, askProviders?: AskProviders): Promise<void> {
   await pruneHits(db, LONGEST_RATE_WINDOW_MS, now)
   const at = isoTime(now)
   await db
@@ -43,6 +46,8 @@ export async function sweep(db: Db, now: Date): Promise<void> {
     .where((eb) => eb.or([eb('locked_until', 'is', null), eb('locked_until', '<=', at)]))
     .execute()
   await pruneIdempotency(db, now)
+  // Before the expiry: a bill paid whose notice never came is credited, not expired.
+  await askProviders?.(db)
   await expireUnpaidRecharges(db, now)
   await db
     .deleteFrom('recharges')

@@ -12,6 +12,7 @@ import { DEFAULT_PAY_APP_SECRET, type Settings } from '../settings'
 import { confirmClientPayment, settleBill } from './payments'
 import { NO_GATEWAY, verifyNotice, type GatewayLink } from './payments-gateway'
 import { countingGatewayFailures } from './provider-failures'
+import { joinLinks } from './provider-bills'
 
 /** The part of a logger the notices need; refused notices are worth a warning to whoever runs the shop. */
 export interface NoticeLog {
@@ -26,11 +27,14 @@ export interface PaymentNotices {
 }
 
 /**
- * The gateway the server asks about bills: the sandbox while it runs,
- * otherwise none is configured yet and nothing is confirmed through it.
+ * The gateway the server asks about bills: the sandbox while it runs and the
+ * providers paid directly (`providers`, when any is set up); with neither,
+ * nothing is confirmed through it.
  */
-export function chooseGateway(settings: Settings, sandbox: () => GatewayLink): GatewayLink {
-  return settings.paySandbox ? sandbox() : NO_GATEWAY
+export function chooseGateway(settings: Settings, sandbox: () => GatewayLink, providers?: GatewayLink): GatewayLink {
+  const links = [...(settings.paySandbox ? [sandbox()] : []), ...(providers ? [providers] : [])]
+  if (links.length === 0) return NO_GATEWAY
+  return links.length === 1 ? links[0]! : joinLinks(links)
 }
 
 export function createPaymentNotices(deps: AppDeps, gateway: GatewayLink): PaymentNotices {

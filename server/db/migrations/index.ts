@@ -24,6 +24,7 @@ import * as m0018 from './0018-stored-files'
 import * as m0019 from './0019-job-runs'
 import * as m0020 from './0020-queue-indexes'
 import * as m0021 from './0021-oauth-trips'
+import * as m0022 from './0022-provider-bills'
 
 const MIGRATIONS: Record<string, Migration> = {
   '0001-initial': m0001,
@@ -46,6 +47,7 @@ const MIGRATIONS: Record<string, Migration> = {
   '0019-job-runs': m0019,
   '0020-queue-indexes': m0020,
   '0021-oauth-trips': m0021,
+  '0022-provider-bills': m0022,
 }
 
 export const migrationProvider: MigrationProvider = {

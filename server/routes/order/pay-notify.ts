@@ -9,13 +9,18 @@ import { E } from '../../errors'
 import { sandboxGatewayOf } from '../../sandbox/gateway-routes'
 import { chooseGateway, createPaymentNotices } from '../../services/payment-notices'
 import { NOTICE_PATH } from '../../services/payments-gateway'
+import { providersLink } from '../../services/provider-bills'
 import { memberAction } from '../action'
 import { id } from '../fields'
 
 export function orderPayNotifyRoutes(app: FastifyInstance, deps: AppDeps): void {
   const notices = createPaymentNotices(
     deps,
-    chooseGateway(deps.settings, () => sandboxGatewayOf(app, deps)),
+    chooseGateway(
+      deps.settings,
+      () => sandboxGatewayOf(app, deps),
+      deps.paymentProviders.all.length > 0 ? providersLink(deps.db, deps.paymentProviders) : undefined,
+    ),
   )
 
   memberAction(

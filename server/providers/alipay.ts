@@ -1,0 +1,132 @@
+/**
+ * Alipay paid directly, through Alipay's own SDK (`alipay-sdk`): the phone
+ * browser's cashier address (`alipay.trade.wap.pay`, signed with our
+ * private key, RSA2), its notices verified with Alipay's public key, and
+ * `alipay.trade.query` for a bill whose notice never came, its answer
+ * verified the same way. What a payment is worth to the shop is decided in
+ * `services/provider-bills.ts`; here only what Alipay said, and whether it
+ * was Alipay that said it.
+ */
+import { AlipaySdk } from 'alipay-sdk'
+import { GATEWAY_CHANNEL } from '../../contract/endpoints/payments'
+import { formatYuan } from '../../contract/money'
+import type {
+  BillAnswer,
+  NoticeReading,
+  PaymentProvider,
+  ProviderBillRequest,
+  ProviderPayment,
+} from '../services/payment-providers'
+import type { AlipaySettings } from './alipay-keys'
+
+/** Where Alipay's notices arrive on this server (ALIPAY_NOTIFY_URL names it as the world reaches it). */
+export const ALIPAY_NOTICE_PATH = '/pay/notify/alipay'
+
+/** Alipay's success code of a gateway answer; anything else is a refusal with a sub_code. */
+const GATEWAY_SUCCESS = '10000'
+/** The trade of an out_trade_no nobody has opened the cashier for yet. */
+const TRADE_NOT_EXIST = 'ACQ.TRADE_NOT_EXIST'
+
+const TRADE_STATE: Record<string, ProviderPayment['state']> = {
+  TRADE_SUCCESS: 'paid',
+  // Paid and past its refund period: paid all the same.
+  TRADE_FINISHED: 'paid',
+  WAIT_BUYER_PAY: 'open',
+  TRADE_CLOSED: 'closed',
+}
+
+/** Alipay's amounts are yuan with at most two decimals ("0.01", "100.00"). */
+function fenOf(amount: unknown): number | undefined {
+  if (typeof amount !== 'string') return undefined
+  const match = /^(0|[1-9]\d{0,11})(?:\.(\d{1,2}))?$/.exec(amount)
+  return match ? Number(match[1]) * 100 + Number((match[2] ?? '').padEnd(2, '0')) : undefined
+}
+
+/** "yyyy-MM-dd HH:mm:ss" in China's time, as Alipay reads `time_expire`. */
+function chinaTime(at: Date): string {
+  return new Date(at.getTime() + 8 * 3600_000).toISOString().slice(0, 19).replace('T', ' ')
+}
+
+function paymentOf(fields: Record<string, unknown>): ProviderPayment | undefined {
+  const state = TRADE_STATE[String(fields.trade_status)]
+  const amountFen = fenOf(fields.total_amount)
+  const { trade_no: tradeNo, out_trade_no: billNo } = fields
+  if (!state || amountFen === undefined) return undefined
+  if (typeof tradeNo !== 'string' || !/^\w{1,64}$/.test(tradeNo)) return undefined
+  if (typeof billNo !== 'string' || !/^[A-Za-z0-9]{1,64}$/.test(billNo)) return undefined
+  return { tradeNo, billNo, amountFen, state }
+}
+
+export class AlipayProvider implements PaymentProvider {
+  readonly name = 'alipay'
+  readonly channels = [GATEWAY_CHANNEL.alipay]
+  // Alipay sends a notice again, for about a day, until it reads exactly "success".
+  readonly noticeReply = { taken: 'success', refused: 'failure' }
+  readonly noticeUrl: string
+  private readonly sdk: AlipaySdk
+
+  constructor(private readonly settings: AlipaySettings) {
+    this.noticeUrl = settings.notifyUrl
+    this.sdk = new AlipaySdk({
+      appId: settings.appId,
+      // Either form the shop was handed, read at start; handed over as PKCS#8, and the SDK told so.
+      privateKey: settings.privateKey.export({ type: 'pkcs8', format: 'pem' }) as string,
+      keyType: 'PKCS8',
+      alipayPublicKey: settings.publicKey.export({ type: 'spki', format: 'pem' }) as string,
+      signType: 'RSA2',
+      gateway: settings.gatewayUrl,
+      timeout: settings.timeoutMs,
+      // Alipay's own field names, as its documentation and its notices spell them.
+      camelcase: false,
+    })
+  }
+
+  async createBill(request: ProviderBillRequest): Promise<Record<string, string>> {
+    const url = this.sdk.pageExecute('alipay.trade.wap.pay', 'GET', {
+      bizContent: {
+        out_trade_no: request.billNo,
+        total_amount: formatYuan(request.amountFen),
+        subject: request.subject,
+        product_code: 'QUICK_WAP_WAY',
+        time_expire: chinaTime(request.expiresAt),
+      },
+      notifyUrl: this.settings.notifyUrl,
+      returnUrl: request.returnUrl,
+    })
+    return { order_string: url }
+  }
+
+  readNotice(body: unknown): NoticeReading {
+    if (body === null || typeof body !== 'object' || Array.isArray(body)) return { refused: 'not a form' }
+    const fields = body as Record<string, unknown>
+    // A repeated field arrives as a list; Alipay never sends one, and a list must not reach the signature check.
+    if (!Object.values(fields).every((v) => typeof v === 'string')) return { refused: 'malformed' }
+    if (fields.sign_type !== 'RSA2' || typeof fields.sign !== 'string') return { refused: 'not signed with RSA2' }
+    let verified: boolean
+    try {
+      verified = this.sdk.checkNotifySignV2(fields)
+    } catch {
+      verified = false
+    }
+    if (!verified) return { refused: 'signature' }
+    if (fields.app_id !== this.settings.appId) return { refused: 'another application' }
+    const payment = paymentOf(fields)
+    return payment ? { payment } : { refused: 'malformed' }
+  }
+
+  async queryBill(billNo: string): Promise<BillAnswer> {
+    // validateSign: an answer not signed with Alipay's key throws instead of being believed.
+    const answer = await this.sdk.exec(
+      'alipay.trade.query',
+      { bizContent: { out_trade_no: billNo } },
+      { validateSign: true },
+    )
+    if (answer.code === GATEWAY_SUCCESS) {
+      const payment = paymentOf(answer)
+      if (!payment || payment.billNo !== billNo) throw new Error('alipay.trade.query answered another or no trade')
+      return payment
+    }
+    if (answer.sub_code === TRADE_NOT_EXIST) return 'unknown'
+    throw new Error(`alipay.trade.query refused: ${answer.code} ${answer.sub_code ?? ''}`.trim())
+  }
+}

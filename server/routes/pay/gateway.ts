@@ -1,0 +1,61 @@
+/**
+ * The payment gateway of the providers the shop is paid through directly:
+ * the bill endpoint the client's gateway client posts `payData` to (with
+ * VITE_PAY_GATEWAY_URL set to this server's address and "/pay/gateway"),
+ * and each provider's notice address. The bill endpoint speaks the gateway's
+ * JSON (`result_code`, `result_msg`, `err_detail`), the notices the
+ * provider's own plain text; neither is the shop's reply envelope.
+ */
+import type { FastifyInstance } from 'fastify'
+import type { AppDeps } from '../../deps'
+import { sandboxGatewayOf } from '../../sandbox/gateway-routes'
+import { BILL_RESULT, isGatewayChannel, openProviderBill, receiveProviderNotice } from '../../services/provider-bills'
+
+/** Where the client's gateway client finds this gateway, relative to the server's address. */
+export const PROVIDER_GATEWAY_BASE = '/pay/gateway'
+export const PROVIDER_BILL_PATH = `${PROVIDER_GATEWAY_BASE}/2/rest/bill`
+
+/** A provider's notices arrive at /pay/notify/<provider>. */
+export const noticePath = (provider: string) => `/pay/notify/${provider}`
+
+export function payGatewayRoutes(app: FastifyInstance, deps: AppDeps): void {
+  const { db, settings, clock, paymentProviders: providers, providerFailures } = deps
+  void app.register(async (scope) => {
+    // Whatever cannot be read is the gateway's PARAM_INVALID, never an envelope or a 500 page.
+    scope.setErrorHandler((error, request, reply) => {
+      request.log.warn({ code: (error as { code?: string }).code, err: error }, 'gateway bill request failed')
+      return reply.code(200).send({ ...BILL_RESULT.paramInvalid, err_detail: '请求内容无法识别' })
+    })
+    scope.post(PROVIDER_BILL_PATH, async (request) => {
+      if (!/^application\/json\b/i.test(request.headers['content-type'] ?? ''))
+        return { ...BILL_RESULT.paramInvalid, err_detail: '请求内容须为JSON' }
+      const body = request.body
+      if (body === null || typeof body !== 'object' || Array.isArray(body))
+        return { ...BILL_RESULT.paramInvalid, err_detail: '请求内容须为JSON对象' }
+      const fields = body as Record<string, unknown>
+      for (const name of ['app_id', 'channel', 'title', 'total_fee', 'bill_no'] as const) {
+        if (fields[name] === undefined || fields[name] === null || fields[name] === '')
+          return { ...BILL_RESULT.missParam, err_detail: `缺少参数：${name}` }
+      }
+      if (fields.app_id !== settings.payAppId) return { ...BILL_RESULT.appInvalid, err_detail: '应用ID不正确' }
+      if (!isGatewayChannel(fields.channel)) return { ...BILL_RESULT.channelInvalid, err_detail: '不支持的支付渠道' }
+      const provider = providers.forChannel(fields.channel)
+      if (provider) return openProviderBill(db, provider, fields, clock())
+      // A channel no provider collects yet is the sandbox's while it runs, as at its own address.
+      if (settings.paySandbox) return sandboxGatewayOf(app, deps).createBill(body)
+      return { ...BILL_RESULT.channelInvalid, err_detail: '该支付渠道暂未开通' }
+    })
+  })
+
+  for (const provider of providers.all) {
+    // Server to server. Bodies are never logged, so neither is the notice's signature.
+    app.post(noticePath(provider.name), async (request, reply) => {
+      const text = await receiveProviderNotice(db, provider, request.body, {
+        clock,
+        log: request.log,
+        failures: providerFailures,
+      })
+      return reply.type('text/plain; charset=utf-8').send(text)
+    })
+  }
+}

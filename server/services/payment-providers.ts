@@ -1,0 +1,77 @@
+/**
+ * The seam every payment provider paid directly sits behind (Alipay now,
+ * WeChat Pay next): one `PaymentProvider` per provider, holding what only it
+ * knows (how a bill is signed, how its notice is verified and answered, how
+ * it is asked about a bill). What the shop decides (which bill a payment
+ * belongs to, for what amount, and that it is credited once) is not the
+ * provider's: `services/provider-bills.ts` does that for all of them, and
+ * `settleBill` credits each payment once.
+ */
+import type { GatewayChannel } from '../../contract/endpoints/payments'
+
+export type ProviderName = 'alipay' | 'wechat'
+
+/** What the shop asks a provider to collect. */
+export interface ProviderBillRequest {
+  channel: GatewayChannel
+  /** The shop's number: the order's `order_sn` or the recharge's. */
+  billNo: string
+  /** Ours, from the order or the recharge; never the client's. */
+  amountFen: number
+  subject: string
+  /** Where the member's browser goes once the provider's cashier is done. */
+  returnUrl: string
+  /** The bill stays payable until then. */
+  expiresAt: Date
+}
+
+/** A payment as the provider reports it, in a notice or an answer, once its signature has held. */
+export interface ProviderPayment {
+  /** The provider's own number of the payment (Alipay's trade_no). */
+  tradeNo: string
+  billNo: string
+  /** Fen; what the provider says was paid. */
+  amountFen: number
+  state: 'paid' | 'open' | 'closed'
+}
+
+/** A notice, read: `payment` when it is the provider's own about our application; the reason otherwise. */
+export type NoticeReading = { payment: ProviderPayment } | { refused: string }
+
+/** The provider's answer about one bill; `unknown` while it has no such bill (the member never opened it). */
+export type BillAnswer = ProviderPayment | 'unknown'
+
+export interface PaymentProvider {
+  readonly name: ProviderName
+  /** The gateway channels it collects. */
+  readonly channels: readonly GatewayChannel[]
+  /** The payment fields the client's gateway client reads from the bill reply (`order_string` for Alipay). */
+  createBill(request: ProviderBillRequest): Promise<Record<string, string>>
+  /** Verifies an untrusted notice body: the provider's signature and our application id. */
+  readNotice(body: unknown): NoticeReading
+  /** This server's public address of the provider's notices; the member's return address must share its origin. */
+  readonly noticeUrl: string
+  /** The plain texts the provider expects in reply to a notice. */
+  readonly noticeReply: { taken: string; refused: string }
+  /** Asks the provider about the bill `billNo`; throws when it cannot be asked or its answer is not its own. */
+  queryBill(billNo: string): Promise<BillAnswer>
+  /** Refunds (a later step): gives back part or all of a paid bill; the shop's refund number makes a retry safe. */
+  refund?(request: { billNo: string; refundNo: string; amountFen: number; reason: string }): Promise<void>
+  /** Reconciliation (a later step): the provider's statement of one China calendar day (YYYY-MM-DD). */
+  statement?(day: string): Promise<ProviderPayment[]>
+}
+
+/** The providers a server is set up with, found by channel or by name. */
+export class PaymentProviders {
+  constructor(readonly all: readonly PaymentProvider[] = []) {}
+
+  forChannel(channel: GatewayChannel): PaymentProvider | undefined {
+    return this.all.find((p) => p.channels.includes(channel))
+  }
+
+  named(name: string): PaymentProvider | undefined {
+    return this.all.find((p) => p.name === name)
+  }
+}
+
+export const NO_PROVIDERS = new PaymentProviders()

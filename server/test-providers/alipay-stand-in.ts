@@ -1,0 +1,248 @@
+/**
+ * A stand-in for Alipay's open platform gateway (`gateway.do`, API v2), for
+ * tests only. It holds an RSA key pair of its own, whose public half a test
+ * gives the server as ALIPAY_PUBLIC_KEY_FILE, and checks every request
+ * against the application's public key as Alipay does: all parameters but
+ * `sign`, sorted by name, `name=value` joined with "&", RSA-SHA256. It
+ * answers `alipay.trade.query` in Alipay's documented form (the
+ * `alipay_trade_query_response` object and a `sign` over its exact JSON
+ * text), and makes the signed notices Alipay posts to `notify_url` (every
+ * field but `sign` and `sign_type`, sorted, signed the same way).
+ */
+import { createSign, createVerify, generateKeyPairSync, randomBytes, type KeyObject } from 'node:crypto'
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http'
+import type { AddressInfo } from 'node:net'
+
+export interface StandInTrade {
+  trade_no: string
+  out_trade_no: string
+  total_amount: string
+  trade_status: 'WAIT_BUYER_PAY' | 'TRADE_SUCCESS' | 'TRADE_FINISHED' | 'TRADE_CLOSED'
+}
+
+/** How the stand-in answers the next questions instead of from its trades. */
+export type QueryFailure =
+  /** Alipay's own refusals, HTTP 200 with a `code` other than 10000. */
+  | { code: '20000'; sub_code: 'isp.unknow-error' }
+  | { code: '40002'; sub_code: 'isv.invalid-signature' }
+  /** An answer signed with a key that is not Alipay's. */
+  | { signWith: KeyObject }
+  /** An answer that says paid for another amount than the trade's. */
+  | { totalAmount: string }
+
+export interface AlipayStandIn {
+  /** The address to give as ALIPAY_GATEWAY_URL. */
+  gatewayUrl: string
+  /** Alipay's public key, PEM, for ALIPAY_PUBLIC_KEY_FILE. */
+  publicKeyPem: string
+  trades: Map<string, StandInTrade>
+  /** Every question the server asked, its parameters as sent. */
+  asked: Record<string, string>[]
+  /** The parameters of a cashier address, when its signature holds under the application's key; else undefined. */
+  verifyCashier(orderString: string): Record<string, string> | undefined
+  /** The member opens the cashier: the trade exists, waiting for payment. */
+  openCashier(orderString: string): StandInTrade
+  /** The member pays. */
+  pay(outTradeNo: string): StandInTrade
+  /** The notice Alipay posts for a trade, signed with its key or `signWith`, with fields replaced by `change`. */
+  notice(outTradeNo: string, change?: Record<string, string>, signWith?: KeyObject): Record<string, string>
+  failWith(failure: QueryFailure | null): void
+  close(): Promise<void>
+}
+
+/** The text Alipay signs: sorted `name=value` pairs, empty values and the left-out names skipped. */
+export function signedText(params: Record<string, string>, leaveOut: readonly string[]): string {
+  return Object.keys(params)
+    .filter((k) => !leaveOut.includes(k) && params[k] !== '')
+    .sort()
+    .map((k) => `${k}=${params[k]}`)
+    .join('&')
+}
+
+const rsaSign = (text: string, key: KeyObject) => createSign('RSA-SHA256').update(text, 'utf8').sign(key, 'base64')
+
+function chinaNow(): string {
+  return new Date(Date.now() + 8 * 3600_000).toISOString().slice(0, 19).replace('T', ' ')
+}
+
+async function bodyOf(request: IncomingMessage): Promise<string> {
+  const chunks: Buffer[] = []
+  for await (const chunk of request) chunks.push(chunk as Buffer)
+  return Buffer.concat(chunks).toString('utf8')
+}
+
+export async function startAlipayStandIn(options: { appId: string; appPublicKey: KeyObject }): Promise<AlipayStandIn> {
+  const { privateKey, publicKey } = generateKeyPairSync('rsa', { modulusLength: 2048 })
+  const trades = new Map<string, StandInTrade>()
+  const asked: Record<string, string>[] = []
+  let failure: QueryFailure | null = null
+
+  const verifiedParams = (params: Record<string, string>) => {
+    if (params.sign_type !== 'RSA2' || !params.sign) return false
+    return createVerify('RSA-SHA256')
+      .update(signedText(params, ['sign']), 'utf8')
+      .verify(options.appPublicKey, params.sign, 'base64')
+  }
+
+  function answer(response: ServerResponse, method: string, content: Record<string, string>, key = privateKey) {
+    const key_ = `${method.replaceAll('.', '_')}_response`
+    const json = JSON.stringify(content)
+    response.writeHead(200, { 'content-type': 'application/json;charset=utf-8' })
+    response.end(`{"${key_}":${json},"sign":"${rsaSign(json, key)}"}`)
+  }
+
+  function query(params: Record<string, string>): { content: Record<string, string>; key?: KeyObject } {
+    const biz = JSON.parse(params.biz_content ?? '{}') as { out_trade_no?: string }
+    const trade = biz.out_trade_no ? trades.get(biz.out_trade_no) : undefined
+    if (failure && 'code' in failure)
+      return {
+        content: {
+          code: failure.code,
+          msg: failure.code === '20000' ? 'Service Currently Unavailable' : 'Invalid Arguments',
+          sub_code: failure.sub_code,
+          sub_msg: '系统繁忙',
+        },
+      }
+    if (!trade)
+      return {
+        content: {
+          code: '40004',
+          msg: 'Business Failed',
+          sub_code: 'ACQ.TRADE_NOT_EXIST',
+          sub_msg: '交易不存在',
+          out_trade_no: biz.out_trade_no ?? '',
+        },
+      }
+    const content = {
+      code: '10000',
+      msg: 'Success',
+      buyer_logon_id: '159****5620',
+      buyer_pay_amount: trade.trade_status === 'WAIT_BUYER_PAY' ? '0.00' : trade.total_amount,
+      out_trade_no: trade.out_trade_no,
+      send_pay_date: chinaNow(),
+      total_amount: failure && 'totalAmount' in failure ? failure.totalAmount : trade.total_amount,
+      trade_no: trade.trade_no,
+      trade_status: trade.trade_status,
+    }
+    return { content, key: failure && 'signWith' in failure ? failure.signWith : undefined }
+  }
+
+  const server = createServer((request, response) => {
+    void (async () => {
+      const url = new URL(request.url ?? '/', 'http://127.0.0.1')
+      const params: Record<string, string> = Object.fromEntries(url.searchParams)
+      if (request.method === 'POST')
+        Object.assign(params, Object.fromEntries(new URLSearchParams(await bodyOf(request))))
+      asked.push(params)
+      const method = params.method ?? 'unknown'
+      if (url.pathname !== '/gateway.do') {
+        response.writeHead(404).end()
+        return
+      }
+      if (params.app_id !== options.appId) {
+        answer(response, method, {
+          code: '40002',
+          msg: 'Invalid Arguments',
+          sub_code: 'isv.invalid-app-id',
+          sub_msg: '无效的AppID参数',
+        })
+        return
+      }
+      if (!verifiedParams(params)) {
+        answer(response, method, {
+          code: '40002',
+          msg: 'Invalid Arguments',
+          sub_code: 'isv.invalid-signature',
+          sub_msg: '验签出错',
+        })
+        return
+      }
+      if (method !== 'alipay.trade.query') {
+        answer(response, method, {
+          code: '40002',
+          msg: 'Invalid Arguments',
+          sub_code: 'isv.invalid-method',
+          sub_msg: '不存在的方法名',
+        })
+        return
+      }
+      const { content, key } = query(params)
+      answer(response, method, content, key)
+    })().catch(() => response.writeHead(500).end())
+  })
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve))
+  const { port } = server.address() as AddressInfo
+
+  const gatewayUrl = `http://127.0.0.1:${port}/gateway.do`
+  const stand: AlipayStandIn = {
+    gatewayUrl,
+    publicKeyPem: publicKey.export({ type: 'spki', format: 'pem' }) as string,
+    trades,
+    asked,
+    verifyCashier(orderString) {
+      if (!orderString.startsWith(`${gatewayUrl}?`)) return undefined
+      const params = Object.fromEntries(new URL(orderString).searchParams)
+      return params.app_id === options.appId && verifiedParams(params) ? params : undefined
+    },
+    openCashier(orderString) {
+      const params = stand.verifyCashier(orderString)
+      if (!params || params.method !== 'alipay.trade.wap.pay') throw new Error('the cashier refuses an unsigned bill')
+      const biz = JSON.parse(params.biz_content!) as { out_trade_no: string; total_amount: string }
+      const known = trades.get(biz.out_trade_no)
+      if (known) return known
+      const trade: StandInTrade = {
+        trade_no: `2027${randomBytes(12).toString('hex').replace(/\D/g, '').padEnd(24, '7').slice(0, 24)}`,
+        out_trade_no: biz.out_trade_no,
+        total_amount: biz.total_amount,
+        trade_status: 'WAIT_BUYER_PAY',
+      }
+      trades.set(trade.out_trade_no, trade)
+      return trade
+    },
+    pay(outTradeNo) {
+      const trade = trades.get(outTradeNo)
+      if (!trade) throw new Error(`no trade ${outTradeNo}`)
+      trade.trade_status = 'TRADE_SUCCESS'
+      return trade
+    },
+    notice(outTradeNo, change = {}, signWith = privateKey) {
+      const trade = trades.get(outTradeNo) ?? {
+        trade_no: '2027010322001400000000000001',
+        out_trade_no: outTradeNo,
+        total_amount: '1.00',
+        trade_status: 'TRADE_SUCCESS',
+      }
+      const fields: Record<string, string> = {
+        gmt_create: chinaNow(),
+        charset: 'utf-8',
+        seller_email: 'shop@example.com',
+        subject: '用户在线充值',
+        buyer_id: '2088102122524333',
+        invoice_amount: trade.total_amount,
+        notify_id: randomBytes(16).toString('hex'),
+        fund_bill_list: '[{"amount":"' + trade.total_amount + '","fundChannel":"ALIPAYACCOUNT"}]',
+        notify_type: 'trade_status_sync',
+        trade_status: trade.trade_status,
+        receipt_amount: trade.total_amount,
+        app_id: options.appId,
+        buyer_pay_amount: trade.total_amount,
+        seller_id: '2088102119685838',
+        gmt_payment: chinaNow(),
+        notify_time: chinaNow(),
+        version: '1.0',
+        out_trade_no: trade.out_trade_no,
+        total_amount: trade.total_amount,
+        trade_no: trade.trade_no,
+        auth_app_id: options.appId,
+        point_amount: '0.00',
+        ...change,
+      }
+      return { ...fields, sign_type: 'RSA2', sign: rsaSign(signedText(fields, ['sign', 'sign_type']), signWith) }
+    },
+    failWith(next) {
+      failure = next
+    },
+    close: () => new Promise<void>((resolve) => server.close(() => resolve())),
+  }
+  return stand
+}
