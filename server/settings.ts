@@ -139,7 +139,6 @@ export interface TencentSmsAccount {
   endpoint: string
 }
 
-
 /** Where the bank-card check service answers and the key it knows the shop by. */
 export interface CardCheckLink {
   /** HTTPS, or plain HTTP to a loopback address only (a stand-in on this machine). */
