@@ -25,6 +25,7 @@ import * as m0019 from './0019-job-runs'
 import * as m0020 from './0020-queue-indexes'
 import * as m0021 from './0021-oauth-trips'
 import * as m0022 from './0022-provider-bills'
+import * as m0023 from './0023-read-indexes'
 
 const MIGRATIONS: Record<string, Migration> = {
   '0001-initial': m0001,
@@ -48,6 +49,7 @@ const MIGRATIONS: Record<string, Migration> = {
   '0020-queue-indexes': m0020,
   '0021-oauth-trips': m0021,
   '0022-provider-bills': m0022,
+  '0023-read-indexes': m0023,
 }
 
 export const migrationProvider: MigrationProvider = {
