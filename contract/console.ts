@@ -48,7 +48,9 @@ export interface ConsoleSignIn {
 
 export interface ConsolePage<T> {
   items: T[]
+  /** The rows matching, counted up to a cap; at the cap `total_capped` is true and there are more. */
   total: number
+  total_capped?: boolean
   page: number
   page_size: number
 }
@@ -56,7 +58,7 @@ export interface ConsolePage<T> {
 export interface ConsoleListRequest {
   page: number
   page_size: number
-  /** Part of the member's mobile. */
+  /** The start of the member's mobile, or the whole number. */
   mobile?: string
 }
 

@@ -23,7 +23,7 @@ export interface UseQueueOptions<P extends ListPath> {
 }
 
 export function useQueue<P extends ListPath>({ api, path, filters: initial }: UseQueueOptions<P>) {
-  const state = reactive({ page: 1, pageSize: 20, total: 0, loading: false, problem: '' })
+  const state = reactive({ page: 1, pageSize: 20, total: 0, totalCapped: false, loading: false, problem: '' })
   const filters = reactive({ ...initial }) as FiltersOf<P>
   const rows = shallowRef<RowOf<P>[]>([])
 
@@ -40,6 +40,7 @@ export function useQueue<P extends ListPath>({ api, path, filters: initial }: Us
       ElMessage.error(reply.msg)
       rows.value = []
       state.total = 0
+      state.totalCapped = false
       state.problem = `列表未能读取：${reply.msg}`
       return
     }
@@ -47,6 +48,7 @@ export function useQueue<P extends ListPath>({ api, path, filters: initial }: Us
     const page = reply.data as ConsolePage<RowOf<P>>
     rows.value = page.items
     state.total = page.total
+    state.totalCapped = page.total_capped === true
   }
 
   function search() {

@@ -20,7 +20,7 @@ import { inTransaction, type Db } from '../db/database'
 import type { User } from '../db/schema'
 import { AppError, E } from '../errors'
 import { recordAudit } from './console-audit'
-import { consolePage, consoleWindow, containing, readConsolePage } from './console-paging'
+import { consolePage, consoleWindow, startsWith, readConsolePage } from './console-paging'
 import { revokeConsoleSessions } from './console-sessions'
 import { revokeUserSessions } from './sessions'
 import { sendSmsCode, type SmsSender } from './sms'
@@ -43,9 +43,17 @@ function memberRow(row: Pick<User, (typeof ROW_COLUMNS)[number]>): MemberRow {
 }
 
 export async function listMembers(db: Db, request: ConsoleListRequest): Promise<ConsolePage<MemberRow>> {
-  let q = db.selectFrom('users')
-  if (request.mobile) q = q.where('account', 'like', containing(request.mobile))
-  return readConsolePage(q, (page) => page.select(ROW_COLUMNS).orderBy('id', 'desc'), memberRow, request)
+  const all = db.selectFrom('users')
+  const mobile = request.mobile
+  if (!mobile) return readConsolePage(all, (page) => page.select(ROW_COLUMNS).orderBy('id', 'desc'), memberRow, request)
+  // A prefix matching more members than the cap reads the newest members instead of sorting them all.
+  return readConsolePage(
+    all.where(startsWith('account', mobile)),
+    (page) => page.select(ROW_COLUMNS).orderBy('id', 'desc'),
+    memberRow,
+    request,
+    { broad: all.where(startsWith('account', mobile, { viaIndex: false })) },
+  )
 }
 
 async function memberOrThrow(db: Db, id: number): Promise<User> {

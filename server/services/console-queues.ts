@@ -20,7 +20,7 @@ import { inTransaction, type Db } from '../db/database'
 import type { Database, User } from '../db/schema'
 import type { Transaction } from 'kysely'
 import { AppError, E } from '../errors'
-import { containing, readConsolePage } from './console-paging'
+import { startsWith, readConsolePage } from './console-paging'
 import { recordAudit } from './console-audit'
 import { once, type KeyedRequest } from './idempotency'
 import { cancelOrderIn } from './orders'
@@ -50,7 +50,7 @@ export async function listTransfers(
     .leftJoin('sys_bank_accounts', 'sys_bank_accounts.id', 'recharges.bank_account_id')
     .where('recharges.charge_type', '=', CHARGE_TYPE.bankTransfer)
     .where('recharges.status', '=', TRANSFER_STATUS[request.state ?? 'pending'])
-  if (request.mobile) q = q.where('users.account', 'like', containing(request.mobile))
+  if (request.mobile) q = q.where(startsWith('users.account', request.mobile))
   return readConsolePage(
     q,
     (page) =>
@@ -186,7 +186,7 @@ export async function listWithdrawals(
     .innerJoin('users', 'users.id', 'withdrawals.user_id')
     .innerJoin('bankcards', 'bankcards.id', 'withdrawals.bankcard_id')
     .where('withdrawals.status', '=', request.status ?? 'pending')
-  if (request.mobile) q = q.where('users.account', 'like', containing(request.mobile))
+  if (request.mobile) q = q.where(startsWith('users.account', request.mobile))
   return readConsolePage(
     q,
     (page) =>
@@ -252,10 +252,14 @@ export async function listConsoleOrders(
   db: Db,
   request: ConsoleListRequest & { order_status?: number; unshipped?: boolean },
 ): Promise<ConsolePage<OrderRow>> {
-  let q = db.selectFrom('orders').innerJoin('users', 'users.id', 'orders.user_id')
-  if (request.order_status) q = q.where('orders.order_status', '=', request.order_status as 1 | 2 | 3 | 4)
-  if (request.unshipped) q = q.where('orders.shipped_at', 'is', null)
-  if (request.mobile) q = q.where('users.account', 'like', containing(request.mobile))
+  let all = db.selectFrom('orders').innerJoin('users', 'users.id', 'orders.user_id')
+  if (request.order_status) all = all.where('orders.order_status', '=', request.order_status as 1 | 2 | 3 | 4)
+  if (request.unshipped) all = all.where('orders.shipped_at', 'is', null)
+  const mobile = request.mobile
+  // A number or a long prefix is found through the members' index and their orders'; a short prefix
+  // matching thousands of members reads the newest orders and keeps those of the members it names.
+  const q = mobile ? all.where(startsWith('users.account', mobile)) : all
+  const broad = mobile ? all.where(startsWith('users.account', mobile, { viaIndex: false })) : undefined
   return readConsolePage(
     q,
     (page) =>
@@ -291,6 +295,7 @@ export async function listConsoleOrders(
       tracking_no: row.tracking_no ?? '',
     }),
     request,
+    { broad },
   )
 }
 

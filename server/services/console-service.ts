@@ -12,7 +12,7 @@ import { inTransaction, type Db } from '../db/database'
 import type { Database, User } from '../db/schema'
 import { AppError, E } from '../errors'
 import { recordAudit } from './console-audit'
-import { consolePage, consoleWindow, containing } from './console-paging'
+import { consolePage, consoleWindow, startsWith } from './console-paging'
 
 /** `msg_type` of an ordinary message in the member's message centre. */
 const ORDINARY_MESSAGE = 5
@@ -32,7 +32,7 @@ export async function listService(
       .innerJoin('users', 'users.id', 'after_sales_requests.user_id')
       .innerJoin('orders', 'orders.id', 'after_sales_requests.order_id')
       .where('after_sales_requests.status', open ? '=' : '!=', OPEN.after_sales)
-    if (request.mobile) q = q.where('users.account', 'like', containing(request.mobile))
+    if (request.mobile) q = q.where(startsWith('users.account', request.mobile))
     const [rows, count] = await Promise.all([
       q
         .select([
@@ -74,7 +74,7 @@ export async function listService(
     .selectFrom('feedback')
     .leftJoin('users', 'users.id', 'feedback.user_id')
     .where('feedback.status', '=', open ? 'open' : 'closed')
-  if (request.mobile) q = q.where('users.account', 'like', containing(request.mobile))
+  if (request.mobile) q = q.where(startsWith('users.account', request.mobile))
   const [rows, count] = await Promise.all([
     q
       .select([

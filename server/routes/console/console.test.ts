@@ -141,7 +141,7 @@ describe('operator console', () => {
       const id = await reportTransfer('300')
       const list = await call<{ items: { id: number; account: string; amount: string }[]; total: number }>(
         '/admin/api/transfers/list',
-        { page: 1, page_size: 10, mobile: '0001' },
+        { page: 1, page_size: 10, mobile: '1380000000' },
         token,
       )
       expect(list.data).toMatchObject({ total: 1, items: [{ id, account: MEMBER, amount: '300.00' }] })

@@ -38,11 +38,11 @@ const placeOrder = (member: string, pay = true) => orderOf(t, member, { pay, qua
 const audit = () => t.db.selectFrom('audit_log').select(['action', 'target', 'before_json', 'after_json']).execute()
 
 describe('console members', () => {
-  it("finds members by part of the mobile and shows one member's money, points, ledger and orders", async () => {
+  it("finds members by the start of the mobile and shows one member's money, points, ledger and orders", async () => {
     const token = await consoleToken()
     const found = await call<{ total: number; items: { id: number; account: string; balance: string }[] }>(
       '/admin/api/members/list',
-      { page: 1, page_size: 10, mobile: '00000001' },
+      { page: 1, page_size: 10, mobile: '13800000001' },
       token,
     )
     expect(found.data).toMatchObject({ total: 1, items: [{ account: MEMBER, balance: '10000.00' }] })
