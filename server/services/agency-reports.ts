@@ -85,34 +85,29 @@ export async function commissionDetails(
   const window = pageWindow({ page: request.page, var_page: request.page_size })
   const query = db
     .selectFrom('agent_commissions as c')
-    .innerJoin('orders as o', 'o.id', 'c.order_id')
     .where('c.agent_id', '=', agent.id)
     .where('c.created_at', '>=', range.from)
     .where('c.created_at', '<', range.to)
-  const count = await query.select((eb) => eb.fn.countAll<number | string>().as('n')).executeTakeFirstOrThrow()
-  const rows = await query
-    .select([
-      'c.order_id',
-      'c.order_sn',
-      'c.paid_fen',
-      'c.amount_fen',
-      'o.integral',
-      (eb) =>
-        eb
-          .selectFrom('order_goods')
-          .select('goods_name')
-          .whereRef('order_goods.order_id', '=', 'c.order_id')
-          .orderBy('order_goods.id')
-          .limit(1)
-          .as('goods_name'),
-    ])
-    .orderBy('c.id', 'desc')
-    .limit(window.limit)
-    .offset(window.offset)
-    .execute()
+  // Both read off one index (agent, time, id): the count never touches a row, the page reads its own
+  // rows newest first and stops. Every entry names an order of its own, so the count needs no join.
+  const [count, rows] = await Promise.all([
+    query.select((eb) => eb.fn.countAll<number | string>().as('n')).executeTakeFirstOrThrow(),
+    query
+      .innerJoin('orders as o', 'o.id', 'c.order_id')
+      .select(['c.order_id', 'c.order_sn', 'c.paid_fen', 'c.amount_fen', 'o.integral'])
+      .orderBy('c.created_at', 'desc')
+      .orderBy('c.id', 'desc')
+      .limit(window.limit)
+      .offset(window.offset)
+      .execute(),
+  ])
+  const names = await firstGoodsNames(
+    db,
+    rows.map((row) => row.order_id),
+  )
   return {
     data: rows.map((row) => ({
-      lott_name: row.goods_name ?? '',
+      lott_name: names.get(row.order_id) ?? '',
       expect: row.order_sn,
       order_amount: formatYuan(Number(row.paid_fen)),
       user_count: Number(row.integral),
@@ -120,6 +115,25 @@ export async function commissionDetails(
     })),
     last_page: Math.max(1, window.totalPages(Number(count.n))),
   }
+}
+
+/**
+ * The name of each order's first line, for the orders of one page: one read
+ * after the page is cut (a subquery per row ran for every entry of the range
+ * before the sort).
+ */
+async function firstGoodsNames(db: Db, orderIds: number[]): Promise<Map<number, string>> {
+  const names = new Map<number, string>()
+  if (orderIds.length === 0) return names
+  const lines = await db
+    .selectFrom('order_goods')
+    .select(['order_id', 'goods_name'])
+    .where('order_id', 'in', orderIds)
+    .orderBy('order_id')
+    .orderBy('id')
+    .execute()
+  for (const line of lines) if (!names.has(line.order_id)) names.set(line.order_id, line.goods_name)
+  return names
 }
 
 /** The six totals of the range for the agent, or for a user of its subtree (`user_id`). */

@@ -120,16 +120,25 @@ export async function applyForAgency(db: Db, member: User): Promise<null> {
   throw new AppError(E.agentApplyRefused)
 }
 
-/** Counts every user below `userId`, however deep. */
-async function teamSize(db: Db, userId: number): Promise<number> {
-  const row = await sql<{ n: number | string }>`
-    with recursive team(id, depth) as (
-      select id, 1 from users where parent_id = ${userId}
+/** Counts every user below each of `userIds`, however deep, in one walk down the tree. */
+async function teamSizes(db: Db, userIds: number[]): Promise<Map<number, number>> {
+  const sizes = new Map<number, number>()
+  if (userIds.length === 0) return sizes
+  const found = await sql<{ root: number; n: number | string }>`
+    with recursive team(root, id, depth) as (
+      select parent_id, id, 1 from users where parent_id in (${sql.join(userIds)})
       union all
-      select u.id, t.depth + 1 from users u join team t on u.parent_id = t.id where t.depth < ${MAX_DEPTH}
+      select t.root, u.id, t.depth + 1 from users u join team t on u.parent_id = t.id where t.depth < ${MAX_DEPTH}
     )
-    select count(*) as n from team`.execute(db)
-  return Number(row.rows[0]?.n ?? 0)
+    select root, count(*) as n from team group by root`.execute(db)
+  for (const row of found.rows) sizes.set(Number(row.root), Number(row.n))
+  return sizes
+}
+
+export interface PersonalTotals {
+  betting: number
+  recharge: number
+  drawcash: number
 }
 
 /** A user's own totals: consumption (paid orders), recharges and withdrawals, in fen. */
@@ -137,10 +146,22 @@ export async function personalTotals(
   db: Db,
   userId: number,
   range?: { from: string; to: string },
-): Promise<{ betting: number; recharge: number; drawcash: number }> {
+): Promise<PersonalTotals> {
+  return (await personalTotalsOf(db, [userId], range)).get(userId)!
+}
+
+/** `personalTotals` of several users in two reads, whatever their number. */
+export async function personalTotalsOf(
+  db: Db,
+  userIds: number[],
+  range?: { from: string; to: string },
+): Promise<Map<number, PersonalTotals>> {
+  const totals = new Map<number, PersonalTotals>()
+  if (userIds.length === 0) return totals
   let ledger = db
     .selectFrom('ledger')
     .select([
+      'user_id',
       sql<number | string>`coalesce(sum(case when kind = ${LEDGER_KIND.orderPay} then -amount_fen else 0 end), 0)`.as(
         'betting',
       ),
@@ -154,22 +175,29 @@ export async function personalTotals(
         'drawcash',
       ),
     ])
-    .where('user_id', '=', userId)
+    .where('user_id', 'in', userIds)
+    .groupBy('user_id')
   if (range) ledger = ledger.where('created_at', '>=', range.from).where('created_at', '<', range.to)
-  const row = await ledger.executeTakeFirstOrThrow()
   // Gateway payments of orders leave no ledger row of the member's: they count from order_payments.
   let online = db
     .selectFrom('order_payments')
-    .select(sql<number | string>`coalesce(sum(amount_fen), 0)`.as('n'))
-    .where('user_id', '=', userId)
+    .select(['user_id', sql<number | string>`coalesce(sum(amount_fen), 0)`.as('n')])
+    .where('user_id', 'in', userIds)
     .where('method', 'not in', ['balance', 'imprest'])
+    .groupBy('user_id')
   if (range) online = online.where('created_at', '>=', range.from).where('created_at', '<', range.to)
-  const paidOnline = await online.executeTakeFirstOrThrow()
-  return {
-    betting: Number(row.betting) + Number(paidOnline.n),
-    recharge: Number(row.recharge),
-    drawcash: Math.max(0, Number(row.drawcash)),
+  const [own, paidOnline] = await Promise.all([ledger.execute(), online.execute()])
+  const onlineOf = new Map(paidOnline.map((row) => [Number(row.user_id), Number(row.n)]))
+  const ownOf = new Map(own.map((row) => [Number(row.user_id), row]))
+  for (const id of userIds) {
+    const row = ownOf.get(id)
+    totals.set(id, {
+      betting: Number(row?.betting ?? 0) + (onlineOf.get(id) ?? 0),
+      recharge: Number(row?.recharge ?? 0),
+      drawcash: Math.max(0, Number(row?.drawcash ?? 0)),
+    })
   }
+  return totals
 }
 
 export interface SubUserListRequest extends PageRequest {
@@ -190,23 +218,27 @@ export async function listSubUsers(db: Db, member: User, request: SubUserListReq
     query = /^[0-9]{1,11}$/.test(search)
       ? query.where('mobile', 'like', `%${search}%`)
       : query.where(sql<boolean>`1 = 0`)
-  const count = await query.select((eb) => eb.fn.countAll<number | string>().as('n')).executeTakeFirstOrThrow()
-  const rows = await query.selectAll().orderBy('id').limit(window.limit).offset(window.offset).execute()
-  const items: SubUser[] = []
-  for (const user of rows) {
-    const totals = await personalTotals(db, user.id)
-    items.push({
+  const [count, rows] = await Promise.all([
+    query.select((eb) => eb.fn.countAll<number | string>().as('n')).executeTakeFirstOrThrow(),
+    query.selectAll().orderBy('id').limit(window.limit).offset(window.offset).execute(),
+  ])
+  // The page's figures in three reads, however long the page.
+  const ids = rows.map((user) => user.id)
+  const [totals, teams] = await Promise.all([personalTotalsOf(db, ids), teamSizes(db, ids)])
+  const items: SubUser[] = rows.map((user) => {
+    const own = totals.get(user.id)!
+    return {
       user_id: user.id,
       mobile: user.mobile,
       is_agent: Number(user.is_agent) === IS_AGENT.agent ? IS_AGENT.agent : IS_AGENT.member,
       agent_kickback: kickbackText(Number(user.agent_kickback_tenths)),
-      sub_count: await teamSize(db, user.id),
+      sub_count: teams.get(user.id) ?? 0,
       balance: formatYuan(Number(user.balance_fen)),
-      total_betting: formatYuan(totals.betting),
-      total_recharge: formatYuan(totals.recharge),
-      total_drawcash: formatYuan(totals.drawcash),
-    })
-  }
+      total_betting: formatYuan(own.betting),
+      total_recharge: formatYuan(own.recharge),
+      total_drawcash: formatYuan(own.drawcash),
+    }
+  })
   return pagedRows(items, window, count.n)
 }
 
