@@ -41,6 +41,8 @@ export interface Bankcard {
   bank_card_id: number
   bank_icon: string
   bank_name: string
+  /** The kind the member bound it as: "借记卡" or "信用卡". */
+  card_type: string
   card_no: string
 }
 

@@ -27,8 +27,14 @@ export interface CardBinding {
   bank_name: string
 }
 
-function shown(row: { id: number; bank_name: string; card_no_masked: string }): Bankcard {
-  return { bank_card_id: row.id, bank_icon: BANK_ICON, bank_name: row.bank_name, card_no: row.card_no_masked }
+function shown(row: { id: number; bank_name: string; card_type: string; card_no_masked: string }): Bankcard {
+  return {
+    bank_card_id: row.id,
+    bank_icon: BANK_ICON,
+    bank_name: row.bank_name,
+    card_type: row.card_type,
+    card_no: row.card_no_masked,
+  }
 }
 
 /** Why a card the verifier did not vouch for is refused; a verdict missing here refuses it as unchecked. */
@@ -102,7 +108,7 @@ export async function listBankcards(db: Db, userId: number, request: PageRequest
   const mine = db.selectFrom('bankcards').where('user_id', '=', userId).where('deleted', '=', 0)
   const [rows, count] = await Promise.all([
     mine
-      .select(['id', 'bank_name', 'card_no_masked'])
+      .select(['id', 'bank_name', 'card_type', 'card_no_masked'])
       .orderBy('id')
       .limit(window.limit)
       .offset(window.offset)
@@ -116,7 +122,7 @@ export async function listBankcards(db: Db, userId: number, request: PageRequest
 export async function ownCard(db: Db, userId: number, cardId: number) {
   const row = await db
     .selectFrom('bankcards')
-    .select(['id', 'bank_name', 'card_no_masked', 'certified'])
+    .select(['id', 'bank_name', 'card_type', 'card_no_masked', 'certified'])
     .where('id', '=', cardId)
     .where('user_id', '=', userId)
     .where('deleted', '=', 0)

@@ -112,6 +112,7 @@ describe('wallet', () => {
             bank_card_id: expect.any(Number),
             bank_icon: expect.any(String),
             bank_name: '招商银行',
+            card_type: '借记卡',
             card_no: '6222***********5679',
           },
         ],

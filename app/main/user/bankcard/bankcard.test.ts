@@ -10,10 +10,11 @@ const SESSION = {
   $localUser: JSON.stringify({ user_id: 7 }),
 }
 const ok = (data: unknown = null, msg = '操作成功') => ({ status: '0', msg, data })
-const card = (id: number, card_no: string, bank_name = '招商银行'): Bankcard => ({
+const card = (id: number, card_no: string, bank_name = '招商银行', card_type = '信用卡'): Bankcard => ({
   bank_card_id: id,
   bank_icon: '/static/banks/card.svg',
   bank_name,
+  card_type,
   card_no,
 })
 
@@ -35,12 +36,12 @@ describe('card list', () => {
   const rows = () => [...app.windowEl(W.bankcardListSub)!.querySelectorAll<HTMLElement>('.card-row')]
   const requests = (path: string) => app.fake.http.requests.filter((r) => r.path.endsWith(path))
 
-  it('masks each number to its first and last four, and calls every card "信用卡"', async () => {
-    await open([card(1, '6222***********5679'), card(2, '6217003320008866124', '中国建设银行')])
+  it('masks each number to its first and last four, and names each card by its own kind', async () => {
+    await open([card(1, '6222***********5679', '招商银行', '借记卡'), card(2, '6217003320008866124', '中国建设银行')])
     expect(requests('/getBankcardList')[0]!.query).toMatchObject({ var_page: '50', page: '1' })
     expect(app.windowEl(W.bankcardList)!.querySelector('.app-header__title')!.textContent).toBe('绑定银行卡')
     expect(rows().map((r) => r.querySelector('.card-row__info')!.textContent!.replace(/\s+/g, ''))).toEqual([
-      '招商银行信用卡6222--------5679',
+      '招商银行借记卡6222--------5679',
       '中国建设银行信用卡6217--------6124',
     ])
   })

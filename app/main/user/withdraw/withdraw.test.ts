@@ -14,6 +14,7 @@ const CARD: Bankcard = {
   bank_card_id: 3,
   bank_icon: '/static/banks/card.svg',
   bank_name: '招商银行',
+  card_type: '借记卡',
   card_no: '6222***********5679',
 }
 const ok = (data: unknown = null, msg = '操作成功') => ({ status: '0', msg, data })
