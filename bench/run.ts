@@ -11,6 +11,8 @@
  *   BENCH_SKIP_BUILD=1    reuse the last build of the app and the anchor (BENCH_DIR)
  *   BENCH_SETTLE_MS=2000  quiet time after the home content is ready, before a tap
  *   BENCH_OUT=<stem>      write <stem>.md and <stem>.json instead of bench/results.*
+ *   BENCH_DATA=large      add the growth rows: the reads at the demo data and at a million orders
+ *                         (BENCH_DATABASE=postgres://... measures them on PostgreSQL as well)
  *
  * A full run (neither BENCH_ONLY nor BENCH_OUT) also puts its table into README.md.
  */
@@ -79,6 +81,7 @@ const report = {
     BENCH_LH_RUNS: settings.lighthouseRuns,
     BENCH_SETTLE_MS: settings.settleMs,
     ...(only ? { BENCH_ONLY: only } : {}),
+    ...(process.env.BENCH_DATA ? { BENCH_DATA: process.env.BENCH_DATA } : {}),
   },
   figures,
 }

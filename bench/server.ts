@@ -11,22 +11,31 @@
  * request into that file (same journal and sync settings), and the start of a
  * bare Fastify process. BENCH_ROUNDS (default 5) and BENCH_SECONDS (default 3)
  * set how long it runs; BENCH_SERVER=tsx measures the server run from source.
+ *
+ * BENCH_DATA=large adds the growth rows (`growth.ts`): each console read and
+ * the members' lists at the demo data and at a million orders, 100k goods,
+ * 100k members and a 10k-member agency tree, on SQLite, and on PostgreSQL too
+ * when BENCH_DATABASE names a server.
  */
-import { execFileSync, spawn, type ChildProcess } from 'node:child_process'
+import { execFileSync } from 'node:child_process'
 import { createHash, randomBytes } from 'node:crypto'
-import { closeSync, copyFileSync, mkdtempSync, openSync, readFileSync, rmSync } from 'node:fs'
+import { copyFileSync, mkdtempSync, readFileSync, rmSync } from 'node:fs'
 import http from 'node:http'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { fileURLToPath, pathToFileURL } from 'node:url'
+import { pathToFileURL } from 'node:url'
 import autocannon from 'autocannon'
 import SQLite from 'better-sqlite3'
 import { median, type Figure } from './figures'
+import { growthFigures } from './growth'
+import { ROOT, startProcess, type Running } from './processes'
 
-const ROOT = fileURLToPath(new URL('..', import.meta.url))
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 5)
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 3)
 const FROM_SOURCE = process.env.BENCH_SERVER === 'tsx'
+const BENCH_DATA = process.env.BENCH_DATA ?? ''
+if (!['', 'default', 'large'].includes(BENCH_DATA))
+  throw new Error(`BENCH_DATA must be default or large, not "${BENCH_DATA}"`)
 /** 4 load threads × 50 connections each. */
 const WORKERS = 4
 const CONNECTIONS = 200
@@ -36,44 +45,6 @@ const LOGINS = 50
 const LIGHT = 20
 const DEMO_PASSWORD = 'demo1234'
 const LIST_PATH = '/order/Goods/getGoodsList?page=1&var_page=10'
-
-interface Running {
-  url: string
-  /** Milliseconds from spawn to the "listening on" line. */
-  startMs: number
-  stop(): Promise<void>
-}
-
-/** Starts a process whose output goes to a file (as an operator's would) and waits for its "listening on" line. */
-async function startProcess(args: string[], env: Record<string, string>, logFile: string): Promise<Running> {
-  const fd = openSync(logFile, 'w')
-  const started = performance.now()
-  const child: ChildProcess = spawn(process.execPath, args, {
-    cwd: ROOT,
-    env: { ...process.env, ...env },
-    stdio: ['ignore', fd, fd],
-  })
-  closeSync(fd)
-  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()))
-  for (;;) {
-    const match = /listening on (http:\/\/\S+)/.exec(readFileSync(logFile, 'utf8'))
-    if (match) {
-      return {
-        url: match[1]!,
-        startMs: performance.now() - started,
-        stop: async () => {
-          if (child.exitCode === null) child.kill('SIGTERM')
-          await exited
-        },
-      }
-    }
-    if (child.exitCode !== null) {
-      throw new Error(`${args.join(' ')} ended before listening:\n${readFileSync(logFile, 'utf8')}`)
-    }
-    if (performance.now() - started > 60_000) throw new Error(`${args.join(' ')} did not start within a minute`)
-    await new Promise((resolve) => setTimeout(resolve, 1))
-  }
-}
 
 interface Load {
   rps: number
@@ -272,6 +243,12 @@ export async function serverFigures(): Promise<Figure[]> {
     // Each round's list under sign-ins against the same round's idle list.
     const underLogins = median(results.listUnderLogins.map((r, i) => r.p99 / Math.max(results.list[i]!.p99, 1)))
     const startRatio = median(starts.server) / median(starts.bare)
+    const growth: Figure[] = []
+    if (BENCH_DATA === 'large') {
+      const postgres = process.env.BENCH_DATABASE
+      growth.push(...(await growthFigures({ serverArgs: serverArgs() })))
+      if (postgres) growth.push(...(await growthFigures({ databaseUrl: postgres, serverArgs: serverArgs() })))
+    }
     return [
       {
         name: 'goods list, 10 rows',
@@ -330,6 +307,7 @@ export async function serverFigures(): Promise<Figure[]> {
         goal: '≤ 2 ×',
         holds: startRatio <= 2,
       },
+      ...growth,
     ]
   } catch (err) {
     // What the server logged as failed says more than the count of failed replies (stopped first, so
