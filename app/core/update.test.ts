@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { createFakePlatform, type FakePlatform } from '../platform/fake'
 import type { OperatingSystem } from '../platform/types'
-import { checkUpdate, compareVersion } from './update'
+import { checkUpdate, compareVersion, versionOrder } from './update'
 
 describe('compareVersion', () => {
   it.each([
@@ -28,6 +28,27 @@ describe('compareVersion', () => {
     { old: '2.1b', newer: '2.2a', expected: true },
   ])('$newer is newer than $old: $expected', ({ old, newer, expected }) => {
     expect(compareVersion(old, newer)).toBe(expected)
+  })
+})
+
+describe('versionOrder', () => {
+  it.each([
+    { installed: '2.1.20', newer: '2.1.21', order: 'newer' },
+    { installed: '2.1.20', newer: '2.10', order: 'newer' },
+    { installed: '2.1.9', newer: '2.1.10', order: 'newer' },
+    { installed: '2.1', newer: '2.1.0', order: 'newer' },
+    { installed: '2.1.20', newer: '2.1.3', order: 'older' },
+    { installed: '2.1.20', newer: '2.1', order: 'older' },
+    { installed: '9.1', newer: '08.1', order: 'older' },
+    { installed: '2.1.20', newer: '2.1.020', order: 'same' },
+    { installed: '2.1.20', newer: '2.1.20', order: 'same' },
+    { installed: '2.1.20', newer: '2.1.x', order: 'not comparable' },
+    { installed: '2.1.20', newer: '', order: 'not comparable' },
+    { installed: '2.1.20', newer: '2..1', order: 'not comparable' },
+  ])('$newer against $installed is $order', ({ installed, newer, order }) => {
+    const found = versionOrder(installed, newer)
+    const named = found === null ? 'not comparable' : found > 0 ? 'newer' : found < 0 ? 'older' : 'same'
+    expect(named).toBe(order)
   })
 })
 

@@ -37,6 +37,21 @@ export function compareVersion(old: string | null | undefined, newer: string | n
   return newParts.length > oldParts.length && newer.startsWith(old)
 }
 
+/**
+ * How two version names of digits and dots stand, part by part as whole
+ * numbers: above 0 when `newer` is newer, 0 when they are the same version
+ * (2.1.020 and 2.1.20), below 0 when it is older; a name that goes on past
+ * the other is newer (2.1.0 than 2.1). Null when either is not digits and dots.
+ */
+export function versionOrder(installed: string, newer: string): number | null {
+  const form = /^\d+(\.\d+)*$/
+  if (!form.test(installed) || !form.test(newer)) return null
+  const a = installed.split('.').map(Number)
+  const b = newer.split('.').map(Number)
+  for (let i = 0; i < Math.min(a.length, b.length); i++) if (a[i] !== b[i]) return b[i]! - a[i]!
+  return b.length - a.length
+}
+
 /** Received over total, times 100, cut to a whole number; NaN or Infinity while the total is unknown. */
 export function downloadPercent(progress: DownloadProgress): number {
   return Math.trunc((progress.downloadedSize / progress.totalSize) * 100)

@@ -2,7 +2,7 @@
 import { ref, shallowRef, type Ref } from 'vue'
 import type { PackageTrust } from '../../../platform/types'
 import { useCore } from '../../../core/use-core'
-import { NO_TIME_LIMIT, downloadPercent, offeredRelease } from '../../../core/update'
+import { NO_TIME_LIMIT, downloadPercent, offeredRelease, versionOrder } from '../../../core/update'
 
 /** What the offer text says: nothing yet, the offered version with its badge, or that none is newer. */
 export type Offer = { kind: 'none' } | { kind: 'offered'; version: string; badge: '内测' | '新' } | { kind: 'latest' }
@@ -42,8 +42,10 @@ export function useVerCheck(): UseVerCheckReturn {
     if (String(body?.status) !== '0') return
     const release = offeredRelease(body)
     const version = release?.info.version
-    if (installed && typeof version === 'string' && version !== '' && version !== installed) {
-      offer.value = { kind: 'offered', version, badge: '新' }
+    // Only a newer version is offered: installing an older one would take the member's fixes away.
+    const newer = installed && typeof version === 'string' && (versionOrder(installed, version) ?? 0) > 0
+    if (newer) {
+      offer.value = { kind: 'offered', version: version as string, badge: '新' }
       offered.value = { url: typeof release!.info.url === 'string' ? release!.info.url : '', trust: release!.trust }
     } else {
       offer.value = { kind: 'latest' }

@@ -66,7 +66,16 @@ describe('version check window', () => {
 
   it.each([
     { case: 'a newer version', data: RELEASE, text: '2.1.21新' },
-    { case: 'an older version too', data: { ...RELEASE, version: '2.1.3' }, text: '2.1.3新' },
+    { case: 'a newer version by its numbers', data: { ...RELEASE, version: '2.10' }, text: '2.10新' },
+    { case: 'a longer version', data: { ...RELEASE, version: '2.1.20.1' }, text: '2.1.20.1新' },
+    { case: 'no older version', data: { ...RELEASE, version: '2.1.3' }, text: '目前已是最新版本' },
+    { case: 'no older version by its numbers', data: { ...RELEASE, version: '2.1.19' }, text: '目前已是最新版本' },
+    {
+      case: 'no other spelling of the installed one',
+      data: { ...RELEASE, version: '2.1.020' },
+      text: '目前已是最新版本',
+    },
+    { case: 'no version but digits and dots', data: { ...RELEASE, version: '2.1.x' }, text: '目前已是最新版本' },
     { case: 'the installed version', data: { ...RELEASE, version: '2.1.20' }, text: '目前已是最新版本' },
     { case: 'no version', data: {}, text: '目前已是最新版本' },
   ])('offers $case', async ({ data, text }) => {
