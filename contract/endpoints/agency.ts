@@ -38,6 +38,8 @@ export interface SubUser {
   is_agent: number
   agent_kickback: string
   sub_count: number
+  /** The balances of everyone in the subordinate's team (those `sub_count` counts), added up. */
+  team_balance: Yuan
   balance: Yuan
   total_betting: Yuan
   total_recharge: Yuan

@@ -125,10 +125,12 @@ async function oneByOne(db: Db, userId: number) {
     .where('method', 'not in', ['balance', 'imprest'])
     .executeTakeFirstOrThrow()
   let team = 0
+  let teamFen = 0
   let level = [userId]
   while (level.length > 0) {
-    const below = await db.selectFrom('users').select('id').where('parent_id', 'in', level).execute()
+    const below = await db.selectFrom('users').select(['id', 'balance_fen']).where('parent_id', 'in', level).execute()
     team += below.length
+    teamFen += below.reduce((sum, row) => sum + Number(row.balance_fen), 0)
     level = below.map((row) => row.id)
   }
   return {
@@ -137,6 +139,7 @@ async function oneByOne(db: Db, userId: number) {
     is_agent: Number(user.is_agent) === 1 ? 1 : 0,
     agent_kickback: kickbackText(Number(user.agent_kickback_tenths)),
     sub_count: team,
+    team_balance: formatYuan(teamFen),
     balance: formatYuan(Number(user.balance_fen)),
     total_betting: formatYuan(Number(own.betting) + Number(online.n)),
     total_recharge: formatYuan(Number(own.recharge)),
@@ -185,6 +188,28 @@ describe('subordinate list', () => {
     const below = await t.db.selectFrom('users').select('id').where('parent_id', '=', mid.id).orderBy('id').execute()
     expect(list.items).toEqual(await Promise.all(below.map(({ id }) => oneByOne(t.db, id))))
     expect(list.items.map((row) => row.sub_count)).toContain(1)
+  })
+
+  it("adds up the balances of everyone below a subordinate as its team's, without its own", async () => {
+    const top = await userOf(TOP)
+    const add = async (account: string, parent: number, balance_fen: number) =>
+      (
+        await t.db
+          .insertInto('users')
+          .values({ account, mobile: account, created_at: AT, parent_id: parent, balance_fen })
+          .returning('id')
+          .executeTakeFirstOrThrow()
+      ).id
+    const head = await add('15711110000', top.id, 500)
+    const first = await add('15711110001', head, 100)
+    await add('15711110002', first, 250)
+    await add('15711110003', head, 0)
+    const list = await listSubUsers(t.db, top, { search: '157111', var_page: 10 })
+    expect(list.items.map(({ mobile, sub_count, team_balance }) => ({ mobile, sub_count, team_balance }))).toEqual([
+      { mobile: '15711110000', sub_count: 3, team_balance: '3.50' },
+    ])
+    const below = await listSubUsers(t.db, top, { p_user_id: head, var_page: 10 })
+    expect(below.items.map((row) => row.team_balance)).toEqual(['2.50', '0.00'])
   })
 
   it('reads a page in the same number of statements whatever its length', async () => {

@@ -120,19 +120,30 @@ export async function applyForAgency(db: Db, member: User): Promise<null> {
   throw new AppError(E.agentApplyRefused)
 }
 
-/** Counts every user below each of `userIds`, however deep, in one walk down the tree. */
-async function teamSizes(db: Db, userIds: number[]): Promise<Map<number, number>> {
-  const sizes = new Map<number, number>()
-  if (userIds.length === 0) return sizes
-  const found = await sql<{ root: number; n: number | string }>`
-    with recursive team(root, id, depth) as (
-      select parent_id, id, 1 from users where parent_id in (${sql.join(userIds)})
+/** A user's team: everyone below them, however deep. */
+export interface TeamFigures {
+  size: number
+  /** The team's balances added up, in fen; the user's own is not among them. */
+  balanceFen: number
+}
+
+/**
+ * Counts every user below each of `userIds`, however deep, and adds up their
+ * balances, in one walk down the tree (along the superiors' index).
+ */
+async function teamFigures(db: Db, userIds: number[]): Promise<Map<number, TeamFigures>> {
+  const figures = new Map<number, TeamFigures>()
+  if (userIds.length === 0) return figures
+  const found = await sql<{ root: number; n: number | string; fen: number | string }>`
+    with recursive team(root, id, balance_fen, depth) as (
+      select parent_id, id, balance_fen, 1 from users where parent_id in (${sql.join(userIds)})
       union all
-      select t.root, u.id, t.depth + 1 from users u join team t on u.parent_id = t.id where t.depth < ${MAX_DEPTH}
+      select t.root, u.id, u.balance_fen, t.depth + 1 from users u join team t on u.parent_id = t.id
+      where t.depth < ${MAX_DEPTH}
     )
-    select root, count(*) as n from team group by root`.execute(db)
-  for (const row of found.rows) sizes.set(Number(row.root), Number(row.n))
-  return sizes
+    select root, count(*) as n, coalesce(sum(balance_fen), 0) as fen from team group by root`.execute(db)
+  for (const row of found.rows) figures.set(Number(row.root), { size: Number(row.n), balanceFen: Number(row.fen) })
+  return figures
 }
 
 export interface PersonalTotals {
@@ -224,7 +235,7 @@ export async function listSubUsers(db: Db, member: User, request: SubUserListReq
   ])
   // The page's figures in three reads, however long the page.
   const ids = rows.map((user) => user.id)
-  const [totals, teams] = await Promise.all([personalTotalsOf(db, ids), teamSizes(db, ids)])
+  const [totals, teams] = await Promise.all([personalTotalsOf(db, ids), teamFigures(db, ids)])
   const items: SubUser[] = rows.map((user) => {
     const own = totals.get(user.id)!
     return {
@@ -232,7 +243,8 @@ export async function listSubUsers(db: Db, member: User, request: SubUserListReq
       mobile: user.mobile,
       is_agent: Number(user.is_agent) === IS_AGENT.agent ? IS_AGENT.agent : IS_AGENT.member,
       agent_kickback: kickbackText(Number(user.agent_kickback_tenths)),
-      sub_count: teams.get(user.id) ?? 0,
+      sub_count: teams.get(user.id)?.size ?? 0,
+      team_balance: formatYuan(teams.get(user.id)?.balanceFen ?? 0),
       balance: formatYuan(Number(user.balance_fen)),
       total_betting: formatYuan(own.betting),
       total_recharge: formatYuan(own.recharge),

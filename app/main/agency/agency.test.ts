@@ -431,6 +431,7 @@ describe('agency area', () => {
       is_agent: isAgent,
       agent_kickback: '2',
       sub_count: subCount,
+      team_balance: subCount ? '36.50' : '0.00',
       balance: '1.00',
       total_betting: '0.00',
       total_recharge: '0.00',
@@ -500,6 +501,13 @@ describe('agency area', () => {
       const line = document.querySelector<HTMLElement>('[data-line="type"]')!
       expect([...line.querySelectorAll('.van-radio[aria-checked="true"]')].map((r) => r.textContent)).toEqual(['会员'])
       expect(cardOf('13800000052').textContent).toContain('0.00团队余额(元)')
+    })
+
+    it("shows each subordinate's team balance beside its own", async () => {
+      await openFrame(ok(AGENT), tree)
+      await tab(W.userManagement)
+      const figures = cardOf('13800000012').querySelector('.sub-card__figures')!.textContent!.replace(/\s+/g, '')
+      expect(figures).toContain('36.50团队余额(元)1.00个人余额(元)')
     })
 
     it('searches the current level on Enter, and an empty search lists it unfiltered', async () => {
