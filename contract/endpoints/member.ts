@@ -50,7 +50,10 @@ export interface MemberEndpoints {
   }
   '/order/AfterSales/apply': {
     method: 'POST'
-    /** The return address is one of the member's addresses, copied into the request. */
+    /**
+     * The return address is one of the filer's addresses, copied into the request. An administrator
+     * files for any member's order, the request then being that member's; a member for their own only.
+     */
     request: {
       order_id: Field
       service_type: Field

@@ -312,6 +312,44 @@ describe('member screens', () => {
       expect((await post(buyer, '/order/AfterSales/apply', fields)).status).toBe('0043212')
     })
 
+    it('lets an administrator file for the order’s member, with a return address of their own, and tells the member', async () => {
+      const { orderId } = await completedOrder()
+      const admin = await signIn(t.db, ADMIN, t.clock)
+      const address = await post<{ address_id: number }>(admin, '/user/Address/addAddress', {
+        consignee: '王五',
+        mobile: '13912340000',
+        province: '广东省',
+        city: '深圳市',
+        district: '福田区',
+        address: '商城售后部',
+      })
+      const fields = {
+        order_id: orderId,
+        service_type: '3',
+        address_id: String(address.data.address_id),
+        contact_name: '王五',
+        contact_tel: '13912340000',
+      }
+      expect(await post(admin, '/order/AfterSales/apply', fields)).toMatchObject({ status: '0', msg: '信息提交完成' })
+      const buyer = await userIdOf('13800000013')
+      const row = await t.db.selectFrom('after_sales_requests').selectAll().executeTakeFirstOrThrow()
+      expect(row).toMatchObject({
+        user_id: buyer,
+        order_id: Number(orderId),
+        service_type: 3,
+        return_consignee: '王五',
+      })
+      const told = await t.db.selectFrom('user_messages').selectAll().where('user_id', '=', buyer).execute()
+      expect(told.map((m) => m.msg_title)).toContain('售后服务申请')
+      expect(told.find((m) => m.msg_title === '售后服务申请')!.msg_content).toContain('维修')
+      // The member's own address is not the administrator's to use.
+      const { addressId } = await completedOrder()
+      await t.db.deleteFrom('after_sales_requests').execute()
+      expect((await post(admin, '/order/AfterSales/apply', { ...fields, address_id: addressId })).status).toBe(
+        '0043104',
+      )
+    })
+
     it.each([
       { case: 'another member’s order', who: OTHER, status: '0043206' },
       { case: 'an empty contact', who: null, override: { contact_name: '' }, status: '0043216' },

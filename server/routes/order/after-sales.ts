@@ -33,7 +33,7 @@ export function orderAfterSalesRoutes(app: FastifyInstance, deps: AppDeps): void
     async (fields, { member }) =>
       applyAfterSales(
         deps.db,
-        member.id,
+        member,
         {
           order_id: Number(fields.order_id),
           service_type: Number(fields.service_type),
