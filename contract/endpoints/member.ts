@@ -37,6 +37,12 @@ export interface MemberEndpoints {
     request: { admin_id?: Field; online_content: string }
     reply: null
   }
+  '/user/Collect/addCollect': {
+    method: 'GET'
+    /** `lott_id` is the goods' id, as the favourites list names it; adding one twice keeps one. */
+    request: { lott_id: Field }
+    reply: null
+  }
   '/user/Collect/concelCollect': {
     method: 'GET'
     request: { lott_id: Field }

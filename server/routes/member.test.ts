@@ -268,6 +268,64 @@ describe('member screens', () => {
     })
   })
 
+  describe('adding a favourite', () => {
+    const list = async (token: string) =>
+      (
+        await get<PagedRows<{ lott_id: number }>>(token, '/user/Collect/getCollectList', { page: '1', var_page: '10' })
+      ).data.items.map((f) => f.lott_id)
+    const collect = async (token: string) =>
+      (await get<{ collect: string }>(token, '/user/User/getUserInfo')).data.collect
+
+    it('adds goods once however often it is asked, and writes the profile’s collect with it', async () => {
+      const member = await signIn(t.db, MEMBER, t.clock)
+      const goods = await t.db
+        .selectFrom('goods')
+        .select('id')
+        .where('on_sale', '=', 1)
+        .where('id', 'not in', [101, 106, 121])
+        .orderBy('id')
+        .executeTakeFirstOrThrow()
+      for (let i = 0; i < 2; i++)
+        expect(await get(member, '/user/Collect/addCollect', { lott_id: String(goods.id) })).toMatchObject({
+          status: '0',
+          msg: '收藏成功',
+        })
+      expect(await list(member)).toEqual([goods.id, 121, 106, 101])
+      expect((await collect(member)).split(',').sort()).toEqual(['101', '106', '121', String(goods.id)].sort())
+      const rows = await t.db
+        .selectFrom('favourites')
+        .select('id')
+        .where('goods_id', '=', goods.id)
+        .where('user_id', '=', await userIdOf(MEMBER))
+        .execute()
+      expect(rows).toHaveLength(1)
+    })
+
+    it.each([
+      { case: 'unknown goods', goods: async () => '999999', status: '0043001' },
+      { case: 'no goods at all', goods: async () => 'x', status: '0043001' },
+      {
+        case: 'goods taken off sale',
+        goods: async () => {
+          const row = await t.db.selectFrom('goods').select('id').orderBy('id').executeTakeFirstOrThrow()
+          await t.db.updateTable('goods').set({ on_sale: 0 }).where('id', '=', row.id).execute()
+          return String(row.id)
+        },
+        status: '0043001',
+      },
+    ])('refuses $case and keeps the favourites as they were', async ({ goods, status }) => {
+      const member = await signIn(t.db, MEMBER, t.clock)
+      const before = await collect(member)
+      expect((await get(member, '/user/Collect/addCollect', { lott_id: await goods() })).status).toBe(status)
+      expect(await collect(member)).toBe(before)
+    })
+
+    it('sends a visitor to sign in', async () => {
+      const res = await t.app.inject({ method: 'GET', url: '/user/Collect/addCollect?lott_id=101' })
+      expect(res.json()).toMatchObject({ status: '0041014' })
+    })
+  })
+
   describe('after-sales requests', () => {
     async function completedOrder() {
       const buyer = await signIn(t.db, '13800000013', t.clock)

@@ -10,6 +10,7 @@ import type { Transaction } from 'kysely'
 import { inTransaction, type Db } from '../db/database'
 import type { Database } from '../db/schema'
 import { isoTime, type Clock } from '../clock'
+import { AppError, E } from '../errors'
 import { pagedRows, pageWindow, type PageRequest } from './paging'
 
 export async function listFavourites(db: Db, userId: number, request: PageRequest): Promise<PagedRows<Favourite>> {
@@ -51,9 +52,16 @@ async function writeCollect(trx: Transaction<Database>, userId: number): Promise
     .execute()
 }
 
-/** Adds goods to the member's favourites; adding one twice keeps one. */
+/** Adds goods on sale to the member's favourites; adding one twice keeps one. */
 export async function addFavourite(db: Db, userId: number, goodsId: number, clock: Clock): Promise<void> {
   await inTransaction(db, async (trx) => {
+    const goods = await trx
+      .selectFrom('goods')
+      .select('id')
+      .where('id', '=', goodsId)
+      .where('on_sale', '=', 1)
+      .executeTakeFirst()
+    if (!goods) throw new AppError(E.goodsNotFound)
     await trx
       .insertInto('favourites')
       .values({ user_id: userId, goods_id: goodsId, created_at: isoTime(clock()) })

@@ -1,8 +1,9 @@
 import type { FastifyInstance } from 'fastify'
 import type { AppDeps } from '../../deps'
 import { listBonus, listIntegral, listReferred, listWeekBonus } from '../../services/earnings'
-import { listFavourites, removeFavourite } from '../../services/favourites'
+import { addFavourite, listFavourites, removeFavourite } from '../../services/favourites'
 import { memberAction } from '../action'
+import { E } from '../../errors'
 import { id } from '../fields'
 import { page, varPage } from '../paging'
 
@@ -22,6 +23,16 @@ export function userEarningsRoutes(app: FastifyInstance, deps: AppDeps): void {
   )
   memberAction(app, deps, '/user/Collect/getCollectList', paged, async (f, { member }) =>
     listFavourites(deps.db, member.id, f),
+  )
+  memberAction(
+    app,
+    deps,
+    '/user/Collect/addCollect',
+    { method: 'GET', fields: { lott_id: { ...id, refusal: E.goodsNotFound } }, okMsg: '收藏成功' },
+    async (fields, { member }) => {
+      await addFavourite(deps.db, member.id, Number(fields.lott_id), deps.clock)
+      return null
+    },
   )
   memberAction(
     app,
