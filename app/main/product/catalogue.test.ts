@@ -247,7 +247,7 @@ describe('catalogue screens', () => {
         `${TEST_API_URL}/static/d2.svg`,
       ])
       expect(text(page, '.goods-desc')).toBe('产品详情没有内容了，已经到底')
-      expect(text(page, '.goods-bar')).toBe('合计：¥599.00购买')
+      expect(text(page, '.goods-bar')).toBe('收藏合计：¥599.00购买')
     })
 
     it('moves the gallery every 3 s', async () => {

@@ -47,5 +47,5 @@ export function useGoodsDetail() {
     core.openWebview(W.prdBooking, undefined, { extras: { goods_id: goodsId } })
   }
 
-  return { goods, gallery, description, book }
+  return { goods, gallery, description, book, goodsId }
 }

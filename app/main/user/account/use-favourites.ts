@@ -5,6 +5,7 @@
  */
 import type { Favourite } from '../../../../contract/endpoints/user'
 import { Status } from '../../../../contract/status'
+import { withoutFavourite } from '../../../core/favourites'
 import { LISTS } from '../../../core/paged-lists'
 import { useCore } from '../../../core/use-core'
 import { usePagedList } from '../../../core/use-paged-list'
@@ -20,12 +21,7 @@ const NETWORK_ERROR = '网络错误，请联系管理员'
 export const CLOSE_DELAY_MS = 500
 
 /** `collect` without the entries equal to `id`, the rest in their order ("12,40,7" less 40 is "12,7"). */
-export function dropFavourite(collect: string, id: string | number): string {
-  return collect
-    .split(',')
-    .filter((entry) => entry !== String(id))
-    .join(',')
-}
+export const dropFavourite = withoutFavourite
 
 export interface Closable {
   close(): void
