@@ -39,11 +39,13 @@ export function startsWith(
   digits: string,
   { viaIndex = true }: { viaIndex?: boolean } = {},
 ): RawBuilder<SqlBool> {
+  const ref = sql.ref(column)
+  const pattern = `${digits}%`
+  // The LIKE alone: no index of SQLite's serves it, and PostgreSQL weighs it by its statistics.
+  if (!viaIndex) return sql<SqlBool>`(${ref} like ${pattern})`
   const next = nextPrefix(digits)
-  // An expression over the column is the same text but no index's key: the planner walks another order.
-  const ref = viaIndex ? sql.ref(column) : sql`(${sql.ref(column)} || '')`
   const below = next === undefined ? sql`` : sql` and ${ref} < ${next}`
-  return sql<SqlBool>`(${ref} >= ${digits}${below} and ${ref} like ${`${digits}%`})`
+  return sql<SqlBool>`(${ref} >= ${digits}${below} and ${ref} like ${pattern})`
 }
 
 /** The smallest digit string after every string starting with `digits`: "139" → "14"; none for "99". */
