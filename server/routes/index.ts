@@ -49,6 +49,7 @@ import { orderAdminRoutes } from './order/admin-order'
 import { orderAfterSalesRoutes } from './order/after-sales'
 import { agentAgentRoutes } from './agent/agent'
 import { versionIndexRoutes } from './version/index'
+import { downloadRoutes } from './download/download'
 import { healthRoutes } from './health'
 
 export async function registerRoutes(app: FastifyInstance, deps: AppDeps, distDir: string): Promise<void> {
@@ -94,6 +95,7 @@ export async function registerRoutes(app: FastifyInstance, deps: AppDeps, distDi
   if (deps.settings.demo && deps.sms instanceof SmsOutbox) devOutboxRoutes(app, deps.sms)
 
   await versionIndexRoutes(app, deps)
+  downloadRoutes(app, deps)
   await staticAssetRoutes(app)
   consolePageRoutes(app, distDir)
   await clientRoutes(app, distDir)

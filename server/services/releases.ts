@@ -89,25 +89,38 @@ export async function registerRelease(
     .execute()
 }
 
-/**
- * What the version endpoint offers: the newest release, with the package's
- * address under `origin`. A release the pinned key does not vouch for is not
- * offered at all.
- */
-export async function currentVersionInfo(db: Db, origin: string, pinnedKey: string | null): Promise<VersionInfo> {
+/** The newest release, or null when there is none or the pinned key does not vouch for it. */
+export async function newestRelease(db: Db, pinnedKey: string | null): Promise<ReleaseRecord | null> {
   const row: Pick<ReleasesTable, 'version' | 'file_name' | 'size' | 'sha256' | 'signature'> | undefined = await db
     .selectFrom('releases')
     .select(['version', 'file_name', 'size', 'sha256', 'signature'])
     .orderBy('id', 'desc')
     .limit(1)
     .executeTakeFirst()
-  if (!row) throw new AppError(E.noRelease)
-  if (pinnedKey && !releaseSignatureValid(pinnedKey, row)) throw new AppError(E.noRelease)
+  if (!row) return null
+  // Only the newest counts: an older one is never offered in its place.
+  if (pinnedKey && !releaseSignatureValid(pinnedKey, row)) return null
+  return { version: row.version, fileName: row.file_name, size: row.size, sha256: row.sha256, signature: row.signature }
+}
+
+/** The address a release's package is served at under `origin`. */
+export function packageUrl(origin: string, release: Pick<ReleaseRecord, 'fileName'>): string {
+  return `${origin}/release/${encodeURIComponent(release.fileName)}`
+}
+
+/**
+ * What the version endpoint offers: the newest release, with the package's
+ * address under `origin`. A release the pinned key does not vouch for is not
+ * offered at all.
+ */
+export async function currentVersionInfo(db: Db, origin: string, pinnedKey: string | null): Promise<VersionInfo> {
+  const release = await newestRelease(db, pinnedKey)
+  if (!release) throw new AppError(E.noRelease)
   return {
-    version: row.version,
-    url: `${origin}/release/${encodeURIComponent(row.file_name)}`,
-    size: row.size,
-    sha256: row.sha256,
-    signature: row.signature,
+    version: release.version,
+    url: packageUrl(origin, release),
+    size: release.size,
+    sha256: release.sha256,
+    signature: release.signature,
   }
 }
