@@ -2,7 +2,8 @@ import { effectScope } from 'vue'
 import { describe, expect, it, vi } from 'vitest'
 import { setupCore } from './core-testing'
 import { E } from './events'
-import { resolvePage } from './navigation'
+import { createFakePlatform, type FakePlatform } from '../platform/fake'
+import { createNavigator, PREFETCH_WITHIN_MS, resolvePage } from './navigation'
 import { W } from './windows'
 
 const GATE = { message: '现在是否需要注册或者登录？', title: '登录提示', buttons: ['确认', '取消'] }
@@ -198,5 +199,38 @@ describe('events', () => {
     await fake.flush()
 
     expect(refresh).toHaveBeenCalledTimes(1)
+  })
+})
+
+describe('prefetchWindows', () => {
+  function prefetching() {
+    const fake = createFakePlatform()
+    const fetched: string[] = []
+    const pages = { has: () => true, prefetch: (page: string) => void fetched.push(page) }
+    return { fake, fetched, navigator: createNavigator({ platform: fake, page: 'main/user/user', pages }) }
+  }
+
+  it("fetches the windows' pages at once", () => {
+    const { fetched, navigator } = prefetching()
+    navigator.prefetchWindows([W.actMessage, W.agencyCenter])
+    expect(fetched).toEqual(['main/user/account/act_message', 'main/agency/agency_center/agency_center'])
+  })
+
+  it.each([
+    { how: 'an idle moment', wait: (fake: FakePlatform) => fake.code.runIdle() },
+    { how: `${PREFETCH_WITHIN_MS} ms`, wait: (fake: FakePlatform) => fake.timers.advance(PREFETCH_WITHIN_MS) },
+  ])('with idle, waits for $how', ({ wait }) => {
+    const { fake, fetched, navigator } = prefetching()
+    navigator.prefetchWindows([W.agencyMain], { idle: true })
+    fake.timers.advance(PREFETCH_WITHIN_MS - 1)
+    expect(fetched).toEqual([])
+    wait(fake)
+    expect(fetched).toEqual(['main/agency/agency_main'])
+  })
+
+  it('does nothing with a page index that cannot fetch ahead', () => {
+    const fake = createFakePlatform()
+    const navigator = createNavigator({ platform: fake, page: 'main/user/user', pages: { has: () => true } })
+    expect(() => navigator.prefetchWindows([W.actMessage])).not.toThrow()
   })
 })

@@ -4,12 +4,17 @@
  */
 import type { Extras, Platform, ShowOptions, WindowInfo, WindowStyles } from '../platform/types'
 import { readSession } from './session-store'
-import { W, hrefOf, isGated, type PageWindowId, type WindowId } from './windows'
+import { W, hrefOf, isGated, pageOf, type PageWindowId, type WindowId } from './windows'
 
 /** Which page addresses exist (the app's page registry). */
 export interface PageLookup {
   has(page: string): boolean
+  /** Fetches a page's code ahead of need; quiet on failure (the first show tries again). */
+  prefetch?(page: string): void
 }
+
+/** How long `prefetchWindows` waits for an idle moment at most. */
+export const PREFETCH_WITHIN_MS = 3000
 
 /** What a caller may lay over the default window options; each key given replaces the default as a whole. */
 export interface OpenWebviewOptions {
@@ -86,6 +91,13 @@ export interface Navigator {
   openWebview(id: WindowId, href?: string, options?: OpenWebviewOptions): WindowInfo | undefined
   /** Whether window `id` may open now: not gated, or a session with `user_id` or `token`. */
   checkPageLogin(id: string): boolean
+  /**
+   * Fetches the code of the pages of windows `ids`, so that their first open
+   * draws without waiting on the network: at once, or with `idle` once the
+   * device has nothing better to do (within `PREFETCH_WITHIN_MS`). Already
+   * fetched code is not fetched again, and a failure is quiet.
+   */
+  prefetchWindows(ids: readonly PageWindowId[], options?: { idle?: boolean }): void
 }
 
 export interface CreateNavigatorOptions {
@@ -117,5 +129,13 @@ export function createNavigator({ platform, page, pages }: CreateNavigatorOption
     return undefined
   }
 
-  return { openWebview, checkPageLogin: (id) => checkPageLogin(platform, id) }
+  function prefetchWindows(ids: readonly PageWindowId[], { idle = false } = {}) {
+    const fetch = () => {
+      for (const id of ids) pages.prefetch?.(pageOf(id))
+    }
+    if (idle) platform.code.whenIdle(fetch, PREFETCH_WITHIN_MS)
+    else fetch()
+  }
+
+  return { openWebview, checkPageLogin: (id) => checkPageLogin(platform, id), prefetchWindows }
 }

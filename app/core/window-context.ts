@@ -11,6 +11,8 @@ export interface WindowContext {
 /** Which page addresses exist; the registry of app/pages.ts in the app, a stub in tests. */
 export interface PageIndex {
   has(page: string): boolean
+  /** Fetches a page's code ahead of need (the app's registry does; a stub may not). */
+  prefetch?(page: string): void
 }
 
 export const PLATFORM_KEY: InjectionKey<Platform> = Symbol('platform')
