@@ -3,9 +3,13 @@ import { PullRefresh, Tabs } from 'vant'
 import { W } from '../../../core/windows'
 import type { RecordedRequest } from '../../../platform/fake'
 import { mountApp, type MountedApp } from '../../../testing/mount-app'
+// Loaded as the user centre fetches it ahead of a tap, so the window's first request is known.
+import './use-messages'
 
 const SESSION = JSON.stringify({ user_id: 7, token: 'member-token' })
 const ok = (data: unknown) => ({ status: '0', msg: '', data })
+const MESSAGE = { msg_title: '欢迎加入', msg_content: '内容', create_time: '2025-03-01 10:00:00' }
+const LIST = '/user/UserMessage/getUserMessageList'
 
 describe('messages and notices', () => {
   let app: MountedApp
@@ -68,6 +72,38 @@ describe('messages and notices', () => {
     pull.vm.$emit('refresh')
     await app.settle()
     expect(sent('/getUserMessageList').map((q) => q.msg_type)).toEqual(['5', '3'])
+  })
+
+  it.each([
+    { name: 'rows', reply: ok({ items: [MESSAGE], total_page: 1 }) },
+    { name: 'an empty page', reply: ok({ items: [], total_page: 0 }) },
+    { name: 'a refusal', reply: { status: '0040001', msg: '请稍后再试' } },
+  ])("draws the first tab's list alone until its first page ($name) is in, then every tab's", async ({ reply }) => {
+    await start()
+    app.fake.http.reply(LIST, reply, { delay: 1000 })
+    app.open(W.actMessage)
+    await app.settle()
+    const drawn = () =>
+      [...app.windowEl(W.actMessage)!.querySelectorAll<HTMLElement>('.messages__list')].map((el) => el.dataset.msgType)
+    expect(drawn()).toEqual(['5'])
+    app.fake.timers.advance(1000)
+    await app.settle()
+    expect(drawn()).toEqual(['5', '1', '2', '3'])
+    expect(sent(LIST).map((q) => q.msg_type)).toEqual(['5'])
+  })
+
+  it('a tap on "我的信息" asks for the first page as the window opens; the page then asks nothing more', async () => {
+    await start()
+    app.fake.http.reply('/user/User/getUserInfo', ok({ balance: '0.00' }))
+    app.fake.http.reply(LIST, ok({ items: [MESSAGE], total_page: 1 }))
+    app.open(W.userCentre)
+    await app.settle()
+    app.windowEl(W.userCentre)!.querySelector<HTMLElement>(`[data-entry="${W.actMessage}"]`)!.click()
+    // Sent by the tap itself, before the page has mounted.
+    expect(sent(LIST)).toEqual([expect.objectContaining({ msg_type: '5', page: '1', var_page: '10' })])
+    await app.settle()
+    expect(app.windowEl(W.actMessage)!.querySelector('.message__title')!.textContent).toBe('欢迎加入')
+    expect(sent(LIST)).toHaveLength(1)
   })
 
   it('the notices list ends when the counter passes data.total, each notice with its formatted text', async () => {

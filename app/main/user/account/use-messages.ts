@@ -3,9 +3,16 @@
  * list with its own counter. The tab chosen by the `tab` extra loads at
  * once; another loads the first time its label is tapped (or it is pulled
  * down), never merely because it was swiped to.
+ *
+ * Only the page of the tab in view is drawn as the window opens: the other
+ * three lists follow once its first page has been answered and painted, so
+ * they do not stand between the tap and the messages on a slow phone. From
+ * then on every tab's page is there, ready for a swipe and a pull-down.
  */
-import { ref, shallowReactive } from 'vue'
+import { ref, shallowReactive, watch } from 'vue'
 import type { UserMessage } from '../../../../contract/endpoints/user'
+import type { Extras } from '../../../platform/types'
+import { askAheadOnOpen } from '../../../core/ask-ahead'
 import { LISTS } from '../../../core/paged-lists'
 import { useCore } from '../../../core/use-core'
 import { usePagedList } from '../../../core/use-paged-list'
@@ -25,6 +32,16 @@ export function firstTab(extra: unknown): number {
   return Number.isInteger(n) && n >= 1 && n <= MESSAGE_TABS.length ? n - 1 : 0
 }
 
+/** Page 1 of the tab the window opens on, asked for exactly as that tab's list asks for it. */
+function firstPageRequest(extras: Extras) {
+  const { path, extra, sizeField, size } = LISTS.actMessage
+  const data = { ...extra, msg_type: MESSAGE_TABS[firstTab(extras.tab)]!.msgType, page: 1, [sizeField]: size }
+  return [path, { data }] as const
+}
+
+// Asked for as the window opens, once this code is here: the messages travel while the page mounts.
+askAheadOnOpen(W.actMessage, firstPageRequest)
+
 export function useMessages() {
   const { core, win } = useCore()
   const lists = MESSAGE_TABS.map((tab) =>
@@ -32,6 +49,16 @@ export function useMessages() {
   )
   const active = ref(firstTab(win.extras.tab))
   const loaded = shallowReactive(new Set<number>())
+
+  const everyPage = ref(false)
+  /** Whether the tab's page is drawn: the one in view always. */
+  const drawn = (index: number) => everyPage.value || index === active.value
+  const first = lists[active.value]!
+  // Rows, the placeholder or a refusal: whatever the first reply brought changes one of these.
+  const stop = watch([first.items, first.empty, first.error], () => {
+    stop()
+    core.platform.code.afterPaint(() => (everyPage.value = true))
+  })
 
   function load(index: number) {
     if (loaded.has(index)) return
@@ -60,5 +87,5 @@ export function useMessages() {
 
   load(active.value)
 
-  return { lists, active, onTabTap, onPull, openNotices }
+  return { lists, active, drawn, onTabTap, onPull, openNotices }
 }
