@@ -48,6 +48,14 @@ describe('user centre', () => {
   const profileRequests = () => app.fake.http.requests.filter((r) => r.path.endsWith('/getUserInfo'))
   const img = (selector: string) => el().querySelector<HTMLImageElement>(selector)?.getAttribute('src') ?? null
 
+  it('fetches the code of the messages and of the agency area in an idle moment, not before', async () => {
+    await openCentre(signedIn(), {})
+    const ahead = [pageOf(W.actMessage), pageOf(W.agencyMain)]
+    expect(app.pagesAsked().filter((page) => ahead.includes(page))).toEqual([])
+    app.fake.code.runIdle()
+    expect(app.pagesAsked().filter((page) => ahead.includes(page))).toEqual(ahead)
+  })
+
   it('shows a visitor the signed-out look and asks the server nothing', async () => {
     await openCentre({})
     expect(text('.app-header__title')).toBe('用户中心')
