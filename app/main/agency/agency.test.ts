@@ -137,6 +137,16 @@ describe('agency area', () => {
       },
     )
 
+    it("fetches the agency centre's code while the profile is on its way, and no other window's", async () => {
+      app = await mountApp({ stores: { shared: SESSION } })
+      app.fake.http.reply('/user/Agent/profile', ok(AGENT), { delay: 1000 })
+      app.open(W.agencyMain)
+      await app.settle()
+      expect(subWindows()).toEqual([])
+      const agencyPages = () => app.pagesAsked().filter((page) => page.startsWith('main/agency/'))
+      expect(agencyPages()).toEqual(['main/agency/agency_main', 'main/agency/agency_center/agency_center'])
+    })
+
     it('creates each window once however often the tabs switch, in the order first opened', async () => {
       await openFrame()
       for (const id of [W.statement, W.userManagement, W.statement, W.commission, W.userManagement, W.agencyCenter])

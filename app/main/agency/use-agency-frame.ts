@@ -51,6 +51,8 @@ export function useAgencyFrame() {
   })
 
   platform.ui.setStatusBar('dark', AGENCY_STATUS_BAR)
+  // The agency centre's code travels with the profile, so the centre draws as soon as the profile is here.
+  core.prefetchWindows([W.agencyCenter])
   const token = core.getCurrentUser()?.token ?? ''
   core.api('/user/Agent/profile', { data: { token } }, (reply) => {
     if (!reply || String(reply.status) !== Status.ok) return core.toast(PROFILE_FAILED)
