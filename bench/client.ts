@@ -7,10 +7,13 @@
  * with an empty cache (traced), then two more with the cache the first left,
  * as a phone starts the app on any day after the first. The app's second
  * start then opens a goods detail from the home tab, its third the login
- * window from the user centre.
+ * window from the user centre. Then, each on a start of its own after the
+ * demo account has signed in on another, the agency area (as the agent) and
+ * the messages (as the member) from the user centre.
  */
 import type { Browser } from 'playwright-core'
-import { startServer, type RunningServer } from '../e2e/harness'
+import type { Page } from 'playwright-core'
+import { DEMO, signInDemo, startServer, type RunningServer } from '../e2e/harness'
 import { buildClients } from './client-build'
 import {
   CPU_SLOWDOWN,
@@ -22,6 +25,7 @@ import {
   type Fetched,
   type WindowOpen,
 } from './client-browser'
+import type { WindowTarget } from './client-probe'
 import { CATEGORIES, lighthouse, METRICS, type LighthouseResult } from './client-lighthouse'
 import { firstScreen, type FirstScreen } from './client-sizes'
 import { median, type Figure } from './figures'
@@ -36,6 +40,14 @@ export const APP_TAPS = {
   login: {
     tap: '[data-window-id="user-html"] .user-centre__identity',
     target: { selector: '[data-window-id="login-html"] input[name="account"]', withText: false },
+  },
+  agency: {
+    tap: '[data-window-id="user-html"] [data-entry="agency-main-html"]',
+    target: { selector: '[data-window-id="agency-center-html"] .agency-center__name', withText: true },
+  },
+  messages: {
+    tap: '[data-window-id="user-html"] [data-entry="act-message-html"]',
+    target: { selector: '[data-window-id="act-message-html"] .message__title', withText: true },
   },
 } as const
 
@@ -62,7 +74,11 @@ interface PageRun {
   early: FirstScreen
   goods?: WindowOpen
   login?: WindowOpen
+  agency?: WindowOpen
+  messages?: WindowOpen
 }
+
+type WindowRow = 'goods' | 'login' | 'agency' | 'messages'
 
 type Kind = 'app' | 'anchor'
 
@@ -74,6 +90,21 @@ function timeline(fetched: readonly Fetched[], until: number): string {
   const steps = before.map((f) => `${f.path.split('/').pop()} ${Math.round(f.startTime)}–${Math.round(f.responseEnd)}`)
   return `${steps.join(', ')}; ready ${Math.round(until)} ms`
 }
+
+/** On a start just made: the user centre tab, the quiet time, then the tap on one of its entries. */
+async function tapInUserCentre(page: Page, tap: string, target: WindowTarget, settleMs: number): Promise<WindowOpen> {
+  await page.locator(APP_TAPS.userTab).click({ timeout: TAP_TIMEOUT_MS })
+  await page.locator(tap).waitFor({ state: 'visible', timeout: TAP_TIMEOUT_MS })
+  await page.waitForTimeout(settleMs)
+  return tapToWindow(page, tap, target)
+}
+
+/** Forgets the sign-in on the device, as a sign-out leaves it, so the next start can sign in another member. */
+const forgetSession = (page: Page) =>
+  page.evaluate(() => {
+    localStorage.removeItem('shared:$state')
+    localStorage.removeItem('shared:$localUser')
+  })
 
 async function runPage(
   browser: Browser,
@@ -113,12 +144,29 @@ async function runPage(
       )
       await warm.page.close()
       const third = await start(browser, context, server.url, { settleMs: 0 })
-      result.login = await attempt('login window', async () => {
-        await third.page.locator(APP_TAPS.userTab).click({ timeout: TAP_TIMEOUT_MS })
-        await third.page.locator(APP_TAPS.login.tap).waitFor({ state: 'visible', timeout: TAP_TIMEOUT_MS })
-        await third.page.waitForTimeout(options.settleMs)
-        return tapToWindow(third.page, APP_TAPS.login.tap, APP_TAPS.login.target)
-      })
+      result.login = await attempt('login window', () =>
+        tapInUserCentre(third.page, APP_TAPS.login.tap, APP_TAPS.login.target, options.settleMs),
+      )
+      // Signing in is no part of a figure: each row below is a start of its own after it.
+      const signIn = async (account: string) => {
+        const page = (await start(browser, context, server.url, { settleMs: 0 })).page
+        await forgetSession(page)
+        await page.reload()
+        await signInDemo(page, server, account)
+        await page.close()
+      }
+      const fromUserCentre = async (account: string, row: 'agency' | 'messages') => {
+        await signIn(account)
+        const next = await start(browser, context, server.url, { settleMs: 0 })
+        try {
+          return await tapInUserCentre(next.page, APP_TAPS[row].tap, APP_TAPS[row].target, options.settleMs)
+        } finally {
+          await next.page.close()
+        }
+      }
+      await third.page.close()
+      result.agency = await attempt('agency centre', () => fromUserCentre(DEMO.agent, 'agency'))
+      result.messages = await attempt('messages', () => fromUserCentre(DEMO.member, 'messages'))
     }
     return result
   } finally {
@@ -177,7 +225,7 @@ function timeFigures(app: PageRun[], anchor: PageRun[]): Figure[] {
   const anchorPaint = median(pick(anchor, (r) => r.firstPaint))
   const task = median(pick(app, (r) => r.longestTask))
   const anchorTask = median(pick(anchor, (r) => r.longestTask))
-  const windows = (key: 'goods' | 'login', name: string): Figure => {
+  const windows = (key: WindowRow, name: string): Figure => {
     const values = pick(app, (r) => r[key]?.ms)
     const value = median(values)
     const fetched = medianRun(app, (r) => r[key]?.ms ?? Number.NaN)?.[key]?.fetched ?? []
@@ -227,6 +275,8 @@ function timeFigures(app: PageRun[], anchor: PageRun[]): Figure[] {
     },
     windows('goods', 'goods detail: content after the tap (first open)'),
     windows('login', 'login window: content after the tap (first open)'),
+    windows('agency', 'agency centre: content after the tap (first open)'),
+    windows('messages', 'messages: content after the tap (first open)'),
   ]
 }
 
@@ -276,7 +326,8 @@ export async function clientFigures(options: ClientOptions, log: (line: string) 
           log(
             `  run ${run + 1} ${kind.padEnd(6)} paint ${ms(result.firstPaint)}, ready ${ms(result.homeReady)}, task ${ms(result.longestTask)}` +
               (kind === 'app'
-                ? `, goods ${ms(result.goods?.ms ?? Number.NaN)}, login ${ms(result.login?.ms ?? Number.NaN)}`
+                ? `, goods ${ms(result.goods?.ms ?? Number.NaN)}, login ${ms(result.login?.ms ?? Number.NaN)}` +
+                  `, agency ${ms(result.agency?.ms ?? Number.NaN)}, messages ${ms(result.messages?.ms ?? Number.NaN)}`
                 : ''),
           )
         }
