@@ -18,8 +18,12 @@ export function openFirstWindow(platform: Platform, launchId: string): void {
     show: POP_IN,
     root: true,
   })
-  // Back from a sign-in page of WeChat or QQ: the windows of the sign-in open again above the main frame.
-  if (passed) platform.oauth.resumeReturn()
+  // Back from a sign-in page of WeChat or QQ, or from a provider's cashier: the windows of the
+  // sign-in or the payment open again above the main frame.
+  if (passed) {
+    platform.oauth.resumeReturn()
+    platform.payment.resumeReturn()
+  }
 }
 
 /** Ends the welcome: remember it, leave full screen, open the main frame. */

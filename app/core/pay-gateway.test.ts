@@ -194,6 +194,102 @@ describe('doPay', () => {
   })
 })
 
+describe('a trip to the provider’s own cashier', () => {
+  const CASHIER = 'https://openapi.alipay.com/gateway.do?method=alipay.trade.wap.pay&sign=abc'
+  const WINDOW = 'pay-recharge-center-html'
+  const bill = payData({ config, channel: 'ALI_APP', kind: 'recharge', order: { ...RECHARGE, paid_amount: '12.34' } })
+
+  function setUp() {
+    const fake = createFakePlatform()
+    const gateway = createPayGateway({ platform: fake, config, windowId: WINDOW })
+    gateway.setChannels([
+      { id: 'alipay', description: '支付宝', serviceReady: true },
+      { id: 'wxpay', description: '微信', serviceReady: true },
+    ])
+    const outcomes: { ok?: PaymentResult; bill?: PayData; failed?: PayFailure }[] = []
+    const asked: unknown[][] = []
+    const resume = (reply: unknown) =>
+      gateway.resumeReturn(
+        ((...args: unknown[]) => {
+          asked.push(args)
+          return Promise.resolve(reply)
+        }) as never,
+        (ok, paid) => void outcomes.push({ ok, bill: paid }),
+        (failed) => void outcomes.push({ failed }),
+      )
+    return { fake, gateway, outcomes, asked, resume }
+  }
+
+  it.each([
+    { channel: 'ALI_APP' as const, platform: 'alipay' },
+    // WeChat Pay's H5 page comes in the same field; no statement is built from the missing app fields.
+    { channel: 'WX_APP' as const, platform: 'wxpay' },
+  ])('hands a $channel cashier address to the platform with the window and its bill', async ({ channel, platform }) => {
+    const { fake, gateway } = setUp()
+    fake.http.reply(BILL, { result_code: 0, result_msg: 'OK', err_detail: '', order_string: CASHIER })
+    const data = { ...bill, channel }
+    gateway.doPay(
+      data,
+      () => {},
+      () => {},
+    )
+    await fake.flush()
+    expect(fake.payment.requests).toEqual([{ channel: platform, statement: CASHIER }])
+    expect(fake.payment.pending!.trip).toEqual({ windowId: WINDOW, keep: { bill: data } })
+  })
+
+  it.each([
+    {
+      name: 'paid, as the server says',
+      reply: { status: '0', msg: '支付成功', data: null },
+      expected: [{ ok: { channel: 'alipay', tradeno: '', description: '' }, bill }],
+    },
+    {
+      name: 'not paid, as the server says',
+      reply: { status: '0044005', msg: '暂未收到支付结果，请稍后查看订单状态', data: null },
+      expected: [{ failed: { code: '0044005', message: '暂未收到支付结果，请稍后查看订单状态' } }],
+    },
+    { name: 'unknown, no reply', reply: false, expected: [{ failed: { code: TRANSPORT_CODE, message: '网络错误' } }] },
+  ])('after coming back asks the server about the bill kept, and answers $name', async ({ reply, expected }) => {
+    const { fake, outcomes, asked, resume } = setUp()
+    fake.payment.returned = { windowId: WINDOW, channel: 'alipay', keep: { bill } }
+    expect(resume(reply)).toBe(true)
+    await fake.flush()
+    expect(asked).toEqual([
+      [
+        '/order/PayNotify/clientNotify',
+        {
+          data: {
+            order_id: 31,
+            order_sn: RECHARGE.order_sn,
+            order_type: 1,
+            paid_amount: '12.34',
+            order_bill_no: RECHARGE.order_sn,
+          },
+        },
+      ],
+    ])
+    expect(outcomes).toEqual(expected)
+    // Taken once: a second start of the page asks nothing.
+    expect(resume(reply)).toBe(false)
+  })
+
+  it.each([
+    { name: 'no return at all', returned: null },
+    { name: 'the return of another window', returned: { windowId: 'pay-clearing-center-html', keep: { bill } } },
+    {
+      name: 'a kept bill not in the form written',
+      returned: { windowId: WINDOW, keep: { bill: { bill_no: '../x' } } },
+    },
+  ])('asks nothing after $name', async ({ returned }) => {
+    const { fake, outcomes, asked, resume } = setUp()
+    fake.payment.returned = returned && { channel: 'alipay', ...returned }
+    expect(resume({ status: '0', msg: '', data: null })).toBe(false)
+    await fake.flush()
+    expect([asked, outcomes]).toEqual([[], []])
+  })
+})
+
 describe('offeredChannels', () => {
   it('offers ready, supported channels in the platform order and keeps the whole list for the gateway', async () => {
     const fake = createFakePlatform()

@@ -8,7 +8,9 @@
  */
 import type { Yuan } from '../../contract/endpoints'
 import { GATEWAY_CHANNEL, type GatewayChannel, type SupportedChannel } from '../../contract/endpoints/payments'
+import { formatYuan } from '../../contract/money'
 import type { PaymentChannel, PaymentError, PaymentResult, Platform } from '../platform/types'
+import type { ApiAsyncFunction } from './api-client'
 import type { CoreConfig } from './config'
 import { tapGuardOf } from './tap-guard'
 
@@ -155,10 +157,45 @@ export interface PayGateway {
    * callback at all, while another request of this copy is in flight.
    */
   doPay(data: PayData, success: (result: PaymentResult) => void, failure: (error: PayFailure) => void): void
+  /**
+   * When this window's payment has come back from the provider's own
+   * cashier (a browser leaves the app for it), asks the server whether its
+   * bill is paid and calls `success` or `failure` as `doPay` would have;
+   * false, with no callback, when there is no such return. The server
+   * settles from the provider's word: what the return's address says is
+   * never read.
+   */
+  resumeReturn(
+    ask: ApiAsyncFunction,
+    success: (result: PaymentResult, bill: PayData) => void,
+    failure: (error: PayFailure) => void,
+  ): boolean
   readonly inFlight: boolean
 }
 
-export function createPayGateway({ platform, config }: { platform: Platform; config: CoreConfig }): PayGateway {
+/** The client notification marks an order or recharge of the shop with 1; the bill itself carries 2. */
+export const NOTIFY_ORDER_TYPE = 1
+
+/** The bill a trip kept, if it is one this client wrote. */
+function keptBill(keep: Record<string, unknown>): PayData | undefined {
+  const bill = keep.bill as Partial<PayData> | undefined
+  if (!bill || typeof bill !== 'object') return undefined
+  const ok =
+    typeof bill.bill_no === 'string' &&
+    /^[A-Za-z0-9]{1,32}$/.test(bill.bill_no) &&
+    Number.isSafeInteger(bill.total_fee) &&
+    (typeof bill.optional?.order_id === 'number' || typeof bill.optional?.order_id === 'string')
+  return ok ? (bill as PayData) : undefined
+}
+
+export interface CreatePayGatewayOptions {
+  platform: Platform
+  config: CoreConfig
+  /** The window paying; a trip to the provider's cashier comes back to it. @default "" */
+  windowId?: string
+}
+
+export function createPayGateway({ platform, config, windowId = '' }: CreatePayGatewayOptions): PayGateway {
   let channels: readonly PaymentChannel[] = []
   let inFlight = false
 
@@ -171,8 +208,12 @@ export function createPayGateway({ platform, config }: { platform: Platform; con
     const entry = Object.entries(GATEWAY_CHANNEL).find(([, code]) => code === data.channel)
     const channel = entry && channels.find((c) => c.id === entry[0])
     if (!channel) return
-    const statement = channel.id === 'alipay' ? String(reply.order_string ?? '') : wxStatement(reply)
-    platform.payment.request(channel.id, statement).then(success, (error: unknown) => failure(error as PaymentError))
+    // A cashier address, Alipay's or WeChat Pay's H5 page, comes in order_string whatever the channel.
+    const address = typeof reply.order_string === 'string' && /^https?:\/\//i.test(reply.order_string)
+    const statement = channel.id === 'alipay' || address ? String(reply.order_string ?? '') : wxStatement(reply)
+    platform.payment
+      .request(channel.id, statement, { windowId, keep: { bill: data } })
+      .then(success, (error: unknown) => failure(error as PaymentError))
   }
 
   return {
@@ -181,6 +222,28 @@ export function createPayGateway({ platform, config }: { platform: Platform; con
     },
     get inFlight() {
       return inFlight
+    },
+    resumeReturn(ask, success, failure) {
+      const back = platform.payment.takeReturn(windowId)
+      const bill = back ? keptBill(back.keep) : undefined
+      if (!back || !bill) return false
+      // No waiting indicator: after "0041014" the reply never comes (the login window opens instead).
+      // The same question the order window sends after paying: the server asks the provider
+      // about the bill, credits what it reports paid, and answers whether the order or recharge is.
+      void ask('/order/PayNotify/clientNotify', {
+        data: {
+          order_id: bill.optional.order_id,
+          order_sn: bill.bill_no,
+          order_type: NOTIFY_ORDER_TYPE,
+          paid_amount: formatYuan(bill.total_fee),
+          order_bill_no: bill.bill_no,
+        },
+      }).then((reply) => {
+        if (!reply) failure({ code: TRANSPORT_CODE, message: '网络错误' })
+        else if (String(reply.status) === '0') success({ channel: back.channel, tradeno: '', description: '' }, bill)
+        else failure({ code: reply.status, message: reply.msg })
+      })
+      return true
     },
     doPay(data, success, failure) {
       if (inFlight) return

@@ -28,6 +28,8 @@ describe('launch window', () => {
     expect(app.fake.opened.some((o) => o.id === (opens === W.main ? W.welcome : W.main))).toBe(false)
     // A sign-in that left for WeChat's or QQ's page goes on above the main frame, never over the welcome.
     expect(app.fake.oauth.resumes).toBe(opens === W.main ? 1 : 0)
+    // So does a payment that left for the provider's cashier.
+    expect(app.fake.payment.resumes).toBe(opens === W.main ? 1 : 0)
   })
 
   it('the welcome slides end on the last slide and open one main frame', async () => {

@@ -389,15 +389,44 @@ export interface PaymentResult {
   readonly description: string
 }
 
+/** What a payment made from a window carries along, should the platform leave the app for the provider's cashier. */
+export interface PaymentTripOptions {
+  /** The window the payment is made from; `takeReturn` of that window gets the payment back. */
+  windowId: string
+  /** What the window wants back then (JSON). */
+  keep: Record<string, unknown>
+}
+
+/** A payment the member came back from: its channel and what its window kept. */
+export interface PaymentReturn {
+  readonly channel: string
+  readonly keep: Record<string, unknown>
+}
+
 export interface PaymentService {
   /** The device's payment channels; rejects with a `PaymentError` when they cannot be listed. */
   getChannels(): Promise<PaymentChannel[]>
   /**
    * Lets the member pay with `channel` and the channel's payment string.
    * Resolves once paid; rejects with a `PaymentError` on failure or when the
-   * member cancels.
+   * member cancels. A payment string that is the address of the provider's
+   * own cashier is paid there: a browser leaves the app for it and the
+   * promise never settles; the start that comes back hands `trip.keep` to
+   * `takeReturn` of `trip.windowId`.
    */
-  request(channel: string, statement: string): Promise<PaymentResult>
+  request(channel: string, statement: string, trip?: PaymentTripOptions): Promise<PaymentResult>
+  /**
+   * The payment of `windowId` that came back from the provider's cashier in
+   * this start of the app, once; null otherwise. Coming back says nothing
+   * about whether it was paid: only the server knows.
+   */
+  takeReturn(windowId: string): PaymentReturn | null
+  /**
+   * After such a return, opens again the windows that were shown when the
+   * member set out, as `OAuth.resumeReturn` does; false when there was none.
+   * Called once the main frame is open.
+   */
+  resumeReturn(): boolean
 }
 
 // ---------------------------------------------------------------- runtime

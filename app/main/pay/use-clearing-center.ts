@@ -8,7 +8,14 @@ import { ref, shallowRef } from 'vue'
 import { PAY_STATUS, type Order } from '../../../contract/endpoints/orders'
 import type { PayId } from '../../../contract/endpoints/payments'
 import { E } from '../../core/events'
-import { createPayGateway, offeredChannels, payData, type OfferedChannel } from '../../core/pay-gateway'
+import {
+  createPayGateway,
+  NOTIFY_ORDER_TYPE,
+  offeredChannels,
+  payData,
+  type OfferedChannel,
+  type PayFailure,
+} from '../../core/pay-gateway'
 import { useCore } from '../../core/use-core'
 import { W } from '../../core/windows'
 import { PAY_FAILED_MESSAGE, payFailedTitle, THANKS_MESSAGE } from './pay-icons'
@@ -18,9 +25,6 @@ export const NO_ORDER_ONLINE_TOAST = '获取订单信息失败，请返回重新
 export const NOT_PAYABLE_TOAST = '订单状态异常，无法进行支付。'
 export const FUND_FAILED_PREFIX = '您的订单付款失败，'
 
-/** The client notification marks an order payment with 1; the bill itself carries 2. */
-const NOTIFY_ORDER_TYPE = 1
-
 export function useClearingCenter() {
   const { core, session, win } = useCore()
   const ui = core.platform.ui
@@ -29,7 +33,7 @@ export function useClearingCenter() {
   const balance = ref('')
   const imprest = ref('')
   const channels = shallowRef<OfferedChannel[]>([])
-  const gateway = createPayGateway({ platform: core.platform, config: core._config })
+  const gateway = createPayGateway({ platform: core.platform, config: core._config, windowId: core.windowId })
 
   core.fire(W.order, E.refreshEvent, { refresh: true })
   session.getRealUserInfoByKeys(['balance', 'imprest_balance'], (values) => {
@@ -80,6 +84,18 @@ export function useClearingCenter() {
     })
   }
 
+  async function paidOnline(notify: Order | undefined) {
+    await ui.alert(THANKS_MESSAGE, '支付成功')
+    if (notify) notifyServer(notify)
+    core.fire(W.order, E.refreshEvent)
+    core.closeWindow()
+  }
+  const failed = (error: PayFailure) => void ui.alert(PAY_FAILED_MESSAGE, payFailedTitle(error.code))
+
+  // Back from the provider's cashier: the outcome is what the server says of the order. Its answer
+  // came from the same notification, so it is not sent again.
+  gateway.resumeReturn(core.apiAsync, () => void paidOnline(undefined), failed)
+
   function payOnline(row: OfferedChannel) {
     const held = order.value
     if (!held) {
@@ -92,13 +108,8 @@ export function useClearingCenter() {
     }
     gateway.doPay(
       payData({ config: core._config, channel: row.gatewayChannel, kind: 'order', order: held }),
-      async () => {
-        await ui.alert(THANKS_MESSAGE, '支付成功')
-        notifyServer(held)
-        core.fire(W.order, E.refreshEvent)
-        core.closeWindow()
-      },
-      (error) => void ui.alert(PAY_FAILED_MESSAGE, payFailedTitle(error.code)),
+      () => void paidOnline(held),
+      failed,
     )
   }
 

@@ -8,7 +8,13 @@ import { ref, shallowRef } from 'vue'
 import type { RechargeOrder } from '../../../contract/endpoints/payments'
 import { formatYuan, parseYuan } from '../../../contract/money'
 import { E } from '../../core/events'
-import { createPayGateway, offeredChannels, payData, type OfferedChannel } from '../../core/pay-gateway'
+import {
+  createPayGateway,
+  offeredChannels,
+  payData,
+  type OfferedChannel,
+  type PayFailure,
+} from '../../core/pay-gateway'
 import { useCore } from '../../core/use-core'
 import { W } from '../../core/windows'
 import { PAY_FAILED_MESSAGE, payFailedTitle, THANKS_MESSAGE } from './pay-icons'
@@ -23,7 +29,7 @@ export function useRechargeCenter() {
   const balance = ref('')
   const amount = ref('')
   const channels = shallowRef<OfferedChannel[]>([])
-  const gateway = createPayGateway({ platform: core.platform, config: core._config })
+  const gateway = createPayGateway({ platform: core.platform, config: core._config, windowId: core.windowId })
 
   if (!core.isEmptyObject(session.getState())) {
     session.getRealUserInfoByKeys(['balance', 'account'], (values) => {
@@ -41,16 +47,18 @@ export function useRechargeCenter() {
     core.openWebview(W.payTransfer, undefined, { extras: { amount: fen === undefined ? undefined : fen / 100 } })
   }
 
+  async function paid() {
+    await ui.alert(THANKS_MESSAGE, '充值成功')
+    core.fire(W.userCentre, E.userPage)
+    core.closeWindow()
+  }
+  const failed = (error: PayFailure) => void ui.alert(PAY_FAILED_MESSAGE, payFailedTitle(error.code))
+
+  // Back from the provider's cashier: the outcome is what the server says of the recharge.
+  gateway.resumeReturn(core.apiAsync, paid, failed)
+
   function pay(order: RechargeOrder, row: OfferedChannel) {
-    gateway.doPay(
-      payData({ config: core._config, channel: row.gatewayChannel, kind: 'recharge', order }),
-      async () => {
-        await ui.alert(THANKS_MESSAGE, '充值成功')
-        core.fire(W.userCentre, E.userPage)
-        core.closeWindow()
-      },
-      (error) => void ui.alert(PAY_FAILED_MESSAGE, payFailedTitle(error.code)),
-    )
+    gateway.doPay(payData({ config: core._config, channel: row.gatewayChannel, kind: 'recharge', order }), paid, failed)
   }
 
   function payOnline(row: OfferedChannel) {

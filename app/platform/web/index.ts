@@ -9,6 +9,7 @@ import { createWebHttp, type WebHttpOptions } from './http'
 import { createWebNativeUI } from './native-ui'
 import { enabledOAuthServices } from './oauth-services'
 import { takeOAuthReturn, type OAuthReturnState } from './oauth-return'
+import { takePayReturn, type PayReturnState } from './pay-return'
 import {
   FACILITY_LOAD_FAILED,
   lazyMedia,
@@ -36,7 +37,7 @@ export interface WebPlatformOptions {
   stores?: WebStoresOptions
   http?: WebHttpOptions
   /** The payment sandbox and the channels offered; see `createWebPayment`. */
-  payment?: Omit<WebPaymentOptions, 'http'>
+  payment?: Omit<WebPaymentOptions, 'http' | 'windows' | 'returned'>
   /** The sandbox OAuth provider and the services offered; see `createWebOAuth`. */
   oauth?: Omit<WebOAuthOptions, 'http' | 'store' | 'windows' | 'returned'>
   share?: WebShareOptions
@@ -52,6 +53,15 @@ function readOAuthReturn() {
     return takeOAuthReturn(location, sessionStorage, (address) => history.replaceState(history.state, '', address))
   } catch {
     // Storage refused: there can be no trip to come back to.
+    return null
+  }
+}
+
+/** Whether this start is the way back from a provider's cashier; see `pay-return.ts`. */
+function readPayReturn() {
+  try {
+    return takePayReturn(location, sessionStorage, (address) => history.replaceState(history.state, '', address))
+  } catch {
     return null
   }
 }
@@ -90,9 +100,12 @@ export function createWebPlatform(options: WebPlatformOptions = {}): Platform {
     onFirstUse(() => import('./share').then((m) => m.createWebShare(options.share))),
     reportLoadFailure,
   )
+  const paid: PayReturnState = { pending: readPayReturn(), resumed: false }
+  const paymentOptions = { ...options.payment, http, windows, returned: paid }
   const payment = lazyPayment(
-    onFirstUse(() => import('./payment').then((m) => m.createWebPayment({ ...options.payment, http }))),
+    onFirstUse(() => import('./payment').then((m) => m.createWebPayment(paymentOptions))),
     reportLoadFailure,
+    { state: paid, windows },
   )
   const updatesOptions = { ...options.updates, versionName: identity.versionName }
   const updates = lazyUpdates(

@@ -167,6 +167,8 @@ describe('lazy services', () => {
     const payment: PaymentService = {
       getChannels: async () => [],
       request: async (channel) => ({ channel, tradeno: 't1', description: '支付宝' }),
+      takeReturn: () => null,
+      resumeReturn: () => false,
     }
     const { facility } = flaky(dismissible(payment))
     expect(await lazyPayment(facility, vi.fn()).request('alipay', 's')).toEqual({

@@ -19,7 +19,9 @@ import type {
   Uploader,
   WindowManager,
 } from '../types'
-import { resumeTrip, type OAuthReturnState } from './oauth-return'
+import type { OAuthReturnState } from './oauth-return'
+import { takeReturnOf, type PayReturnState } from './pay-return'
+import { resumeTrip } from './trip'
 
 /** What the member is told when a facility's code cannot be fetched. */
 export const FACILITY_LOAD_FAILED = '网络错误，请稍后重试'
@@ -155,10 +157,14 @@ export function lazyShare(share: FirstUse<Share & Dismissible>, report: LoadFail
 export function lazyPayment(
   payment: FirstUse<PaymentService & Dismissible>,
   report: LoadFailureReport,
+  back?: { state: PayReturnState; windows: WindowManager },
 ): PaymentService & Dismissible {
   return {
     getChannels: () => withService(payment, report, (p) => p.getChannels()),
-    request: (channel, statement) => withService(payment, report, (p) => p.request(channel, statement)),
+    request: (channel, statement, trip) => withService(payment, report, (p) => p.request(channel, statement, trip)),
+    // A return from the provider's cashier is known from the start's own reading of the address.
+    takeReturn: (windowId) => (back ? takeReturnOf(back.state, windowId) : null),
+    resumeReturn: () => (back ? resumeTrip(back.state, back.windows) : false),
     dismissTop: () => payment.current?.dismissTop() ?? false,
   }
 }

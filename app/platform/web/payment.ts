@@ -1,12 +1,26 @@
 /**
- * The browser's payment service. A browser has no Alipay or WeChat app, so
- * "paying" goes to the payment sandbox: the payment string names a prepay
- * id, the sandbox tells us what it is for, our own cashier sheet
- * ("模拟支付") shows the amount, and paying there tells the sandbox, which
- * then notifies the business server as the real gateway would.
+ * The browser's payment service. A browser has no Alipay or WeChat app.
+ * When the gateway's payment string is the address of the provider's own
+ * cashier (Alipay's wap.pay, WeChat Pay's H5 page), the member goes there:
+ * the app is left with its windows written down in the tab and comes back
+ * to them (`pay-return.ts`). Otherwise "paying" goes to the payment
+ * sandbox: the payment string names a prepay id, the sandbox tells us what
+ * it is for, our own cashier sheet ("模拟支付") shows the amount, and paying
+ * there tells the sandbox, which then notifies the business server as the
+ * real gateway would.
  */
-import type { HttpClient, PaymentChannel, PaymentError, PaymentResult, PaymentService } from '../types'
+import type {
+  HttpClient,
+  PaymentChannel,
+  PaymentError,
+  PaymentResult,
+  PaymentService,
+  PaymentTripOptions,
+  WindowManager,
+} from '../types'
 import { createOverlayStack } from './overlays'
+import { isCashierAddress, savePayTrip, takeReturnOf, type PayReturnState } from './pay-return'
+import { resumeTrip, windowsToSave, type TripStorage } from './trip'
 import type * as CashierSheet from './cashier-sheet'
 
 /** The channels a browser offers, in the order a phone lists them. */
@@ -33,6 +47,14 @@ export interface WebPaymentOptions {
    * @default VITE_PAY_CHANNELS as a comma-separated list, "alipay,wxpay" when unset
    */
   enabled?: readonly string[]
+  /** The windows written down before leaving for a provider's cashier. */
+  windows?: WindowManager
+  /** Where a trip is written down. @default sessionStorage */
+  trips?: TripStorage
+  /** A return from a provider's cashier this start, if any. */
+  returned?: PayReturnState
+  /** Leaves the app for an address. @default location.assign */
+  navigate?: (address: string) => void
 }
 
 export interface WebPayment extends PaymentService {
@@ -88,6 +110,23 @@ export function createWebPayment(options: WebPaymentOptions): WebPayment {
   const overlays = createOverlayStack()
   const sandboxUrl = options.sandboxUrl ?? defaultSandboxUrl()
   const enabled = new Set(options.enabled ?? defaultEnabled())
+  const returned: PayReturnState = options.returned ?? { pending: null, resumed: false }
+
+  /** The provider's own cashier: the app is left, and what follows runs in the start that comes back. */
+  function goToCashier(channel: string, address: string, trip: PaymentTripOptions | undefined): Promise<never> {
+    try {
+      savePayTrip(options.trips ?? sessionStorage, {
+        channel,
+        windowId: trip?.windowId ?? '',
+        keep: trip?.keep ?? {},
+        windows: options.windows ? windowsToSave(options.windows) : [],
+      })
+    } catch {
+      // Storage refused: the member comes back to the main frame, and the order or the balance tells.
+    }
+    ;(options.navigate ?? ((to: string) => location.assign(to)))(address)
+    return new Promise<never>(() => {})
+  }
 
   async function ask(path: string, body?: unknown): Promise<SandboxReply> {
     const result = await options.http.request({
@@ -108,9 +147,10 @@ export function createWebPayment(options: WebPaymentOptions): WebPayment {
       return WEB_CHANNELS.map((c) => ({ ...c, serviceReady: enabled.has(c.id) }))
     },
 
-    async request(channel, statement) {
+    async request(channel, statement, trip) {
       const known = WEB_CHANNELS.find((c) => c.id === channel)
       if (!known || !enabled.has(channel)) throw NOT_READY
+      if (isCashierAddress(statement)) return goToCashier(channel, statement, trip)
       const prepayId = prepayIdOf(channel, statement)
       if (!prepayId) throw BAD_STATEMENT
       const bill = await ask(`/cashier/bill?prepay_id=${encodeURIComponent(prepayId)}`)
@@ -135,6 +175,8 @@ export function createWebPayment(options: WebPaymentOptions): WebPayment {
       throw PAYMENT_CANCELLED
     },
 
+    takeReturn: (windowId) => takeReturnOf(returned, windowId),
+    resumeReturn: () => (options.windows ? resumeTrip(returned, options.windows) : false),
     dismissTop: () => overlays.dismissTop(),
   }
 }
