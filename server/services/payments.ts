@@ -296,7 +296,8 @@ async function applyBill(
 
 /**
  * The client says it paid `billNo` online. Asks the gateway, acts on every
- * paid bill it reports, then answers whether the member's order is paid;
+ * paid bill it reports, then answers whether the member's order (or online
+ * recharge) is paid;
  * refuses with "unconfirmed" otherwise. The amount the client names is
  * never used.
  */
@@ -316,5 +317,17 @@ export async function confirmClientPayment(
     .where('user_id', '=', userId)
     .where('order_sn', '=', request.order_bill_no)
     .executeTakeFirst()
-  if (!order || Number(order.pay_status) !== PAY_STATUS.paid) throw new AppError(E.paymentUnconfirmed)
+  if (order && Number(order.pay_status) === PAY_STATUS.paid) return
+  // An online recharge is asked after the same way, by the app back from the provider's cashier.
+  const recharge = order
+    ? undefined
+    : await db
+        .selectFrom('recharges')
+        .select('status')
+        .where('id', '=', request.order_id)
+        .where('user_id', '=', userId)
+        .where('order_sn', '=', request.order_bill_no)
+        .where('charge_type', '=', CHARGE_TYPE.online)
+        .executeTakeFirst()
+  if (!recharge || Number(recharge.status) !== RECHARGE_STATUS.credited) throw new AppError(E.paymentUnconfirmed)
 }

@@ -13,6 +13,10 @@ import { providersLink } from '../../services/provider-bills'
 import { memberAction } from '../action'
 import { id } from '../fields'
 
+const CLIENT_NOTIFY = '/order/PayNotify/clientNotify'
+/** The app, told that a payment came back from the provider's cashier (`app/platform/web/pay-return.ts`). */
+export const BACK_TO_APP = '/#pay_return=1'
+
 export function orderPayNotifyRoutes(app: FastifyInstance, deps: AppDeps): void {
   const notices = createPaymentNotices(
     deps,
@@ -23,10 +27,22 @@ export function orderPayNotifyRoutes(app: FastifyInstance, deps: AppDeps): void 
     ),
   )
 
+  // The bill's return address is this path: after paying, Alipay (or WeChat Pay's H5 page) sends
+  // the member's browser here with its own fields in the query and no session. The browser goes
+  // back to the app, which asks about the bill itself; nothing of the query is passed on.
+  app.addHook('onRequest', async (request, reply) => {
+    if (request.method !== 'GET' || request.routeOptions.url !== CLIENT_NOTIFY) return
+    const query = request.query as Record<string, unknown>
+    const navigating =
+      request.headers['sec-fetch-mode'] === 'navigate' || /\btext\/html\b/.test(request.headers.accept ?? '')
+    if (!navigating || query._tid !== undefined) return
+    return reply.header('Cache-Control', 'no-store').redirect(BACK_TO_APP, 303)
+  })
+
   memberAction(
     app,
     deps,
-    '/order/PayNotify/clientNotify',
+    CLIENT_NOTIFY,
     {
       method: 'GET',
       fields: {
