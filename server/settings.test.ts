@@ -76,6 +76,7 @@ describe('parseSettings', () => {
       cardCheck: null,
       sms: { provider: 'outbox' },
       alipay: null,
+      wechatPay: null,
     })
   })
 
@@ -623,6 +624,127 @@ describe('parseSettings', () => {
       })
       expect(problems).toEqual([expect.stringMatching(/^ALIPAY_GATEWAY_URL must not carry a user name, password/)])
       expect(problems.join('\n')).not.toContain('s3cret-pass')
+    })
+  })
+
+  describe('WeChat Pay', () => {
+    // Every key is made here; none is anyone's.
+    const dir = mkdtempSync(path.join(tmpdir(), 'corvane-wechatpay-settings-'))
+    afterAll(() => rmSync(dir, { recursive: true, force: true }))
+    const merchant = generateKeyPairSync('rsa', { modulusLength: 2048 })
+    const wechatpay = generateKeyPairSync('rsa', { modulusLength: 2048 })
+    const file = (name: string, text: string | Buffer) => {
+      const at = path.join(dir, name)
+      writeFileSync(at, text, { mode: 0o600 })
+      return at
+    }
+    const pkcs8 = file('apiclient_key.pem', merchant.privateKey.export({ type: 'pkcs8', format: 'pem' }))
+    const publicPem = file('pub_key.pem', wechatpay.publicKey.export({ type: 'spki', format: 'pem' }))
+    const API_V3_KEY = 'Kq7Zp2Lm9Xc4Vb8Nn3Jh6Gf1Dd5Ss0Aa'
+    const ACCOUNT = {
+      WECHATPAY_MCH_ID: '1900009191',
+      WECHATPAY_APP_ID: 'wx2421b1c4370ec43b',
+      WECHATPAY_API_V3_KEY: API_V3_KEY,
+      WECHATPAY_PRIVATE_KEY_FILE: pkcs8,
+      WECHATPAY_SERIAL_NO: '5157f09efdc096de15ebe81a47057a7232f1b8e1',
+      WECHATPAY_PUBLIC_KEY_FILE: publicPem,
+      WECHATPAY_PUBLIC_KEY_ID: 'PUB_KEY_ID_0114232134912410000000000000',
+      WECHATPAY_NOTIFY_URL: 'https://shop.example.com/pay/notify/wechatpay',
+    }
+    const keyText = (key: KeyObject) => (key.export({ type: 'pkcs1', format: 'pem' }) as string).split('\n')[1]!
+
+    it.each([
+      { form: 'PKCS#1 ("BEGIN RSA PRIVATE KEY")', type: 'pkcs1' as const },
+      { form: 'PKCS#8 ("BEGIN PRIVATE KEY")', type: 'pkcs8' as const },
+    ])("reads a $form merchant key and WeChat Pay's public key, at WeChat Pay's API unless told", ({ type }) => {
+      const keyFile = file(`merchant-${type}.pem`, merchant.privateKey.export({ type, format: 'pem' }))
+      const settings = parseSettings({ ...ACCOUNT, WECHATPAY_PRIVATE_KEY_FILE: keyFile }, ROOT).wechatPay!
+      expect(settings).toMatchObject({
+        mchId: '1900009191',
+        appId: ACCOUNT.WECHATPAY_APP_ID,
+        serialNo: '5157F09EFDC096DE15EBE81A47057A7232F1B8E1',
+        publicKeyId: ACCOUNT.WECHATPAY_PUBLIC_KEY_ID,
+        notifyUrl: ACCOUNT.WECHATPAY_NOTIFY_URL,
+        baseUrl: 'https://api.mch.weixin.qq.com',
+      })
+      expect(settings.apiV3Key.equals(Buffer.from(API_V3_KEY))).toBe(true)
+      expect(settings.privateKey.equals(merchant.privateKey)).toBe(true)
+      expect(settings.publicKey.equals(wechatpay.publicKey)).toBe(true)
+      expect(parseSettings({}, ROOT).wechatPay).toBeNull()
+    })
+
+    it.each([
+      {
+        case: 'a missing key file',
+        env: { WECHATPAY_PRIVATE_KEY_FILE: path.join(dir, 'nowhere.pem') },
+        problem: /^WECHATPAY_PRIVATE_KEY_FILE names no file/,
+      },
+      {
+        case: 'a private key for the public one',
+        env: { WECHATPAY_PUBLIC_KEY_FILE: pkcs8 },
+        problem: /^WECHATPAY_PUBLIC_KEY_FILE must be a PEM public key/,
+      },
+      {
+        case: 'a 1024-bit key',
+        env: {
+          WECHATPAY_PRIVATE_KEY_FILE: file(
+            'short.pem',
+            generateKeyPairSync('rsa', { modulusLength: 1024 }).privateKey.export({ type: 'pkcs8', format: 'pem' }),
+          ),
+        },
+        problem: /^WECHATPAY_PRIVATE_KEY_FILE must hold an RSA key of at least 2048 bits/,
+      },
+      {
+        case: "our own public key for WeChat Pay's",
+        env: { WECHATPAY_PUBLIC_KEY_FILE: file('own.pem', merchant.publicKey.export({ type: 'spki', format: 'pem' })) },
+        problem: /^WECHATPAY_PUBLIC_KEY_FILE holds the public half of WECHATPAY_PRIVATE_KEY_FILE/,
+      },
+      {
+        case: 'an API v3 key of 31 characters',
+        env: { WECHATPAY_API_V3_KEY: API_V3_KEY.slice(1) },
+        problem: /^WECHATPAY_API_V3_KEY must be the API v3 key: 32 letters and digits$/,
+      },
+      {
+        case: 'a merchant number of another form',
+        env: { WECHATPAY_MCH_ID: 'mch-1900' },
+        problem: /^WECHATPAY_MCH_ID must be the merchant number/,
+      },
+      {
+        case: 'an AppID of another form',
+        env: { WECHATPAY_APP_ID: '2021000122671080' },
+        problem: /^WECHATPAY_APP_ID must be the AppID bound to the merchant/,
+      },
+      {
+        case: 'a serial number that is not hexadecimal',
+        env: { WECHATPAY_SERIAL_NO: 'serial-1' },
+        problem: /^WECHATPAY_SERIAL_NO must be the merchant API certificate's serial number/,
+      },
+      {
+        case: 'a certificate serial for the public key id',
+        env: { WECHATPAY_PUBLIC_KEY_ID: '5157F09EFDC096DE15EBE81A47057A7232F1B8E1' },
+        problem: /^WECHATPAY_PUBLIC_KEY_ID must be WeChat Pay's public key id/,
+      },
+      {
+        case: 'a plain-HTTP notice address',
+        env: { WECHATPAY_NOTIFY_URL: 'http://localhost/pay/notify/wechatpay' },
+        problem: /^WECHATPAY_NOTIFY_URL must be an https:\/\/ address$/,
+      },
+      {
+        case: 'an API address with a path',
+        env: { WECHATPAY_BASE_URL: 'https://api.mch.weixin.qq.com/v3' },
+        problem: /^WECHATPAY_BASE_URL must be the provider's address alone/,
+      },
+      {
+        case: 'the account without its API v3 key',
+        env: { WECHATPAY_API_V3_KEY: undefined },
+        problem: /^WECHATPAY_MCH_ID, .*WECHATPAY_API_V3_KEY, .* and WECHATPAY_NOTIFY_URL must be set together$/,
+      },
+    ])('refuses $case, naming the setting and never a key', ({ env, problem }) => {
+      const problems = problemsOf({ ...ACCOUNT, ...env })
+      expect(problems).toEqual([expect.stringMatching(problem)])
+      const text = problems.join('\n')
+      for (const key of [merchant.privateKey, wechatpay.privateKey]) expect(text).not.toContain(keyText(key))
+      expect(text).not.toContain(API_V3_KEY.slice(1))
     })
   })
 

@@ -17,6 +17,13 @@ import {
   readAlipayPublicKey,
   type AlipaySettings,
 } from './providers/alipay-keys'
+import {
+  DEFAULT_WECHATPAY_BASE_URL,
+  readWechatPayPrivateKey,
+  readWechatPayPublicKey,
+  WECHATPAY_TIMEOUT_MS,
+  type WechatPaySettings,
+} from './providers/wechatpay-keys'
 import type { QqSettings, WechatSettings } from './services/oauth-links'
 
 const HERE = path.dirname(fileURLToPath(import.meta.url))
@@ -105,6 +112,8 @@ export interface Settings {
   sms: SmsGateway
   /** Alipay paid directly (ALIPAY_APP_ID, the two key files and ALIPAY_NOTIFY_URL); null while not set up. */
   alipay: AlipaySettings | null
+  /** WeChat Pay paid directly (API v3: the merchant, its key and certificate serial, WeChat Pay's public key); null while not set up. */
+  wechatPay: WechatPaySettings | null
 }
 
 /**
@@ -273,6 +282,15 @@ export const KNOWN_SETTINGS = [
   'ALIPAY_PUBLIC_KEY_FILE',
   'ALIPAY_NOTIFY_URL',
   'ALIPAY_GATEWAY_URL',
+  'WECHATPAY_MCH_ID',
+  'WECHATPAY_APP_ID',
+  'WECHATPAY_API_V3_KEY',
+  'WECHATPAY_PRIVATE_KEY_FILE',
+  'WECHATPAY_SERIAL_NO',
+  'WECHATPAY_PUBLIC_KEY_FILE',
+  'WECHATPAY_PUBLIC_KEY_ID',
+  'WECHATPAY_NOTIFY_URL',
+  'WECHATPAY_BASE_URL',
 ] as const
 
 /**
@@ -327,6 +345,9 @@ const SECRET_SETTINGS: ReadonlySet<string> = new Set([
   'TENCENT_SMS_ENDPOINT',
   'ALIPAY_GATEWAY_URL',
   'ALIPAY_NOTIFY_URL',
+  'WECHATPAY_API_V3_KEY',
+  'WECHATPAY_BASE_URL',
+  'WECHATPAY_NOTIFY_URL',
 ])
 
 export function parseSettings(env: Env = process.env, root: string = REPO_ROOT): Settings {
@@ -422,6 +443,7 @@ export function parseSettings(env: Env = process.env, root: string = REPO_ROOT):
     cardCheck: null,
     sms: { provider: 'outbox' },
     alipay: null,
+    wechatPay: null,
   }
   // The figures tell an outsider the shop's takings and queues; they must not share the members' port.
   if (settings.metricsPort !== null && settings.metricsPort !== 0 && settings.metricsPort === settings.port) {
@@ -465,6 +487,7 @@ export function parseSettings(env: Env = process.env, root: string = REPO_ROOT):
   }
   settings.sms = smsGateway(settings.demo, setting, problems)
   settings.alipay = alipayAccount(setting, problems, env, root)
+  settings.wechatPay = wechatPayAccount(setting, problems, env, root)
 
   for (const name of Object.keys(env)) {
     if (RESERVED_PREFIXES.some((prefix) => name.toUpperCase().startsWith(prefix))) {
@@ -731,6 +754,92 @@ function alipayAccount(setting: SettingReader, problems: string[], env: Env, roo
   return null
 }
 
+const WECHATPAY_REQUIRED = [
+  'WECHATPAY_MCH_ID',
+  'WECHATPAY_APP_ID',
+  'WECHATPAY_API_V3_KEY',
+  'WECHATPAY_PRIVATE_KEY_FILE',
+  'WECHATPAY_SERIAL_NO',
+  'WECHATPAY_PUBLIC_KEY_FILE',
+  'WECHATPAY_PUBLIC_KEY_ID',
+  'WECHATPAY_NOTIFY_URL',
+] as const
+
+/**
+ * WeChat Pay's merchant account (API v3), complete: the merchant number and
+ * its AppID, the API v3 key, the merchant's private key and its
+ * certificate's serial number, WeChat Pay's public key and its id (the key
+ * files read and checked here) and the notice address; null while none is set.
+ */
+function wechatPayAccount(
+  setting: SettingReader,
+  problems: string[],
+  env: Env,
+  root: string,
+): WechatPaySettings | null {
+  const before = problems.length
+  const mchId = setting<string | null>('WECHATPAY_MCH_ID', null, (raw) =>
+    /^\d{8,12}$/.test(raw) ? raw : refuse('must be the merchant number (mchid): 8–12 digits'),
+  )
+  const appId = setting<string | null>('WECHATPAY_APP_ID', null, (raw) =>
+    /^wx[0-9a-f]{16}$/.test(raw)
+      ? raw
+      : refuse('must be the AppID bound to the merchant: wx and 16 hexadecimal digits'),
+  )
+  // AES-256 takes the key's 32 bytes as they are: the merchant platform has it set as 32 letters and digits.
+  const apiV3Key = setting<Buffer | null>('WECHATPAY_API_V3_KEY', null, (raw) =>
+    /^[0-9A-Za-z]{32}$/.test(raw) ? Buffer.from(raw, 'utf8') : refuse('must be the API v3 key: 32 letters and digits'),
+  )
+  const privateKey = setting<KeyObject | null>('WECHATPAY_PRIVATE_KEY_FILE', null, (raw) =>
+    keyOrRefusal(readWechatPayPrivateKey(path.resolve(root, raw))),
+  )
+  const serialNo = setting<string | null>('WECHATPAY_SERIAL_NO', null, (raw) =>
+    /^[0-9A-Fa-f]{8,64}$/.test(raw)
+      ? raw.toUpperCase()
+      : refuse("must be the merchant API certificate's serial number, in hexadecimal"),
+  )
+  const publicKey = setting<KeyObject | null>('WECHATPAY_PUBLIC_KEY_FILE', null, (raw) =>
+    keyOrRefusal(readWechatPayPublicKey(path.resolve(root, raw))),
+  )
+  const publicKeyId = setting<string | null>('WECHATPAY_PUBLIC_KEY_ID', null, (raw) =>
+    /^PUB_KEY_ID_[0-9A-Za-z]{1,64}$/.test(raw)
+      ? raw
+      : refuse("must be WeChat Pay's public key id: PUB_KEY_ID_ and its digits"),
+  )
+  const notifyUrl = setting<string | null>('WECHATPAY_NOTIFY_URL', null, (raw) => {
+    const url = parseNoticeAddress(raw)
+    // WeChat Pay posts only to HTTPS; an address it cannot post to would leave every bill to the sweep.
+    if (typeof url === 'string' && !url.startsWith('https:')) return refuse('must be an https:// address')
+    return url
+  })
+  const baseUrl = setting('WECHATPAY_BASE_URL', DEFAULT_WECHATPAY_BASE_URL, providerAddress)
+  if (privateKey && publicKey && isOwnPublicKey(privateKey, publicKey)) {
+    problems.push(
+      "WECHATPAY_PUBLIC_KEY_FILE holds the public half of WECHATPAY_PRIVATE_KEY_FILE; it must be WeChat Pay's public key",
+    )
+  }
+  if (mchId && appId && apiV3Key && privateKey && serialNo && publicKey && publicKeyId && notifyUrl) {
+    return problems.length === before
+      ? {
+          mchId,
+          appId,
+          apiV3Key,
+          privateKey,
+          serialNo,
+          publicKey,
+          publicKeyId,
+          notifyUrl,
+          baseUrl,
+          timeoutMs: WECHATPAY_TIMEOUT_MS,
+        }
+      : null
+  }
+  if (problems.length === before && [...WECHATPAY_REQUIRED, 'WECHATPAY_BASE_URL'].some((name) => env[name])) {
+    problems.push(`${WECHATPAY_REQUIRED.slice(0, -1).join(', ')} and ${WECHATPAY_REQUIRED.at(-1)} must be set together`)
+  }
+  return null
+}
+
 /** A full address with its path: HTTPS, plain HTTP to this machine only, no credentials, query or fragment. */
 function alipayAddress(raw: string): string | Refused {
   let url: URL
@@ -749,7 +858,7 @@ function alipayAddress(raw: string): string | Refused {
   return url.toString()
 }
 
-/** This server's own public address of Alipay's notices (POST /pay/notify/alipay behind any proxy). */
+/** This server's own public address of a provider's notices (POST /pay/notify/<provider> behind any proxy). */
 function parseNoticeAddress(raw: string): string | Refused {
   const url = alipayAddress(raw)
   if (url instanceof Refused) return url

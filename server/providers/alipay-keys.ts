@@ -27,11 +27,11 @@ export interface AlipaySettings {
   timeoutMs: number
 }
 
-/** Alipay's RSA2 signs with SHA-256 and a key of at least this many bits. */
+/** Alipay's RSA2 and WeChat Pay's SHA256-RSA2048 sign with SHA-256 and a key of at least this many bits. */
 const MIN_RSA_BITS = 2048
 
 /** The file's text, or the reason it cannot be read (the error code alone). */
-function readKeyFile(file: string): string | { reason: string } {
+export function readKeyFile(file: string): string | { reason: string } {
   try {
     return readFileSync(file, 'utf8')
   } catch (err) {
@@ -40,10 +40,11 @@ function readKeyFile(file: string): string | { reason: string } {
   }
 }
 
-function checkRsa(key: KeyObject): { reason: string } | undefined {
-  if (key.asymmetricKeyType !== 'rsa') return { reason: 'must hold an RSA key (Alipay signs with RSA2)' }
+/** Why `key` cannot sign or check the providers' SHA-256 RSA signatures; undefined when it can. */
+export function checkRsa(key: KeyObject): { reason: string } | undefined {
+  if (key.asymmetricKeyType !== 'rsa') return { reason: 'must hold an RSA key (the signatures are RSA with SHA-256)' }
   if ((key.asymmetricKeyDetails?.modulusLength ?? 0) < MIN_RSA_BITS)
-    return { reason: `must hold an RSA key of at least ${MIN_RSA_BITS} bits (RSA2)` }
+    return { reason: `must hold an RSA key of at least ${MIN_RSA_BITS} bits` }
   return undefined
 }
 

@@ -16,6 +16,7 @@ import type {
   PaymentProvider,
   ProviderBillRequest,
   ProviderPayment,
+  ReceivedNotice,
 } from '../services/payment-providers'
 import type { AlipaySettings } from './alipay-keys'
 
@@ -96,7 +97,7 @@ export class AlipayProvider implements PaymentProvider {
     return { order_string: url }
   }
 
-  readNotice(body: unknown): NoticeReading {
+  readNotice({ body }: ReceivedNotice): NoticeReading {
     if (body === null || typeof body !== 'object' || Array.isArray(body)) return { refused: 'not a form' }
     const fields = body as Record<string, unknown>
     // A repeated field arrives as a list; Alipay never sends one, and a list must not reach the signature check.

@@ -1,6 +1,6 @@
 /**
- * The seam every payment provider paid directly sits behind (Alipay now,
- * WeChat Pay next): one `PaymentProvider` per provider, holding what only it
+ * The seam every payment provider paid directly sits behind (Alipay and
+ * WeChat Pay): one `PaymentProvider` per provider, holding what only it
  * knows (how a bill is signed, how its notice is verified and answered, how
  * it is asked about a bill). What the shop decides (which bill a payment
  * belongs to, for what amount, and that it is credited once) is not the
@@ -9,7 +9,7 @@
  */
 import type { GatewayChannel } from '../../contract/endpoints/payments'
 
-export type ProviderName = 'alipay' | 'wechat'
+export type ProviderName = 'alipay' | 'wechatpay'
 
 /** What the shop asks a provider to collect. */
 export interface ProviderBillRequest {
@@ -23,6 +23,15 @@ export interface ProviderBillRequest {
   returnUrl: string
   /** The bill stays payable until then. */
   expiresAt: Date
+  /** The member's browser, as the bill request came from it: its address and its User-Agent. */
+  client: BillClient
+  /** The member's openid at WeChat, when they signed in with WeChat (JSAPI pays by it). */
+  wechatOpenid?: string
+}
+
+export interface BillClient {
+  ip: string
+  userAgent: string
 }
 
 /** A payment as the provider reports it, in a notice or an answer, once its signature has held. */
@@ -34,6 +43,18 @@ export interface ProviderPayment {
   amountFen: number
   state: 'paid' | 'open' | 'closed'
 }
+
+/**
+ * A notice as it arrived: its body (the fields of a form; the exact text of a
+ * JSON body, whose bytes are what the provider signed) and its headers.
+ */
+export interface ReceivedNotice {
+  body: unknown
+  headers: Readonly<Record<string, string | string[] | undefined>>
+}
+
+/** What a notice is answered with: a plain text with HTTP 200, or a status and a JSON body. */
+export type NoticeReply = string | { status: number; json?: Record<string, string> }
 
 /** A notice, read: `payment` when it is the provider's own about our application; the reason otherwise. */
 export type NoticeReading = { payment: ProviderPayment } | { refused: string }
@@ -47,12 +68,12 @@ export interface PaymentProvider {
   readonly channels: readonly GatewayChannel[]
   /** The payment fields the client's gateway client reads from the bill reply (`order_string` for Alipay). */
   createBill(request: ProviderBillRequest): Promise<Record<string, string>>
-  /** Verifies an untrusted notice body: the provider's signature and our application id. */
-  readNotice(body: unknown): NoticeReading
+  /** Verifies an untrusted notice: the provider's signature and our application id. */
+  readNotice(notice: ReceivedNotice): NoticeReading
   /** This server's public address of the provider's notices; the member's return address must share its origin. */
   readonly noticeUrl: string
-  /** The plain texts the provider expects in reply to a notice. */
-  readonly noticeReply: { taken: string; refused: string }
+  /** The replies the provider expects to a notice. */
+  readonly noticeReply: { taken: NoticeReply; refused: NoticeReply }
   /** Asks the provider about the bill `billNo`; throws when it cannot be asked or its answer is not its own. */
   queryBill(billNo: string): Promise<BillAnswer>
   /** Refunds (a later step): gives back part or all of a paid bill; the shop's refund number makes a retry safe. */

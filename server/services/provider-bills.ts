@@ -16,7 +16,14 @@ import type { Db } from '../db/database'
 import type { ProviderBillsTable } from '../db/schema'
 import { RECHARGE_BILL_TTL_MS, settleBill } from './payments'
 import type { GatewayBill, GatewayLink } from './payments-gateway'
-import type { PaymentProvider, PaymentProviders, ProviderPayment } from './payment-providers'
+import type {
+  BillClient,
+  NoticeReply,
+  PaymentProvider,
+  PaymentProviders,
+  ProviderPayment,
+  ReceivedNotice,
+} from './payment-providers'
 import { UNCOUNTED, type ProviderFailures } from './provider-failures'
 
 /** The bill endpoint's answer codes, as the client's gateway client reads them; 0 is success. */
@@ -55,10 +62,14 @@ export const BILLS_ASKED_PER_SWEEP = 200
 type ProviderBill = Selectable<ProviderBillsTable>
 
 /** What the shop is owed for `billNo` and until when, or why it cannot be paid now. */
-async function amountOwed(db: Db, billNo: string, now: Date): Promise<{ amountFen: number; until?: Date } | BillReply> {
+async function amountOwed(
+  db: Db,
+  billNo: string,
+  now: Date,
+): Promise<{ amountFen: number; userId: number; until?: Date } | BillReply> {
   const recharge = await db
     .selectFrom('recharges')
-    .select(['amount_fen', 'status', 'created_at'])
+    .select(['amount_fen', 'status', 'created_at', 'user_id'])
     .where('order_sn', '=', billNo)
     .where('charge_type', '=', CHARGE_TYPE.online)
     .executeTakeFirst()
@@ -68,30 +79,42 @@ async function amountOwed(db: Db, billNo: string, now: Date): Promise<{ amountFe
     const until = addMs(new Date(recharge.created_at), RECHARGE_BILL_TTL_MS)
     if (Number(recharge.status) !== RECHARGE_STATUS.pending || until <= now)
       return refused(BILL_RESULT.billTimeout, '充值单已过期，请重新下单')
-    return { amountFen: Number(recharge.amount_fen), until }
+    return { amountFen: Number(recharge.amount_fen), userId: Number(recharge.user_id), until }
   }
   const order = await db
     .selectFrom('orders')
-    .select(['order_status', 'pay_status', 'paid_amount_fen'])
+    .select(['order_status', 'pay_status', 'paid_amount_fen', 'user_id'])
     .where('order_sn', '=', billNo)
     .executeTakeFirst()
   if (!order) return refused(BILL_RESULT.billNotFound, '订单不存在')
   if (Number(order.pay_status) === PAY_STATUS.paid) return refused(BILL_RESULT.billPaid, '该订单已支付，请勿重复支付')
   if (order.order_status !== ORDER_STATUS.payable || Number(order.paid_amount_fen) <= 0)
     return refused(BILL_RESULT.paramInvalid, '订单状态异常，无法进行支付')
-  return { amountFen: Number(order.paid_amount_fen) }
+  return { amountFen: Number(order.paid_amount_fen), userId: Number(order.user_id) }
+}
+
+/** The openid of the member's WeChat sign-in, which WeChat Pay's JSAPI pays by. */
+async function wechatOpenidOf(db: Db, userId: number): Promise<string | undefined> {
+  const row = await db
+    .selectFrom('oauth_accounts')
+    .select('openid')
+    .where('user_id', '=', userId)
+    .where('service', '=', 'weixin')
+    .executeTakeFirst()
+  return row?.openid
 }
 
 /**
  * The bill endpoint for a channel a provider collects: checks the request,
  * records the bill for our own amount and answers the provider's payment
- * fields. `body` is untrusted JSON.
+ * fields. `body` is untrusted JSON; `client` is the member's browser that sent it.
  */
 export async function openProviderBill(
   db: Db,
   provider: PaymentProvider,
   body: Record<string, unknown>,
   now: Date,
+  client: BillClient,
 ): Promise<BillReply> {
   const { title, total_fee: fee, bill_no: billNo, bill_timeout: timeout, return_url: returnUrl } = body
   if (typeof title !== 'string' || [...title].length > 32) return refused(BILL_RESULT.paramInvalid, 'title须为1-32个字')
@@ -145,6 +168,7 @@ export async function openProviderBill(
     .returning('id')
     .executeTakeFirst()
   if (!kept) return refused(BILL_RESULT.billPaid, '该订单已支付，请勿重复支付')
+  const wechatOpenid = provider.name === 'wechatpay' ? await wechatOpenidOf(db, owed.userId) : undefined
   let fields: Record<string, string>
   try {
     fields = await provider.createBill({
@@ -154,6 +178,8 @@ export async function openProviderBill(
       subject: title,
       returnUrl: back.toString(),
       expiresAt,
+      client,
+      wechatOpenid,
     })
   } catch {
     return refused(BILL_RESULT.providerFailed, '支付渠道暂时无法下单，请稍后再试')
@@ -229,15 +255,15 @@ export interface BillLog {
 export async function receiveProviderNotice(
   db: Db,
   provider: PaymentProvider,
-  body: unknown,
+  notice: ReceivedNotice,
   { clock, log, failures = UNCOUNTED }: { clock: Clock; log: BillLog; failures?: ProviderFailures },
-): Promise<string> {
+): Promise<NoticeReply> {
   const refuse = (reason: string, details: object = {}) => {
     log.warn({ provider: provider.name, reason, ...details }, 'payment notice refused')
     failures.count('payment_notice')
     return provider.noticeReply.refused
   }
-  const reading = provider.readNotice(body)
+  const reading = provider.readNotice(notice)
   if ('refused' in reading) return refuse(reading.refused)
   const { payment } = reading
   const bill = await findBill(db, provider, payment.billNo)

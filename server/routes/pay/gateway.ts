@@ -40,22 +40,33 @@ export function payGatewayRoutes(app: FastifyInstance, deps: AppDeps): void {
       if (fields.app_id !== settings.payAppId) return { ...BILL_RESULT.appInvalid, err_detail: '应用ID不正确' }
       if (!isGatewayChannel(fields.channel)) return { ...BILL_RESULT.channelInvalid, err_detail: '不支持的支付渠道' }
       const provider = providers.forChannel(fields.channel)
-      if (provider) return openProviderBill(db, provider, fields, clock())
+      if (provider)
+        return openProviderBill(db, provider, fields, clock(), {
+          ip: request.ip,
+          userAgent: request.headers['user-agent'] ?? '',
+        })
       // A channel no provider collects yet is the sandbox's while it runs, as at its own address.
       if (settings.paySandbox) return sandboxGatewayOf(app, deps).createBill(body)
       return { ...BILL_RESULT.channelInvalid, err_detail: '该支付渠道暂未开通' }
     })
   })
 
-  for (const provider of providers.all) {
-    // Server to server. Bodies are never logged, so neither is the notice's signature.
-    app.post(noticePath(provider.name), async (request, reply) => {
-      const text = await receiveProviderNotice(db, provider, request.body, {
-        clock,
-        log: request.log,
-        failures: providerFailures,
+  void app.register(async (scope) => {
+    // WeChat Pay signs the notice's exact bytes: its JSON stays text until the signature has held.
+    scope.removeContentTypeParser('application/json')
+    scope.addContentTypeParser('application/json', { parseAs: 'string' }, (_request, text, done) => done(null, text))
+    for (const provider of providers.all) {
+      // Server to server. Bodies are never logged, so neither is the notice's signature.
+      scope.post(noticePath(provider.name), async (request, reply) => {
+        const answer = await receiveProviderNotice(
+          db,
+          provider,
+          { body: request.body, headers: request.headers },
+          { clock, log: request.log, failures: providerFailures },
+        )
+        if (typeof answer === 'string') return reply.type('text/plain; charset=utf-8').send(answer)
+        return reply.code(answer.status).send(answer.json)
       })
-      return reply.type('text/plain; charset=utf-8').send(text)
-    })
-  }
+    }
+  })
 }
