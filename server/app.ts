@@ -70,7 +70,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
         ? options.oauth
         : oauthProviderFor(options.db, options.settings, options.clock ?? systemClock),
     providerFailures,
-    paymentProviders: options.paymentProviders ?? paymentProvidersFor(options.settings),
+    paymentProviders: options.paymentProviders ?? paymentProvidersFor(options.settings, options.clock ?? systemClock),
   }
   // Typed as Fastify's logger so the instance is a plain FastifyInstance for every plugin and route.
   const logger: FastifyBaseLogger = options.logger ?? createLogger({ level: options.settings.logLevel })

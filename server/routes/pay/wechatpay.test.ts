@@ -1,0 +1,467 @@
+import { createVerify, generateKeyPairSync, randomBytes, type KeyObject } from 'node:crypto'
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import path from 'node:path'
+import { afterEach, describe, expect, it } from 'vitest'
+import { SANDBOX_APP_ID } from '../../../contract/endpoints/payments'
+import { MINUTE } from '../../clock'
+import { paymentProvidersFor } from '../../providers/payments'
+import { sweepOnce, SWEEP_EVERY_MS } from '../../services/housekeeping'
+import { askOpenBills } from '../../services/provider-bills'
+import { parseSettings } from '../../settings'
+import { ADDRESS_FIELDS } from '../../test-fixtures'
+import {
+  startWechatPayStandIn,
+  type NoticeChange,
+  type WechatPayNotice,
+  type WechatPayStandIn,
+} from '../../test-providers/wechatpay-stand-in'
+import { build, databaseDigest, form, signIn } from '../../test-support'
+
+type App = Awaited<ReturnType<typeof build>>
+type Reply<D = unknown> = { status: string; msg: string; data: D }
+type BillReply = { result_code: number; result_msg: string; err_detail: string } & Record<string, string | undefined>
+
+const MCH_ID = '1900009191'
+const APP_ID = 'wx2421b1c4370ec43b'
+const SERIAL_NO = '5157F09EFDC096DE15EBE81A47057A7232F1B8E1'
+const NOTIFY_URL = 'https://shop.example.com/pay/notify/wechatpay'
+const RETURN_URL = 'https://shop.example.com/order/PayNotify/clientNotify'
+const MEMBER = '13800000001'
+const OPENID = 'oUpF8uMuAJO_M2pxb1Q9zNjWeS6o'
+/** Goods 106 of the demo catalogue: 59.90 a piece. */
+const MUG = 106
+const PHONE_BROWSER =
+  'Mozilla/5.0 (iPhone; CPU iPhone OS 17_2 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/17.2 Mobile/15E148 Safari/604.1'
+const WECHAT_BROWSER =
+  'Mozilla/5.0 (iPhone; CPU iPhone OS 17_2 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Mobile/15E148 MicroMessenger/8.0.47(0x18002f2c) NetType/WIFI Language/zh_CN'
+
+interface Shop {
+  t: App
+  wechatpay: WechatPayStandIn
+  token: string
+  userId: number
+  /** The merchant's public key, as registered with WeChat Pay. */
+  merchantPublicKey: KeyObject
+}
+
+const open: { shop?: Shop; dir?: string }[] = []
+
+/**
+ * A shop paid through the WeChat Pay stand-in, every key made here. `signWith` is the key the shop signs
+ * with when it is not the one registered with WeChat Pay.
+ */
+async function wechatPayShop(
+  options: { keyForm?: 'pkcs1' | 'pkcs8'; signWith?: KeyObject; signInAppId?: string } = {},
+): Promise<Shop> {
+  const dir = mkdtempSync(path.join(tmpdir(), 'corvane-wechatpay-'))
+  const entry: { shop?: Shop; dir?: string } = { dir }
+  open.push(entry)
+  const { privateKey, publicKey } = generateKeyPairSync('rsa', { modulusLength: 2048 })
+  const key = options.signWith ?? privateKey
+  writeFileSync(path.join(dir, 'apiclient_key.pem'), key.export({ type: options.keyForm ?? 'pkcs8', format: 'pem' }), {
+    mode: 0o600,
+  })
+  const apiV3Key = randomBytes(16).toString('hex')
+  // WeChat Pay's time is the shop's clock, which exists once the shop does.
+  let clock = () => new Date()
+  const wechatpay = await startWechatPayStandIn({
+    mchId: MCH_ID,
+    appId: APP_ID,
+    serialNo: SERIAL_NO,
+    merchantPublicKey: publicKey,
+    apiV3Key: Buffer.from(apiV3Key),
+    clock: () => clock(),
+  })
+  writeFileSync(path.join(dir, 'pub_key.pem'), wechatpay.publicKeyPem)
+  const settings = parseSettings({
+    DATABASE_URL: ':memory:',
+    WECHATPAY_MCH_ID: MCH_ID,
+    WECHATPAY_APP_ID: APP_ID,
+    WECHATPAY_API_V3_KEY: apiV3Key,
+    WECHATPAY_PRIVATE_KEY_FILE: path.join(dir, 'apiclient_key.pem'),
+    WECHATPAY_SERIAL_NO: SERIAL_NO,
+    WECHATPAY_PUBLIC_KEY_FILE: path.join(dir, 'pub_key.pem'),
+    WECHATPAY_PUBLIC_KEY_ID: wechatpay.publicKeyId,
+    WECHATPAY_NOTIFY_URL: NOTIFY_URL,
+    WECHATPAY_BASE_URL: wechatpay.baseUrl,
+    // WeChat sign-in at the same AppID unless told: the openid it binds is then the member's at the merchant's.
+    WECHAT_APP_ID: options.signInAppId ?? APP_ID,
+    WECHAT_APP_SECRET: 'b2a1c3d4e5f60718293a4b5c6d7e8f90',
+  })
+  const t = await build({ settings: { wechatPay: settings.wechatPay, wechat: settings.wechat } })
+  clock = t.clock
+  const token = await signIn(t.db, MEMBER, t.clock)
+  const userId = (await t.db.selectFrom('users').select('id').where('account', '=', MEMBER).executeTakeFirstOrThrow())
+    .id
+  entry.shop = { t, wechatpay, token, userId, merchantPublicKey: publicKey }
+  return entry.shop
+}
+
+afterEach(async () => {
+  for (const { shop, dir } of open.splice(0)) {
+    await shop?.t.app.close()
+    await shop?.wechatpay.close()
+    if (dir) rmSync(dir, { recursive: true, force: true })
+  }
+})
+
+async function get<D = unknown>(shop: Shop, url: string, fields: Record<string, string | number>) {
+  const query = new URLSearchParams(Object.entries(fields).map(([k, v]) => [k, String(v)]))
+  const res = await shop.t.app.inject({ method: 'GET', url: `${url}?_tid=${shop.token}&${query}` })
+  return res.json<Reply<D>>()
+}
+
+/** A pending online recharge of `yuan`, made through the member's own route. */
+async function recharge(shop: Shop, yuan: string) {
+  const reply = await get<{ order_id: number; order_sn: string }>(shop, '/user/charge/reCharge', {
+    recharge_value: yuan,
+  })
+  expect(reply.status).toBe('0')
+  return reply.data
+}
+
+/** A buy-now order of two mugs (119.80), through the order routes. */
+async function orderTwoMugs(shop: Shop) {
+  const address = await shop.t.app.inject({
+    method: 'POST',
+    url: `/user/Address/addAddress?_tid=${shop.token}`,
+    ...form(ADDRESS_FIELDS),
+  })
+  const addressId = String(address.json<Reply<{ address_id: number }>>().data.address_id)
+  const bought = await shop.t.app.inject({
+    method: 'POST',
+    url: `/order/Order/buyNowOrder?_tid=${shop.token}`,
+    ...form({ goods_id: String(MUG), goods_number: '2', address_id: addressId }),
+  })
+  return bought.json<Reply<{ order_id: number; order_sn: string }>>().data
+}
+
+/** The client's bill request (`payData`) for the WeChat Pay row. */
+function payData(billNo: string, cents: number, title = '用户在线充值') {
+  return {
+    app_id: SANDBOX_APP_ID,
+    channel: 'WX_APP',
+    title,
+    total_fee: cents,
+    bill_no: billNo,
+    optional: { order_type: 2, order_id: 1, order_sn: billNo, paid_amount: cents, order_bill_no: billNo, content: '' },
+    bill_timeout: 360,
+    return_url: RETURN_URL,
+  }
+}
+
+async function postBill(shop: Shop, data: Record<string, unknown>, userAgent = PHONE_BROWSER) {
+  const res = await shop.t.app.inject({
+    method: 'POST',
+    url: '/pay/gateway/2/rest/bill',
+    payload: data,
+    headers: { 'user-agent': userAgent },
+    remoteAddress: '203.0.113.7',
+  })
+  expect(res.statusCode).toBe(200)
+  return res.json<BillReply>()
+}
+
+/** Bill placed and paid at WeChat's cashier: the transaction a notice or the query is about. */
+async function paidAtWechat(shop: Shop, billNo: string, cents: number, title?: string) {
+  const bill = await postBill(shop, payData(billNo, cents, title))
+  expect(bill.result_code).toBe(0)
+  return shop.wechatpay.pay(billNo)
+}
+
+async function notify(shop: Shop, notice: WechatPayNotice) {
+  const res = await shop.t.app.inject({
+    method: 'POST',
+    url: '/pay/notify/wechatpay',
+    headers: notice.headers,
+    payload: notice.body,
+  })
+  return { status: res.statusCode, body: res.body }
+}
+
+async function balanceFen(shop: Shop) {
+  const row = await shop.t.db
+    .selectFrom('users')
+    .select('balance_fen')
+    .where('id', '=', shop.userId)
+    .executeTakeFirstOrThrow()
+  return Number(row.balance_fen)
+}
+
+async function rechargeRow(shop: Shop, orderSn: string) {
+  return shop.t.db.selectFrom('recharges').selectAll().where('order_sn', '=', orderSn).executeTakeFirstOrThrow()
+}
+
+/** The running server's next sweep, asking WeChat Pay as main.ts has it do. */
+async function sweepNow(shop: Shop) {
+  const providers = paymentProvidersFor(shop.t.settings, shop.t.clock)
+  shop.t.clock.advance(SWEEP_EVERY_MS)
+  const outcome = await sweepOnce(shop.t.db, shop.t.clock(), (db) =>
+    askOpenBills(db, providers, { clock: shop.t.clock }),
+  )
+  expect(outcome).toBe('ran')
+}
+
+/** The member signed in with WeChat once: the openid the sign-in bound. */
+async function bindWechat(shop: Shop) {
+  await shop.t.db
+    .insertInto('oauth_accounts')
+    .values({ user_id: shop.userId, service: 'weixin', openid: OPENID, created_at: shop.t.clock().toISOString() })
+    .execute()
+}
+
+const verifies = (key: KeyObject, message: string, signature: string) =>
+  createVerify('RSA-SHA256').update(message, 'utf8').verify(key, signature, 'base64')
+
+describe('WeChat Pay bills', () => {
+  it.each(['pkcs1', 'pkcs8'] as const)(
+    'places an H5 bill signed with a %s merchant key and answers the h5_url the member goes to',
+    async (keyForm) => {
+      const shop = await wechatPayShop({ keyForm })
+      const order = await recharge(shop, '12.34')
+      const bill = await postBill(shop, payData(order.order_sn, 1234))
+      expect(bill).toMatchObject({ result_code: 0, result_msg: 'OK', err_detail: '' })
+
+      const [placed] = shop.wechatpay.placed
+      expect(placed).toMatchObject({
+        kind: 'h5',
+        body: {
+          appid: APP_ID,
+          mchid: MCH_ID,
+          description: '用户在线充值',
+          out_trade_no: order.order_sn,
+          notify_url: NOTIFY_URL,
+          amount: { total: 1234, currency: 'CNY' },
+          scene_info: { payer_client_ip: '203.0.113.7', h5_info: { type: 'Wap' } },
+        },
+      })
+      expect(placed!.body.time_expire).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\+08:00$/)
+      expect(bill.h5_url).toBe(placed!.h5Url)
+      // The cashier sends the member back to the shop's return address.
+      expect(bill.order_string).toBe(`${placed!.h5Url}&redirect_url=${encodeURIComponent(RETURN_URL)}`)
+      // The stand-in checked our signature with the public key registered for our certificate.
+      expect(shop.wechatpay.requests).toEqual([{ method: 'POST', url: '/v3/pay/transactions/h5', verified: true }])
+    },
+  )
+
+  it('is refused by WeChat Pay when signed with a key other than the registered one, and says so plainly', async () => {
+    const shop = await wechatPayShop({ signWith: generateKeyPairSync('rsa', { modulusLength: 2048 }).privateKey })
+    const order = await recharge(shop, '12.34')
+    const bill = await postBill(shop, payData(order.order_sn, 1234))
+    expect(bill).toMatchObject({ result_code: 8, result_msg: 'PROVIDER_FAILED' })
+    expect(bill.order_string).toBeUndefined()
+    expect(shop.wechatpay.requests).toEqual([{ method: 'POST', url: '/v3/pay/transactions/h5', verified: false }])
+  })
+
+  it("inside WeChat's browser answers JSAPI parameters for getBrandWCPayRequest whose paySign verifies", async () => {
+    const shop = await wechatPayShop()
+    await bindWechat(shop)
+    const order = await recharge(shop, '6.00')
+    const bill = await postBill(shop, payData(order.order_sn, 600), WECHAT_BROWSER)
+    expect(bill.result_code).toBe(0)
+
+    const [placed] = shop.wechatpay.placed
+    expect(placed).toMatchObject({ kind: 'jsapi', body: { payer: { openid: OPENID }, amount: { total: 600 } } })
+    expect(bill).toMatchObject({
+      app_id: APP_ID,
+      package: `prepay_id=${placed!.prepayId}`,
+      prepay_id: placed!.prepayId,
+      partner_id: MCH_ID,
+      sign_type: 'RSA',
+      timestamp: String(Math.floor(shop.t.clock().getTime() / 1000)),
+    })
+    const message = `${APP_ID}\n${bill.timestamp}\n${bill.nonce_str}\n${bill.package}\n`
+    expect(verifies(shop.merchantPublicKey, message, bill.pay_sign!)).toBe(true)
+    // The signature covers the prepay id: the same parameters for another bill are not ours.
+    expect(verifies(shop.merchantPublicKey, message.replace(placed!.prepayId, 'wx0000'), bill.pay_sign!)).toBe(false)
+    expect(shop.wechatpay.requests).toEqual([{ method: 'POST', url: '/v3/pay/transactions/jsapi', verified: true }])
+  })
+
+  it.each([
+    { case: 'without a WeChat sign-in', signInAppId: undefined, bound: false },
+    { case: 'signed in with WeChat at another AppID', signInAppId: 'wx00000000000000aa', bound: true },
+  ])("inside WeChat's browser $case falls back to H5", async ({ signInAppId, bound }) => {
+    const shop = await wechatPayShop({ signInAppId })
+    if (bound) await bindWechat(shop)
+    const order = await recharge(shop, '6.00')
+    const bill = await postBill(shop, payData(order.order_sn, 600), WECHAT_BROWSER)
+    expect(bill).toMatchObject({ result_code: 0, h5_url: shop.wechatpay.placed[0]!.h5Url })
+    expect(shop.wechatpay.placed.map((p) => p.kind)).toEqual(['h5'])
+  })
+})
+
+describe('WeChat Pay notices', () => {
+  it('credits a recharge once: a repeat of the notice is answered 2xx and credits nothing more', async () => {
+    const shop = await wechatPayShop()
+    const order = await recharge(shop, '12.34')
+    const before = await balanceFen(shop)
+    await paidAtWechat(shop, order.order_sn, 1234)
+    const genuine = shop.wechatpay.notice(order.order_sn)
+
+    expect(await notify(shop, genuine)).toEqual({ status: 204, body: '' })
+    expect(await balanceFen(shop)).toBe(before + 1234)
+    expect(await rechargeRow(shop, order.order_sn)).toMatchObject({ status: 1, credited_fen: 1234 })
+
+    const digest = await databaseDigest(shop.t.db)
+    expect((await notify(shop, genuine)).status).toBe(204)
+    expect(await databaseDigest(shop.t.db)).toBe(digest)
+    const ledger = await shop.t.db.selectFrom('ledger').selectAll().where('ref', '=', order.order_sn).execute()
+    expect(ledger).toHaveLength(1)
+  })
+
+  it("pays an order once, and the member's own confirmation finds it paid", async () => {
+    const shop = await wechatPayShop()
+    const order = await orderTwoMugs(shop)
+    const before = await balanceFen(shop)
+    await paidAtWechat(shop, order.order_sn, 11980, '订单结算单')
+
+    const genuine = shop.wechatpay.notice(order.order_sn)
+    expect((await notify(shop, genuine)).status).toBe(204)
+    expect((await notify(shop, genuine)).status).toBe(204)
+
+    const paid = await shop.t.db
+      .selectFrom('orders')
+      .selectAll()
+      .where('id', '=', order.order_id)
+      .executeTakeFirstOrThrow()
+    expect(Number(paid.pay_status)).toBe(2)
+    const payments = await shop.t.db
+      .selectFrom('order_payments')
+      .selectAll()
+      .where('order_id', '=', order.order_id)
+      .execute()
+    expect(payments).toMatchObject([{ method: 'WX_APP', amount_fen: 11980 }])
+    expect(await balanceFen(shop)).toBe(before)
+    const confirmed = await get(shop, '/order/PayNotify/clientNotify', {
+      order_id: order.order_id,
+      order_sn: order.order_sn,
+      order_type: 1,
+      paid_amount: '119.80',
+      order_bill_no: order.order_sn,
+    })
+    expect(confirmed.status).toBe('0')
+  })
+
+  it.each<{ forgery: string; change?: NoticeChange; billNo?: string; replayAfterMs?: number; status: number }>([
+    {
+      forgery: 'signed with another key',
+      change: { signWith: generateKeyPairSync('rsa', { modulusLength: 2048 }).privateKey },
+      status: 400,
+    },
+    { forgery: 'for another app id', change: { transaction: { appid: 'wx0000000000000001' } }, status: 400 },
+    { forgery: 'for another merchant', change: { transaction: { mchid: '1900000001' } }, status: 400 },
+    {
+      forgery: 'for another amount',
+      change: {
+        transaction: { amount: { total: 300000, currency: 'CNY', payer_total: 300000, payer_currency: 'CNY' } },
+      },
+      status: 400,
+    },
+    { forgery: 'for an unknown order', billNo: 'R20250301000000999999', status: 400 },
+    {
+      forgery: 'under a serial that is not the public key id',
+      change: { serial: 'PUB_KEY_ID_0000000000000000000000000001' },
+      status: 400,
+    },
+    { forgery: 'with a timestamp six minutes old', change: { shiftSeconds: -6 * 60 }, status: 400 },
+    { forgery: 'with a broken ciphertext', change: { breakCiphertext: true }, status: 400 },
+    { forgery: 'sealed under another API v3 key', change: { apiV3Key: randomBytes(32) }, status: 400 },
+    { forgery: 'a replay of a genuine one already credited', replayAfterMs: 0, status: 204 },
+    { forgery: 'a replay of a genuine one after six minutes', replayAfterMs: 6 * MINUTE, status: 400 },
+  ])(
+    'credits nothing more for a notice $forgery (answered $status)',
+    async ({ change, billNo, replayAfterMs, status }) => {
+      const shop = await wechatPayShop()
+      const order = await recharge(shop, '30.00')
+      await paidAtWechat(shop, order.order_sn, 3000)
+      let notice = shop.wechatpay.notice(billNo ?? order.order_sn, change)
+      if (replayAfterMs !== undefined) {
+        notice = shop.wechatpay.notice(order.order_sn)
+        expect((await notify(shop, notice)).status).toBe(204)
+        shop.t.clock.advance(replayAfterMs)
+      }
+      const before = await balanceFen(shop)
+      const digest = await databaseDigest(shop.t.db)
+
+      const answer = await notify(shop, notice)
+      expect(answer.status).toBe(status)
+      if (status === 400) expect(JSON.parse(answer.body)).toEqual({ code: 'FAIL', message: expect.any(String) })
+      expect(await databaseDigest(shop.t.db)).toBe(digest)
+      expect(await balanceFen(shop)).toBe(before)
+    },
+  )
+})
+
+describe('WeChat Pay queries', () => {
+  it('settles a bill whose notice never came by asking for its out_trade_no, once', async () => {
+    const shop = await wechatPayShop()
+    const order = await recharge(shop, '20.00')
+    const before = await balanceFen(shop)
+    await paidAtWechat(shop, order.order_sn, 2000)
+
+    await sweepNow(shop)
+    expect(await balanceFen(shop)).toBe(before + 2000)
+    expect((await rechargeRow(shop, order.order_sn)).status).toBe(1)
+    const queries = shop.wechatpay.requests.filter((r) => r.method === 'GET')
+    expect(queries).toEqual([
+      { method: 'GET', url: `/v3/pay/transactions/out-trade-no/${order.order_sn}?mchid=${MCH_ID}`, verified: true },
+    ])
+
+    await sweepNow(shop)
+    expect(await balanceFen(shop)).toBe(before + 2000)
+    const digest = await databaseDigest(shop.t.db)
+    // The notice that comes late is taken and credits nothing more.
+    expect((await notify(shop, shop.wechatpay.notice(order.order_sn))).status).toBe(204)
+    expect(await databaseDigest(shop.t.db)).toBe(digest)
+  })
+
+  it('leaves an unpaid bill open, and closes it half an hour after its end', async () => {
+    const shop = await wechatPayShop()
+    const waiting = await recharge(shop, '5.00')
+    expect((await postBill(shop, payData(waiting.order_sn, 500))).result_code).toBe(0)
+    const never = await recharge(shop, '6.00')
+    expect((await postBill(shop, payData(never.order_sn, 600))).result_code).toBe(0)
+    // A bill WeChat Pay never heard of (the member never reached the cashier): ORDER_NOT_EXIST.
+    shop.wechatpay.transactions.delete(never.order_sn)
+    const state = async () =>
+      Object.fromEntries(
+        (await shop.t.db.selectFrom('provider_bills').select(['bill_no', 'state']).execute()).map((b) => [
+          b.bill_no,
+          b.state,
+        ]),
+      )
+
+    await sweepNow(shop)
+    expect(await state()).toEqual({ [waiting.order_sn]: 'open', [never.order_sn]: 'open' })
+    shop.t.clock.advance(40 * MINUTE)
+    await sweepNow(shop)
+    expect(await state()).toEqual({ [waiting.order_sn]: 'closed', [never.order_sn]: 'closed' })
+  })
+
+  it.each([
+    { answer: "WeChat Pay's SYSTEM_ERROR (500)", failure: { status: 500, code: 'SYSTEM_ERROR' } as const },
+    { answer: 'FREQUENCY_LIMITED (429)', failure: { status: 429, code: 'FREQUENCY_LIMITED' } as const },
+    {
+      answer: "signed with a key that is not WeChat Pay's",
+      failure: { signWith: generateKeyPairSync('rsa', { modulusLength: 2048 }).privateKey },
+    },
+    { answer: 'paid for another amount', failure: { change: { amount: { total: 80000, currency: 'CNY' } } } as const },
+    { answer: "about another merchant's transaction", failure: { change: { mchid: '1900000001' } } },
+    { answer: "about another AppID's transaction", failure: { change: { appid: 'wx0000000000000001' } } },
+  ])('credits nothing on an answer $answer, and asks again next time', async ({ failure }) => {
+    const shop = await wechatPayShop()
+    const order = await recharge(shop, '8.00')
+    await paidAtWechat(shop, order.order_sn, 800)
+    const before = await balanceFen(shop)
+
+    shop.wechatpay.failWith(failure)
+    await sweepNow(shop)
+    expect(await balanceFen(shop)).toBe(before)
+    expect((await rechargeRow(shop, order.order_sn)).status).toBe(0)
+
+    shop.wechatpay.failWith(null)
+    await sweepNow(shop)
+    expect(await balanceFen(shop)).toBe(before + 800)
+  })
+})
