@@ -43,6 +43,9 @@ interface Shop {
   userId: number
   /** The merchant's public key, as registered with WeChat Pay. */
   merchantPublicKey: KeyObject
+  /** What must never reach a log line: the API v3 key and a line of the merchant's private key. */
+  secrets: string[]
+  logLines: string[]
 }
 
 const open: { shop?: Shop; dir?: string }[] = []
@@ -89,12 +92,14 @@ async function wechatPayShop(
     WECHAT_APP_ID: options.signInAppId ?? APP_ID,
     WECHAT_APP_SECRET: 'b2a1c3d4e5f60718293a4b5c6d7e8f90',
   })
-  const t = await build({ settings: { wechatPay: settings.wechatPay, wechat: settings.wechat } })
+  const logLines: string[] = []
+  const t = await build({ settings: { wechatPay: settings.wechatPay, wechat: settings.wechat }, logLines })
   clock = t.clock
   const token = await signIn(t.db, MEMBER, t.clock)
   const userId = (await t.db.selectFrom('users').select('id').where('account', '=', MEMBER).executeTakeFirstOrThrow())
     .id
-  entry.shop = { t, wechatpay, token, userId, merchantPublicKey: publicKey }
+  const keyLine = (key.export({ type: 'pkcs8', format: 'pem' }) as string).split('\n')[1]!
+  entry.shop = { t, wechatpay, token, userId, merchantPublicKey: publicKey, secrets: [apiV3Key, keyLine], logLines }
   return entry.shop
 }
 
@@ -391,6 +396,25 @@ describe('WeChat Pay notices', () => {
       expect(await balanceFen(shop)).toBe(before)
     },
   )
+})
+
+describe('WeChat Pay secrets', () => {
+  it('reach no log line: not the API v3 key, the merchant key, nor a signature we sent', async () => {
+    const shop = await wechatPayShop()
+    const order = await recharge(shop, '3.00')
+    await paidAtWechat(shop, order.order_sn, 300)
+    expect((await notify(shop, shop.wechatpay.notice(order.order_sn, { breakCiphertext: true }))).status).toBe(400)
+    shop.wechatpay.failWith({ status: 500, code: 'SYSTEM_ERROR' })
+    const providers = paymentProvidersFor(shop.t.settings, shop.t.clock)
+    await askOpenBills(shop.t.db, providers, { clock: shop.t.clock, log: shop.t.app.log })
+    expect((await notify(shop, shop.wechatpay.notice(order.order_sn))).status).toBe(204)
+
+    const log = shop.logLines.join('')
+    expect(log).toContain('payment notice refused')
+    expect(log).toContain('SYSTEM_ERROR')
+    for (const secret of shop.secrets) expect(log).not.toContain(secret)
+    expect(log).not.toMatch(/WECHATPAY2-SHA256-RSA2048|signature="/)
+  })
 })
 
 describe('WeChat Pay queries', () => {
