@@ -8,6 +8,11 @@
  * `alipay_trade_query_response` object and a `sign` over its exact JSON
  * text), and makes the signed notices Alipay posts to `notify_url` (every
  * field but `sign` and `sign_type`, sorted, signed the same way).
+ *
+ * A browser sent to a signed `alipay.trade.wap.pay` address gets a cashier
+ * page at that address; "确认付款" there pays the trade, posts the signed
+ * notice to the bill's `notify_url` and sends the browser on to its
+ * `return_url` with the signed fields Alipay puts there.
  */
 import { createSign, createVerify, generateKeyPairSync, randomBytes, type KeyObject } from 'node:crypto'
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http'
@@ -46,6 +51,8 @@ export interface AlipayStandIn {
   pay(outTradeNo: string): StandInTrade
   /** The notice Alipay posts for a trade, signed with its key or `signWith`, with fields replaced by `change`. */
   notice(outTradeNo: string, change?: Record<string, string>, signWith?: KeyObject): Record<string, string>
+  /** What the server answered to each notice the cashier page posted, in order. */
+  noticeAnswers: string[]
   failWith(failure: QueryFailure | null): void
   close(): Promise<void>
 }
@@ -65,6 +72,18 @@ function chinaNow(): string {
   return new Date(Date.now() + 8 * 3600_000).toISOString().slice(0, 19).replace('T', ' ')
 }
 
+const escapeHtml = (text: string) => text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`)
+
+/** The cashier page of a trade, as a phone browser shows it. */
+function cashierPage(subject: string, trade: StandInTrade): string {
+  return `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><title>支付宝</title>
+<meta name="viewport" content="width=device-width,initial-scale=1"></head>
+<body><h1>支付宝收银台</h1><p class="subject">${escapeHtml(subject)}</p>
+<p class="amount">￥${escapeHtml(trade.total_amount)}</p>
+<form method="post" action="/cashier/pay"><input type="hidden" name="out_trade_no" value="${escapeHtml(trade.out_trade_no)}">
+<button type="submit">确认付款</button></form></body></html>`
+}
+
 async function bodyOf(request: IncomingMessage): Promise<string> {
   const chunks: Buffer[] = []
   for await (const chunk of request) chunks.push(chunk as Buffer)
@@ -74,6 +93,9 @@ async function bodyOf(request: IncomingMessage): Promise<string> {
 export async function startAlipayStandIn(options: { appId: string; appPublicKey: KeyObject }): Promise<AlipayStandIn> {
   const { privateKey, publicKey } = generateKeyPairSync('rsa', { modulusLength: 2048 })
   const trades = new Map<string, StandInTrade>()
+  /** Where each trade's notice goes and where its payer is sent back to, from the signed cashier address. */
+  const addresses = new Map<string, { notifyUrl: string; returnUrl: string }>()
+  const noticeAnswers: string[] = []
   const asked: Record<string, string>[] = []
   let failure: QueryFailure | null = null
 
@@ -135,6 +157,24 @@ export async function startAlipayStandIn(options: { appId: string; appPublicKey:
         Object.assign(params, Object.fromEntries(new URLSearchParams(await bodyOf(request))))
       asked.push(params)
       const method = params.method ?? 'unknown'
+      if (url.pathname === '/cashier/pay' && request.method === 'POST') {
+        await payAtCashier(params.out_trade_no ?? '', response)
+        return
+      }
+      if (url.pathname === '/gateway.do' && request.method === 'GET' && method === 'alipay.trade.wap.pay') {
+        const href = `${gatewayUrl}${url.search}`
+        if (!stand.verifyCashier(href)) {
+          response
+            .writeHead(400, { 'content-type': 'text/html; charset=utf-8' })
+            .end('<p>错误代码 invalid-signature</p>')
+          return
+        }
+        const trade = stand.openCashier(href)
+        addresses.set(trade.out_trade_no, { notifyUrl: params.notify_url ?? '', returnUrl: params.return_url ?? '' })
+        const subject = (JSON.parse(params.biz_content ?? '{}') as { subject?: string }).subject ?? ''
+        response.writeHead(200, { 'content-type': 'text/html; charset=utf-8' }).end(cashierPage(subject, trade))
+        return
+      }
       if (url.pathname !== '/gateway.do') {
         response.writeHead(404).end()
         return
@@ -170,6 +210,39 @@ export async function startAlipayStandIn(options: { appId: string; appPublicKey:
       answer(response, method, content, key)
     })().catch(() => response.writeHead(500).end())
   })
+  /** The member pays: the notice goes to the shop first, as Alipay's does, then the browser goes back. */
+  async function payAtCashier(outTradeNo: string, response: ServerResponse) {
+    const to = addresses.get(outTradeNo)
+    if (!to || !trades.has(outTradeNo)) {
+      response.writeHead(404, { 'content-type': 'text/plain; charset=utf-8' }).end('交易不存在')
+      return
+    }
+    const trade = stand.pay(outTradeNo)
+    const noticed = await fetch(to.notifyUrl, {
+      method: 'POST',
+      headers: { 'content-type': 'application/x-www-form-urlencoded; charset=utf-8' },
+      body: new URLSearchParams(stand.notice(outTradeNo)).toString(),
+    })
+    noticeAnswers.push(await noticed.text())
+    const back: Record<string, string> = {
+      charset: 'utf-8',
+      out_trade_no: trade.out_trade_no,
+      method: 'alipay.trade.wap.pay.return',
+      total_amount: trade.total_amount,
+      trade_no: trade.trade_no,
+      auth_app_id: options.appId,
+      version: '1.0',
+      app_id: options.appId,
+      seller_id: '2088102119685838',
+      timestamp: chinaNow(),
+    }
+    back.sign = rsaSign(signedText(back, ['sign', 'sign_type']), privateKey)
+    back.sign_type = 'RSA2'
+    const returnUrl = new URL(to.returnUrl)
+    for (const [name, value] of Object.entries(back)) returnUrl.searchParams.set(name, value)
+    response.writeHead(303, { location: returnUrl.toString() }).end()
+  }
+
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve))
   const { port } = server.address() as AddressInfo
 
@@ -179,6 +252,7 @@ export async function startAlipayStandIn(options: { appId: string; appPublicKey:
     publicKeyPem: publicKey.export({ type: 'spki', format: 'pem' }) as string,
     trades,
     asked,
+    noticeAnswers,
     verifyCashier(orderString) {
       if (!orderString.startsWith(`${gatewayUrl}?`)) return undefined
       const params = Object.fromEntries(new URL(orderString).searchParams)
