@@ -98,6 +98,17 @@ describe('booking window', () => {
     expect(text('.booking__total')).toBe('合计￥39.80')
   })
 
+  it('names the quantity control, its two buttons and its field, also once the quantity has changed', async () => {
+    await openBooking()
+    const named = () =>
+      ['.van-stepper', '.van-stepper__minus', '.van-stepper__input', '.van-stepper__plus'].map((selector) =>
+        el().querySelector(selector)!.getAttribute('aria-label'),
+      )
+    expect(named()).toEqual(['数量', '减少', '数量', '增加'])
+    await tap('.van-stepper__plus', 2)
+    expect(named()).toEqual(['数量', '减少', '数量', '增加'])
+  })
+
   it('a quantity chosen before the goods arrive counts in the subtotal they bring', async () => {
     app = await mountStubbedApp([], { stores: { shared: SESSION } })
     app.fake.http.reply('/order/Goods/getGoodsInfo', { status: '0', msg: '', data: GOODS }, { delay: 1000 })
