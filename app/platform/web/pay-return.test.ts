@@ -99,7 +99,7 @@ describe('a payment at the provider’s own cashier', () => {
     expect(settled).toBe(false)
   })
 
-  it.each(['javascript:alert(1)', 'data:text/html,<p>pay</p>', '//evil.example/pay'])(
+  it.each(['javascript:alert(1)', 'data:text/html,<p>pay</p>', '//evil.example/pay', 'http://cashier.example/pay'])(
     'never goes to %s, which is no cashier address',
     async (statement) => {
       const { navigate, payment } = setOut()

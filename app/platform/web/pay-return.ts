@@ -62,11 +62,17 @@ export function takeReturnOf(state: PayReturnState, windowId: string): PaymentRe
   return { channel: back.channel, keep: back.keep }
 }
 
-/** Whether a payment string is a cashier address to go to rather than a statement for our sandbox. */
+const LOOPBACK = ['localhost', '127.0.0.1', '[::1]']
+
+/**
+ * Whether a payment string is a cashier address to go to rather than a
+ * statement for our sandbox: HTTPS, or plain HTTP to this machine only (a
+ * stand-in), as the server's provider addresses are.
+ */
 export function isCashierAddress(statement: string): boolean {
   try {
     const url = new URL(statement)
-    return url.protocol === 'https:' || url.protocol === 'http:'
+    return url.protocol === 'https:' || (url.protocol === 'http:' && LOOPBACK.includes(url.hostname))
   } catch {
     return false
   }
