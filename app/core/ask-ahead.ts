@@ -5,10 +5,14 @@
  * call sends its own. Registered by the page's code as it loads, so it
  * applies from the first open after that code is here.
  */
-import type { Extras } from '../platform/types'
+import type { Extras, Platform } from '../platform/types'
 import { askedAhead, openHooks } from './api-client'
 
-export type FirstRequest = (extras: Extras) => readonly [path: string, options: { data?: Record<string, unknown> }]
+/** The request, from the window's extras and, for what it takes from the device (the session's token), the platform. */
+export type FirstRequest = (
+  extras: Extras,
+  platform: Platform,
+) => readonly [path: string, options: { data?: Record<string, unknown> }]
 
 export function askAheadOnOpen(windowId: string, first: FirstRequest): void {
   // The page each window of the id last started with: one shown again keeps what it has and asks nothing.
@@ -17,7 +21,7 @@ export function askAheadOnOpen(windowId: string, first: FirstRequest): void {
     const page = `${info.key} ${info.generation}`
     if (started.get(platform) === page) return
     started.set(platform, page)
-    const request = client.requestOf(...first(info.extras))
+    const request = client.requestOf(...first(info.extras, platform))
     if (request.method !== 'GET') return
     let pool = askedAhead.get(platform.http)
     if (!pool) askedAhead.set(platform.http, (pool = new Map()))

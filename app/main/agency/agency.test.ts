@@ -4,6 +4,8 @@ import { E } from '../../core/events'
 import { W } from '../../core/windows'
 import { mountApp, TEST_API_URL, type MountedApp } from '../../testing/mount-app'
 import { getKickbackList, KICKBACK_RANGE, maskMobile } from '../../widgets/agency'
+// Loaded as the user centre fetches it ahead of a tap, so the frame's first request is known.
+import './use-agency-frame'
 
 const SESSION = { $state: JSON.stringify({ account: '13800000002', user_id: 2, token: 'agent-token' }) }
 const AGENT = {
@@ -145,6 +147,21 @@ describe('agency area', () => {
       expect(subWindows()).toEqual([])
       const agencyPages = () => app.pagesAsked().filter((page) => page.startsWith('main/agency/'))
       expect(agencyPages()).toEqual(['main/agency/agency_main', 'main/agency/agency_center/agency_center'])
+    })
+
+    it('a tap on "代理中心" asks for the profile as the frame opens; the frame then asks nothing more', async () => {
+      app = await mountApp({ stores: { shared: SESSION } })
+      app.fake.http.reply('/user/User/getUserInfo', ok({ balance: '0.00' }))
+      app.fake.http.reply('/user/Agent/profile', ok(AGENT))
+      app.fake.http.reply('/user/user/getAgentRule', ok({ detail_content: '' }))
+      app.open(W.userCentre)
+      await app.settle()
+      el(W.userCentre).querySelector<HTMLElement>(`[data-entry="${W.agencyMain}"]`)!.click()
+      // Sent by the tap itself, before the frame has mounted.
+      expect(requests('/Agent/profile').map((r) => r.query.token)).toEqual(['agent-token'])
+      await app.settle()
+      expect(el(W.agencyCenter).querySelector('.agency-center__name')!.textContent).toBe('演示代理')
+      expect(requests('/Agent/profile')).toHaveLength(1)
     })
 
     it('creates each window once however often the tabs switch, in the order first opened', async () => {

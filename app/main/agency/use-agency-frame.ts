@@ -14,12 +14,23 @@
  */
 import { onBeforeUnmount, ref } from 'vue'
 import { Status } from '../../../contract/status'
+import type { Extras, Platform } from '../../platform/types'
+import { askAheadOnOpen } from '../../core/ask-ahead'
 import { E } from '../../core/events'
+import { readSession } from '../../core/session-store'
 import { useCore } from '../../core/use-core'
 import { W, type PageWindowId, type WindowId } from '../../core/windows'
 import { AGENCY_KEYS, AGENCY_STATUS_BAR, MEMBER_STATUS_BAR, showAgencySub, subPages } from '../../widgets/agency'
 
 export const PROFILE_FAILED = '系统错误'
+
+/** The frame's first request: the agent's profile, asked with the session's token. */
+const profileRequest = (_extras: Extras, platform: Platform) =>
+  ['/user/Agent/profile', { data: { token: readSession(platform.stores.shared)?.token ?? '' } }] as const
+
+// Asked for as the frame opens, once this code is here (the user centre fetches it ahead): the
+// profile travels while the frame mounts.
+askAheadOnOpen(W.agencyMain, profileRequest)
 
 export function useAgencyFrame() {
   const { core, win } = useCore()
@@ -53,8 +64,8 @@ export function useAgencyFrame() {
   platform.ui.setStatusBar('dark', AGENCY_STATUS_BAR)
   // The agency centre's code travels with the profile, so the centre draws as soon as the profile is here.
   core.prefetchWindows([W.agencyCenter])
-  const token = core.getCurrentUser()?.token ?? ''
-  core.api('/user/Agent/profile', { data: { token } }, (reply) => {
+  const [path, options] = profileRequest(win.extras, platform)
+  core.api(path, options, (reply) => {
     if (!reply || String(reply.status) !== Status.ok) return core.toast(PROFILE_FAILED)
     platform.stores.shared.setItem(AGENCY_KEYS.agencyInfo, JSON.stringify(reply.data ?? {}))
     ready.value = true
