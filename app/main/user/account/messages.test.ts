@@ -85,10 +85,11 @@ describe('messages and notices', () => {
     await app.settle()
     const drawn = () =>
       [...app.windowEl(W.actMessage)!.querySelectorAll<HTMLElement>('.messages__list')].map((el) => el.dataset.msgType)
-    expect(drawn()).toEqual(['5'])
+    const swipes = () => app.windowEl(W.actMessage)!.querySelectorAll('.van-swipe').length
+    expect([drawn(), swipes()]).toEqual([['5'], 0])
     app.fake.timers.advance(1000)
     await app.settle()
-    expect(drawn()).toEqual(['5', '1', '2', '3'])
+    expect([drawn(), swipes()]).toEqual([['5', '1', '2', '3'], 1])
     expect(sent(LIST).map((q) => q.msg_type)).toEqual(['5'])
   })
 

@@ -5,9 +5,10 @@
  * down), never merely because it was swiped to.
  *
  * Only the page of the tab in view is drawn as the window opens: the other
- * three lists follow once its first page has been answered and painted, so
- * they do not stand between the tap and the messages on a slow phone. From
- * then on every tab's page is there, ready for a swipe and a pull-down.
+ * three lists, and the swipe between the four, follow once its first page
+ * has been answered and painted, so they do not stand between the tap and
+ * the messages on a slow phone. From then on every tab's page is there,
+ * ready for a swipe and a pull-down.
  */
 import { ref, shallowReactive, watch } from 'vue'
 import type { UserMessage } from '../../../../contract/endpoints/user'
@@ -50,6 +51,7 @@ export function useMessages() {
   const active = ref(firstTab(win.extras.tab))
   const loaded = shallowReactive(new Set<number>())
 
+  /** Whether every tab's page is drawn (and the pages can be swiped between). */
   const everyPage = ref(false)
   /** Whether the tab's page is drawn: the one in view always. */
   const drawn = (index: number) => everyPage.value || index === active.value
@@ -87,5 +89,5 @@ export function useMessages() {
 
   load(active.value)
 
-  return { lists, active, drawn, onTabTap, onPull, openNotices }
+  return { lists, active, drawn, everyPage, onTabTap, onPull, openNotices }
 }
