@@ -17,8 +17,8 @@ export const ALREADY_CERTIFIED = '您已完成认证，请勿重复操作'
 export function useUserCentre() {
   const { core, session } = useCore()
   // Two entries whose windows wait on their code before they can ask the server anything: fetched while
-  // the member reads the centre, the messages are asked for by the tap itself and the agency area asks at once.
-  core.prefetchWindows([W.actMessage, W.agencyMain], { idle: true })
+  // the member reads the centre (the agency area with the agency centre it opens on), the tap itself asks.
+  core.prefetchWindows([W.actMessage, W.agencyMain, W.agencyCenter], { idle: true })
   /** The cached profile while signed in; null selects the signed-out look. */
   const user = shallowRef<CachedUser | null>(null)
   const balance = ref(ZERO_BALANCE)

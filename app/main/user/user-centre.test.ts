@@ -48,9 +48,9 @@ describe('user centre', () => {
   const profileRequests = () => app.fake.http.requests.filter((r) => r.path.endsWith('/getUserInfo'))
   const img = (selector: string) => el().querySelector<HTMLImageElement>(selector)?.getAttribute('src') ?? null
 
-  it('fetches the code of the messages and of the agency area in an idle moment, not before', async () => {
+  it('fetches the code of the messages and of the agency area with its centre in an idle moment, not before', async () => {
     await openCentre(signedIn(), {})
-    const ahead = [pageOf(W.actMessage), pageOf(W.agencyMain)]
+    const ahead = [pageOf(W.actMessage), pageOf(W.agencyMain), pageOf(W.agencyCenter)]
     expect(app.pagesAsked().filter((page) => ahead.includes(page))).toEqual([])
     app.fake.code.runIdle()
     expect(app.pagesAsked().filter((page) => ahead.includes(page))).toEqual(ahead)
