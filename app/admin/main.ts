@@ -3,6 +3,7 @@
  * so that none of it (Element Plus included) reaches the phone client.
  */
 import 'element-plus/theme-chalk/base.css'
+import './console-theme.css'
 import { createApp } from 'vue'
 import ConsoleApp from './console-app.vue'
 import { createConsoleApi } from './console-api'
