@@ -20,7 +20,7 @@ import { closeWindowById, isBuilt, NOT_OPENED_ALONE, openWindowById, sweepExtras
 import { fitting, payload, XSS_CORPUS } from './xss-corpus'
 
 const SWEPT = (Object.keys(WINDOW_PAGES) as PageWindowId[]).filter((id) => !NOT_OPENED_ALONE.has(id) && isBuilt(id))
-/** The agency frame (which draws its six windows) and the agent windows, opened again as the agent. */
+/** The agency frame (each of its six windows shown once, so each is drawn) and the agent windows, opened again as the agent. */
 const AGENCY: PageWindowId[] = [W.agencyMain, W.subStatement, W.agent, W.agentRecord]
 /** Buttons that send what was typed; leaving, deleting and paying are left alone. */
 const SENDS = /^(保存|提交|确定|确认|发送|申请|添加|搜索|完成|下一步|登录|注册|修改|绑定|开户|立即申请|我已转账)$/
@@ -67,6 +67,26 @@ describe('hostile content', () => {
       await each?.(id)
       await closeWindowById(page!, id)
     }
+  }
+
+  /**
+   * The frame draws a window the first time it is shown: each is shown once as the agent reaches it (the tabs,
+   * "下级开户", the switch to the codes), and the agency centre is in view again.
+   */
+  async function showAgencyWindows() {
+    const shown = (id: string) => page!.locator(`[data-window-id="${id}"]`).waitFor({ state: 'visible' })
+    const tab = (id: string) => page!.locator(`.agency-frame__tabbar [data-tab-id="${id}"]`).click()
+    for (const id of [W.commission, W.statement, W.userManagement]) {
+      await tab(id)
+      await shown(id)
+    }
+    await page!.locator(`[data-window-id="${W.userManagement}"] .user-management__add`).click()
+    await shown(W.subordinate)
+    await page!.locator(`[data-window-id="${W.subordinate}"] [data-switch="invite"]`).click()
+    await shown(W.inviteCode)
+    await tab(W.agencyCenter)
+    await shown(W.agencyCenter)
+    await page!.waitForTimeout(500)
   }
 
   /** Fills every free-text field of the window on top with payloads and taps its send buttons; returns the fields filled. */
@@ -241,6 +261,7 @@ describe('hostile content', () => {
     for (const id of AGENCY) {
       await openWindowById(page, id, extras)
       await page.waitForTimeout(500)
+      if (id === W.agencyMain) await showAgencyWindows()
       typed += await typeInto(id, n)
       n += 7
     }
