@@ -42,6 +42,8 @@ export function createWaitingIndicator(): WaitingIndicator {
           forbidClick: true,
           duration: 0,
           class: 'platform-waiting',
+          // A status, not the dialog Vant's popup calls itself: nothing in it to answer.
+          role: 'status',
           style: width.value ? { width: width.value, maxWidth: 'none', boxSizing: 'border-box' } : undefined,
           onClosed: () => unmount(),
         }),
