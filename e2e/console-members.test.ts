@@ -18,9 +18,9 @@ describe('the operator console, as an administrator looking after a member', () 
     desk = await openConsole(story, 'console-members-desk')
     await seenText(desk, '今日概况')
 
-    // The member's page: found by part of the number, with the money the member holds.
+    // The member's page: found by the start of the number, with the money the member holds.
     await desk.locator('.el-menu-item').filter({ hasText: '会员管理' }).click()
-    await desk.getByPlaceholder('会员手机号').fill('00000001')
+    await desk.getByPlaceholder('会员手机号').fill(DEMO.member.slice(0, 9))
     await desk.getByRole('button', { name: '查询' }).click()
     const row = desk.locator('.el-table__row').filter({ hasText: DEMO.member })
     await expect.poll(() => row.count(), { timeout: 10_000 }).toBe(1)
