@@ -119,6 +119,8 @@ describe('createWebNativeUI', () => {
       await ui.alert('下载升级文件失败！')
       await settled()
       expect(toastText()).toBe('下载升级文件失败！')
+      // A status for assistive technology, not a dialog without a name.
+      expect(document.querySelector('.van-toast')?.getAttribute('role')).toBe('status')
 
       const fail = flakyDialogs()
       const other = createWebNativeUI({ loadDialogs: fail.load })
@@ -176,12 +178,13 @@ describe('createWebNativeUI', () => {
   describe('waiting indicator', () => {
     const indicator = () => document.querySelector<HTMLElement>('.platform-waiting')
 
-    it('shows its title and width, and follows setTitle', async () => {
+    it('shows its title and width as a status, and follows setTitle', async () => {
       const ui = createWebNativeUI()
       const waiting = ui.showWaiting('升级文件下载中...', { width: '130px' })
       await settled()
       expect(indicator()?.textContent).toContain('升级文件下载中...')
       expect(indicator()?.style.width).toBe('130px')
+      expect(indicator()?.getAttribute('role')).toBe('status')
 
       waiting.setTitle('已下载42% ')
       await settled()
