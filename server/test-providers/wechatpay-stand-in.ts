@@ -11,6 +11,12 @@
  * every answer ("timestamp\nnonce\nbody\n", Wechatpay-* headers), and makes
  * the notices it posts to notify_url: the transaction sealed with AES-256-GCM
  * under the API v3 key, the whole body signed the same way.
+ *
+ * A browser sent to an H5 bill's h5_url gets the cashier page there, on the
+ * stand-in's own address where WeChat Pay's is at wx.tenpay.com; "确认支付"
+ * pays the trade, posts the notice to the bill's notify_url and sends the
+ * browser on to the redirect_url the shop added to the h5_url, with no
+ * fields of WeChat Pay's own (its H5 cashier adds none).
  */
 import {
   createCipheriv,
@@ -21,7 +27,8 @@ import {
   randomInt,
   type KeyObject,
 } from 'node:crypto'
-import { createServer, type IncomingMessage, type ServerResponse } from 'node:http'
+import { createServer, request as httpRequest, type IncomingMessage, type ServerResponse } from 'node:http'
+import { request as httpsRequest } from 'node:https'
 import type { AddressInfo } from 'node:net'
 
 export interface StandInTransaction {
@@ -89,15 +96,54 @@ export interface WechatPayStandIn {
   pay(outTradeNo: string): StandInTransaction
   /** The notice WeChat Pay posts for the transaction of `outTradeNo`, genuine unless `change` forges it. */
   notice(outTradeNo: string, change?: NoticeChange): WechatPayNotice
+  /** The HTTP status the shop answered to each notice the cashier page posted, in order. */
+  noticeAnswers: number[]
   failWith(failure: QueryFailure | null): void
   close(): Promise<void>
 }
+
+/** Where the H5 cashier page is served, and where its form posts. */
+const CASHIER_PATH = '/cgi-bin/mmpayweb-bin/checkmweb'
+const CASHIER_PAY_PATH = '/cgi-bin/mmpayweb-bin/pay'
 
 const rsaSign = (text: string, key: KeyObject) => createSign('RSA-SHA256').update(text, 'utf8').sign(key, 'base64')
 const lines = (...parts: string[]) => parts.map((part) => `${part}\n`).join('')
 
 function chinaTime(at: Date): string {
   return `${new Date(at.getTime() + 8 * 3600_000).toISOString().slice(0, 19)}+08:00`
+}
+
+const escapeHtml = (text: string) => text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`)
+
+/** The H5 cashier page of a trade, as a phone browser shows it. */
+function cashierPage(description: string, transaction: StandInTransaction, redirectUrl: string): string {
+  const yuan = (transaction.amount.total / 100).toFixed(2)
+  return `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><title>微信支付</title>
+<meta name="viewport" content="width=device-width,initial-scale=1"></head>
+<body><h1>微信支付</h1><p class="description">${escapeHtml(description)}</p>
+<p class="amount">￥${yuan}</p>
+<form method="post" action="${CASHIER_PAY_PATH}">
+<input type="hidden" name="out_trade_no" value="${escapeHtml(transaction.out_trade_no)}">
+<input type="hidden" name="redirect_url" value="${escapeHtml(redirectUrl)}">
+<button type="submit">确认支付</button></form></body></html>`
+}
+
+/** Posts a notice as WeChat Pay does, over HTTPS checked against `ca` when given; answers the HTTP status. */
+function postNotice(to: string, notice: WechatPayNotice, ca: string | undefined): Promise<number> {
+  const url = new URL(to)
+  const send = url.protocol === 'https:' ? httpsRequest : httpRequest
+  return new Promise((resolve, reject) => {
+    const posted = send(
+      url,
+      { method: 'POST', headers: { ...notice.headers, 'content-length': Buffer.byteLength(notice.body) }, ca },
+      (answer) => {
+        answer.resume()
+        answer.once('end', () => resolve(answer.statusCode ?? 0))
+      },
+    )
+    posted.once('error', reject)
+    posted.end(notice.body)
+  })
 }
 
 async function bodyOf(request: IncomingMessage): Promise<string> {
@@ -128,12 +174,15 @@ export async function startWechatPayStandIn(options: {
   apiV3Key: Buffer
   /** WeChat Pay's time, the server's clock in a test. */
   clock: () => Date
+  /** The certificate authority of the shop's HTTPS address, when it is not one Node trusts (a test's own). */
+  noticeCa?: string
 }): Promise<WechatPayStandIn> {
   const { privateKey, publicKey } = generateKeyPairSync('rsa', { modulusLength: 2048 })
   const publicKeyId = `PUB_KEY_ID_${String(randomInt(1e9, 1e10))}${'0'.repeat(22)}`
   const transactions = new Map<string, StandInTransaction>()
   const placed: PlacedBill[] = []
   const requests: WechatPayStandIn['requests'] = []
+  const noticeAnswers: number[] = []
   let failure: QueryFailure | null = null
   const seconds = () => Math.floor(options.clock().getTime() / 1000)
 
@@ -206,7 +255,7 @@ export async function startWechatPayStandIn(options: {
       placed.push({ kind, body: bill, prepayId })
       return answer(response, 200, { prepay_id: prepayId })
     }
-    const h5Url = `https://wx.tenpay.com/cgi-bin/mmpayweb-bin/checkmweb?prepay_id=${prepayId}&package=${randomInt(1e9, 1e10)}`
+    const h5Url = `${stand.baseUrl}${CASHIER_PATH}?prepay_id=${prepayId}&package=${randomInt(1e9, 1e10)}`
     placed.push({ kind, body: bill, prepayId, h5Url })
     return answer(response, 200, { h5_url: h5Url })
   }
@@ -220,14 +269,47 @@ export async function startWechatPayStandIn(options: {
     return answer(response, 200, content, failure && 'signWith' in failure ? failure.signWith : privateKey)
   }
 
+  /** The member's browser at the H5 cashier: the page of a placed bill, and paying on it. */
+  async function cashier(path: URL, body: string, response: ServerResponse) {
+    const refuse = (text: string) =>
+      response.writeHead(400, { 'content-type': 'text/html; charset=utf-8' }).end(`<p>${escapeHtml(text)}</p>`)
+    if (path.pathname === CASHIER_PATH) {
+      const bill = placed.find((p) => p.kind === 'h5' && p.prepayId === path.searchParams.get('prepay_id'))
+      const transaction = bill && transactions.get(bill.body.out_trade_no as string)
+      const redirectUrl = path.searchParams.get('redirect_url') ?? ''
+      if (!bill || !transaction || !/^https?:\/\//.test(redirectUrl)) return refuse('商家参数格式有误，请联系商家解决')
+      if (transaction.trade_state !== 'NOTPAY') return refuse('该订单已支付或已关闭')
+      response
+        .writeHead(200, { 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-store' })
+        .end(cashierPage(String(bill.body.description), transaction, redirectUrl))
+      return
+    }
+    const form = new URLSearchParams(body)
+    const outTradeNo = form.get('out_trade_no') ?? ''
+    const redirectUrl = form.get('redirect_url') ?? ''
+    const bill = placed.filter((p) => p.kind === 'h5' && p.body.out_trade_no === outTradeNo).at(-1)
+    if (!bill || transactions.get(outTradeNo)?.trade_state !== 'NOTPAY' || !/^https?:\/\//.test(redirectUrl))
+      return refuse('订单不存在或已支付')
+    stand.pay(outTradeNo)
+    // The notice goes to the shop before the browser goes back, as WeChat Pay's does.
+    noticeAnswers.push(await postNotice(bill.body.notify_url as string, stand.notice(outTradeNo), options.noticeCa))
+    response.writeHead(303, { location: redirectUrl }).end()
+  }
+
   const server = createServer((request, response) => {
     void (async () => {
       const url = request.url ?? '/'
       const body = request.method === 'POST' ? await bodyOf(request) : ''
+      const path = new URL(url, 'http://127.0.0.1')
+      // The cashier is the member's browser, which signs nothing.
+      if (
+        (request.method === 'GET' && path.pathname === CASHIER_PATH) ||
+        (request.method === 'POST' && path.pathname === CASHIER_PAY_PATH)
+      )
+        return cashier(path, body, response)
       const holds = verified(request, url, body)
       requests.push({ method: request.method ?? '', url, verified: holds })
       if (!holds) return answer(response, 401, { code: 'SIGN_ERROR', message: '签名错误' })
-      const path = new URL(url, 'http://127.0.0.1')
       if (
         request.method === 'POST' &&
         (path.pathname === '/v3/pay/transactions/h5' || path.pathname === '/v3/pay/transactions/jsapi')
@@ -259,6 +341,7 @@ export async function startWechatPayStandIn(options: {
     transactions,
     placed,
     requests,
+    noticeAnswers,
     pay(outTradeNo) {
       const transaction = transactions.get(outTradeNo)
       if (!transaction) throw new Error(`no bill ${outTradeNo}`)
