@@ -6,37 +6,20 @@
  * with ALIPAY_* pointing at it, and the client is built with its gateway
  * client posting to the server's own /pay/gateway. Every key is made here.
  */
-import { execFileSync } from 'node:child_process'
 import { generateKeyPairSync } from 'node:crypto'
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
-import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { fileURLToPath } from 'node:url'
 import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { startAlipayStandIn, type AlipayStandIn } from '../server/test-providers/alipay-stand-in'
 import { openPhone, storyPerFile } from './harness'
+import { buildClient, cashierSteps, freePort, memberView } from './provider-cashier'
 import { registerBySms } from './register'
 import { STORY_WAIT, storyHelpers } from './story-page'
 
-const root = fileURLToPath(new URL('..', import.meta.url))
 const APP_ID = '2021000122671080'
 const MEMBER = '13955550021'
-
-/** A free loopback port: the notice address has to name the server before it starts. */
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createServer()
-    probe.once('error', reject)
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as { port: number }
-      probe.close(() => resolve(port))
-    })
-  })
-}
-
-type Reply<D = unknown> = { status: string; msg: string; data: D }
 
 // One member through both stories, in order: the order is paid after the recharge, on the same phone.
 describe('paying at Alipay’s own cashier', () => {
@@ -55,17 +38,7 @@ describe('paying at Alipay’s own cashier', () => {
     const port = await freePort()
     const origin = `http://127.0.0.1:${port}`
     // This story's own build: the gateway client posts its bills to the server's provider gateway.
-    const client = join(folder, 'client')
-    execFileSync(process.execPath, ['node_modules/vite/bin/vite.js', 'build', '--logLevel', 'warn'], {
-      cwd: root,
-      stdio: 'inherit',
-      env: {
-        ...process.env,
-        NODE_ENV: 'production',
-        CLIENT_DIR: client,
-        VITE_PAY_GATEWAY_URL: `${origin}/pay/gateway`,
-      },
-    })
+    const client = buildClient(folder, `${origin}/pay/gateway`)
     Object.assign(env, {
       PORT: String(port),
       CLIENT_DIR: client,
@@ -83,27 +56,13 @@ describe('paying at Alipay’s own cashier', () => {
 
   let page: Page | undefined
   const story = storyPerFile(env, { beforeStop: () => page?.context().close() })
-  const { win, onTop, tab, dialog } = storyHelpers(() => page)
-
-  /** The member's own view of the server, with the session the app holds. */
-  async function ask<D>(path: string, fields: Record<string, string | number> = {}): Promise<Reply<D>> {
-    const token = await page!.evaluate(
-      () => (JSON.parse(localStorage.getItem('shared:$state') ?? '{}') as { token?: string }).token ?? '',
-    )
-    const query = new URLSearchParams({
-      _tid: token,
-      ...Object.fromEntries(Object.entries(fields).map(([k, v]) => [k, String(v)])),
-    })
-    return (await (await fetch(`${story.server.url}${path}?${query}`)).json()) as Reply<D>
-  }
-  const statement = async () =>
-    (
-      await ask<{ items: { order_desc: string; type_id: number; order_value: string }[] }>(
-        '/user/Balance/getStatementList',
-        { page: 1 },
-      )
-    ).data.items
-  const balance = async () => (await ask<{ balance: string }>('/user/User/getUserInfo')).data.balance
+  const { win, onTop, tab } = storyHelpers(() => page)
+  const view = memberView(
+    () => page,
+    () => story.server.url,
+  )
+  const { statement, balance } = view
+  const { outcome, recharge: goRecharge, bookScale } = cashierSteps(() => page, view)
 
   /** Pays on the cashier page the app has left for, and waits for the app to start again. */
   async function payAtCashier(amount: string) {
@@ -113,22 +72,11 @@ describe('paying at Alipay’s own cashier', () => {
     await page!.waitForURL((url) => url.href.startsWith(story.server.url), STORY_WAIT)
   }
 
-  async function outcome(title: string, message: string) {
-    const shown = dialog().filter({ hasText: message })
-    await expect.poll(() => shown.locator('.van-dialog__header').textContent(), STORY_WAIT).toBe(title)
-    await shown.getByRole('button', { name: '确定' }).click()
-  }
-
   it('recharges 12.34 at the cashier, and comes back to the recharge window, credited once', async () => {
     page = await openPhone(story, 'alipay-cashier-recharge')
     await registerBySms(page, story, MEMBER, 'pay_member21')
-    await tab('我的')
-    await win('user-html').getByRole('button', { name: '充值', exact: true }).click()
-    await onTop('pay-recharge-center-html')
+    await goRecharge('12.34', '支付宝支付')
     const recharge = win('pay-recharge-center-html')
-    await expect.poll(() => recharge.locator('input[name="balance"]').inputValue(), STORY_WAIT).toBe('0.00')
-    await recharge.locator('input[name="amount"]').fill('12.34')
-    await recharge.locator('.pay-method').filter({ hasText: '支付宝支付' }).click()
 
     await payAtCashier('12.34')
     expect(alipay.noticeAnswers).toEqual(['success'])
@@ -152,39 +100,8 @@ describe('paying at Alipay’s own cashier', () => {
 
   it('pays an order at the cashier: a forged return shows it unpaid, paying shows it paid, once', async () => {
     // Book a product with a new address; the payment window takes over.
-    await tab('产品')
-    const product = win('prd-home-sub-html').locator('.prd-card').filter({ hasText: '智能体脂秤' })
-    await expect.poll(() => product.count(), STORY_WAIT).toBe(1)
-    await product.click()
-    await win('prd-goods-html').getByRole('button', { name: '购买' }).click()
-    const booking = win('prd-booking-html')
-    await expect.poll(() => booking.locator('.booking__name').textContent(), STORY_WAIT).toBe('智能体脂秤')
-    await booking.locator('.booking__address').click()
-    await onTop('user-addr-html')
-    await win('user-addr-html').getByRole('button', { name: '增加地址' }).click()
-    const add = win('user-addr-add-html')
-    await expect.poll(() => add.isVisible(), STORY_WAIT).toBe(true)
-    await add.locator('input[name="consignee"]').fill('周一鸣')
-    await add.locator('input[name="mobile"]').fill(MEMBER)
-    await add.locator('input[name="region"]').click()
-    await add.locator('.van-picker__confirm').click()
-    await add.locator('input[name="address"]').fill('建国门外大街2号')
-    await add.getByRole('button', { name: '保存' }).click()
-    await dialog().filter({ hasText: '添加完成，是否继续添加' }).getByRole('button', { name: '取消' }).click()
-    const line = win('user-addr-sub-html').locator('.addr-line').filter({ hasText: '周一鸣' })
-    await expect.poll(() => line.count(), STORY_WAIT).toBe(1)
-    await line.locator('.addr-line__info').click()
-    await expect.poll(() => booking.locator('.booking__address').textContent(), STORY_WAIT).toContain('周一鸣')
-    await booking.getByRole('button', { name: '提交订单' }).click()
-    await onTop('pay-clearing-center-html')
+    const { orderSn, payStatus } = await bookScale('周一鸣', MEMBER)
     const payment = win('pay-clearing-center-html')
-    await expect.poll(() => payment.locator('.pay-page__amount').textContent(), STORY_WAIT).toBe('订单金额￥79.90')
-    const orders = await ask<{ items: { order_id: number; order_sn: string }[] }>('/order/Order/getOrderList', {
-      page: 1,
-    })
-    const { order_id: orderId, order_sn: orderSn } = orders.data.items[0]!
-    const payStatus = async () =>
-      Number((await ask<{ pay_status: number }>('/order/Order/getOrderInfo', { order_id: orderId })).data.pay_status)
 
     // To the cashier, and back by a return address whose query says paid, signed by nobody: the server says unpaid.
     await payment.locator('.pay-method').filter({ hasText: '支付宝支付' }).click()

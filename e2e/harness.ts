@@ -7,7 +7,7 @@ import { spawn, type ChildProcess } from 'node:child_process'
 import { existsSync, mkdirSync } from 'node:fs'
 import { delimiter, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
+import { chromium, type Browser, type BrowserContext, type BrowserContextOptions, type Page } from 'playwright-core'
 import { afterAll, beforeAll, onTestFailed } from 'vitest'
 
 const root = fileURLToPath(new URL('..', import.meta.url))
@@ -113,8 +113,8 @@ export async function stopStory(story: Partial<Story>): Promise<void> {
   await story.server?.stop()
 }
 
-/** A phone-sized, touch-enabled, Chinese-language browser context. */
-export function newPhoneContext(browser: Browser): Promise<BrowserContext> {
+/** A phone-sized, touch-enabled, Chinese-language browser context, with `options` over those. */
+export function newPhoneContext(browser: Browser, options: BrowserContextOptions = {}): Promise<BrowserContext> {
   return browser.newContext({
     viewport: { width: 375, height: 667 },
     deviceScaleFactor: 2,
@@ -124,6 +124,7 @@ export function newPhoneContext(browser: Browser): Promise<BrowserContext> {
     timezoneId: 'Asia/Shanghai',
     userAgent:
       'Mozilla/5.0 (Linux; Android 13; Pixel 7) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/120.0 Mobile Safari/537.36',
+    ...options,
   })
 }
 
@@ -170,7 +171,7 @@ export const DEMO = {
 } as const
 
 /** Opens the app with the welcome slides already passed, as on every start after the first. */
-export async function openApp(context: BrowserContext, server: RunningServer): Promise<Page> {
+export async function openApp(context: BrowserContext, server: Pick<RunningServer, 'url'>): Promise<Page> {
   await context.addInitScript(() => {
     try {
       if (!localStorage.getItem('app:lauchFlag')) localStorage.setItem('app:lauchFlag', 'true')
@@ -257,11 +258,17 @@ export function storyPerFile(env: Record<string, string> = {}, hooks: StoryHooks
 
 /**
  * A fresh phone with the app open and its tab bar shown, photographed into
- * e2e/artifacts as `name` if the current story fails.
+ * e2e/artifacts as `name` if the current story fails. The app is opened at
+ * `at.url` when the server is reached through another address (an HTTPS
+ * front), with `at.context` over the phone's options.
  */
-export async function openPhone(story: Story, name: string): Promise<Page> {
-  const context = await newPhoneContext(story.browser)
-  const page = await openApp(context, story.server)
+export async function openPhone(
+  story: Story,
+  name: string,
+  at: { url?: string; context?: BrowserContextOptions } = {},
+): Promise<Page> {
+  const context = await newPhoneContext(story.browser, at.context)
+  const page = await openApp(context, { url: at.url ?? story.server.url })
   screenshotOnFailure(() => page, name)
   await page.locator('.main-frame__tabbar').waitFor()
   return page
