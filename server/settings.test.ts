@@ -338,7 +338,7 @@ describe('parseSettings', () => {
     { url: 'http://bankcard4c.shumaidata.com/bankcard4c', problem: /^CARD_CHECK_URL must be an https:\/\/ address/ },
     { url: 'http://10.0.0.5/bankcard4c', problem: /^CARD_CHECK_URL must be an https:\/\/ address/ },
     { url: 'ftp://127.0.0.1/check', problem: /^CARD_CHECK_URL must be an https:\/\/ address/ },
-    { url: 'not an address', problem: /^CARD_CHECK_URL must be an https:\/\/ address/ },
+    { url: 'not an address', problem: /^CARD_CHECK_URL must be a full https:\/\/ address/ },
     { url: 'https://shop:s3cret-pass@check.example.com/', problem: /^CARD_CHECK_URL must not carry a user name/ },
     { url: 'https://check.example.com/bankcard4c?appcode=s3cret-pass', problem: /must not carry a query/ },
   ])('refuses CARD_CHECK_URL=$url without echoing it', ({ url, problem }) => {
@@ -432,8 +432,8 @@ describe('parseSettings', () => {
 
   it.each([
     { url: 'http://dysmsapi.aliyuncs.com', problem: /must be an https:\/\/ address/ },
-    { url: 'https://dysmsapi.aliyuncs.com/v1/send', problem: /without a path, query or credentials/ },
-    { url: 'https://key:s3cret@dysmsapi.aliyuncs.com', problem: /without a path, query or credentials/ },
+    { url: 'https://dysmsapi.aliyuncs.com/v1/send', problem: /address alone, without a path/ },
+    { url: 'https://key:s3cret@dysmsapi.aliyuncs.com', problem: /must not carry a user name or password/ },
     { url: 'dysmsapi.aliyuncs.com', problem: /must be a full https:\/\/ address/ },
   ])('refuses ALIYUN_SMS_ENDPOINT=$url without echoing it', ({ url, problem }) => {
     const problems = problemsOf({ ...ALIYUN, ALIYUN_SMS_ENDPOINT: url })
@@ -489,7 +489,7 @@ describe('parseSettings', () => {
     it.each([
       { name: 'WECHAT_API_URL', value: 'http://api.weixin.qq.com', problem: /must be an https:\/\/ address/ },
       { name: 'WECHAT_OPEN_URL', value: 'https://open.weixin.qq.com/connect', problem: /without a path/ },
-      { name: 'QQ_GRAPH_URL', value: 'https://graph.qq.com/?k=1', problem: /without a path, query/ },
+      { name: 'QQ_GRAPH_URL', value: 'https://graph.qq.com/?k=1', problem: /must not carry a query/ },
       { name: 'QQ_GRAPH_URL', value: 'graph.qq.com', problem: /must be a full https:\/\/ address/ },
     ])('refuses $name=$value', ({ name, value, problem }) => {
       expect(problemsOf({ ...WECHAT, ...QQ, [name]: value })).toEqual([expect.stringMatching(problem)])
@@ -622,7 +622,7 @@ describe('parseSettings', () => {
         ...ACCOUNT,
         ALIPAY_GATEWAY_URL: 'https://shop:s3cret-pass@openapi.alipay.com/gateway.do',
       })
-      expect(problems).toEqual([expect.stringMatching(/^ALIPAY_GATEWAY_URL must not carry a user name, password/)])
+      expect(problems).toEqual([expect.stringMatching(/^ALIPAY_GATEWAY_URL must not carry a user name or password/)])
       expect(problems.join('\n')).not.toContain('s3cret-pass')
     })
   })

@@ -467,15 +467,15 @@ export function parseSettings(env: Env = process.env, root: string = REPO_ROOT):
   settings.wechat = oauthAccount(setting, problems, 'WECHAT_APP_ID', 'WECHAT_APP_SECRET', (appId, appSecret) => ({
     appId,
     appSecret,
-    openUrl: setting('WECHAT_OPEN_URL', 'https://open.weixin.qq.com', providerAddress),
-    apiUrl: setting('WECHAT_API_URL', 'https://api.weixin.qq.com', providerAddress),
+    openUrl: setting('WECHAT_OPEN_URL', 'https://open.weixin.qq.com', providerOrigin),
+    apiUrl: setting('WECHAT_API_URL', 'https://api.weixin.qq.com', providerOrigin),
   }))
   settings.qq = oauthAccount(setting, problems, 'QQ_APP_ID', 'QQ_APP_KEY', (appId, appKey) => ({
     appId,
     appKey,
-    graphUrl: setting('QQ_GRAPH_URL', 'https://graph.qq.com', providerAddress),
+    graphUrl: setting('QQ_GRAPH_URL', 'https://graph.qq.com', providerOrigin),
   }))
-  const cardCheckUrl = setting<string | null>('CARD_CHECK_URL', null, parseCardCheckUrl)
+  const cardCheckUrl = setting<string | null>('CARD_CHECK_URL', null, providerUrl)
   // Header-safe and without spaces: a key with a line break in it would end the header and start another.
   const cardCheckKey = setting<string | null>('CARD_CHECK_KEY', null, (raw) =>
     /^[\x21-\x7e]{8,256}$/.test(raw) ? raw : refuse('must be 8–256 printable characters without spaces'),
@@ -542,7 +542,7 @@ function smsGateway(demo: boolean, setting: SettingReader, problems: string[]): 
         templateCode: required('ALIYUN_SMS_TEMPLATE_CODE', (raw) =>
           /^[A-Za-z0-9_]{1,64}$/.test(raw) ? raw : refuse('must be a template code such as SMS_154950909'),
         ),
-        endpoint: setting('ALIYUN_SMS_ENDPOINT', 'https://dysmsapi.aliyuncs.com', providerEndpoint),
+        endpoint: setting('ALIYUN_SMS_ENDPOINT', 'https://dysmsapi.aliyuncs.com', providerOrigin),
       },
     }
   }
@@ -562,7 +562,7 @@ function smsGateway(demo: boolean, setting: SettingReader, problems: string[]): 
       region: setting('TENCENT_SMS_REGION', 'ap-guangzhou', (raw) =>
         /^[a-z]{2}-[a-z]+$/.test(raw) ? raw : refuse('must be a region such as ap-guangzhou'),
       ),
-      endpoint: setting('TENCENT_SMS_ENDPOINT', 'https://sms.tencentcloudapi.com', providerEndpoint),
+      endpoint: setting('TENCENT_SMS_ENDPOINT', 'https://sms.tencentcloudapi.com', providerOrigin),
     },
   }
 }
@@ -576,27 +576,6 @@ function smsSignName(raw: string): string | Refused {
   return raw.trim() === raw && raw.length <= 32 ? raw : refuse('must be the approved sign name, at most 32 characters')
 }
 
-/**
- * An SMS provider's API: every code travels in its requests, so over HTTPS; plain HTTP only to this
- * machine, where tests run a stand-in.
- */
-function providerEndpoint(raw: string): string | Refused {
-  let url: URL
-  try {
-    url = new URL(raw)
-  } catch {
-    return refuse('must be a full https:// address')
-  }
-  const loopback = ['localhost', '127.0.0.1', '[::1]'].includes(url.hostname)
-  if (url.protocol !== 'https:' && !(url.protocol === 'http:' && loopback)) {
-    return refuse('must be an https:// address (plain http:// only to localhost, 127.0.0.1 or [::1])')
-  }
-  if (url.username || url.password || url.search || url.hash || url.pathname !== '/') {
-    return refuse("must be the API's address alone, without a path, query or credentials")
-  }
-  return url.origin
-}
-
 function parseEd25519PublicKey(raw: string): string | Refused {
   try {
     const key = createPublicKey({ key: Buffer.from(raw, 'base64'), format: 'der', type: 'spki' })
@@ -608,25 +587,29 @@ function parseEd25519PublicKey(raw: string): string | Refused {
 }
 
 /**
- * The card check carries card, identity and mobile numbers, so it goes over
- * HTTPS; plain HTTP only to this machine, where tests run a stand-in. A key
- * or password in the address would reach every place the address is shown.
+ * A provider's address. Secrets and members' numbers travel in its requests,
+ * so over HTTPS; plain HTTP only to this machine, where tests run a stand-in.
+ * No user, password, query or fragment: they would reach every place the
+ * address is shown. With `originOnly` the address is the provider's host alone.
  */
-function parseCardCheckUrl(raw: string): string | Refused {
+function providerUrl(raw: string, { originOnly = false }: { originOnly?: boolean } = {}): string | Refused {
   let url: URL
   try {
     url = new URL(raw)
   } catch {
-    return refuse('must be an https:// address')
+    return refuse('must be a full https:// address')
   }
   const loopback = ['localhost', '127.0.0.1', '[::1]'].includes(url.hostname)
   if (url.protocol !== 'https:' && !(url.protocol === 'http:' && loopback)) {
     return refuse('must be an https:// address (plain http:// only to localhost, 127.0.0.1 or [::1])')
   }
-  if (url.username || url.password) return refuse('must not carry a user name or password (the key is CARD_CHECK_KEY)')
-  if (url.search || url.hash) return refuse('must not carry a query or fragment (the check adds its own fields)')
-  return url.toString()
+  if (url.username || url.password) return refuse('must not carry a user name or password')
+  if (url.search || url.hash) return refuse('must not carry a query or fragment')
+  if (originOnly && url.pathname !== '/') return refuse("must be the provider's address alone, without a path")
+  return originOnly ? url.origin : url.toString()
 }
+
+const providerOrigin = (raw: string) => providerUrl(raw, { originOnly: true })
 
 function portNumber(raw: string): number | Refused {
   const n = /^\d{1,5}$/.test(raw) ? Number(raw) : NaN
@@ -736,7 +719,7 @@ function alipayAccount(setting: SettingReader, problems: string[], env: Env, roo
     keyOrRefusal(readAlipayPublicKey(path.resolve(root, raw))),
   )
   const notifyUrl = setting<string | null>('ALIPAY_NOTIFY_URL', null, parseNoticeAddress)
-  const gatewayUrl = setting('ALIPAY_GATEWAY_URL', DEFAULT_ALIPAY_GATEWAY_URL, alipayAddress)
+  const gatewayUrl = setting('ALIPAY_GATEWAY_URL', DEFAULT_ALIPAY_GATEWAY_URL, providerUrl)
   if (privateKey && publicKey && isOwnPublicKey(privateKey, publicKey)) {
     problems.push(
       "ALIPAY_PUBLIC_KEY_FILE holds the public half of ALIPAY_PRIVATE_KEY_FILE; it must be Alipay's public key",
@@ -812,7 +795,7 @@ function wechatPayAccount(
     if (typeof url === 'string' && !url.startsWith('https:')) return refuse('must be an https:// address')
     return url
   })
-  const baseUrl = setting('WECHATPAY_BASE_URL', DEFAULT_WECHATPAY_BASE_URL, providerAddress)
+  const baseUrl = setting('WECHATPAY_BASE_URL', DEFAULT_WECHATPAY_BASE_URL, providerOrigin)
   if (privateKey && publicKey && isOwnPublicKey(privateKey, publicKey)) {
     problems.push(
       "WECHATPAY_PUBLIC_KEY_FILE holds the public half of WECHATPAY_PRIVATE_KEY_FILE; it must be WeChat Pay's public key",
@@ -840,27 +823,9 @@ function wechatPayAccount(
   return null
 }
 
-/** A full address with its path: HTTPS, plain HTTP to this machine only, no credentials, query or fragment. */
-function alipayAddress(raw: string): string | Refused {
-  let url: URL
-  try {
-    url = new URL(raw)
-  } catch {
-    return refuse('must be a full https:// address')
-  }
-  const loopback = ['localhost', '127.0.0.1', '[::1]'].includes(url.hostname)
-  if (url.protocol !== 'https:' && !(url.protocol === 'http:' && loopback)) {
-    return refuse('must be an https:// address (plain http:// only to localhost, 127.0.0.1 or [::1])')
-  }
-  if (url.username || url.password || url.search || url.hash) {
-    return refuse('must not carry a user name, password, query or fragment')
-  }
-  return url.toString()
-}
-
 /** This server's own public address of a provider's notices (POST /pay/notify/<provider> behind any proxy). */
 function parseNoticeAddress(raw: string): string | Refused {
-  const url = alipayAddress(raw)
+  const url = providerUrl(raw)
   if (url instanceof Refused) return url
   return new URL(url).pathname === '/' ? refuse('must be the full address of the notice, path included') : url
 }
@@ -885,25 +850,4 @@ function oauthAccount<T>(
     problems.push(`${idName} and ${secretName} must be set together`)
   }
   return null
-}
-
-/**
- * A provider's address (the secret travels in its requests): HTTPS, or plain HTTP to this machine only,
- * where tests run a stand-in.
- */
-function providerAddress(raw: string): string | Refused {
-  let url: URL
-  try {
-    url = new URL(raw)
-  } catch {
-    return refuse('must be a full https:// address')
-  }
-  const loopback = ['localhost', '127.0.0.1', '[::1]'].includes(url.hostname)
-  if (url.protocol !== 'https:' && !(url.protocol === 'http:' && loopback)) {
-    return refuse('must be an https:// address (plain http:// only to localhost, 127.0.0.1 or [::1])')
-  }
-  if (url.username || url.password || url.search || url.hash || url.pathname !== '/') {
-    return refuse("must be the provider's address alone, without a path, query or credentials")
-  }
-  return url.origin
 }
