@@ -8,14 +8,13 @@ import { randomBytes } from 'node:crypto'
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
-import pg from 'pg'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { GoodsRow } from '../contract/console-catalogue'
 import { SANDBOX_APP_ID } from '../contract/endpoints/payments'
 import { openDatabase, type Db } from './db/database'
 import { E } from './errors'
-import { startServer, stopServer, type ServerProcess } from './test-processes'
-import { TEST_DATABASE, testingPostgres } from './test-support'
+import { type ScratchDatabase, type ServerProcess, scratchDatabase, startServer, stopServer } from './test-processes'
+import { testingPostgres } from './test-support'
 import { ADDRESS_FIELDS } from './test-fixtures'
 
 type Reply<D = unknown> = { status: string; msg: string; data: D }
@@ -35,8 +34,7 @@ const PROMISE_MS = 1000
 const SLACK_MS = 1500
 
 describe.runIf(testingPostgres)('two server processes on one PostgreSQL database', () => {
-  const name = `shop_procs_${process.pid}_${randomBytes(4).toString('hex')}`
-  let admin: pg.Pool
+  let scratch: ScratchDatabase | undefined
   let url: string
   let db: Db
   let clientDir: string
@@ -46,12 +44,9 @@ describe.runIf(testingPostgres)('two server processes on one PostgreSQL database
   let home: string
 
   beforeAll(async () => {
-    admin = new pg.Pool({ connectionString: TEST_DATABASE, max: 1 })
     // An empty database: both processes find it unmigrated and unseeded, and start at once.
-    await admin.query(`create database "${name}"`)
-    const address = new URL(TEST_DATABASE)
-    address.pathname = `/${name}`
-    url = address.toString()
+    scratch = await scratchDatabase('procs')
+    url = scratch.url
     clientDir = fs.mkdtempSync(path.join(os.tmpdir(), 'shop-procs-client-'))
     const env = {
       DATABASE_URL: url,
@@ -73,10 +68,7 @@ describe.runIf(testingPostgres)('two server processes on one PostgreSQL database
   afterAll(async () => {
     await Promise.all(servers.map(stopServer))
     await db?.destroy()
-    if (admin) {
-      await admin.query(`drop database if exists "${name}" with (force)`)
-      await admin.end()
-    }
+    await scratch?.drop()
     if (clientDir) fs.rmSync(clientDir, { recursive: true, force: true })
   }, 60_000)
 

@@ -5,11 +5,9 @@
  * is; not one request fails meanwhile. Runs only with TEST_DATABASE naming a
  * PostgreSQL server.
  */
-import { randomBytes } from 'node:crypto'
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
-import pg from 'pg'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { systemClock } from './clock'
 import { openDatabase, type Db } from './db/database'
@@ -17,9 +15,9 @@ import { createSession } from './services/sessions'
 import { checkBooks, fundedMember } from './suites/suite-support'
 import { startBalancer, type Balancer } from './test-balancer'
 import { runLoad, type Outcome } from './test-load'
-import { startServer, stopServer, type ServerProcess } from './test-processes'
+import { type ScratchDatabase, type ServerProcess, scratchDatabase, startServer, stopServer } from './test-processes'
 import { ADDRESS_FIELDS } from './test-fixtures'
-import { TEST_DATABASE, testingPostgres } from './test-support'
+import { testingPostgres } from './test-support'
 
 /** Goods 106 of the demo catalogue, plenty in stock. */
 const MUG = 106
@@ -28,8 +26,7 @@ const POLL_MS = 100
 const SHUTDOWN_DELAY_MS = 600
 
 describe.runIf(testingPostgres)('a rolling restart of two processes under load', () => {
-  const name = `shop_rolling_${process.pid}_${randomBytes(4).toString('hex')}`
-  let admin: pg.Pool
+  let scratch: ScratchDatabase | undefined
   let db: Db
   let env: Record<string, string>
   let clientDir: string
@@ -37,13 +34,10 @@ describe.runIf(testingPostgres)('a rolling restart of two processes under load',
   let balancer: Balancer | undefined
 
   beforeAll(async () => {
-    admin = new pg.Pool({ connectionString: TEST_DATABASE, max: 1 })
-    await admin.query(`create database "${name}"`)
-    const address = new URL(TEST_DATABASE)
-    address.pathname = `/${name}`
+    scratch = await scratchDatabase('rolling')
     clientDir = fs.mkdtempSync(path.join(os.tmpdir(), 'shop-rolling-client-'))
     env = {
-      DATABASE_URL: address.toString(),
+      DATABASE_URL: scratch.url,
       DATABASE_POOL_SIZE: '4',
       PORT: '0',
       HOST: '127.0.0.1',
@@ -54,17 +48,14 @@ describe.runIf(testingPostgres)('a rolling restart of two processes under load',
       SHUTDOWN_TIMEOUT_MS: '10000',
     }
     servers = [await startServer(env), await startServer(env)]
-    db = openDatabase({ kind: 'postgres', url: address.toString() })
+    db = openDatabase({ kind: 'postgres', url: scratch.url })
   }, 120_000)
 
   afterAll(async () => {
     await balancer?.close()
     await Promise.all(servers.map(stopServer))
     await db?.destroy()
-    if (admin) {
-      await admin.query(`drop database if exists "${name}" with (force)`)
-      await admin.end()
-    }
+    await scratch?.drop()
     if (clientDir) fs.rmSync(clientDir, { recursive: true, force: true })
   }, 60_000)
 

@@ -7,22 +7,20 @@ import { generateKeyPairSync, randomBytes } from 'node:crypto'
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
-import pg from 'pg'
 import sharp from 'sharp'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { AVATAR_UPLOAD } from '../contract/profile-rules'
 import { packAndSign, packageFileName } from '../scripts/release-lib'
 import { openDatabase, type Db } from './db/database'
 import { publishRelease, releaseStore } from './services/releases'
-import { TEST_DATABASE, testingPostgres } from './test-support'
-import { startServer, stopServer, type ServerProcess } from './test-processes'
+import { testingPostgres } from './test-support'
+import { type ScratchDatabase, type ServerProcess, scratchDatabase, startServer, stopServer } from './test-processes'
 
 /** An avatar kept on the first machine's disk before the shop moved to PostgreSQL. */
 const OLD_AVATAR = 'c0ffee00c0ffee00c0ffee00c0ffee00.png'
 
 describe.runIf(testingPostgres)('files on two machines sharing one PostgreSQL database', () => {
-  const name = `shop_files_${process.pid}_${randomBytes(4).toString('hex')}`
-  let admin: pg.Pool
+  let scratch: ScratchDatabase | undefined
   let db: Db
   const folders: string[] = []
   let servers: ServerProcess[] = []
@@ -35,11 +33,8 @@ describe.runIf(testingPostgres)('files on two machines sharing one PostgreSQL da
   }
 
   beforeAll(async () => {
-    admin = new pg.Pool({ connectionString: TEST_DATABASE, max: 1 })
-    await admin.query(`create database "${name}"`)
-    const address = new URL(TEST_DATABASE)
-    address.pathname = `/${name}`
-    const url = address.toString()
+    scratch = await scratchDatabase('files')
+    const url = scratch.url
     const machine = () => ({ UPLOAD_DIR: folder('uploads'), RELEASE_DIR: folder('releases') })
     const first = machine()
     oldAvatar = await sharp({ create: { width: 8, height: 8, channels: 3, background: '#c0ffee' } })
@@ -54,10 +49,7 @@ describe.runIf(testingPostgres)('files on two machines sharing one PostgreSQL da
   afterAll(async () => {
     await Promise.all(servers.map(stopServer))
     await db?.destroy()
-    if (admin) {
-      await admin.query(`drop database if exists "${name}" with (force)`)
-      await admin.end()
-    }
+    await scratch?.drop()
     for (const made of folders) fs.rmSync(made, { recursive: true, force: true })
   }, 60_000)
 

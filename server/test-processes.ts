@@ -3,8 +3,11 @@
  * tsx server/main.ts`, as deployed), on loopback, each stopped by its id.
  */
 import { spawn, type ChildProcess } from 'node:child_process'
+import { randomBytes } from 'node:crypto'
 import { createInterface } from 'node:readline'
+import pg from 'pg'
 import { REPO_ROOT } from './settings'
+import { TEST_DATABASE } from './test-support'
 
 export interface ServerProcess {
   url: string
@@ -46,4 +49,25 @@ export async function stopServer(server: ServerProcess): Promise<number | null> 
   const exited = new Promise<number | null>((resolve) => server.child.once('exit', (code) => resolve(code)))
   server.child.kill('SIGTERM')
   return exited
+}
+
+/** An empty database of its own on the TEST_DATABASE server, for processes to start on; `drop` removes it. */
+export interface ScratchDatabase {
+  url: string
+  drop(): Promise<void>
+}
+
+export async function scratchDatabase(label: string): Promise<ScratchDatabase> {
+  const name = `shop_${label}_${process.pid}_${randomBytes(4).toString('hex')}`
+  const admin = new pg.Pool({ connectionString: TEST_DATABASE, max: 1 })
+  await admin.query(`create database "${name}"`)
+  const address = new URL(TEST_DATABASE)
+  address.pathname = `/${name}`
+  return {
+    url: address.toString(),
+    async drop() {
+      await admin.query(`drop database if exists "${name}" with (force)`)
+      await admin.end()
+    },
+  }
 }
