@@ -22,6 +22,7 @@ export const CONSOLE_MONEY_ACTIONS = [
   '/admin/api/transfers/reject',
   '/admin/api/withdrawals/pay',
   '/admin/api/withdrawals/refuse',
+  '/admin/api/orders/refund',
 ] as const
 
 /** Limits of the console's text fields, shared by its inputs and the server's schemas. */
@@ -101,6 +102,10 @@ export interface OrderRow {
   shipped: boolean
   shipping_carrier: string
   tracking_no: string
+  /** The refund of a paid order the operator cancelled: '' without one. */
+  refund_state: '' | 'pending' | 'refunded' | 'failed'
+  /** The provider's code of a failed refund. */
+  refund_failure: string
 }
 
 export type ServiceKind = 'after_sales' | 'feedback'
@@ -143,6 +148,11 @@ export interface ConsoleEndpoints extends ConsoleCatalogueEndpoints, ConsoleMemb
   }
   '/admin/api/orders/ship': { request: { id: number; carrier: string; tracking_no: string }; reply: null }
   '/admin/api/orders/cancel': { request: { id: number }; reply: null }
+  '/admin/api/orders/refund': {
+    request: { id: number }
+    /** A failed refund is refused, the order still paid. */
+    reply: { state: 'pending' | 'refunded' }
+  }
   '/admin/api/service/list': {
     request: ConsoleListRequest & { kind: ServiceKind; open?: boolean }
     reply: ConsolePage<ServiceRow>

@@ -33,4 +33,5 @@ export const KIND_TEXT: Record<string, string> = {
   agent_commission: '代理佣金',
   withdrawal: '提现',
   withdrawal_returned: '提现退回',
+  order_refund: '订单退款',
 }

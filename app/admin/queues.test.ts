@@ -49,6 +49,8 @@ const order = (fields: Partial<OrderRow>): OrderRow => ({
   shipped: false,
   shipping_carrier: '',
   tracking_no: '',
+  refund_state: '',
+  refund_failure: '',
   ...fields,
 })
 const SERVICE: ServiceRow = {
@@ -241,6 +243,23 @@ describe('console queues', () => {
     button(wrapper.element, '取消订单').click()
     await answerBox('', '取消订单')
     await vi.waitFor(() => expect(desk.bodiesOf('/admin/api/orders/cancel')).toEqual([{ id: 6 }]))
+  })
+
+  it.each([
+    { refund_state: '' as const, action: '取消并退款', confirm: '取消并退款' },
+    { refund_state: 'failed' as const, action: '重新退款', confirm: '重新退款' },
+    { refund_state: 'pending' as const, action: '查询退款', confirm: undefined },
+  ])('orders: "$action" on a paid order, asking first unless the refund is under way', async (step) => {
+    const { wrapper, desk } = await mountPage(OrderQueue, {
+      '/admin/api/orders/list': () =>
+        page([order({ refund_state: step.refund_state, refund_failure: step.refund_state ? 'NOT_ENOUGH' : '' })]),
+      '/admin/api/orders/refund': () => ({ state: 'pending' }),
+    })
+    if (step.refund_state === 'failed') expect(wrapper.text()).toContain('退款失败：NOT_ENOUGH')
+    if (step.refund_state === 'pending') expect(button(wrapper.element, '发货')).toBeUndefined()
+    button(wrapper.element, step.action).click()
+    if (step.confirm) await answerBox('', step.confirm)
+    await vi.waitFor(() => expect(desk.bodiesOf('/admin/api/orders/refund')).toEqual([{ id: 6 }]))
   })
 
   it('service desk: answers a request as a message and closes it; a visitor cannot be answered', async () => {

@@ -367,6 +367,33 @@ export interface OrderPaymentsTable {
   created_at: string
 }
 
+/** The refund of a paid order an operator cancelled (`services/refunds.ts`), one per order. */
+export interface OrderRefundsTable {
+  id: Generated<number>
+  order_id: number
+  user_id: number
+  order_sn: string
+  /** How the order was paid, as `order_payments.method`: "balance", "imprest" or a gateway channel. */
+  method: string
+  /** "alipay" or "wechatpay" for a refund through the channel; null for one back to a fund. */
+  provider: string | null
+  /** Ours, as the provider holds the refund (Alipay's out_request_no, WeChat Pay's out_refund_no). */
+  refund_no: string
+  amount_fen: number
+  /** "pending" until the provider's answer, notice or query says "refunded" or "failed". */
+  state: string
+  /** The provider's code of the last failure, shown to the operator. */
+  failure: string | null
+  provider_refund_id: string | null
+  /** Who asked for it last. */
+  operator_id: number
+  attempts: Generated<number>
+  created_at: string
+  /** When the provider was last asked to refund it or asked about it. */
+  asked_at: string
+  settled_at: string | null
+}
+
 /** A bill handed to a payment provider (`services/provider-bills.ts`), one per provider and shop number. */
 export interface ProviderBillsTable {
   id: Generated<number>
@@ -583,6 +610,7 @@ export interface Database {
   order_payments: OrderPaymentsTable
   gateway_receipts: GatewayReceiptsTable
   provider_bills: ProviderBillsTable
+  order_refunds: OrderRefundsTable
   oauth_accounts: OAuthAccountsTable
   user_messages: UserMessagesTable
   announcements: AnnouncementsTable

@@ -16,8 +16,11 @@ import type {
   PaymentProvider,
   ProviderBillRequest,
   ProviderPayment,
+  ProviderRefund,
+  ProviderRefundRequest,
   ReceivedNotice,
 } from '../services/payment-providers'
+import { RefundRefused } from '../services/payment-providers'
 import type { AlipaySettings } from './alipay-keys'
 
 /** Where Alipay's notices arrive on this server (ALIPAY_NOTIFY_URL names it as the world reaches it). */
@@ -27,6 +30,10 @@ export const ALIPAY_NOTICE_PATH = '/pay/notify/alipay'
 const GATEWAY_SUCCESS = '10000'
 /** The trade of an out_trade_no nobody has opened the cashier for yet. */
 const TRADE_NOT_EXIST = 'ACQ.TRADE_NOT_EXIST'
+
+/** Alipay's codes of a request it could not act on for certain: the same request may be sent again. */
+const UNCERTAIN_CODES = new Set(['20000', '20001'])
+const UNCERTAIN_SUB_CODES = new Set(['ACQ.SYSTEM_ERROR', 'isp.unknow-error'])
 
 const TRADE_STATE: Record<string, ProviderPayment['state']> = {
   TRADE_SUCCESS: 'paid',
@@ -129,5 +136,51 @@ export class AlipayProvider implements PaymentProvider {
     }
     if (answer.sub_code === TRADE_NOT_EXIST) return 'unknown'
     throw new Error(`alipay.trade.query refused: ${answer.code} ${answer.sub_code ?? ''}`.trim())
+  }
+
+  async refund(request: ProviderRefundRequest): Promise<ProviderRefund> {
+    const answer = await this.sdk.exec(
+      'alipay.trade.refund',
+      {
+        bizContent: {
+          out_trade_no: request.billNo,
+          refund_amount: formatYuan(request.amountFen),
+          out_request_no: request.refundNo,
+          refund_reason: request.reason,
+        },
+      },
+      { validateSign: true },
+    )
+    if (answer.code !== GATEWAY_SUCCESS) {
+      const sub = typeof answer.sub_code === 'string' ? answer.sub_code : ''
+      if (UNCERTAIN_CODES.has(String(answer.code)) || UNCERTAIN_SUB_CODES.has(sub))
+        throw new Error(`alipay.trade.refund unanswered: ${answer.code} ${sub}`.trim())
+      throw new RefundRefused(sub || String(answer.code))
+    }
+    if (answer.out_trade_no !== request.billNo) throw new Error('alipay.trade.refund answered another trade')
+    // "Y": this request moved the money. "N" is a repeat of a refund made before, or one Alipay is still
+    // paying out: its query says which.
+    if (answer.fund_change === 'Y') return { refundNo: request.refundNo, billNo: request.billNo, state: 'refunded' }
+    const asked = await this.queryRefund(request)
+    return asked === 'unknown' ? { refundNo: request.refundNo, billNo: request.billNo, state: 'pending' } : asked
+  }
+
+  async queryRefund(request: { billNo: string; refundNo: string }): Promise<ProviderRefund | 'unknown'> {
+    const answer = await this.sdk.exec(
+      'alipay.trade.fastpay.refund.query',
+      { bizContent: { out_trade_no: request.billNo, out_request_no: request.refundNo } },
+      { validateSign: true },
+    )
+    if (answer.code !== GATEWAY_SUCCESS) {
+      if (answer.sub_code === TRADE_NOT_EXIST) return 'unknown'
+      throw new Error(`alipay.trade.fastpay.refund.query refused: ${answer.code} ${answer.sub_code ?? ''}`.trim())
+    }
+    // Without a refund amount Alipay holds no refund of that number: it never reached Alipay.
+    if (answer.refund_amount === undefined || answer.refund_amount === '') return 'unknown'
+    if (answer.out_trade_no !== request.billNo || (answer.out_request_no ?? request.refundNo) !== request.refundNo)
+      throw new Error('alipay.trade.fastpay.refund.query answered another refund')
+    // An answer with an amount and no refund_status is a refund made, as Alipay documents it.
+    const done = answer.refund_status === undefined || answer.refund_status === 'REFUND_SUCCESS'
+    return { refundNo: request.refundNo, billNo: request.billNo, state: done ? 'refunded' : 'pending' }
   }
 }

@@ -18,8 +18,11 @@ import type {
   PaymentProvider,
   ProviderBillRequest,
   ProviderPayment,
+  ProviderRefund,
+  ProviderRefundRequest,
   ReceivedNotice,
 } from '../services/payment-providers'
+import { RefundRefused } from '../services/payment-providers'
 import type { WechatPaySettings } from './wechatpay-keys'
 
 /** Where WeChat Pay's notices arrive on this server (WECHATPAY_NOTIFY_URL names it as the world reaches it). */
@@ -47,6 +50,33 @@ const TRADE_STATE: Record<string, ProviderPayment['state']> = {
   CLOSED: 'closed',
   REVOKED: 'closed',
 }
+
+/** A refund's `status` (the refund's answer and query) or `refund_status` (its notice). */
+const REFUND_STATE: Record<string, ProviderRefund['state']> = {
+  SUCCESS: 'refunded',
+  PROCESSING: 'pending',
+  // The member's card or change account could not take it: the merchant must refund it another way.
+  ABNORMAL: 'failed',
+  CLOSED: 'failed',
+}
+
+/** A refund as WeChat Pay describes it (the refund's answer, its query, a notice's decrypted resource). */
+function refundOf(refund: Record<string, unknown>): ProviderRefund | undefined {
+  const state = REFUND_STATE[String(refund.status ?? refund.refund_status)]
+  const { out_refund_no: refundNo, out_trade_no: billNo, refund_id: refundId } = refund
+  if (!state || typeof refundNo !== 'string' || typeof billNo !== 'string') return undefined
+  if (refundId !== undefined && (typeof refundId !== 'string' || !/^\w{1,64}$/.test(refundId))) return undefined
+  return {
+    refundNo,
+    billNo,
+    state,
+    ...(refundId ? { refundId } : {}),
+    ...(state === 'failed' ? { reason: String(refund.status ?? refund.refund_status) } : {}),
+  }
+}
+
+/** HTTP statuses of a request WeChat Pay never acted on for certain: busy, or failing on its side. */
+const UNCERTAIN_STATUS = (status: number) => status === 429 || status >= 500
 
 /** The message every request and the JSAPI parameters are signed over: the lines, each ended by "\n". */
 export const signedLines = (...lines: string[]) => lines.map((line) => `${line}\n`).join('')
@@ -242,6 +272,12 @@ export class WechatPayProvider implements PaymentProvider {
     if (!resource || resource.algorithm !== 'AEAD_AES_256_GCM') return { refused: 'malformed' }
     const transaction = this.decrypt(resource)
     if (!transaction) return { refused: 'undecryptable' }
+    // A refund's notice comes to the same address; its resource names the merchant, not the application.
+    if (typeof notice?.event_type === 'string' && notice.event_type.startsWith('REFUND.')) {
+      if (transaction.mchid !== this.settings.mchId) return { refused: 'another merchant' }
+      const refund = refundOf(transaction)
+      return refund ? { refund } : { refused: 'malformed' }
+    }
     if (transaction.appid !== this.settings.appId) return { refused: 'another application' }
     if (transaction.mchid !== this.settings.mchId) return { refused: 'another merchant' }
     const payment = paymentOf(transaction)
@@ -281,5 +317,42 @@ export class WechatPayProvider implements PaymentProvider {
     const payment = paymentOf(answer)
     if (!payment || payment.billNo !== billNo) throw new WechatPayError(200, 'reply refused: another or no trade')
     return payment
+  }
+
+  async refund(request: ProviderRefundRequest): Promise<ProviderRefund> {
+    let answer: Record<string, unknown>
+    try {
+      answer = await this.request('POST', '/v3/refund/domestic/refunds', {
+        out_trade_no: request.billNo,
+        out_refund_no: request.refundNo,
+        reason: request.reason,
+        notify_url: this.settings.notifyUrl,
+        amount: { refund: request.amountFen, total: request.totalFen, currency: 'CNY' },
+      })
+    } catch (err) {
+      // A 4xx with WeChat Pay's own code is its "no"; a 5xx, a 429 or no answer at all leaves it unknown.
+      if (err instanceof WechatPayError && !UNCERTAIN_STATUS(err.status) && !err.code.startsWith('reply refused'))
+        throw new RefundRefused(err.code)
+      throw err
+    }
+    return this.ownRefund(answer, request)
+  }
+
+  async queryRefund(request: { billNo: string; refundNo: string }): Promise<ProviderRefund | 'unknown'> {
+    let answer: Record<string, unknown>
+    try {
+      answer = await this.request('GET', `/v3/refund/domestic/refunds/${encodeURIComponent(request.refundNo)}`)
+    } catch (err) {
+      if (err instanceof WechatPayError && err.status === 404 && err.code === 'RESOURCE_NOT_EXISTS') return 'unknown'
+      throw err
+    }
+    return this.ownRefund(answer, request)
+  }
+
+  private ownRefund(answer: Record<string, unknown>, request: { billNo: string; refundNo: string }) {
+    const refund = refundOf(answer)
+    if (!refund || refund.refundNo !== request.refundNo || refund.billNo !== request.billNo)
+      throw new WechatPayError(200, 'reply refused: another or no refund')
+    return refund
   }
 }

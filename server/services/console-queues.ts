@@ -279,6 +279,18 @@ export async function listConsoleOrders(
           'orders.shipped_at',
           'orders.shipping_carrier',
           'orders.tracking_no',
+          (eb) =>
+            eb
+              .selectFrom('order_refunds')
+              .select('order_refunds.state')
+              .whereRef('order_refunds.order_id', '=', 'orders.id')
+              .as('refund_state'),
+          (eb) =>
+            eb
+              .selectFrom('order_refunds')
+              .select('order_refunds.failure')
+              .whereRef('order_refunds.order_id', '=', 'orders.id')
+              .as('refund_failure'),
         ])
         .orderBy('orders.id', 'desc'),
     (row) => ({
@@ -293,6 +305,8 @@ export async function listConsoleOrders(
       shipped: row.shipped_at !== null,
       shipping_carrier: row.shipping_carrier ?? '',
       tracking_no: row.tracking_no ?? '',
+      refund_state: (row.refund_state ?? '') as OrderRow['refund_state'],
+      refund_failure: row.refund_failure ?? '',
     }),
     request,
     { broad },
@@ -317,11 +331,22 @@ export async function shipOrder(
       .where('id', '=', request.id)
       .where('order_status', '=', ORDER_STATUS.awaitingReceipt)
       .where('shipped_at', 'is', null)
+      // Goods whose money is on its way back to the member stay in the shop.
+      .where((eb) =>
+        eb.not(
+          eb.exists(eb.selectFrom('order_refunds').select('id').whereRef('order_refunds.order_id', '=', 'orders.id')),
+        ),
+      )
       .returning('id')
       .executeTakeFirst()
     if (!moved) {
       const exists = await trx.selectFrom('orders').select('id').where('id', '=', request.id).executeTakeFirst()
-      throw new AppError(exists ? E.orderNotShippable : E.orderNotFound)
+      const refund = await trx
+        .selectFrom('order_refunds')
+        .select('state')
+        .where('order_id', '=', request.id)
+        .executeTakeFirst()
+      throw new AppError(!exists ? E.orderNotFound : refund ? E.orderRefundPending : E.orderNotShippable)
     }
     await recordAudit(trx, {
       actorId: operator.id,

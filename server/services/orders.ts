@@ -279,6 +279,28 @@ export async function cancelOrderIn(
     { order_status: ORDER_STATUS.cancelled, cancelled_at: at, updated_at: at },
     E.orderNotCancellable,
   )
+  await restock(trx, orderId)
+}
+
+/**
+ * Cancels a paid order not yet shipped, for its refund, inside the refund's transaction, and puts its goods
+ * back in stock. False when it is no longer awaiting its shipment (cancelled by another refund's settlement).
+ */
+export async function cancelPaidOrderIn(trx: Transaction<Database>, orderId: number, at: string): Promise<boolean> {
+  const moved = await trx
+    .updateTable('orders')
+    .set({ order_status: ORDER_STATUS.cancelled, cancelled_at: at, updated_at: at })
+    .where('id', '=', orderId)
+    .where('order_status', '=', ORDER_STATUS.awaitingReceipt)
+    .where('pay_status', '=', PAY_STATUS.paid)
+    .where('shipped_at', 'is', null)
+    .executeTakeFirst()
+  if (Number(moved.numUpdatedRows) === 0) return false
+  await restock(trx, orderId)
+  return true
+}
+
+async function restock(trx: Transaction<Database>, orderId: number): Promise<void> {
   const lines = await trx
     .selectFrom('order_goods')
     .select(['goods_id', 'goods_number'])

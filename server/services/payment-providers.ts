@@ -56,8 +56,42 @@ export interface ReceivedNotice {
 /** What a notice is answered with: a plain text with HTTP 200, or a status and a JSON body. */
 export type NoticeReply = string | { status: number; json?: Record<string, string> }
 
-/** A notice, read: `payment` when it is the provider's own about our application; the reason otherwise. */
-export type NoticeReading = { payment: ProviderPayment } | { refused: string }
+/** What the shop asks a provider to give back of one paid bill. */
+export interface ProviderRefundRequest {
+  billNo: string
+  /** Ours, one per order: the same number asked again is the same refund, never a second one. */
+  refundNo: string
+  amountFen: number
+  /** What the bill was paid with (WeChat Pay asks for both). */
+  totalFen: number
+  reason: string
+}
+
+/** A refund as the provider reports it, in its answer, a notice or a query, once its signature has held. */
+export interface ProviderRefund {
+  refundNo: string
+  billNo: string
+  /** `pending` while the provider is still paying it out. */
+  state: 'refunded' | 'pending' | 'failed'
+  /** The provider's own number of the refund, when it gives one. */
+  refundId?: string
+  /** The provider's code of a failed refund. */
+  reason?: string
+}
+
+/**
+ * The provider's own "no" to a refund (a closed trade, too little in the merchant's account), with its code:
+ * nothing was refunded. Any other error leaves it unknown whether the refund was made.
+ */
+export class RefundRefused extends Error {
+  constructor(readonly code: string) {
+    super(`refund refused: ${code}`)
+    this.name = 'RefundRefused'
+  }
+}
+
+/** A notice, read: `payment` or `refund` when it is the provider's own about our application; the reason otherwise. */
+export type NoticeReading = { payment: ProviderPayment } | { refund: ProviderRefund } | { refused: string }
 
 /** The provider's answer about one bill; `unknown` while it has no such bill (the member never opened it). */
 export type BillAnswer = ProviderPayment | 'unknown'
@@ -76,8 +110,13 @@ export interface PaymentProvider {
   readonly noticeReply: { taken: NoticeReply; refused: NoticeReply }
   /** Asks the provider about the bill `billNo`; throws when it cannot be asked or its answer is not its own. */
   queryBill(billNo: string): Promise<BillAnswer>
-  /** Refunds (a later step): gives back part or all of a paid bill; the shop's refund number makes a retry safe. */
-  refund?(request: { billNo: string; refundNo: string; amountFen: number; reason: string }): Promise<void>
+  /**
+   * Gives back part or all of a paid bill; the shop's refund number makes a retry safe. Throws
+   * `RefundRefused` when the provider says no, anything else when its answer is unknown.
+   */
+  refund?(request: ProviderRefundRequest): Promise<ProviderRefund>
+  /** Asks about a refund asked for before; `unknown` when the provider never received it. */
+  queryRefund?(request: { billNo: string; refundNo: string }): Promise<ProviderRefund | 'unknown'>
   /** Reconciliation (a later step): the provider's statement of one China calendar day (YYYY-MM-DD). */
   statement?(day: string): Promise<ProviderPayment[]>
 }

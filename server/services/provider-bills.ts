@@ -25,6 +25,7 @@ import type {
   ReceivedNotice,
 } from './payment-providers'
 import { UNCOUNTED, type ProviderFailures } from './provider-failures'
+import { receiveRefundNotice } from './refunds'
 
 /** The bill endpoint's answer codes, as the client's gateway client reads them; 0 is success. */
 export const BILL_RESULT = {
@@ -265,6 +266,10 @@ export async function receiveProviderNotice(
   }
   const reading = provider.readNotice(notice)
   if ('refused' in reading) return refuse(reading.refused)
+  if ('refund' in reading) {
+    const known = await receiveRefundNotice(db, provider, reading.refund, clock)
+    return known ? provider.noticeReply.taken : refuse('unknown refund', { refund_no: reading.refund.refundNo })
+  }
   const { payment } = reading
   const bill = await findBill(db, provider, payment.billNo)
   if (!bill) return refuse('unknown bill', { bill_no: payment.billNo })

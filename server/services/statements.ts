@@ -22,6 +22,7 @@ const DESCRIPTIONS: Record<string, string> = {
   [LEDGER_KIND.paymentReturned]: '支付款退回余额',
   [LEDGER_KIND.withdrawal]: '提现',
   [LEDGER_KIND.withdrawalReturned]: '提现退回',
+  [LEDGER_KIND.orderRefund]: '订单退款',
 }
 
 async function ledgerPage(db: Db, userId: number, fund: Fund, request: PageRequest) {

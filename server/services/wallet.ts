@@ -23,6 +23,8 @@ export const LEDGER_KIND = {
   withdrawal: 'withdrawal',
   /** A withdrawal the operator refused, back in its fund. */
   withdrawalReturned: 'withdrawal_returned',
+  /** A paid order the operator cancelled, its payment back in the fund it was paid from. */
+  orderRefund: 'order_refund',
 } as const
 export type LedgerKind = (typeof LEDGER_KIND)[keyof typeof LEDGER_KIND]
 

@@ -4,7 +4,8 @@
  * gives the server as ALIPAY_PUBLIC_KEY_FILE, and checks every request
  * against the application's public key as Alipay does: all parameters but
  * `sign`, sorted by name, `name=value` joined with "&", RSA-SHA256. It
- * answers `alipay.trade.query` in Alipay's documented form (the
+ * answers `alipay.trade.query`, `alipay.trade.refund` and
+ * `alipay.trade.fastpay.refund.query` in Alipay's documented form (the
  * `alipay_trade_query_response` object and a `sign` over its exact JSON
  * text), and makes the signed notices Alipay posts to `notify_url` (every
  * field but `sign` and `sign_type`, sorted, signed the same way).
@@ -35,6 +36,23 @@ export type QueryFailure =
   /** An answer that says paid for another amount than the trade's. */
   | { totalAmount: string }
 
+/** A refund the stand-in made, by its out_request_no. */
+export interface StandInRefund {
+  out_trade_no: string
+  out_request_no: string
+  refund_amount: string
+}
+
+/** How the stand-in answers the next refund requests instead of refunding. */
+export type RefundFailure =
+  /** Alipay's own refusals: nothing is refunded. */
+  | {
+      code: '40004'
+      sub_code: 'ACQ.SELLER_BALANCE_NOT_ENOUGH' | 'ACQ.TRADE_STATUS_ERROR' | 'ACQ.REFUND_AMT_NOT_EQUAL_TOTAL'
+    }
+  /** Alipay busy: the refund made (`refunded`) or not, and the answer says only that it failed. */
+  | { code: '20000'; sub_code: 'ACQ.SYSTEM_ERROR'; refunded: boolean }
+
 export interface AlipayStandIn {
   /** The address to give as ALIPAY_GATEWAY_URL. */
   gatewayUrl: string
@@ -54,6 +72,9 @@ export interface AlipayStandIn {
   /** What the server answered to each notice the cashier page posted, in order. */
   noticeAnswers: string[]
   failWith(failure: QueryFailure | null): void
+  /** Every refund made, once each, by out_request_no. */
+  refunds: Map<string, StandInRefund>
+  refundFailWith(failure: RefundFailure | null): void
   close(): Promise<void>
 }
 
@@ -98,6 +119,8 @@ export async function startAlipayStandIn(options: { appId: string; appPublicKey:
   const noticeAnswers: string[] = []
   const asked: Record<string, string>[] = []
   let failure: QueryFailure | null = null
+  const refunds = new Map<string, StandInRefund>()
+  let refundFailure: RefundFailure | null = null
 
   const verifiedParams = (params: Record<string, string>) => {
     if (params.sign_type !== 'RSA2' || !params.sign) return false
@@ -149,6 +172,71 @@ export async function startAlipayStandIn(options: { appId: string; appPublicKey:
     return { content, key: failure && 'signWith' in failure ? failure.signWith : undefined }
   }
 
+  const refusal = (sub_code: string, sub_msg: string) => ({ code: '40004', msg: 'Business Failed', sub_code, sub_msg })
+  const fen = (yuan: string) => Math.round(Number(yuan) * 100)
+
+  /** alipay.trade.refund: the whole of a paid trade, once per out_request_no, as Alipay refunds. */
+  function refund(params: Record<string, string>): Record<string, string> {
+    const biz = JSON.parse(params.biz_content ?? '{}') as Record<string, string | undefined>
+    const trade = biz.out_trade_no ? trades.get(biz.out_trade_no) : undefined
+    const requestNo = biz.out_request_no ?? biz.out_trade_no ?? ''
+    if (refundFailure?.code === '40004') return refusal(refundFailure.sub_code, '退款被拒绝')
+    if (!trade) return refusal('ACQ.TRADE_NOT_EXIST', '交易不存在')
+    const known = refunds.get(requestNo)
+    if (!known) {
+      if (trade.trade_status !== 'TRADE_SUCCESS') return refusal('ACQ.TRADE_STATUS_ERROR', '交易状态不合法')
+      const already = [...refunds.values()].filter((r) => r.out_trade_no === trade.out_trade_no)
+      const left = fen(trade.total_amount) - already.reduce((sum, r) => sum + fen(r.refund_amount), 0)
+      if (!/^\d+(\.\d{1,2})?$/.test(biz.refund_amount ?? '') || fen(biz.refund_amount!) > left)
+        return refusal('ACQ.REFUND_AMT_NOT_EQUAL_TOTAL', '退款金额超限')
+      if (refundFailure?.code === '20000' && !refundFailure.refunded)
+        return {
+          code: '20000',
+          msg: 'Service Currently Unavailable',
+          sub_code: 'ACQ.SYSTEM_ERROR',
+          sub_msg: '系统错误',
+        }
+      refunds.set(requestNo, {
+        out_trade_no: trade.out_trade_no,
+        out_request_no: requestNo,
+        refund_amount: biz.refund_amount!,
+      })
+      if (left === fen(biz.refund_amount!)) trade.trade_status = 'TRADE_CLOSED'
+    }
+    if (refundFailure?.code === '20000')
+      return { code: '20000', msg: 'Service Currently Unavailable', sub_code: 'ACQ.SYSTEM_ERROR', sub_msg: '系统错误' }
+    const refunded = [...refunds.values()].filter((r) => r.out_trade_no === trade.out_trade_no)
+    return {
+      code: '10000',
+      msg: 'Success',
+      trade_no: trade.trade_no,
+      out_trade_no: trade.out_trade_no,
+      buyer_logon_id: '159****5620',
+      // A repeat of a refund made before moves no money.
+      fund_change: known ? 'N' : 'Y',
+      refund_fee: (refunded.reduce((sum, r) => sum + fen(r.refund_amount), 0) / 100).toFixed(2),
+      gmt_refund_pay: chinaNow(),
+      buyer_user_id: '2088102122524333',
+    }
+  }
+
+  /** alipay.trade.fastpay.refund.query: a refund made answers its amount; none, no amount at all. */
+  function refundQuery(params: Record<string, string>): Record<string, string> {
+    const biz = JSON.parse(params.biz_content ?? '{}') as Record<string, string | undefined>
+    const trade = biz.out_trade_no ? trades.get(biz.out_trade_no) : undefined
+    if (!trade) return refusal('ACQ.TRADE_NOT_EXIST', '交易不存在')
+    const made = refunds.get(biz.out_request_no ?? '')
+    const base = { code: '10000', msg: 'Success', trade_no: trade.trade_no, out_trade_no: trade.out_trade_no }
+    if (!made || made.out_trade_no !== trade.out_trade_no) return base
+    return {
+      ...base,
+      out_request_no: made.out_request_no,
+      total_amount: trade.total_amount,
+      refund_amount: made.refund_amount,
+      refund_status: 'REFUND_SUCCESS',
+    }
+  }
+
   const server = createServer((request, response) => {
     void (async () => {
       const url = new URL(request.url ?? '/', 'http://127.0.0.1')
@@ -197,6 +285,8 @@ export async function startAlipayStandIn(options: { appId: string; appPublicKey:
         })
         return
       }
+      if (method === 'alipay.trade.refund') return answer(response, method, refund(params))
+      if (method === 'alipay.trade.fastpay.refund.query') return answer(response, method, refundQuery(params))
       if (method !== 'alipay.trade.query') {
         answer(response, method, {
           code: '40002',
@@ -315,6 +405,10 @@ export async function startAlipayStandIn(options: { appId: string; appPublicKey:
     },
     failWith(next) {
       failure = next
+    },
+    refunds,
+    refundFailWith(next) {
+      refundFailure = next
     },
     close: () => new Promise<void>((resolve) => server.close(() => resolve())),
   }

@@ -30,6 +30,7 @@ import {
 import { createServer, request as httpRequest, type IncomingMessage, type ServerResponse } from 'node:http'
 import { request as httpsRequest } from 'node:https'
 import type { AddressInfo } from 'node:net'
+import { wechatPayRefundDesk, type WechatPayRefunds } from './wechatpay-refunds'
 
 export interface StandInTransaction {
   appid: string
@@ -82,7 +83,7 @@ export interface WechatPayNotice {
   body: string
 }
 
-export interface WechatPayStandIn {
+export interface WechatPayStandIn extends WechatPayRefunds {
   /** The address to give as WECHATPAY_BASE_URL. */
   baseUrl: string
   /** WeChat Pay's public key, PEM, for WECHATPAY_PUBLIC_KEY_FILE. */
@@ -296,6 +297,15 @@ export async function startWechatPayStandIn(options: {
     response.writeHead(303, { location: redirectUrl }).end()
   }
 
+  const refundDesk = wechatPayRefundDesk({
+    mchId: options.mchId,
+    apiV3Key: options.apiV3Key,
+    transactions,
+    answer,
+    signedHeaders: (body) => signedHeaders(body),
+    chinaNow: () => chinaTime(options.clock()),
+  })
+
   const server = createServer((request, response) => {
     void (async () => {
       const url = request.url ?? '/'
@@ -328,6 +338,7 @@ export async function startWechatPayStandIn(options: {
           return answer(response, 400, { code: 'PARAM_ERROR', message: 'mchid不正确' })
         return query(decodeURIComponent(asked[1]!), response)
       }
+      if (refundDesk.handle(request.method ?? '', path, body, response)) return
       return answer(response, 404, { code: 'NOT_FOUND', message: '资源不存在' })
     })().catch(() => response.writeHead(500).end())
   })
@@ -410,6 +421,7 @@ export async function startWechatPayStandIn(options: {
     failWith(next) {
       failure = next
     },
+    ...refundDesk.api,
     close: () => new Promise<void>((resolve) => server.close(() => resolve())),
   }
   return stand

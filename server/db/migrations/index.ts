@@ -26,6 +26,7 @@ import * as m0020 from './0020-queue-indexes'
 import * as m0021 from './0021-oauth-trips'
 import * as m0022 from './0022-provider-bills'
 import * as m0023 from './0023-read-indexes'
+import * as m0024 from './0024-order-refunds'
 
 const MIGRATIONS: Record<string, Migration> = {
   '0001-initial': m0001,
@@ -50,6 +51,7 @@ const MIGRATIONS: Record<string, Migration> = {
   '0021-oauth-trips': m0021,
   '0022-provider-bills': m0022,
   '0023-read-indexes': m0023,
+  '0024-order-refunds': m0024,
 }
 
 export const migrationProvider: MigrationProvider = {

@@ -27,6 +27,7 @@ const ROUTES: { path: ConsolePath; body: Record<string, unknown> }[] = [
   { path: '/admin/api/orders/list', body: { page: 1, page_size: 10 } },
   { path: '/admin/api/orders/ship', body: { id: 1, carrier: '顺丰', tracking_no: 'SF1' } },
   { path: '/admin/api/orders/cancel', body: { id: 1 } },
+  { path: '/admin/api/orders/refund', body: { id: 1 } },
   { path: '/admin/api/service/list', body: { page: 1, page_size: 10, kind: 'feedback' } },
   { path: '/admin/api/service/answer', body: { kind: 'feedback', id: 1, answer: '谢谢' } },
   { path: '/admin/api/service/close', body: { kind: 'after_sales', id: 1 } },

@@ -13,6 +13,7 @@ import {
   shipOrder,
 } from '../../services/console-queues'
 import { answerService, closeService, listService } from '../../services/console-service'
+import { refundConsoleOrder } from '../../services/refunds'
 import { bodySchema, consoleAction, consoleSignInAction } from './console-action'
 import { id, mobileSearch, paging, pagingRequired, text } from './console-fields'
 
@@ -108,6 +109,10 @@ export function consoleRoutes(app: FastifyInstance, deps: AppDeps): void {
   )
   consoleAction(app, deps, '/admin/api/orders/cancel', bodySchema({ id }), async (fields, { operator }) =>
     cancelConsoleOrder(deps.db, operator, fields.id, deps.clock),
+  )
+  const refunds = { providers: deps.paymentProviders, clock: deps.clock, log: app.log }
+  consoleAction(app, deps, '/admin/api/orders/refund', bodySchema({ id }), async (fields, { operator, keyed }) =>
+    refundConsoleOrder(deps.db, operator, fields.id, refunds, keyed),
   )
 
   const kind = { type: 'string', enum: ['after_sales', 'feedback'] }
