@@ -17,6 +17,7 @@ import { describeCardCheck } from './services/card-verifier'
 import { sweepOnce, SWEEP_EVERY_MS } from './services/housekeeping'
 import { paymentProvidersFor } from './providers/payments'
 import { askOpenBills } from './services/provider-bills'
+import { askPendingRefunds } from './services/refunds'
 import { stopGracefully } from './lifecycle'
 import { describeDatabase, parseSettings, SettingsError } from './settings'
 
@@ -81,9 +82,10 @@ export async function start(
   // PostgreSQL database the ticks take turns: one sweep at a time, not one per process.
   const sweeper = setInterval(
     () =>
-      void sweepOnce(db, new Date(), (conn) =>
-        askOpenBills(conn, paymentProviders, { clock: () => new Date(), log: app.log, failures: metrics }),
-      ).catch((err) => app.log.warn({ err }, 'sweep failed')),
+      void sweepOnce(db, new Date(), async (conn) => {
+        await askOpenBills(conn, paymentProviders, { clock: () => new Date(), log: app.log, failures: metrics })
+        await askPendingRefunds(conn, { providers: paymentProviders, clock: () => new Date(), log: app.log })
+      }).catch((err) => app.log.warn({ err }, 'sweep failed')),
     SWEEP_EVERY_MS,
   )
   sweeper.unref()
