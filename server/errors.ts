@@ -223,7 +223,11 @@ export const E = {
 
 /** Thrown by services and hooks; the error handler turns it into a reply envelope with HTTP 200. */
 export class AppError extends Error {
-  constructor(readonly refusal: Refusal) {
+  /** `data` rides in the refusal's envelope, for a refusal that can say more than its text (the seconds to wait). */
+  constructor(
+    readonly refusal: Refusal,
+    readonly data: unknown = null,
+  ) {
     super(refusal.msg)
     this.name = 'AppError'
   }

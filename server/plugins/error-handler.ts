@@ -19,8 +19,8 @@ declare module 'fastify' {
   }
 }
 
-export function envelopeOf(refusal: Refusal): ResponseEnvelope<null> {
-  return { status: refusal.status, msg: refusal.msg, data: null }
+export function envelopeOf<T = null>(refusal: Refusal, data: T | null = null): ResponseEnvelope<T | null> {
+  return { status: refusal.status, msg: refusal.msg, data }
 }
 
 const TOO_LARGE = new Set([
@@ -80,7 +80,7 @@ export function registerErrorHandler(app: FastifyInstance): void {
       request.log.info({ code: error.code, refusal: refusal.status }, 'request refused')
     }
     const status = request.routeOptions.config.action ? 200 : (error.statusCode ?? 400)
-    return reply.code(status).send(envelopeOf(refusal))
+    return reply.code(status).send(envelopeOf(refusal, error instanceof AppError ? error.data : null))
   })
 
   app.setNotFoundHandler((request, reply) => {

@@ -35,6 +35,14 @@ describe('SMS codes', () => {
     return undefined
   }
 
+  async function waitOf(promise: Promise<unknown>) {
+    const err: unknown = await promise.then(
+      () => undefined,
+      (e: unknown) => e,
+    )
+    return err instanceof AppError ? err.data : undefined
+  }
+
   describe('sending', () => {
     it('sends a six-digit code and stores it only hashed', async () => {
       await send()
@@ -60,6 +68,7 @@ describe('SMS codes', () => {
       await send('register')
       clock.advance(MINUTE - 1)
       expect(await refusalOf(send('General'))).toBe(E.smsTooSoon)
+      expect(await waitOf(send('General'))).toEqual({ wait_seconds: 1 })
       expect(await refusalOf(send('General', '13987654321'))).toBeUndefined()
       clock.advance(1)
       expect(await refusalOf(send('General'))).toBeUndefined()

@@ -6,6 +6,7 @@
  */
 import { createHash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto'
 import type { SmsAct } from '../../contract/endpoints'
+import { SMS_RESEND, type SmsWait } from '../../contract/rules'
 import { addMs, HOUR, isoTime, MINUTE, systemClock, type Clock } from '../clock'
 import { inTransaction, type Db } from '../db/database'
 import { AppError, E, type Refusal } from '../errors'
@@ -15,7 +16,7 @@ export const SMS_RULES = {
   codeLifetimeMs: 10 * MINUTE,
   /** Wrong entries a code survives; the last one kills it. */
   maxTries: 5,
-  minIntervalMs: MINUTE,
+  minIntervalMs: SMS_RESEND.intervalMs,
   perHour: 5,
   /**
    * Codes one client address may ask for, whatever the numbers: once a real
@@ -141,7 +142,11 @@ export async function sendSmsCode(
       .orderBy('created_at', 'desc')
       .execute()
     const last = recent[0]
-    if (last && last.created_at > isoTime(addMs(now, -SMS_RULES.minIntervalMs))) throw new AppError(E.smsTooSoon)
+    if (last && last.created_at > isoTime(addMs(now, -SMS_RULES.minIntervalMs))) {
+      const waitMs = Date.parse(last.created_at) + SMS_RULES.minIntervalMs - now.getTime()
+      const wait: SmsWait = { wait_seconds: Math.max(1, Math.ceil(waitMs / 1000)) }
+      throw new AppError(E.smsTooSoon, wait)
+    }
     if (recent.filter((row) => !neverSent(row)).length >= SMS_RULES.perHour) throw new AppError(E.smsHourlyLimit)
 
     await trx

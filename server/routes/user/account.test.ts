@@ -58,8 +58,14 @@ describe('/user/Account/sendMobileVerify', () => {
   it('limits a number to one code a minute', async () => {
     t = await build()
     expect((await send({ mobile: '13912345678', act: 'register' })).json().status).toBe('0')
-    expect((await send({ mobile: '13912345678', act: 'General' })).json()).toEqual({ ...E.smsTooSoon, data: null })
-    t.clock.advance(MINUTE)
+    expect((await send({ mobile: '13912345678', act: 'General' })).json()).toEqual({
+      ...E.smsTooSoon,
+      data: { wait_seconds: 60 },
+    })
+    // The refusal says what is left of the minute, rounded up to whole seconds.
+    t.clock.advance(MINUTE - 1500)
+    expect((await send({ mobile: '13912345678', act: 'General' })).json().data).toEqual({ wait_seconds: 2 })
+    t.clock.advance(1500)
     expect((await send({ mobile: '13912345678', act: 'General' })).json().status).toBe('0')
   })
 })
