@@ -23,6 +23,7 @@ export const CONSOLE_MONEY_ACTIONS = [
   '/admin/api/withdrawals/pay',
   '/admin/api/withdrawals/refuse',
   '/admin/api/orders/refund',
+  '/admin/api/reconciliation/resolve',
 ] as const
 
 /** Limits of the console's text fields, shared by its inputs and the server's schemas. */
@@ -108,6 +109,22 @@ export interface OrderRow {
   refund_failure: string
 }
 
+/** A payment a provider's daily statement and the shop's records disagree on. */
+export interface DifferenceRow {
+  id: number
+  provider: string
+  /** The statement's day, YYYY-MM-DD. */
+  bill_date: string
+  bill_no: string
+  trade_no: string
+  /** Paid but not credited, credited but not in the statement, or credited for another amount. */
+  kind: 'uncredited' | 'unpaid' | 'amount'
+  provider_amount: string
+  ledger_amount: string
+  state: 'open' | 'resolved'
+  note: string
+}
+
 export type ServiceKind = 'after_sales' | 'feedback'
 
 export interface ServiceRow {
@@ -153,6 +170,12 @@ export interface ConsoleEndpoints extends ConsoleCatalogueEndpoints, ConsoleMemb
     /** A failed refund is refused, the order still paid. */
     reply: { state: 'pending' | 'refunded' }
   }
+  '/admin/api/reconciliation/list': {
+    request: ConsoleListRequest & { state?: DifferenceRow['state'] }
+    reply: ConsolePage<DifferenceRow>
+  }
+  '/admin/api/reconciliation/run': { request: { bill_date: string }; reply: { differences: number } }
+  '/admin/api/reconciliation/resolve': { request: { id: number; note: string }; reply: null }
   '/admin/api/service/list': {
     request: ConsoleListRequest & { kind: ServiceKind; open?: boolean }
     reply: ConsolePage<ServiceRow>

@@ -18,6 +18,7 @@ import { sweepOnce, SWEEP_EVERY_MS } from './services/housekeeping'
 import { paymentProvidersFor } from './providers/payments'
 import { askOpenBills } from './services/provider-bills'
 import { askPendingRefunds } from './services/refunds'
+import { reconcileOnce } from './services/reconciliation'
 import { stopGracefully } from './lifecycle'
 import { describeDatabase, parseSettings, SettingsError } from './settings'
 
@@ -85,7 +86,13 @@ export async function start(
       void sweepOnce(db, new Date(), async (conn) => {
         await askOpenBills(conn, paymentProviders, { clock: () => new Date(), log: app.log, failures: metrics })
         await askPendingRefunds(conn, { providers: paymentProviders, clock: () => new Date(), log: app.log })
-      }).catch((err) => app.log.warn({ err }, 'sweep failed')),
+      })
+        .catch((err) => app.log.warn({ err }, 'sweep failed'))
+        // The reconciliation is a job of its own: a failed sweep does not keep it from its turn.
+        .then(() =>
+          reconcileOnce(db, paymentProviders, { clock: () => new Date(), log: app.log, minGapMs: SWEEP_EVERY_MS / 2 }),
+        )
+        .catch((err) => app.log.warn({ err }, 'reconciliation failed')),
     SWEEP_EVERY_MS,
   )
   sweeper.unref()

@@ -394,6 +394,39 @@ export interface OrderRefundsTable {
   settled_at: string | null
 }
 
+/** One provider's statement of one China day compared with what the shop credited (`services/reconciliation.ts`). */
+export interface ReconciliationsTable {
+  id: Generated<number>
+  provider: string
+  /** YYYY-MM-DD, China time. */
+  bill_date: string
+  /** "done", or "failed" when the statement could not be had (tried again at the next turn). */
+  state: string
+  lines: Generated<number>
+  differences: Generated<number>
+  error: string | null
+  ran_at: string
+}
+
+/** A payment the statement and the shop's records disagree on; open until an operator resolves it. */
+export interface ReconciliationDifferencesTable {
+  id: Generated<number>
+  provider: string
+  bill_date: string
+  bill_no: string
+  trade_no: string
+  /** "uncredited" (paid, not credited), "unpaid" (credited, not in the statement) or "amount". */
+  kind: string
+  provider_fen: number
+  ledger_fen: number
+  /** "open" or "resolved". */
+  state: string
+  note: string | null
+  resolved_by: number | null
+  resolved_at: string | null
+  found_at: string
+}
+
 /** A bill handed to a payment provider (`services/provider-bills.ts`), one per provider and shop number. */
 export interface ProviderBillsTable {
   id: Generated<number>
@@ -611,6 +644,8 @@ export interface Database {
   gateway_receipts: GatewayReceiptsTable
   provider_bills: ProviderBillsTable
   order_refunds: OrderRefundsTable
+  reconciliations: ReconciliationsTable
+  reconciliation_differences: ReconciliationDifferencesTable
   oauth_accounts: OAuthAccountsTable
   user_messages: UserMessagesTable
   announcements: AnnouncementsTable

@@ -19,9 +19,12 @@ import type {
   ProviderRefund,
   ProviderRefundRequest,
   ReceivedNotice,
+  StatementPayment,
 } from '../services/payment-providers'
 import { RefundRefused } from '../services/payment-providers'
 import type { AlipaySettings } from './alipay-keys'
+import { statementAddress } from './statement-files'
+import { zipFiles } from './zip-files'
 
 /** Where Alipay's notices arrive on this server (ALIPAY_NOTIFY_URL names it as the world reaches it). */
 export const ALIPAY_NOTICE_PATH = '/pay/notify/alipay'
@@ -183,4 +186,46 @@ export class AlipayProvider implements PaymentProvider {
     const done = answer.refund_status === undefined || answer.refund_status === 'REFUND_SUCCESS'
     return { refundNo: request.refundNo, billNo: request.billNo, state: done ? 'refunded' : 'pending' }
   }
+
+  /**
+   * The day's trades: `alipay.data.dataservice.bill.downloadurl.query` names a zip, whose "业务明细" CSV
+   * (GBK) holds a line per payment ("交易") and refund ("退款").
+   */
+  async statement(day: string): Promise<StatementPayment[]> {
+    const answer = await this.sdk.exec(
+      'alipay.data.dataservice.bill.downloadurl.query',
+      { bizContent: { bill_type: 'trade', bill_date: day } },
+      { validateSign: true },
+    )
+    if (answer.code !== GATEWAY_SUCCESS)
+      throw new Error(`alipay.data.dataservice.bill.downloadurl.query refused: ${answer.code} ${answer.sub_code ?? ''}`)
+    const address = statementAddress(answer.bill_download_url)
+    const response = await fetch(address, { signal: AbortSignal.timeout(this.settings.timeoutMs * 6) })
+    if (!response.ok) throw new Error(`Alipay statement download answered ${response.status}`)
+    const files = zipFiles(Buffer.from(await response.arrayBuffer()))
+    const detail = files.find((f) => f.name.endsWith('业务明细.csv'))
+    if (!detail) throw new Error('Alipay statement without its 业务明细 file')
+    return alipayStatementLines(new TextDecoder('gbk').decode(detail.data))
+  }
+}
+
+/** The payments of an Alipay "业务明细" CSV: its column row names the columns, "#" lines are its notes. */
+export function alipayStatementLines(csv: string): StatementPayment[] {
+  const rows = csv
+    .split(/\r?\n/)
+    .filter((line) => line.trim() !== '' && !line.startsWith('#'))
+    .map((line) => line.split(',').map((cell) => cell.trim()))
+  const head = rows.findIndex((row) => row.includes('支付宝交易号') && row.includes('商户订单号'))
+  if (head < 0) throw new Error('Alipay statement without its column row')
+  const column = (name: string) => rows[head]!.findIndex((cell) => cell.startsWith(name))
+  const [tradeNo, billNo, kind, amount] = ['支付宝交易号', '商户订单号', '业务类型', '订单金额'].map(column)
+  if ([tradeNo, billNo, kind, amount].some((i) => i! < 0)) throw new Error('Alipay statement without a column')
+  const lines: StatementPayment[] = []
+  for (const row of rows.slice(head + 1)) {
+    if (row[kind!] !== '交易') continue
+    const fen = fenOf(row[amount!])
+    if (fen === undefined || !row[billNo!] || !row[tradeNo!]) throw new Error('Alipay statement line unreadable')
+    lines.push({ tradeNo: row[tradeNo!]!, billNo: row[billNo!]!, amountFen: fen })
+  }
+  return lines
 }

@@ -9,7 +9,7 @@
  * decided in `services/provider-bills.ts`; here only what WeChat Pay said,
  * and whether it was WeChat Pay that said it.
  */
-import { createDecipheriv, createSign, createVerify, randomBytes } from 'node:crypto'
+import { createDecipheriv, createHash, createSign, createVerify, randomBytes } from 'node:crypto'
 import { GATEWAY_CHANNEL } from '../../contract/endpoints/payments'
 import type { Clock } from '../clock'
 import type {
@@ -21,9 +21,11 @@ import type {
   ProviderRefund,
   ProviderRefundRequest,
   ReceivedNotice,
+  StatementPayment,
 } from '../services/payment-providers'
 import { RefundRefused } from '../services/payment-providers'
 import type { WechatPaySettings } from './wechatpay-keys'
+import { statementAddress } from './statement-files'
 
 /** Where WeChat Pay's notices arrive on this server (WECHATPAY_NOTIFY_URL names it as the world reaches it). */
 export const WECHATPAY_NOTICE_PATH = '/pay/notify/wechatpay'
@@ -172,16 +174,21 @@ export class WechatPayProvider implements PaymentProvider {
   }
 
   /** One request to WeChat Pay, signed; its reply's JSON once its signature holds. */
-  private async request(method: 'GET' | 'POST', path: string, payload?: object) {
-    const body = payload === undefined ? '' : JSON.stringify(payload)
+  /** The Authorization of one request: method, path with its query, and body, signed with the merchant's key. */
+  private authorization(method: string, path: string, body: string): string {
     const timestamp = String(Math.floor(this.clock().getTime() / 1000))
     const nonce = randomBytes(16).toString('hex').toUpperCase()
     const signature = this.sign(signedLines(method, path, timestamp, nonce, body))
     const { mchId, serialNo } = this.settings
+    return `${AUTH_SCHEMA} mchid="${mchId}",nonce_str="${nonce}",signature="${signature}",timestamp="${timestamp}",serial_no="${serialNo}"`
+  }
+
+  private async request(method: 'GET' | 'POST', path: string, payload?: object) {
+    const body = payload === undefined ? '' : JSON.stringify(payload)
     const response = await fetch(`${this.settings.baseUrl}${path}`, {
       method,
       headers: {
-        authorization: `${AUTH_SCHEMA} mchid="${mchId}",nonce_str="${nonce}",signature="${signature}",timestamp="${timestamp}",serial_no="${serialNo}"`,
+        authorization: this.authorization(method, path, body),
         accept: 'application/json',
         'user-agent': 'corvane-server',
         ...(payload === undefined ? {} : { 'content-type': 'application/json' }),
@@ -355,4 +362,48 @@ export class WechatPayProvider implements PaymentProvider {
       throw new WechatPayError(200, 'reply refused: another or no refund')
     return refund
   }
+
+  /**
+   * The day's trades: `GET /v3/bill/tradebill` names the statement's download_url and its SHA1; the file,
+   * asked for with a signed request of its own, is believed when its digest is that one.
+   */
+  async statement(day: string): Promise<StatementPayment[]> {
+    const bill = await this.request('GET', `/v3/bill/tradebill?bill_date=${encodeURIComponent(day)}&bill_type=ALL`)
+    const address = new URL(statementAddress(bill.download_url))
+    // The file lies at WeChat Pay's own API: our signed request goes nowhere else.
+    if (address.origin !== new URL(this.settings.baseUrl).origin)
+      throw new WechatPayError(200, 'reply refused: statement elsewhere')
+    const path = `${address.pathname}${address.search}`
+    const response = await fetch(address, {
+      headers: { authorization: this.authorization('GET', path, ''), 'user-agent': 'corvane-server' },
+      signal: AbortSignal.timeout(this.settings.timeoutMs * 6),
+    })
+    if (!response.ok) throw new WechatPayError(response.status, 'statement download failed')
+    const file = Buffer.from(await response.arrayBuffer())
+    const digest = createHash('sha1').update(file).digest('hex')
+    if (bill.hash_type !== 'SHA1' || typeof bill.hash_value !== 'string' || bill.hash_value.toLowerCase() !== digest)
+      throw new WechatPayError(200, 'reply refused: statement digest')
+    return wechatPayStatementLines(file.toString('utf8'))
+  }
+}
+
+/** The payments of a WeChat Pay trade statement: a column row, then lines whose every field starts with "`". */
+export function wechatPayStatementLines(csv: string): StatementPayment[] {
+  const rows = csv.replace(/^\uFEFF/, '').split(/\r?\n/)
+  const head = rows[0]?.split(',') ?? []
+  const column = (name: string) => head.indexOf(name)
+  const [tradeNo, billNo, state, amount] = ['微信订单号', '商户订单号', '交易状态', '订单金额'].map(column)
+  if ([tradeNo, billNo, state, amount].some((i) => i! < 0)) throw new Error('WeChat Pay statement without a column')
+  const lines: StatementPayment[] = []
+  for (const row of rows.slice(1)) {
+    // The totals follow the trades, under a row of their own names.
+    if (!row.startsWith('`')) break
+    const cells = row.slice(1).split(',`')
+    if (cells[state!] !== 'SUCCESS') continue
+    const fen = /^\d{1,12}\.\d{2}$/.test(cells[amount!] ?? '') ? Math.round(Number(cells[amount!]) * 100) : NaN
+    if (!Number.isSafeInteger(fen) || !cells[billNo!] || !cells[tradeNo!])
+      throw new Error('WeChat Pay statement line unreadable')
+    lines.push({ tradeNo: cells[tradeNo!]!, billNo: cells[billNo!]!, amountFen: fen })
+  }
+  return lines
 }

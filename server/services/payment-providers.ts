@@ -56,6 +56,13 @@ export interface ReceivedNotice {
 /** What a notice is answered with: a plain text with HTTP 200, or a status and a JSON body. */
 export type NoticeReply = string | { status: number; json?: Record<string, string> }
 
+/** A payment as a provider's daily statement lists it. */
+export interface StatementPayment {
+  tradeNo: string
+  billNo: string
+  amountFen: number
+}
+
 /** What the shop asks a provider to give back of one paid bill. */
 export interface ProviderRefundRequest {
   billNo: string
@@ -117,8 +124,8 @@ export interface PaymentProvider {
   refund?(request: ProviderRefundRequest): Promise<ProviderRefund>
   /** Asks about a refund asked for before; `unknown` when the provider never received it. */
   queryRefund?(request: { billNo: string; refundNo: string }): Promise<ProviderRefund | 'unknown'>
-  /** Reconciliation (a later step): the provider's statement of one China calendar day (YYYY-MM-DD). */
-  statement?(day: string): Promise<ProviderPayment[]>
+  /** The payments of the provider's statement of one China calendar day (YYYY-MM-DD), for the reconciliation. */
+  statement?(day: string): Promise<StatementPayment[]>
 }
 
 /** The providers a server is set up with, found by channel or by name. */

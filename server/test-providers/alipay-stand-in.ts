@@ -18,6 +18,7 @@
 import { createSign, createVerify, generateKeyPairSync, randomBytes, type KeyObject } from 'node:crypto'
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http'
 import type { AddressInfo } from 'node:net'
+import { gbk, zipOf } from './statement-files'
 
 export interface StandInTrade {
   trade_no: string
@@ -53,6 +54,13 @@ export type RefundFailure =
   /** Alipay busy: the refund made (`refunded`) or not, and the answer says only that it failed. */
   | { code: '20000'; sub_code: 'ACQ.SYSTEM_ERROR'; refunded: boolean }
 
+/** A payment line of the daily statement ("业务明细"). */
+export interface StatementLine {
+  trade_no: string
+  out_trade_no: string
+  total_amount: string
+}
+
 export interface AlipayStandIn {
   /** The address to give as ALIPAY_GATEWAY_URL. */
   gatewayUrl: string
@@ -75,6 +83,11 @@ export interface AlipayStandIn {
   /** Every refund made, once each, by out_request_no. */
   refunds: Map<string, StandInRefund>
   refundFailWith(failure: RefundFailure | null): void
+  /**
+   * The statement of a day (YYYY-MM-DD), as a test sets it; a day without one has every paid trade. A day
+   * set to null has no statement yet (isp.bill_not_exist).
+   */
+  statements: Map<string, StatementLine[] | null>
   close(): Promise<void>
 }
 
@@ -121,6 +134,9 @@ export async function startAlipayStandIn(options: { appId: string; appPublicKey:
   let failure: QueryFailure | null = null
   const refunds = new Map<string, StandInRefund>()
   let refundFailure: RefundFailure | null = null
+  const statements = new Map<string, StatementLine[] | null>()
+  /** The archives handed out, by their download token. */
+  const downloads = new Map<string, Buffer>()
 
   const verifiedParams = (params: Record<string, string>) => {
     if (params.sign_type !== 'RSA2' || !params.sign) return false
@@ -237,6 +253,46 @@ export async function startAlipayStandIn(options: { appId: string; appPublicKey:
     }
   }
 
+  /** alipay.data.dataservice.bill.downloadurl.query: the address of a zip of the day's CSV files, GBK. */
+  function billDownload(params: Record<string, string>): Record<string, string> {
+    const biz = JSON.parse(params.biz_content ?? '{}') as Record<string, string | undefined>
+    const day = biz.bill_date ?? ''
+    if (biz.bill_type !== 'trade' || !/^\d{4}-\d{2}-\d{2}$/.test(day))
+      return { code: '40004', msg: 'Business Failed', sub_code: 'isp.bill_type_error', sub_msg: '账单类型错误' }
+    const lines = statements.has(day)
+      ? statements.get(day)
+      : [...trades.values()].filter((t) => t.trade_status === 'TRADE_SUCCESS')
+    if (!lines) return { code: '40004', msg: 'Business Failed', sub_code: 'isp.bill_not_exist', sub_msg: '账单不存在' }
+    const compact = day.replaceAll('-', '')
+    const csv = [
+      '#支付宝业务明细查询',
+      '#账号：[20881021196858380156]',
+      `#起始日期：[${day} 00:00:00]   终止日期：[${day} 23:59:59]`,
+      '#-----------------------------------------业务明细列表----------------------------------------',
+      '支付宝交易号,商户订单号,业务类型,商品名称,创建时间,完成时间,门店编号,门店名称,操作员,终端号,对方账户,订单金额（元）,商家实收（元）,支付宝红包（元）,集分宝（元）,支付宝优惠（元）,商家优惠（元）,券核销金额（元）,券名称,商家红包消费金额（元）,卡消费金额（元）,退款批次号/请求号,服务费（元）,分润（元）,备注',
+      ...lines.map(
+        (l) =>
+          `${l.trade_no}\t,${l.out_trade_no}\t,交易,订单结算单,${day} 10:00:00,${day} 10:00:05,,,,,159****5620,${l.total_amount},${l.total_amount},0.00,0.00,0.00,0.00,0.00,,0.00,0.00,,0.00,0.00,`,
+      ),
+      '#-----------------------------------------业务明细列表结束------------------------------------',
+      `#交易合计：${lines.length}笔，退款合计：0笔`,
+      `#导出时间：[${chinaNow()}]`,
+    ].join('\r\n')
+    const token = randomBytes(12).toString('hex')
+    downloads.set(
+      token,
+      zipOf([
+        { name: `20881021196858380156_${compact}_业务明细.csv`, data: gbk(csv) },
+        { name: `20881021196858380156_${compact}_业务明细(汇总).csv`, data: gbk('#支付宝业务汇总查询\r\n') },
+      ]),
+    )
+    return {
+      code: '10000',
+      msg: 'Success',
+      bill_download_url: `http://127.0.0.1:${port}/downloadBill?bizType=trade&token=${token}&fileType=csv.zip`,
+    }
+  }
+
   const server = createServer((request, response) => {
     void (async () => {
       const url = new URL(request.url ?? '/', 'http://127.0.0.1')
@@ -245,6 +301,11 @@ export async function startAlipayStandIn(options: { appId: string; appPublicKey:
         Object.assign(params, Object.fromEntries(new URLSearchParams(await bodyOf(request))))
       asked.push(params)
       const method = params.method ?? 'unknown'
+      if (url.pathname === '/downloadBill' && request.method === 'GET') {
+        const archive = downloads.get(url.searchParams.get('token') ?? '')
+        if (!archive) return void response.writeHead(404).end()
+        return void response.writeHead(200, { 'content-type': 'application/octet-stream' }).end(archive)
+      }
       if (url.pathname === '/cashier/pay' && request.method === 'POST') {
         await payAtCashier(params.out_trade_no ?? '', response)
         return
@@ -285,6 +346,8 @@ export async function startAlipayStandIn(options: { appId: string; appPublicKey:
         })
         return
       }
+      if (method === 'alipay.data.dataservice.bill.downloadurl.query')
+        return answer(response, method, billDownload(params))
       if (method === 'alipay.trade.refund') return answer(response, method, refund(params))
       if (method === 'alipay.trade.fastpay.refund.query') return answer(response, method, refundQuery(params))
       if (method !== 'alipay.trade.query') {
@@ -407,6 +470,7 @@ export async function startAlipayStandIn(options: { appId: string; appPublicKey:
       failure = next
     },
     refunds,
+    statements,
     refundFailWith(next) {
       refundFailure = next
     },

@@ -31,6 +31,7 @@ import { createServer, request as httpRequest, type IncomingMessage, type Server
 import { request as httpsRequest } from 'node:https'
 import type { AddressInfo } from 'node:net'
 import { wechatPayRefundDesk, type WechatPayRefunds } from './wechatpay-refunds'
+import { wechatPayStatementDesk, type WechatPayStatements } from './wechatpay-statements'
 
 export interface StandInTransaction {
   appid: string
@@ -83,7 +84,7 @@ export interface WechatPayNotice {
   body: string
 }
 
-export interface WechatPayStandIn extends WechatPayRefunds {
+export interface WechatPayStandIn extends WechatPayRefunds, WechatPayStatements {
   /** The address to give as WECHATPAY_BASE_URL. */
   baseUrl: string
   /** WeChat Pay's public key, PEM, for WECHATPAY_PUBLIC_KEY_FILE. */
@@ -305,6 +306,16 @@ export async function startWechatPayStandIn(options: {
     signedHeaders: (body) => signedHeaders(body),
     chinaNow: () => chinaTime(options.clock()),
   })
+  const statementDesk = wechatPayStatementDesk({
+    appId: options.appId,
+    mchId: options.mchId,
+    baseUrl: () => stand.baseUrl,
+    paid: () =>
+      [...transactions.values()]
+        .filter((t) => t.trade_state === 'SUCCESS')
+        .map((t) => ({ transaction_id: t.transaction_id ?? '', out_trade_no: t.out_trade_no, total: t.amount.total })),
+    answer,
+  })
 
   const server = createServer((request, response) => {
     void (async () => {
@@ -339,6 +350,7 @@ export async function startWechatPayStandIn(options: {
         return query(decodeURIComponent(asked[1]!), response)
       }
       if (refundDesk.handle(request.method ?? '', path, body, response)) return
+      if (statementDesk.handle(request.method ?? '', path, response)) return
       return answer(response, 404, { code: 'NOT_FOUND', message: '资源不存在' })
     })().catch(() => response.writeHead(500).end())
   })
@@ -422,6 +434,7 @@ export async function startWechatPayStandIn(options: {
       failure = next
     },
     ...refundDesk.api,
+    ...statementDesk.api,
     close: () => new Promise<void>((resolve) => server.close(() => resolve())),
   }
   return stand

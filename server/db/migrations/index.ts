@@ -27,6 +27,7 @@ import * as m0021 from './0021-oauth-trips'
 import * as m0022 from './0022-provider-bills'
 import * as m0023 from './0023-read-indexes'
 import * as m0024 from './0024-order-refunds'
+import * as m0025 from './0025-reconciliation'
 
 const MIGRATIONS: Record<string, Migration> = {
   '0001-initial': m0001,
@@ -52,6 +53,7 @@ const MIGRATIONS: Record<string, Migration> = {
   '0022-provider-bills': m0022,
   '0023-read-indexes': m0023,
   '0024-order-refunds': m0024,
+  '0025-reconciliation': m0025,
 }
 
 export const migrationProvider: MigrationProvider = {

@@ -14,6 +14,7 @@ import {
 } from '../../services/console-queues'
 import { answerService, closeService, listService } from '../../services/console-service'
 import { refundConsoleOrder } from '../../services/refunds'
+import { listDifferences, reconcileOnDemand, resolveDifference } from '../../services/reconciliation'
 import { bodySchema, consoleAction, consoleSignInAction } from './console-action'
 import { id, mobileSearch, paging, pagingRequired, text } from './console-fields'
 
@@ -113,6 +114,28 @@ export function consoleRoutes(app: FastifyInstance, deps: AppDeps): void {
   const refunds = { providers: deps.paymentProviders, clock: deps.clock, log: app.log }
   consoleAction(app, deps, '/admin/api/orders/refund', bodySchema({ id }), async (fields, { operator, keyed }) =>
     refundConsoleOrder(deps.db, operator, fields.id, refunds, keyed),
+  )
+
+  consoleAction(
+    app,
+    deps,
+    '/admin/api/reconciliation/list',
+    bodySchema({ ...paging, state: { type: 'string', enum: ['open', 'resolved'] } }, pagingRequired),
+    async (fields) => listDifferences(deps.db, fields),
+  )
+  consoleAction(
+    app,
+    deps,
+    '/admin/api/reconciliation/run',
+    bodySchema({ bill_date: { type: 'string', pattern: '^\\d{4}-\\d{2}-\\d{2}$' } }),
+    async (fields, { operator }) => reconcileOnDemand(deps.db, operator, fields.bill_date, refunds),
+  )
+  consoleAction(
+    app,
+    deps,
+    '/admin/api/reconciliation/resolve',
+    bodySchema({ id, note: text(CONSOLE_LIMITS.rejectReason) }),
+    async (fields, { operator, keyed }) => resolveDifference(deps.db, operator, fields, deps.clock, keyed),
   )
 
   const kind = { type: 'string', enum: ['after_sales', 'feedback'] }
