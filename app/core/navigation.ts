@@ -28,7 +28,7 @@ export interface OpenWebviewOptions {
   show?: ShowOptions
   /** Whether the platform shows its waiting indicator while the page loads. @default false */
   waiting?: boolean
-  /** Opens the window as the bottom of the app: every other window closes, and back never closes it. */
+  /** Opens the window as the bottom of the app, which back never closes; the windows beneath stay open. */
   root?: boolean
 }
 

@@ -53,6 +53,23 @@ describe('launch window', () => {
     expect(app.fake.fullscreen).toBe(false)
     expect(app.fake.windows.all().filter((w) => w.id === W.main)).toHaveLength(1)
     expect(app.fake.opened.find((o) => o.id === W.main)?.extras).toEqual({ close_page: W.welcome })
+    // Neither the welcome nor the launch window is left beneath the frame for back to find.
+    expect(
+      app.fake.windows
+        .all()
+        .filter((w) => w.parentId === null)
+        .map((w) => w.id),
+    ).toEqual([W.main])
+  })
+
+  it('leaves the main frame alone when a later start opens it', async () => {
+    app = await start('true')
+    expect(
+      app.fake.windows
+        .all()
+        .filter((w) => w.parentId === null)
+        .map((w) => w.id),
+    ).toEqual([W.main])
   })
 })
 

@@ -44,8 +44,8 @@ export interface OpenWindowOptions {
   /** Whether the platform shows its own waiting indicator while the page loads. @default false */
   waiting?: boolean
   /**
-   * Opens the window as the bottom of the app (the main frame): every other
-   * top-level window is closed, and `back` never closes this one.
+   * Opens the window as the bottom of the app (the main frame): `back` never
+   * closes it, and the windows beneath it stay open where they are.
    * @default false
    */
   root?: boolean
@@ -99,8 +99,9 @@ export type EventHandler = (detail: Record<string, unknown>) => void
 export interface WindowManager {
   /**
    * Opens a top-level window, or shows the open one with that id (unless
-   * `createNew`). Showing it again closes the top-level windows above it, and
-   * extras that differ from the ones it holds start its page afresh with them.
+   * `createNew`). Shown again, it moves to the top and the other windows stay
+   * where they are; extras that differ from the ones it holds start its page
+   * afresh with them.
    * Returns what is now on screen.
    */
   open(options: OpenWindowOptions): WindowInfo

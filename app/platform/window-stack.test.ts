@@ -87,7 +87,7 @@ describe('createWindowStack', () => {
       expect(windows.all().map((w) => w.key)).toEqual([older.key])
     })
 
-    it('closes the top-level windows above a window shown again, and keeps its sub-windows', () => {
+    it('moves a window shown again to the top with its sub-windows, and the windows above it stay open', async () => {
       const windows = withMainFrame()
       windows.open({ id: 'login-html', page: 'main/login/login' })
       windows.open({ id: 'register-code-html', page: 'main/login/register-code' })
@@ -97,10 +97,86 @@ describe('createWindowStack', () => {
 
       windows.open({ id: 'main-html', page: 'main/main' })
 
-      expect(ids(windows)).toEqual(['main-html', 'ind-home-html', 'user-html'])
+      expect(ids(windows)).toEqual([
+        'login-html',
+        'register-code-html',
+        'inner',
+        'main-html',
+        'ind-home-html',
+        'user-html',
+      ])
       expect(windows.top()?.id).toBe('main-html')
+      expect(windows.get('login-html')).toMatchObject({ visible: true, generation: 0 })
       windows.fire('login-html', 'LoginOut')
-      expect(heard).not.toHaveBeenCalled()
+      await delivered()
+      expect(heard).toHaveBeenCalledOnce()
+    })
+
+    /** Opens `before` in order, then each of `then`; the ids of the top-level windows, bottom first. */
+    function flow(before: string[], then: string[]) {
+      const windows = createWindowStack()
+      for (const id of before) windows.open({ id, page: id, root: id === 'main-html' })
+      for (const id of then) windows.open({ id, page: id, root: id === 'main-html' })
+      return windows
+    }
+
+    /** The top window after each back press, until back closes nothing more. */
+    function walkBack(windows: WindowManager) {
+      const seen: (string | undefined)[] = []
+      while (canGoBack(windows)) {
+        windows.back()
+        seen.push(windows.top()?.id)
+      }
+      return seen
+    }
+
+    it.each([
+      {
+        case: 'the recharge window after a transfer report',
+        before: [
+          'main-html',
+          'pay-recharge-center-html',
+          'pay-transfer-html',
+          'pay-transfer-affirm-html',
+          'pay-transfer-success-html',
+        ],
+        then: ['pay-recharge-center-html'],
+        open: [
+          'main-html',
+          'pay-transfer-html',
+          'pay-transfer-affirm-html',
+          'pay-transfer-success-html',
+          'pay-recharge-center-html',
+        ],
+        back: ['pay-transfer-success-html', 'pay-transfer-affirm-html', 'pay-transfer-html', 'main-html'],
+      },
+      {
+        case: 'the login window after a password reset',
+        before: ['main-html', 'login-html', 'forget-password-html', 'forget-code-html', 'set-password-html'],
+        then: ['login-html'],
+        open: ['main-html', 'forget-password-html', 'forget-code-html', 'set-password-html', 'login-html'],
+        back: ['set-password-html', 'forget-code-html', 'forget-password-html', 'main-html'],
+      },
+      {
+        case: 'a withdrawal window by the header link of the other, then the records',
+        before: ['main-html', 'conversion-html', 'conversion-packet-html'],
+        then: ['conversion-html', 'withdraw-html'],
+        open: ['main-html', 'conversion-packet-html', 'conversion-html', 'withdraw-html'],
+        back: ['conversion-html', 'conversion-packet-html', 'main-html'],
+      },
+      {
+        case: 'the main frame after a sign-in',
+        before: ['main-html', 'login-html'],
+        then: ['main-html'],
+        open: ['login-html', 'main-html'],
+        back: [],
+      },
+    ])('shows $case on top of the windows the flow left open, and back walks them', ({ before, then, open, back }) => {
+      const windows = flow(before, then)
+
+      expect(ids(windows)).toEqual(open)
+      expect(windows.all().every((w) => w.visible && w.generation === 0)).toBe(true)
+      expect(walkBack(windows)).toEqual(back)
     })
 
     it('moves nothing above a window brought forward by show', () => {
@@ -177,18 +253,21 @@ describe('createWindowStack', () => {
   })
 
   describe('root', () => {
-    it('closes every other top-level window when opened, and back leaves it', () => {
+    it('closes nothing when opened, and back never closes it', () => {
       const windows = createWindowStack()
       windows.open({ id: 'launch', page: 'main/index' })
       windows.open({ id: 'welcome-html', page: 'main/welcome' })
 
       windows.open({ id: 'main-html', page: 'main/main', root: true })
 
-      expect(ids(windows)).toEqual(['main-html'])
+      expect(ids(windows)).toEqual(['launch', 'welcome-html', 'main-html'])
       expect(windows.get('main-html')?.root).toBe(true)
+      expect(canGoBack(windows)).toBe(false)
+      windows.back()
+      expect(ids(windows)).toEqual(['launch', 'welcome-html', 'main-html'])
     })
 
-    it('closes the windows beneath an open window it makes the root', () => {
+    it('makes an open window the root where it stands, the windows around it left open', () => {
       const windows = createWindowStack()
       windows.open({ id: 'login-html', page: 'main/login/login' })
       windows.open({ id: 'main-html', page: 'main/main' })
@@ -196,18 +275,31 @@ describe('createWindowStack', () => {
 
       windows.open({ id: 'main-html', page: 'main/main', root: true })
 
-      expect(ids(windows)).toEqual(['main-html'])
+      expect(ids(windows)).toEqual(['login-html', 'register-html', 'main-html'])
+      expect(windows.get('main-html')?.root).toBe(true)
+      expect(windows.get('register-html')?.root).toBe(false)
     })
 
     it('is never closed by back, even with a window beneath it', () => {
       const windows = createWindowStack()
       windows.open({ id: 'main-html', page: 'main/main', root: true })
       windows.open({ id: 'login-html', page: 'main/login/login' })
-      // show() brings it forward without closing what was above it.
       windows.show('main-html')
 
       expect(canGoBack(windows)).toBe(false)
       windows.back()
+      expect(ids(windows)).toEqual(['login-html', 'main-html'])
+    })
+
+    it('lets back close the windows above it, down to it', () => {
+      const windows = createWindowStack()
+      windows.open({ id: 'login-html', page: 'main/login/login' })
+      windows.open({ id: 'main-html', page: 'main/main', root: true })
+      windows.open({ id: 'act-sum-html', page: 'main/user/account/act_sum' })
+
+      windows.back()
+      windows.back()
+
       expect(ids(windows)).toEqual(['login-html', 'main-html'])
     })
   })

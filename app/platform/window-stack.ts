@@ -8,18 +8,22 @@
  *   animation recorded) and creates nothing. `createNew` opens a second window
  *   under the same id, and every call naming that id (`get`, `show`, `close`,
  *   `on` ...) then means the newest.
- * - Clear-top: showing an open top-level window again through `open` closes
- *   the top-level windows above it. They were opened from it, directly or not,
- *   and the member could no longer step back through them in order; left
- *   open they would come back on the next back, with spent values (a reset
- *   code already used, a transfer already reported). `show` moves nothing.
+ * - Shown again, the window moves to the top and every other window stays as
+ *   it is, where it was: a flow that ends by showing the window it started
+ *   from (the recharge window after a transfer report, the login window after
+ *   a password reset, the main frame after a sign-in) leaves its own windows
+ *   open beneath it, and back walks through them in the order they now stand.
+ *   `show` moves the window the same way.
  * - Extras: a window opened again with a value that differs from the one it
  *   holds starts afresh: its extras become the new ones and its page instance
  *   is recreated (`generation`, as by `reload`). Extras that leave a key out
  *   ask nothing of it, so an open without extras, or with the same values,
  *   shows the window unchanged. A key given as undefined is a value: "none".
  * - Root: a window opened with `root` is the bottom of the app (the main
- *   frame). Every other top-level window is closed, and `back` never closes it.
+ *   frame, or the login window a sign-out leaves): `back` never closes it, so
+ *   a back press on it leaves the app (the browser build arms no history guard
+ *   there). Opening it closes nothing; windows beneath it are out of back's
+ *   reach until they are shown again.
  * - Sub-windows are drawn inside their parent, so they are on screen only while
  *   the parent is; `visible` is each window's own flag. Closing or reloading a
  *   window closes its sub-windows; the new page instance creates them again.
@@ -164,19 +168,6 @@ export function createWindowStack(): WindowManager {
     }
   }
 
-  function dropWindows(keep: (index: number) => boolean) {
-    const closed = new Set(windows.filter((_, i) => !keep(i)).map((w) => w.key))
-    if (closed.size === 0) return
-    windows = windows.filter((w) => !closed.has(w.key))
-    dropListeners(closed, false)
-  }
-
-  /** Closes the top-level windows above `key` (clear-top), and with `below` those beneath it too. */
-  function closeAround(key: string, below: boolean) {
-    const [start, end] = subtree(key)
-    dropWindows((i) => i < end && (i >= start || !below))
-  }
-
   /** Starts the page of `win` afresh: its sub-windows and page listeners go, the renderer remounts it. */
   function restart(win: WindowInfo, patch: Partial<Mutable<WindowInfo>> = {}) {
     closeInside(win.key, false)
@@ -235,15 +226,10 @@ export function createWindowStack(): WindowManager {
     open(options) {
       const existing = options.createNew ? undefined : newest(options.id)
       if (existing) {
-        if (existing.parentKey === null) {
-          closeAround(existing.key, options.root === true)
-          if (options.root && !existing.root) update(existing.key, { root: true })
-        }
+        if (options.root && existing.parentKey === null && !existing.root) update(existing.key, { root: true })
         reopen(newest(options.id)!, options, undefined)
       } else {
-        const win = create(options, null)
-        windows = [...windows, win]
-        if (win.root) closeAround(win.key, true)
+        windows = [...windows, create(options, null)]
       }
       notify()
       return newest(options.id)!

@@ -74,13 +74,14 @@ describe('login window', () => {
     expect(fired.mock.calls.map(([target, event]) => [target, event])).toEqual([[W.userCentre, E.userPage]])
     expect(app.fake.windows.top()?.id).toBe(W.main)
     expect(app.fake.windows.all().filter((w) => w.id === W.main)).toHaveLength(1)
-    // The frame is the root now: the login window is gone, with the password typed in it.
+    // The login window stays open beneath the frame, without the password in it.
     expect(
       app.fake.windows
         .all()
         .filter((w) => w.parentId === null)
         .map((w) => w.id),
-    ).toEqual([W.main])
+    ).toEqual([W.userCentre, W.login, W.main])
+    expect((app.windowEl(W.login)!.querySelector('input[name="passwd"]') as HTMLInputElement).value).toBe('')
   })
 
   it('tells the orders list too when it is open', async () => {

@@ -43,20 +43,27 @@ describe('the end of a sign-in or registration', () => {
       .map((w) => w.id)
 
   it.each([
-    { case: 'a sign-in from the main frame', finish: signIn, launched: true },
-    { case: 'a registration from the main frame', finish: register, launched: true },
-    { case: 'a sign-in after a sign-out', finish: signIn, launched: false },
-  ])('after $case the main frame is all that is left, and back keeps it', async ({ finish, launched }) => {
+    { case: 'a sign-in from the main frame', finish: signIn, launched: true, beneath: [W.login] },
+    {
+      case: 'a registration from the main frame',
+      finish: register,
+      launched: true,
+      beneath: [W.login, W.register, W.registerCode],
+    },
+    { case: 'a sign-in after a sign-out', finish: signIn, launched: false, beneath: [W.login] },
+  ])('after $case the main frame is shown over the account windows, and back keeps it', async (row) => {
+    const { finish, launched, beneath } = row
     await start({ launched })
     await finish()
-    expect(topLevel()).toEqual([W.main])
+    // The account windows stay open beneath the frame, as the member left them.
+    expect(topLevel()).toEqual([...beneath, W.main])
 
     expect(canGoBack(app.fake.windows)).toBe(false)
     app.fake.windows.back()
     app.fake.windows.back()
     await app.settle()
 
-    expect(topLevel()).toEqual([W.main])
+    expect(topLevel()).toEqual([...beneath, W.main])
     // The tabs still answer.
     app.windowEl(W.main)!.querySelector<HTMLElement>(`[data-tab-id="${W.userCentre}"]`)!.click()
     await app.settle()

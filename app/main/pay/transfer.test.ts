@@ -260,7 +260,7 @@ describe('bank transfer', () => {
     })
   })
 
-  it('the success notice has no back control and "确定" brings the open recharge window to the front unchanged, closing the finished flow', async () => {
+  it('the success notice has no back control and "确定" brings the open recharge window to the front unchanged, the windows of the flow beneath it', async () => {
     app = await mountApp({ stores: { shared: SESSION } })
     app.fake.http.reply('/user/User/getUserInfo', {
       status: '0',
@@ -280,7 +280,7 @@ describe('bank transfer', () => {
     expect(app.fake.windows.top()?.id).toBe(W.payRechargeCenter)
     expect(app.fake.opened.filter((o) => o.id === W.payRechargeCenter).map((o) => o.created)).toEqual([true, false])
     expect(app.fake.windows.get(W.payRechargeCenter)?.generation).toBe(0)
-    expect(app.fake.windows.all().map((w) => w.id)).toEqual([W.payRechargeCenter])
+    expect(app.fake.windows.all().map((w) => w.id)).toEqual([W.payTransfer, W.payTransferSuccess, W.payRechargeCenter])
   })
 
   it('two reports in one run each send their own account, amount and time', async () => {

@@ -53,7 +53,7 @@ describe('attachBrowserBack', () => {
     windows.open({ id: 'main-html', page: 'main/main', root: true })
     target.dispatchEvent(new Event('popstate'))
 
-    expect(windows.all().map((w) => w.id)).toEqual(['main-html'])
+    expect(windows.all().map((w) => w.id)).toEqual(['login-html', 'main-html'])
     // No guard is put back: the next press may leave the app, as on a phone.
     expect(history.pushState).toHaveBeenCalledOnce()
   })

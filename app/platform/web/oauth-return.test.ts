@@ -90,6 +90,19 @@ describe('the way back from a provider’s sign-in page', () => {
     ])
   })
 
+  it('leaves out the windows beneath the main frame, which back never reaches', () => {
+    const before = createWindowStack()
+    before.open({ id: 'main-html', page: 'main/main', root: true })
+    before.open({ ...LOGIN })
+    // The end of a sign-in: the frame is shown over the login window, then the user centre opens.
+    before.open({ id: 'main-html', page: 'main/main', root: true })
+    before.open({ id: 'user-html', page: 'main/user/user' })
+    expect(tripAndBack(before)).toEqual([
+      ['main-html', {}, true],
+      ['user-html', {}, false],
+    ])
+  })
+
   it('puts the login window a sign-out left as the bottom of the app above the main frame', () => {
     const before = createWindowStack()
     before.open({ ...LOGIN, root: true })

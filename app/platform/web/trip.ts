@@ -43,13 +43,18 @@ export interface TripReturnState<T extends Trip> {
 }
 
 /**
- * The top-level windows shown, bottom first, as they are to be opened again. The bottom one
- * is the main frame, or the login window a sign-out left as the bottom of the app.
+ * The top-level windows shown, bottom first, as they are to be opened again: the topmost
+ * root (the main frame, or the login window a sign-out left as the bottom of the app) and
+ * those above it, which are what back walks through. Windows beneath the root, such as the
+ * login window beneath the frame after a sign-in, are out of back's reach; a start opens
+ * them afresh when they are asked for again.
  */
 export function windowsToSave(windows: WindowManager): SavedWindow[] {
-  return windows
-    .all()
-    .filter((w) => w.parentKey === null && w.visible)
+  const shown = windows.all().filter((w) => w.parentKey === null && w.visible)
+  let from = shown.length - 1
+  while (from > 0 && !shown[from]!.root) from--
+  return shown
+    .slice(Math.max(from, 0))
     .map((w) => ({ id: w.id, page: w.page, extras: { ...w.extras }, styles: { ...w.styles } }))
 }
 

@@ -92,13 +92,13 @@ describe('settings', () => {
       ])
     })
 
-    it('without a login window open, opens one without a back control, alone on screen', async () => {
+    it('without a login window open, opens one without a back control and leaves the rest in place', async () => {
       await openSettings({ behind: [W.main] })
       await tap(app, W.setHome, '退出登录')
       expect(app.fake.windows.top()?.id).toBe(W.login)
       expect(app.fake.windows.get(W.login)!.backVisible).toBe(false)
-      // Nothing behind it could be reached without a back control; the next sign-in opens a new frame.
-      expect(app.fake.windows.all().map((w) => w.id)).toEqual([W.login])
+      // The windows behind it stay open, out of reach without a back control; a sign-in shows the frame again.
+      expect(app.fake.windows.all().map((w) => w.id)).toEqual([W.main, W.setHome, W.login])
     })
   })
 })
