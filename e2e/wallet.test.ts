@@ -73,13 +73,14 @@ describe('the wallet, as a member finding it for the first time', () => {
     await conversion.getByRole('button', { name: '确认提现，T+3到账' }).click()
     await expect.poll(() => dialog().textContent()).toContain('3个工作日内进行处理')
     await dialog().getByRole('button', { name: '确认', exact: true }).click()
-    await toast('恭喜您，提现已经完成，请注意查收')
+    await toast('提现申请已提交，请等待审核')
 
     // The record waits in "提现明细", which opened on top.
     await onTop('withdraw-html')
     const record = win('withdraq-sub-html').locator('.draw-row').first()
     await expect.poll(() => record.textContent(), { timeout: 10_000 }).toContain('100.00')
-    expect(await record.textContent()).toContain('处理中')
+    expect(await record.textContent()).toContain('审核中')
+    expect(await record.textContent()).toContain('手续费5.00元，到账95.00元')
     expect(await record.textContent()).toContain('余额提现')
     await back('withdraw-html')
     await onTop('conversion-html')

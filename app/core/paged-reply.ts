@@ -40,3 +40,14 @@ export function createReplyCheck({ toast, onRefused }: ReplyCheckOptions) {
     return false
   }
 }
+
+/**
+ * The one row of a list that holds exactly one, asked for with `var_page` 2:
+ * a second row, a refusal or a lost reply gives undefined. A window that needs
+ * a choice (an address, a card) takes it without sending the member to pick.
+ */
+export function onlyRow<T>(reply: ResponseEnvelope<{ items: T[] } | null | undefined> | false): T | undefined {
+  if (!reply || String(reply.status) !== '0') return undefined
+  const rows = reply.data?.items
+  return Array.isArray(rows) && rows.length === 1 ? rows[0] : undefined
+}

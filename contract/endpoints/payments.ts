@@ -49,7 +49,11 @@ export interface Bankcard {
 /** A withdrawal record ("/user/Bonus/getDrawCashList"). */
 export interface DrawCashEntry {
   from: string
+  /** The amount taken from the fund. */
   draw_value: Yuan
+  /** The fee kept from it (`WITHDRAW_FEE_FEN`) and what reaches the card. */
+  fee: Yuan
+  payout: Yuan
   create_date: string
   create_time: string
   /** The state as text to show. */

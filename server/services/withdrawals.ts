@@ -20,9 +20,9 @@ import { LEDGER_KIND, credit, debit } from './wallet'
 
 export type DrawFund = 'balance' | 'bonus'
 
-/** The text a record shows for its state. */
+/** The text a record shows for its state: a pending withdrawal waits for the shop's review, it is not paid yet. */
 export const DRAW_STATUS_TEXT: Record<WithdrawalStatus, string> = {
-  pending: '处理中',
+  pending: '审核中',
   paid: '已到账',
   refused: '已退回',
 }
@@ -75,7 +75,7 @@ export async function listDrawCash(db: Db, userId: number, request: PageRequest)
   const mine = db.selectFrom('withdrawals').where('user_id', '=', userId)
   const [rows, count] = await Promise.all([
     mine
-      .select(['fund', 'amount_fen', 'status', 'created_at'])
+      .select(['fund', 'amount_fen', 'fee_fen', 'payout_fen', 'status', 'created_at'])
       .orderBy('id', 'desc')
       .limit(window.limit)
       .offset(window.offset)
@@ -87,6 +87,8 @@ export async function listDrawCash(db: Db, userId: number, request: PageRequest)
     return {
       from: FROM_TEXT[row.fund as DrawFund] ?? '提现',
       draw_value: formatYuan(Number(row.amount_fen)),
+      fee: formatYuan(Number(row.fee_fen)),
+      payout: formatYuan(Number(row.payout_fen)),
       create_date: date,
       create_time: time,
       draw_status: DRAW_STATUS_TEXT[row.status],

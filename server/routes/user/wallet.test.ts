@@ -229,9 +229,11 @@ describe('wallet', () => {
         {
           from: '余额提现',
           draw_value: '300.00',
+          fee: '5.00',
+          payout: '295.00',
           create_date: '2025-03-01',
           create_time: '16:00:00',
-          draw_status: '处理中',
+          draw_status: '审核中',
         },
       ])
       expect(await profile(member)).toMatchObject({ balance: '9700.00', total_drawcash: '300.00' })
@@ -382,7 +384,7 @@ describe('wallet', () => {
           fee: '5.00',
           payout: '495.00',
         }),
-        expect.objectContaining({ draw_value: '100.00', payout: '95.00', draw_status: '处理中' }),
+        expect.objectContaining({ draw_value: '100.00', payout: '95.00', draw_status: '审核中' }),
       ])
       const first = pending.data.items[0]!.draw_id as number
       await t.app.inject({

@@ -4,12 +4,18 @@
  * step and the request. The balance and red-packet windows differ only in
  * the `WithdrawPot` they pass.
  */
-import { ref, shallowRef } from 'vue'
+import { computed, ref, shallowRef } from 'vue'
 import type { Bankcard } from '../../../../contract/endpoints/payments'
-import { parseYuan } from '../../../../contract/money'
-import { WITHDRAW_STEP_YUAN, withdrawalMaximum } from '../../../../contract/wallet-rules'
+import { formatYuan, parseYuan } from '../../../../contract/money'
+import {
+  WITHDRAW_FEE_FEN,
+  WITHDRAW_STEP_YUAN,
+  withdrawalFen,
+  withdrawalMaximum,
+} from '../../../../contract/wallet-rules'
 import { NETWORK_ERROR } from '../../../core/api-client'
 import { E } from '../../../core/events'
+import { onlyRow } from '../../../core/paged-reply'
 import { useCore } from '../../../core/use-core'
 import { W } from '../../../core/windows'
 import { pictureUrl } from '../../../widgets/picture-url'
@@ -22,9 +28,17 @@ export const CARD_MISSING = '提现银行卡信息获取失败！'
 export const CONFIRM_TITLE = '确认信息'
 export const CONFIRM_MESSAGE = '点击“确认”后，提交的信息会在3个工作日内进行处理。'
 export const CONFIRM_BUTTONS = ['取消', '确认'] as const
-export const DONE_TOAST = '恭喜您，提现已经完成，请注意查收'
+/** A withdrawal waits for the shop's review before it is paid, so the member is not told it is done. */
+export const DONE_TOAST = '提现申请已提交，请等待审核'
 
 export type WithdrawPot = 'balance' | 'bonus'
+
+/** What a typed amount costs and brings, shown before the member confirms; '' until it is a whole hundred. */
+export function feeLine(amount: string): string {
+  const fen = withdrawalFen(amount)
+  if (fen === undefined) return ''
+  return `手续费${formatYuan(WITHDRAW_FEE_FEN)}元，实际到账${formatYuan(fen - WITHDRAW_FEE_FEN)}元`
+}
 
 /** The first check an amount fails against a maximum in whole yuan, or undefined when it passes all three. */
 export function amountRefusal(amount: string, maximum: number): string | undefined {
@@ -48,6 +62,12 @@ export function useWithdraw(pot: WithdrawPot) {
     if (live[pot] === undefined) return
     maximum.value = withdrawalMaximum(live[pot])
     maximumText.value = String(maximum.value)
+  })
+
+  // One bound card needs no choosing; a card chosen before the reply keeps its place.
+  core.api('/user/Bankcard/getBankcardList', { data: { page: 1, var_page: 2 } }, (reply) => {
+    const only = onlyRow(reply)
+    if (only && !card.value) card.value = only
   })
 
   core.onEvent(E.bankSelected, ({ bank_id }) => {
@@ -96,6 +116,7 @@ export function useWithdraw(pot: WithdrawPot) {
   }
 
   const icon = (c: Bankcard) => pictureUrl(core._config.apiUrl, c.bank_icon)
+  const fee = computed(() => feeLine(amount.value))
 
-  return { amount, maximum, maximumText, card, chooseCard, openOther, openRecords, submit, icon }
+  return { amount, maximum, maximumText, fee, card, chooseCard, openOther, openRecords, submit, icon }
 }

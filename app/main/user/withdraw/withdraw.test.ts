@@ -4,7 +4,7 @@ import { E } from '../../../core/events'
 import { TAP_SETTLE_MS } from '../../../core/tap-guard'
 import { W } from '../../../core/windows'
 import { mountApp, type MountedApp } from '../../../testing/mount-app'
-import { ABOVE_MAXIMUM, NOT_HUNDREDS, NO_AMOUNT, NO_CARD, amountRefusal } from './use-withdraw'
+import { ABOVE_MAXIMUM, DONE_TOAST, NOT_HUNDREDS, NO_AMOUNT, NO_CARD, amountRefusal, feeLine } from './use-withdraw'
 
 const SESSION = {
   $state: JSON.stringify({ account: '13800000001', user_id: 7, token: 'member-token' }),
@@ -27,6 +27,8 @@ describe('withdrawal windows', () => {
   async function open(
     id: typeof W.conversion | typeof W.conversionPacket,
     pots = { balance: '1234.56', bonus: '300.00' },
+    cards: unknown = { status: '0', msg: '', data: { items: [], total_page: 0 } },
+    cardsDelay = 0,
   ) {
     app = await mountApp({ stores: { shared: SESSION } })
     heard = []
@@ -34,6 +36,7 @@ describe('withdrawal windows', () => {
     app.fake.windows.on(W.userCentre, E.userPage, () => void heard.push({ to: W.userCentre, event: E.userPage }))
     app.fake.http.reply('/user/User/getUserInfo', ok(pots))
     app.fake.http.reply('/user/Bankcard/getBankcard', ok(CARD))
+    app.fake.http.reply('/user/Bankcard/getBankcardList', cards, { delay: cardsDelay || undefined })
     app.fake.http.reply('/user/Bonus/getDrawCashList', ok({ items: [], total_page: 0 }))
     app.open(id)
     await app.settle()
@@ -99,6 +102,55 @@ describe('withdrawal windows', () => {
     expect(requests('/drawCash')).toEqual([])
   })
 
+  describe('with the member holding', () => {
+    const list = (cards: Bankcard[]) => ok({ items: cards, total_page: cards.length ? 1 : 0 })
+
+    it('one card, offers it without the selection being opened', async () => {
+      const el = await open(W.conversion, undefined, list([CARD]))
+      expect(requests('/getBankcardList')[0]!.query).toMatchObject({ page: '1', var_page: '2' })
+      expect(el.querySelector('.withdraw__card-bank')!.textContent).toBe('招商银行')
+      expect(el.querySelector('.withdraw__card-no')!.textContent).toBe('6222***********5679')
+      await type(el, '300')
+      app.fake.http.replyOnce('/user/Balance/drawCash', ok())
+      app.fake.answerConfirm(1)
+      await click(el.querySelector<HTMLElement>('.withdraw__submit')!)
+      expect(requests('/drawCash')[0]!.query).toMatchObject({ bank_card_id: '3' })
+      expect(app.fake.opened.some((o) => o.id === W.selectbank)).toBe(false)
+    })
+
+    it.each([
+      { name: 'two cards', reply: list([CARD, { ...CARD, bank_card_id: 4, bank_name: '中国银行' }]) },
+      { name: 'no card', reply: list([]) },
+      { name: 'a refusal', reply: { status: '0041014', msg: '登录已失效，请重新登录', data: null } },
+    ])('$name, leaves the choice to the member', async ({ reply }) => {
+      const el = await open(W.conversionPacket, undefined, reply)
+      expect(el.querySelector('.withdraw__card')!.textContent!.trim()).toBe('请选择银行卡')
+      expect(app.fake.toasts).toEqual([])
+    })
+
+    it('one card, keeps the card chosen before the list answered', async () => {
+      const el = await open(W.conversion, undefined, list([{ ...CARD, bank_card_id: 9, bank_name: '中国银行' }]), 1000)
+      await pickCard()
+      app.fake.timers.advance(1000)
+      await app.settle()
+      expect(el.querySelector('.withdraw__card-bank')!.textContent).toBe('招商银行')
+    })
+  })
+
+  it.each([
+    { amount: '300', shown: '手续费5.00元，实际到账295.00元' },
+    { amount: '100.00', shown: '手续费5.00元，实际到账95.00元' },
+    { amount: '150', shown: '' },
+    { amount: '', shown: '' },
+    { amount: 'abc', shown: '' },
+  ])('an amount of "$amount" shows the fee line "$shown"', async ({ amount, shown }) => {
+    expect(feeLine(amount)).toBe(shown)
+    const el = await open(W.conversion)
+    await type(el, amount)
+    expect(el.querySelector('.withdraw__fee')?.textContent ?? '').toBe(shown)
+    expect(el.querySelector('.withdraw__note')!.textContent).toBe('备注：每笔提现手续费为5元，到账时间T+3')
+  })
+
   it('the card line opens the selection with its own id, and shows the card the selection hands back', async () => {
     const el = await open(W.conversion)
     expect(el.querySelector('.withdraw__card')!.textContent!.trim()).toBe('请选择银行卡')
@@ -139,7 +191,9 @@ describe('withdrawal windows', () => {
     expect(requests('/drawCash')[0]!.query).toMatchObject({ order_value: '300.0', bank_card_id: '3' })
     expect(heard).toEqual([{ to: W.userCentre, event: E.userPage }])
     expect(app.fake.windows.get(W.withdraw)).toBeDefined()
-    expect(app.fake.toasts).toEqual(['恭喜您，提现已经完成，请注意查收'])
+    // The shop reviews it first: the member is told it was handed in, not that it is done.
+    expect(app.fake.toasts).toEqual([DONE_TOAST])
+    expect(DONE_TOAST).not.toMatch(/完成|到账/)
     expect(app.fake.windows.get(W.conversion)).toBeDefined()
   })
 
@@ -232,7 +286,7 @@ describe('withdrawal records', () => {
   let app: MountedApp
   afterEach(() => app.unmount())
 
-  it('shows each withdrawal with where it came from, amount, time and state', async () => {
+  it('shows each withdrawal with where it came from, amount, fee and payout, time and state', async () => {
     app = await mountApp({ stores: { shared: SESSION } })
     app.fake.http.reply(
       '/user/Bonus/getDrawCashList',
@@ -241,9 +295,11 @@ describe('withdrawal records', () => {
           {
             from: '余额提现',
             draw_value: '100.00',
+            fee: '5.00',
+            payout: '95.00',
             create_date: '2025-03-01',
             create_time: '16:00:00',
-            draw_status: '处理中',
+            draw_status: '审核中',
           },
         ],
         total_page: 1,
@@ -256,8 +312,9 @@ describe('withdrawal records', () => {
     expect([...row.querySelectorAll('p')].map((p) => p.textContent)).toEqual([
       '余额提现',
       '100.00',
+      '手续费5.00元，到账95.00元',
       '2025-03-01  16:00:00',
-      '处理中',
+      '审核中',
     ])
   })
 })
