@@ -186,6 +186,72 @@ describe('booking window', () => {
     expect(orders()[0]!.form).toMatchObject({ goods_id: '106', address_id: '31' })
   })
 
+  describe('with the address book holding', () => {
+    const BOOK_ROW = {
+      address_id: 31,
+      consignee: '张三',
+      mobile: '13912345678',
+      province: '广东省',
+      city: '深圳市',
+      district: '南山区',
+      address: '科技园1号',
+      sex: 0,
+      house_number: '',
+    }
+    const picked = () => [...el().querySelectorAll('.booking__address-picked > span')].map((s) => s.textContent)
+    async function openWithBook(reply: object, before?: () => void) {
+      app = await mountStubbedApp([pageOf(W.payClearingCenter)], { stores: { shared: SESSION } })
+      app.fake.http.reply('/order/Goods/getGoodsInfo', { status: '0', msg: '', data: GOODS })
+      app.fake.http.reply('/user/Address/getAddrList', reply)
+      before?.()
+      app.open(W.prdBooking, { goods_id: '106' })
+      await app.settle()
+    }
+
+    it('one address, takes it for the order without the book being opened', async () => {
+      await openWithBook({ status: '0', msg: '', data: { items: [BOOK_ROW], total_page: 1 } })
+      const asked = app.fake.http.requests.find((r) => r.path.endsWith('/user/Address/getAddrList'))
+      expect(asked?.query).toMatchObject({ page: '1', var_page: '2' })
+      expect(picked()).toEqual(['张三', '13912345678', '广东省深圳市南山区科技园1号'])
+      expect(app.fake.opened.some((o) => o.id === W.userAddr)).toBe(false)
+
+      app.fake.http.reply('/buyNowOrder', {
+        status: '0',
+        msg: '',
+        data: { order_id: 55, order_sn: 'x', order_amount: '19.90' },
+      })
+      await tap('.booking__submit')
+      expect(orders()[0]!.form).toMatchObject({ address_id: '31' })
+    })
+
+    it.each([
+      {
+        name: 'two addresses',
+        reply: { status: '0', msg: '', data: { items: [BOOK_ROW, { ...BOOK_ROW, address_id: 32 }], total_page: 1 } },
+      },
+      { name: 'no address', reply: { status: '0', msg: '', data: { items: [], total_page: 0 } } },
+      { name: 'a refusal', reply: { status: '0041014', msg: '登录已失效，请重新登录', data: null } },
+    ])('$name, leaves the choice to the member', async ({ reply }) => {
+      await openWithBook(reply)
+      expect(el().querySelector('.booking__address-picked')).toBeNull()
+      expect(app.fake.toasts).toEqual([])
+    })
+
+    it('one address, keeps the address the member picked before the book answered', async () => {
+      await openWithBook({ status: '0', msg: '', data: { items: [BOOK_ROW], total_page: 1 } }, () =>
+        app.fake.http.reply(
+          '/user/Address/getAddrList',
+          { status: '0', msg: '', data: { items: [BOOK_ROW], total_page: 1 } },
+          { delay: 1000 },
+        ),
+      )
+      app.fake.fire(W.prdBooking, E.selectAddressBack, { ...HOME, userAddrId: 30, userName: '李四' })
+      app.fake.timers.advance(1000)
+      await app.settle()
+      expect(picked()[0]).toBe('李四')
+    })
+  })
+
   it('opens the payment window for the new order and stays as it was, so a second submit orders again', async () => {
     await openBooking()
     app.fake.fire(W.prdBooking, E.selectAddressBack, HOME)

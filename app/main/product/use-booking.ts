@@ -7,8 +7,10 @@ import { computed, ref, shallowRef } from 'vue'
 import type { GoodsInfo } from '../../../contract/endpoints/shop'
 import { ORDER_QUANTITY } from '../../../contract/rules'
 import { E, type SelectAddressBackPayload } from '../../core/events'
+import { onlyRow } from '../../core/paged-reply'
 import { useCore } from '../../core/use-core'
 import { W } from '../../core/windows'
+import { pickedAddress } from '../user/address/use-address-list'
 
 /** The stepper's range: what the server takes in one order. */
 export const MIN_QUANTITY: number = ORDER_QUANTITY.min
@@ -70,6 +72,12 @@ export function useBooking() {
         unitPrice.value = data.shop_price
       }),
   )
+
+  // A book of one address needs no choosing; a member who picks one before the reply keeps it.
+  core.api('/user/Address/getAddrList', { data: { page: 1, var_page: 2 } }, (reply) => {
+    const only = onlyRow(reply)
+    if (only && !address.value) address.value = pickedAddress(only)
+  })
 
   core.onEvent(E.selectAddressBack, (picked) => {
     address.value = picked
