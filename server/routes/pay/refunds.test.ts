@@ -114,6 +114,28 @@ describe('refunds of paid orders the console cancels', () => {
     expect(refundedAt(shop, 'wechatpay', sn)).toBe(fen)
   })
 
+  it.each([
+    { name: 'another refund number', change: { out_refund_no: 'RFO2025030199999999' } },
+    { name: 'another merchant', change: { mchid: '1900000109' } },
+  ])('refuses a REFUND.SUCCESS notice naming $name, settling nothing', async ({ change }) => {
+    const shop = await shopOfBoth()
+    const { id, sn } = await paidAt(shop, 'wechatpay')
+    await refund(shop, id)
+    shop.wechatpay.settleRefund(refundNoOf(sn), 'SUCCESS')
+    const notice = shop.wechatpay.refundNotice(refundNoOf(sn), change)
+    const res = await shop.t.app.inject({
+      method: 'POST',
+      url: '/pay/notify/wechatpay',
+      headers: notice.headers,
+      payload: notice.body,
+    })
+    expect(res.statusCode).toBe(400)
+    expect(await recordsOf(shop, id, sn)).toMatchObject({
+      order: { order_status: ORDER_STATUS.awaitingReceipt },
+      refund: { state: 'pending' },
+    })
+  })
+
   it('settles a WeChat Pay refund whose notice never came by the sweep’s query', async () => {
     const shop = await shopOfBoth()
     const { id, sn } = await paidAt(shop, 'wechatpay')
