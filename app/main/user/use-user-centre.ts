@@ -6,6 +6,7 @@ import { ref, shallowRef } from 'vue'
 import { E } from '../../core/events'
 import type { CachedUser } from '../../core/session-store'
 import { useCore } from '../../core/use-core'
+import { watchWindowReturn } from '../../core/use-window-return'
 import { W, type WindowId } from '../../core/windows'
 import { AGENCY_FRAME_STYLES } from '../../widgets/agency'
 import { GATE_BUTTONS, GATE_MESSAGE, GATE_TITLE } from '../../core/navigation'
@@ -15,7 +16,7 @@ export const ZERO_BALANCE = '0.00'
 export const ALREADY_CERTIFIED = '您已完成认证，请勿重复操作'
 
 export function useUserCentre() {
-  const { core, session } = useCore()
+  const { core, session, win } = useCore()
   // Two entries whose windows wait on their code before they can ask the server anything: fetched while
   // the member reads the centre (the agency area with the agency centre it opens on), the tap itself asks.
   core.prefetchWindows([W.actMessage, W.agencyMain, W.agencyCenter], { idle: true })
@@ -80,6 +81,9 @@ export function useUserCentre() {
 
   refresh()
   core.onEvent(E.userPage, refresh)
+  // Figures can change without this window being told (an operator's credit in the console): the member
+  // who comes back to the centre sees them as they are now, without reaching for the reload icon.
+  watchWindowReturn(core.platform.windows, win.id, refresh)
 
   return { user, balance, realNameHint, cardHint, isRealId, reload, tap }
 }

@@ -178,6 +178,28 @@ describe('user centre', () => {
     expect(text('.user-centre__balance-value')).toBe('8.00')
   })
 
+  it('reads the figures afresh each time the member comes back from a window above it', async () => {
+    await openCentre(signedIn(), { balance: '10.00', bankcard_number: 0 })
+    app.open(W.conversion)
+    await app.settle()
+    // Credited in the console meanwhile: nothing told the centre.
+    app.fake.http.replyOnce('/user/User/getUserInfo', ok({ balance: '510.00', bankcard_number: 1 }))
+    app.fake.windows.close(W.conversion)
+    await app.settle()
+    expect(text('.user-centre__balance-value')).toBe('510.00')
+    expect(hint(W.bankcardList)).toBe('1张')
+    expect(profileRequests()).toHaveLength(2)
+  })
+
+  it('asks nothing for a visitor who comes back', async () => {
+    await openCentre({})
+    app.open(W.login)
+    await app.settle()
+    app.fake.windows.close(W.login)
+    await app.settle()
+    expect(profileRequests()).toEqual([])
+  })
+
   describe('reload icon', () => {
     it('shows "0.00" at once, then the fresh balance', async () => {
       await openCentre(signedIn(), { balance: '10.00' })
