@@ -38,7 +38,12 @@ describe('windows', () => {
     await page!.waitForTimeout(500)
 
     await onTop('main-html')
-    expect(await page!.locator('.win--top').count()).toBe(1)
+    // The login window stays open beneath the frame, which back did not close.
+    expect(
+      await page!.evaluate(() =>
+        [...document.querySelectorAll<HTMLElement>('.win--top')].map((el) => el.dataset.windowId),
+      ),
+    ).toEqual(['login-html', 'main-html'])
     for (const [label, id] of [
       ['产品', 'prd-home-html'],
       ['订单', 'ord-list-html'],

@@ -1,0 +1,278 @@
+/**
+ * A window opened again is shown again and the others stay as they were: the
+ * flows that end on the window they started from leave their own windows open
+ * beneath it, and the browser's back button then walks them in that order.
+ */
+import { describe, expect, it } from 'vitest'
+import type { BrowserContext, Page } from 'playwright-core'
+import { TAP_SETTLE_MS } from '../app/core/tap-guard'
+import { DEMO, latestSmsCode, openPhone, signInDemo, storyPerFile, topWindow } from './harness'
+import { storyHelpers } from './story-page'
+
+/** A member of the demo data the withdrawal story certifies and gives a card, through the API. */
+const CARD = { bankcard: '6222020200112345679', card_type: '借记卡', bank_name: '招商银行' }
+const HOLDER = { real_name: '张三', identity_card: '11010519491231002X' }
+
+describe('windows shown again', () => {
+  let context: BrowserContext | undefined
+  let page: Page | undefined
+  const story = storyPerFile({}, { beforeStop: () => context?.close() })
+
+  async function start(name: string) {
+    await context?.close()
+    page = await openPhone(story, name)
+    context = page.context()
+    return page
+  }
+  const { win, onTop, tab, dialog, entry } = storyHelpers(() => page)
+  /** The pause of a member's eye on a window a tap has just brought forward. */
+  const glance = () => page!.waitForTimeout(TAP_SETTLE_MS + 100)
+
+  /** The top-level windows open now, bottom first, shown or not. */
+  const openWindows = () =>
+    page!.evaluate(() =>
+      [...document.querySelectorAll<HTMLElement>('.win--top')].map((el) => el.dataset.windowId ?? ''),
+    )
+  const stands = (ids: string[]) => expect.poll(openWindows, { timeout: 10_000 }).toEqual(ids)
+  /** Whether a back guard stands on the history: without one, the browser's back leaves the app. */
+  const guarded = () =>
+    page!.evaluate(() => (history.state as { corvaneBackGuard?: boolean } | null)?.corvaneBackGuard === true)
+
+  /**
+   * Presses the browser's back button where back closes nothing: a guard that code left standing
+   * is spent without closing anything, none is armed again, and so the next press leaves the app.
+   */
+  async function backClosesNothing(stack: string[]) {
+    await stands(stack)
+    if (await guarded()) {
+      await page!.evaluate(() => history.back())
+      await expect.poll(guarded).toBe(false)
+    }
+    await glance()
+    await stands(stack)
+    expect(await guarded()).toBe(false)
+  }
+
+  /** Presses the browser's back button once and waits until `next` is on top. */
+  async function browserBack(next: string) {
+    await page!.evaluate(() => history.back())
+    await onTop(next)
+    await glance()
+  }
+
+  /** Presses back from the top window down to the last of `walk`, checking each window it reaches. */
+  async function walkBack(walk: string[]) {
+    for (const id of walk) await browserBack(id)
+  }
+
+  it('after a sign-in the login window stays beneath the main frame, and back on the frame leaves the app', async () => {
+    await start('shown-again-sign-in')
+    await signInDemo(page!, story.server)
+    await stands(['login-html', 'main-html'])
+    await tab('我的')
+    await expect
+      .poll(() => win('user-html').locator('.user-centre__account').textContent())
+      .toBe(`账号：${DEMO.member}`)
+
+    // Nothing on the frame for back to close: the browser's back leaves the app.
+    await backClosesNothing(['login-html', 'main-html'])
+    // A window above the frame arms one, and back closes that window, down to the frame.
+    await entry('我的钱包').click()
+    await onTop('act-sum-html')
+    await expect.poll(guarded).toBe(true)
+    await browserBack('main-html')
+    await stands(['login-html', 'main-html'])
+    await expect.poll(guarded).toBe(false)
+  })
+
+  it('after "确定" on the transfer notice the three transfer windows stay beneath the recharge window, and back walks them', async () => {
+    await start('shown-again-transfer')
+    await signInDemo(page!, story.server)
+    await tab('我的')
+    await win('user-html').getByRole('button', { name: '充值', exact: true }).click()
+    await onTop('pay-recharge-center-html')
+    await glance()
+    await win('pay-recharge-center-html').locator('.pay-method').filter({ hasText: '银行转账' }).click()
+    await onTop('pay-transfer-html')
+    const transfer = win('pay-transfer-html')
+    await transfer.locator('input[name="amount"]').fill('300')
+    await expect.poll(() => transfer.locator('.bank-account').count()).toBeGreaterThan(0)
+    await transfer.locator('.bank-account').first().click()
+    await onTop('pay-transfer-affirm-html')
+    const report = win('pay-transfer-affirm-html')
+    await report.locator('input[name="transfer_user"]').fill('周一鸣')
+    await report.locator('input[name="transfer_time"]').click()
+    await page!.locator('.van-picker-group .van-picker__confirm').click()
+    await page!.locator('.van-picker-group .van-picker__confirm').click()
+    await report.getByRole('button', { name: '网银转账' }).click()
+    await report.getByRole('button', { name: '我已转账' }).click()
+    await onTop('pay-transfer-success-html')
+    await glance()
+    await win('pay-transfer-success-html').getByRole('button', { name: '确定' }).click()
+    await onTop('pay-recharge-center-html')
+
+    await stands([
+      'login-html',
+      'main-html',
+      'pay-transfer-html',
+      'pay-transfer-affirm-html',
+      'pay-transfer-success-html',
+      'pay-recharge-center-html',
+    ])
+    // The report as the member left it.
+    expect(await report.locator('input[name="transfer_user"]').inputValue()).toBe('周一鸣')
+    await glance()
+    await walkBack(['pay-transfer-success-html', 'pay-transfer-affirm-html', 'pay-transfer-html', 'main-html'])
+    await stands(['login-html', 'main-html'])
+  })
+
+  it('after a password reset the reset windows stay behind the login window, and the sign-in shows the frame over them', async () => {
+    await start('shown-again-reset')
+    await tab('我的')
+    await win('user-html').locator('.user-centre__identity').click()
+    await onTop('login-html')
+    await glance()
+    await win('login-html').getByRole('button', { name: '忘记密码' }).click()
+    await onTop('forget-password-html')
+    await win('forget-password-html').locator('input[name="mobile"]').fill(DEMO.agent)
+    await win('forget-password-html').getByRole('button', { name: '下一步' }).click()
+    await page!.getByRole('button', { name: '继续', exact: true }).click()
+    await onTop('forget-code-html')
+    await win('forget-code-html')
+      .locator('input[name="verify_code"]')
+      .fill(await latestSmsCode(story.server, DEMO.agent))
+    await win('forget-code-html').getByRole('button', { name: '提交' }).click()
+    await onTop('set-password-html')
+    await win('set-password-html').locator('input[name="newpwd"]').fill('reset_pass9')
+    await win('set-password-html').locator('input[name="renewpwd"]').fill('reset_pass9')
+    await win('set-password-html').getByRole('button', { name: '下一步' }).click()
+    await onTop('login-html')
+
+    // A visitor's login window has no back control: back leaves it where it is, and the app with it.
+    expect(await win('login-html').locator('.app-header__back').count()).toBe(0)
+    await backClosesNothing([
+      'main-html',
+      'forget-password-html',
+      'forget-code-html',
+      'set-password-html',
+      'login-html',
+    ])
+
+    await glance()
+    await signInDemo(page!, story.server, DEMO.agent, 'reset_pass9')
+    await backClosesNothing([
+      'forget-password-html',
+      'forget-code-html',
+      'set-password-html',
+      'login-html',
+      'main-html',
+    ])
+  })
+
+  /** Certifies the member and binds a card through the API, as the wallet story does through the windows. */
+  async function certifiedWithCard(account: string) {
+    const form = new URLSearchParams({ account, passwd: DEMO.password, push_cid: '', push_token: '', push_system: '' })
+    const login = await fetch(`${story.server.url}/user/Account/login`, { method: 'POST', body: form })
+    const { data } = (await login.json()) as { data: { token: string } }
+    const ask = async (path: string, fields: Record<string, string>) => {
+      const query = new URLSearchParams({ ...fields, _tid: data.token })
+      const reply = (await (await fetch(`${story.server.url}${path}?${query}`)).json()) as {
+        status: string
+        msg: string
+      }
+      expect(reply, path).toMatchObject({ status: '0' })
+    }
+    await ask('/user/Verify/identityCertification', HOLDER)
+    await ask('/user/Verify/bankCardCertification', {
+      ...CARD,
+      realname: HOLDER.real_name,
+      idcard: HOLDER.identity_card,
+      mobile: account,
+    })
+  }
+
+  it('the two withdrawal windows stay open by their header links, and a withdrawal leaves its window beneath the records', async () => {
+    await certifiedWithCard(DEMO.member)
+    await start('shown-again-withdraw')
+    await signInDemo(page!, story.server)
+    await tab('我的')
+    await win('user-html').getByRole('button', { name: '提现', exact: true }).click()
+    await onTop('conversion-html')
+    await glance()
+    await win('conversion-html').getByRole('button', { name: '红包提现', exact: true }).click()
+    await onTop('conversion-packet-html')
+    await glance()
+    await win('conversion-packet-html').getByRole('button', { name: '余额提现', exact: true }).click()
+    await onTop('conversion-html')
+    await stands(['login-html', 'main-html', 'conversion-packet-html', 'conversion-html'])
+
+    const conversion = win('conversion-html')
+    await expect.poll(() => conversion.locator('.withdraw__maximum').textContent()).toMatch(/\d00/)
+    await glance()
+    await conversion.locator('.withdraw__card').click()
+    await onTop('selectbank-html')
+    const choice = win('selectbank-sub-html').locator('.card-row').first()
+    await expect.poll(() => choice.count(), { timeout: 10_000 }).toBe(1)
+    await glance()
+    await choice.click()
+    await onTop('conversion-html')
+    await expect.poll(() => conversion.locator('.withdraw__card-bank').textContent()).toBe(CARD.bank_name)
+    await conversion.locator('input[name="amount"]').fill('100')
+    await conversion.getByRole('button', { name: '确认提现，T+3到账' }).click()
+    await expect.poll(() => dialog().textContent()).toContain('3个工作日内进行处理')
+    await dialog().getByRole('button', { name: '确认', exact: true }).click()
+    await onTop('withdraw-html')
+
+    await stands(['login-html', 'main-html', 'conversion-packet-html', 'conversion-html', 'withdraw-html'])
+    // The withdrawal window keeps its fields as they were.
+    expect(await conversion.locator('input[name="amount"]').inputValue()).toBe('100')
+    await glance()
+    await walkBack(['conversion-html', 'conversion-packet-html', 'main-html'])
+    await stands(['login-html', 'main-html'])
+  })
+
+  it('a window opened again with other extras starts afresh with them', async () => {
+    await start('shown-again-extras')
+    await signInDemo(page!, story.server)
+    await tab('我的')
+    await win('user-html').getByRole('button', { name: '充值', exact: true }).click()
+    await onTop('pay-recharge-center-html')
+    const report = win('pay-transfer-affirm-html')
+    for (const amount of ['300', '1200']) {
+      await glance()
+      await win('pay-recharge-center-html').locator('.pay-method').filter({ hasText: '银行转账' }).click()
+      await onTop('pay-transfer-html')
+      const transfer = win('pay-transfer-html')
+      await transfer.locator('input[name="amount"]').fill(amount)
+      await expect.poll(() => transfer.locator('.bank-account').count()).toBeGreaterThan(0)
+      await glance()
+      await transfer.locator('.bank-account').first().click()
+      await onTop('pay-transfer-affirm-html')
+      // The second time the report window is open still, beneath the recharge window; asked for
+      // another amount, it starts afresh: that amount, and neither the depositor nor the time typed before.
+      await expect.poll(() => report.locator('input[name="transfer_value"]').inputValue()).toBe(amount)
+      expect(await report.locator('input[name="transfer_time"]').inputValue()).toBe('')
+      expect(await report.locator('input[name="transfer_user"]').inputValue()).not.toBe('周一鸣')
+      await report.locator('input[name="transfer_user"]').fill('周一鸣')
+      await report.locator('input[name="transfer_time"]').click()
+      await page!.locator('.van-picker-group .van-picker__confirm').click()
+      await page!.locator('.van-picker-group .van-picker__confirm').click()
+      await report.getByRole('button', { name: '网银转账' }).click()
+      await report.getByRole('button', { name: '我已转账' }).click()
+      await onTop('pay-transfer-success-html')
+      await glance()
+      await win('pay-transfer-success-html').getByRole('button', { name: '确定' }).click()
+      await onTop('pay-recharge-center-html')
+    }
+    // One window of each id all along, the report window restarted in place.
+    await stands([
+      'login-html',
+      'main-html',
+      'pay-transfer-html',
+      'pay-transfer-affirm-html',
+      'pay-transfer-success-html',
+      'pay-recharge-center-html',
+    ])
+    expect(await topWindow(page!)).toBe('pay-recharge-center-html')
+  })
+})
