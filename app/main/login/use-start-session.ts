@@ -33,9 +33,9 @@ export function useStartSession() {
     session.createState({ account: data.account, user_id: data.user_id, token: data.token }, () => {
       fireIfOpen(core, W.userCentre, E.userPage)
       if (refreshOrders) fireIfOpen(core, W.ordListSub, E.orderPage)
-      // As the root: the open frame is shown, never a second one, and the account
-      // windows above it close, so back cannot leave a member on the login window.
-      // After a sign-out the login window closed the frame; this one replaces it.
+      // As the root: the open frame is shown over the account windows, never a second
+      // one, and back never closes it, so it cannot lead the member back to the login
+      // window. After a sign-out the login window closed the frame; this one replaces it.
       core.platform.windows.open({ id: W.main, page: pageOf(W.main), root: true })
       onShown?.()
     })

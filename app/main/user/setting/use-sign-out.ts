@@ -14,7 +14,8 @@ export function useSignOut() {
     fireIfOpen(core, W.userCentre, E.userPage)
     fireIfOpen(core, W.login, E.loginOut)
     fireIfOpen(core, W.ordListSub, E.orderPage)
-    // As the root: whether or not a login window was open, it is left alone on screen with no way back.
+    // As the root, with no back control: an open login window has closed the others on "LoginOut";
+    // without one, the windows behind stay open but out of reach.
     core.openWebview(W.login, undefined, { root: true })
   }
 }
