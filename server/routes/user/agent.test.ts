@@ -160,6 +160,19 @@ describe('agency endpoints', () => {
       expect(await databaseDigest(t.db)).toBe(before)
     })
 
+    it.each([
+      { name: 'submitted', path: '/user/Agent/addSubUserViaCode', submitted: false },
+      { name: 'changed', path: '/user/Agent/editInviteCode', submitted: true },
+    ])("an invite code's rebate above the agent's own is refused when it is $name", async ({ path, submitted }) => {
+      const code = (await get<string>(MID, '/user/Agent/genInviteCode')).data
+      if (submitted) await get(MID, '/user/Agent/addSubUserViaCode', { invite_code: code, is_agent: 0, kickback: '1' })
+      const before = await databaseDigest(t.db)
+      expect(await get(MID, path, { invite_code: code, is_agent: 1, status: 0, kickback: '3.1' })).toMatchObject({
+        msg: '下级返点不能高于您的返点',
+      })
+      expect(await databaseDigest(t.db)).toBe(before)
+    })
+
     it('keeps a level between its superior and its own subordinates', async () => {
       // 21 sits below 11 (3%): the top agent may not lift it above that.
       expect(await get(TOP, '/user/Agent/editSubUser', { user_id: id(LOW), kickback: '4' })).toMatchObject({
