@@ -216,25 +216,29 @@ describe('abuse', () => {
         t = await build()
         const { send, wrong } = doors[door]
         let toldWrong = 0
+        // Sent last, the right password may still be weighed early (the checks before hashing finish in any
+        // order). Within the free ones it signs in, as it would alone, and its address's count starts again;
+        // once they are spent, never.
+        let wrongBeforeSignIn: number | undefined
         const replies = await Promise.all(
           Array.from({ length: sent }, (_, i) =>
             send(ONE_ADDRESS, '13800000003', rightLast && i === sent - 1 ? PASSWORD : 'wrong_pw').then((reply) => {
+              if (reply === '0') wrongBeforeSignIn = toldWrong
               if (reply === wrong.status && ++toldWrong === SIGN_IN_RULES.freeFailures)
                 t.clock.advance(SIGN_IN_RULES.firstDelayMs)
               return reply
             }),
           ),
         )
-        const signedIn = replies.filter((s) => s === '0').length
-        figure(
-          `sign-in at the ${door}, past the first delay${rightLast ? ', the right one last' : ''}`,
-          sent,
-          toldWrong + signedIn,
-          SIGN_IN_RULES.freeFailures,
-        )
-        expect({ wrong: toldWrong, signedIn, wait: toldToWait(replies) }).toEqual({
+        const label = `sign-in at the ${door}, past the first delay${rightLast ? ', the right one last' : ''}`
+        if (wrongBeforeSignIn !== undefined) {
+          expect(wrongBeforeSignIn).toBeLessThan(SIGN_IN_RULES.freeFailures)
+          figure(label, sent, toldWrong - wrongBeforeSignIn, SIGN_IN_RULES.freeFailures)
+          return
+        }
+        figure(label, sent, toldWrong, SIGN_IN_RULES.freeFailures)
+        expect({ wrong: toldWrong, wait: toldToWait(replies) }).toEqual({
           wrong: SIGN_IN_RULES.freeFailures,
-          signedIn: 0,
           wait: sent - SIGN_IN_RULES.freeFailures,
         })
       },
