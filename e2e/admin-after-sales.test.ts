@@ -3,7 +3,7 @@ import type { Page } from 'playwright-core'
 import { DEMO, openPhone, signInDemo, storyPerFile } from './harness'
 import { STORY_WAIT, storyHelpers } from './story-page'
 
-/** The demo member whose 明前龙井 order is completed. */
+/** The demo member whose 智能空气净化器 order is completed. */
 const BUYER = '13800000013'
 
 describe("after-sales filed by the administrator for a member's order", () => {
@@ -17,7 +17,7 @@ describe("after-sales filed by the administrator for a member's order", () => {
     await tab('我的')
     await entry('管理订单').click()
     await onTop('admin-order-html')
-    const card = win('admin-order-sub-html').locator('.admin-card').filter({ hasText: '明前龙井罐装250g' })
+    const card = win('admin-order-sub-html').locator('.admin-card').filter({ hasText: '智能空气净化器' })
     await card.getByRole('button', { name: '申请售后' }).click()
 
     await onTop('after-sales-service-html')

@@ -36,7 +36,7 @@ describe('a visitor browses the shop', () => {
     // The featured slot opens goods 121.
     await home.locator('.home__featured').click()
     const detail = win('prd-goods-html')
-    await expect.poll(() => detail.locator('.goods-base__name').textContent()).toBe('智能运动手表')
+    await expect.poll(() => detail.locator('.goods-base__name').textContent()).toBe('智能中控屏')
     expect(await detail.locator('.goods-bar__amount').textContent()).toBe('¥599.00')
     await detail.locator('.app-header__back').click()
     await expect.poll(() => detail.count()).toBe(0)
@@ -78,7 +78,7 @@ describe('a visitor browses the shop', () => {
     await expect.poll(() => column.locator('.cat-column__entry').count()).toBe(5)
     await expect.poll(() => panel.locator('.cat-block').count()).toBe(5)
 
-    await column.getByRole('button', { name: '食品饮料' }).click()
+    await column.getByRole('button', { name: '智能家电' }).click()
     const offset = () =>
       panel
         .locator('#cat-block-4')
@@ -87,8 +87,8 @@ describe('a visitor browses the shop', () => {
         )
     await expect.poll(async () => Math.abs(await offset()), { timeout: 3000 }).toBe(0)
 
-    await panel.locator('.cat-goods').filter({ hasText: '百花蜂蜜' }).click()
-    await expect.poll(() => win('prd-goods-html').locator('.goods-base__name').textContent()).toBe('百花蜂蜜500g')
+    await panel.locator('.cat-goods').filter({ hasText: '智能窗帘电机' }).click()
+    await expect.poll(() => win('prd-goods-html').locator('.goods-base__name').textContent()).toBe('智能窗帘电机')
     await page.context().close()
   })
 

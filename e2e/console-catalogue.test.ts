@@ -30,9 +30,9 @@ describe('the operator console, as an administrator keeping the catalogue and th
   it("changes a price in the console, and the app's goods detail shows the new one", async () => {
     const { desk, context } = await signInToConsole()
     await desk.locator('.el-menu-item').filter({ hasText: '商品管理' }).click()
-    await desk.getByPlaceholder('商品名称或编号').fill('智能运动手表')
+    await desk.getByPlaceholder('商品名称或编号').fill('智能中控屏')
     await desk.getByRole('button', { name: '查询' }).click()
-    const row = desk.locator('.el-table__row').filter({ hasText: '智能运动手表' })
+    const row = desk.locator('.el-table__row').filter({ hasText: '智能中控屏' })
     await expect.poll(() => row.count(), { timeout: 10_000 }).toBe(1)
     expect(await row.textContent()).toContain('首页主推位')
     await row.getByRole('button', { name: '编辑' }).click()
@@ -49,7 +49,7 @@ describe('the operator console, as an administrator keeping the catalogue and th
     const home = phone.locator('[data-window-id="ind-home-html"]')
     await home.locator('.home__featured').click()
     const detail = phone.locator('[data-window-id="prd-goods-html"]')
-    await expect.poll(() => detail.locator('.goods-base__name').textContent(), { timeout: 10_000 }).toBe('智能运动手表')
+    await expect.poll(() => detail.locator('.goods-base__name').textContent(), { timeout: 10_000 }).toBe('智能中控屏')
     await expect.poll(() => detail.locator('.goods-base__price').textContent()).toBe('￥499.00')
     expect(await detail.locator('.goods-bar__amount').textContent()).toBe('¥499.00')
 

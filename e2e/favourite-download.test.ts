@@ -48,9 +48,9 @@ describe('favourites from the goods detail, and the download page', () => {
     const cards = win('prd-home-sub-html').locator('.prd-card')
     await seen(cards)
     const card = cards
-      .filter({ hasNotText: '智能运动手表' })
-      .filter({ hasNotText: '真无线降噪蓝牙耳机' })
-      .filter({ hasNotText: '北欧陶瓷马克杯两只装' })
+      .filter({ hasNotText: '智能中控屏' })
+      .filter({ hasNotText: '智能语音音箱' })
+      .filter({ hasNotText: '智能LED灯泡两只装' })
       .first()
     const name = (await card.locator('.prd-card__name').textContent())!.trim()
     await card.click()

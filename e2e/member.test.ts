@@ -87,7 +87,7 @@ describe('the member screens, as the demo member and as the administrator', () =
       .getByRole('button', { name: '确认' })
       .click()
     await countOf(lines).toBe(2)
-    await countOf(lines.filter({ hasText: '智能运动手表' })).toBe(0)
+    await countOf(lines.filter({ hasText: '智能中控屏' })).toBe(0)
     await page.context().close()
   })
 

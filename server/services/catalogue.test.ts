@@ -3,7 +3,7 @@ import path from 'node:path'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import type { PagedRows } from '../../contract/endpoints/orders'
 import type { Banner, CategoryWithGoods, GoodsInfo, GoodsSummary, LatestPurchase } from '../../contract/endpoints/shop'
-import { DEMO_GOODS, seedCatalogue } from '../db/seed-catalogue'
+import { DEMO_CATEGORIES, DEMO_GOODS, seedCatalogue } from '../db/seed-catalogue'
 import { ASSETS_DIR } from '../routes/static-assets'
 import { addAddress } from './addresses'
 import { maskBuyer } from './catalogue'
@@ -70,7 +70,7 @@ describe('catalogue endpoints', () => {
       expect(items.find((p) => p.user_name === '小鹿乱撞')).toEqual({
         avatar: null,
         user_name: '小鹿乱撞',
-        goods_name: '丝绒哑光口红',
+        goods_name: '全自动智能门锁',
         goods_number: 2,
       })
     })
@@ -81,11 +81,11 @@ describe('catalogue endpoints', () => {
       await order('13800000002', 3, true)
       const items = await ticker()
       expect(items.slice(0, 2)).toEqual([
-        { avatar: null, user_name: '演**', goods_name: '智能运动手表', goods_number: 3 },
-        { avatar: null, user_name: '演**', goods_name: '智能运动手表', goods_number: 2 },
+        { avatar: null, user_name: '演**', goods_name: '智能中控屏', goods_number: 3 },
+        { avatar: null, user_name: '演**', goods_name: '智能中控屏', goods_number: 2 },
       ])
-      // The unpaid order of 13800000012 (one watch) is nowhere in the ticker.
-      expect(items).not.toContainEqual({ avatar: null, user_name: '一**', goods_name: '智能运动手表', goods_number: 1 })
+      // The unpaid order of 13800000012 (one control screen) is nowhere in the ticker.
+      expect(items).not.toContainEqual({ avatar: null, user_name: '一**', goods_name: '智能中控屏', goods_number: 1 })
       expect(items.some((p) => p.user_name.includes('会员') || p.user_name.includes('代理'))).toBe(false)
     })
 
@@ -122,7 +122,7 @@ describe('catalogue endpoints', () => {
         goods_id: 121,
         goods_img: '/static/goods/121.svg',
         goods_thumb: '/static/goods/121.svg',
-        goods_name: '智能运动手表',
+        goods_name: '智能中控屏',
         shop_price: '599.00',
         goods_price: '899.00',
         goods_sn: 'CV000121',
@@ -192,11 +192,11 @@ describe('catalogue endpoints', () => {
         '/product/Category/getCategoryList',
       )
       expect(reply.data.items).toEqual([
-        { cat_id: 1, cat_name: '数码影音' },
-        { cat_id: 2, cat_name: '家居生活' },
-        { cat_id: 3, cat_name: '美妆个护' },
-        { cat_id: 4, cat_name: '食品饮料' },
-        { cat_id: 5, cat_name: '服饰鞋包' },
+        { cat_id: 1, cat_name: '智能影音' },
+        { cat_id: 2, cat_name: '智能照明' },
+        { cat_id: 3, cat_name: '安防监控' },
+        { cat_id: 4, cat_name: '智能家电' },
+        { cat_id: 5, cat_name: '开关传感' },
       ])
     })
 
@@ -205,14 +205,14 @@ describe('catalogue endpoints', () => {
       const reply = await get<{ items: CategoryWithGoods[] }>('/product/Category/getGoodsCatList')
       const byCat = new Map(reply.data.items.map((c) => [c.cat_id, c]))
       expect([...byCat.keys()]).toEqual([1, 2, 3, 4, 5])
-      expect(byCat.get(4)).toMatchObject({ cat_name: '食品饮料', cat_img: '/static/categories/4.svg', items: [] })
-      const digital = byCat.get(1)!.items
-      expect(digital.map((g) => g.goods_id).sort()).toEqual(
+      expect(byCat.get(4)).toMatchObject({ cat_name: '智能家电', cat_img: '/static/categories/4.svg', items: [] })
+      const media = byCat.get(1)!.items
+      expect(media.map((g) => g.goods_id).sort()).toEqual(
         DEMO_GOODS.filter((g) => g.cat_id === 1)
           .map((g) => g.id)
           .sort(),
       )
-      expect(digital[0]).toEqual({ goods_id: 121, goods_thumb: '/static/goods/121.svg', goods_name: '智能运动手表' })
+      expect(media[0]).toEqual({ goods_id: 123, goods_thumb: '/static/goods/123.svg', goods_name: '智能投影仪' })
     })
   })
 
@@ -243,6 +243,22 @@ describe('catalogue pictures', () => {
     ] as string[]
     const missing = named.filter((address) => !fs.existsSync(path.join(ASSETS_DIR, address.replace(/^\/static\//, ''))))
     expect(missing).toEqual([])
+  })
+
+  // The pictures are drawn once by server/assets/make-pictures.ts and committed: a renamed product or
+  // category whose pictures were not drawn again would show the old goods under the new name.
+  it.each([
+    ...DEMO_GOODS.map((g) => ({ file: `goods/${g.id}-d1.svg`, name: g.name })),
+    ...DEMO_CATEGORIES.map((c) => ({ file: `categories/${c.id}.svg`, name: c.name })),
+  ])('$file shows "$name"', ({ file, name }) => {
+    expect(fs.readFileSync(path.join(ASSETS_DIR, file), 'utf8')).toContain(name)
+  })
+
+  it('sells what the about screen presents: smart speakers, lights and security, each with goods', () => {
+    for (const category of ['智能影音', '智能照明', '安防监控']) {
+      const id = DEMO_CATEGORIES.find((c) => c.name === category)?.id
+      expect(DEMO_GOODS.filter((g) => g.cat_id === id).length, category).toBeGreaterThanOrEqual(3)
+    }
   })
 
   it('serves them as SVG and nothing else of the folder', async () => {

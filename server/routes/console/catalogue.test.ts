@@ -19,7 +19,7 @@ const PASSWORD = 'demo1234'
 const PNG_PICTURE = await flatPicture(4, 4, 'png')
 
 /** A product the demo catalogue holds, as the form would send it back unchanged. */
-const WATCH_ID = 121
+const PANEL_ID = 121
 
 describe('console catalogue and content', () => {
   let t: App
@@ -67,14 +67,14 @@ describe('console catalogue and content', () => {
     t.db
       .updateTable('goods')
       .set((eb) => ({ stock: eb('stock', '-', quantity) }))
-      .where('id', '=', WATCH_ID)
+      .where('id', '=', PANEL_ID)
       .execute()
   const stockNow = async () =>
-    Number((await t.db.selectFrom('goods').select('stock').where('id', '=', WATCH_ID).executeTakeFirstOrThrow()).stock)
+    Number((await t.db.selectFrom('goods').select('stock').where('id', '=', PANEL_ID).executeTakeFirstOrThrow()).stock)
 
   it.each([
     { path: '/admin/api/goods/list', body: { page: 1, page_size: 10 } },
-    { path: '/admin/api/goods/update', body: { id: WATCH_ID, name: 'x' } },
+    { path: '/admin/api/goods/update', body: { id: PANEL_ID, name: 'x' } },
     { path: '/admin/api/categories/list', body: {} },
     { path: '/admin/api/pictures/upload', body: {} },
     { path: '/admin/api/banners/list', body: {} },
@@ -98,10 +98,10 @@ describe('console catalogue and content', () => {
       const found = await call<{ items: GoodsRow[]; total: number }>('/admin/api/goods/list', {
         page: 1,
         page_size: 10,
-        search: '手表',
+        search: '中控',
       })
       expect(found.data.items.map((g) => [g.id, g.price, g.home_slot, g.cat_name])).toEqual([
-        [WATCH_ID, '599.00', 'featured', '数码影音'],
+        [PANEL_ID, '599.00', 'featured', '智能影音'],
       ])
       // LIKE's wildcards are taken literally.
       const wild = await call<{ total: number }>('/admin/api/goods/list', { page: 1, page_size: 10, search: '%' })
@@ -109,22 +109,22 @@ describe('console catalogue and content', () => {
     })
 
     it('changes a price the app then shows, with the product before and after in the audit trail', async () => {
-      const row = await goodsRow(WATCH_ID)
+      const row = await goodsRow(PANEL_ID)
       // Read once first, so a kept public reply would show the old price.
-      const shown = await memberGet<{ shop_price: string }>('/order/Goods/getGoodsInfo', { goods_id: WATCH_ID })
+      const shown = await memberGet<{ shop_price: string }>('/order/Goods/getGoodsInfo', { goods_id: PANEL_ID })
       expect(shown.data.shop_price).toBe('599.00')
       const reply = await call<GoodsRow>('/admin/api/goods/update', { ...fieldsOf(row), price: '499.5', stock: 7 })
       expect(reply).toMatchObject({ status: '0', data: { price: '499.50', stock: 7 } })
 
       const detail = await memberGet<{ shop_price: string; goods_number: number }>('/order/Goods/getGoodsInfo', {
-        goods_id: WATCH_ID,
+        goods_id: PANEL_ID,
       })
       expect(detail.data).toMatchObject({ shop_price: '499.50', goods_number: 7 })
-      const stored = await t.db.selectFrom('goods').select('price_fen').where('id', '=', WATCH_ID).executeTakeFirst()
+      const stored = await t.db.selectFrom('goods').select('price_fen').where('id', '=', PANEL_ID).executeTakeFirst()
       expect(Number(stored!.price_fen)).toBe(49_950)
 
       const audit = await lastAudit()
-      expect(audit).toMatchObject({ actor_id: await adminId(), action: 'goods.update', target: `goods:${WATCH_ID}` })
+      expect(audit).toMatchObject({ actor_id: await adminId(), action: 'goods.update', target: `goods:${PANEL_ID}` })
       expect(JSON.parse(audit.before_json)).toMatchObject({ price: '599.00', stock: row.stock })
       expect(JSON.parse(audit.after_json)).toMatchObject({ price: '499.50', stock: 7 })
     })
@@ -175,7 +175,7 @@ describe('console catalogue and content', () => {
       { name: 'a name over the limit', change: { name: '长'.repeat(61) }, refusal: E.badRequest },
       { name: 'an unknown product', change: { id: 99999 }, refusal: E.goodsMissing },
     ])('refuses an edit with $name and changes nothing', async ({ change, refusal }) => {
-      const row = await goodsRow(WATCH_ID)
+      const row = await goodsRow(PANEL_ID)
       const sn = (await t.db.selectFrom('goods').select('goods_sn').where('id', '=', 101).executeTakeFirstOrThrow())
         .goods_sn
       const patched = { ...fieldsOf(row), ...change }
@@ -206,48 +206,48 @@ describe('console catalogue and content', () => {
     })
 
     it('keeps the sales made while the form was open when the stock is not edited', async () => {
-      const row = await goodsRow(WATCH_ID)
+      const row = await goodsRow(PANEL_ID)
       await sell(3)
-      const reply = await call<GoodsRow>('/admin/api/goods/update', { ...fieldsOf(row), name: '智能运动手表Pro' })
-      expect(reply.data).toMatchObject({ name: '智能运动手表Pro', stock: row.stock - 3 })
+      const reply = await call<GoodsRow>('/admin/api/goods/update', { ...fieldsOf(row), name: '智能中控屏Pro' })
+      expect(reply.data).toMatchObject({ name: '智能中控屏Pro', stock: row.stock - 3 })
     })
 
     it('refuses a new stock over one that orders moved meanwhile, and takes it over the current one', async () => {
-      const row = await goodsRow(WATCH_ID)
+      const row = await goodsRow(PANEL_ID)
       await sell(3)
       const before = await databaseDigest(t.db)
       const stale = await call('/admin/api/goods/update', { ...fieldsOf(row), stock: 500 })
       expect(stale.status).toBe(E.goodsStockChanged.status)
       expect(await databaseDigest(t.db)).toBe(before)
 
-      const fresh = await goodsRow(WATCH_ID)
+      const fresh = await goodsRow(PANEL_ID)
       expect((await call('/admin/api/goods/update', { ...fieldsOf(fresh), stock: 500 })).status).toBe('0')
       expect(await stockNow()).toBe(500)
     })
 
     it('takes a product off sale and back with one switch, each in the audit trail', async () => {
-      const off = await call<GoodsRow>('/admin/api/goods/setOnSale', { id: WATCH_ID, on_sale: false })
-      expect(off.data).toMatchObject({ id: WATCH_ID, on_sale: false, price: '599.00' })
-      expect((await memberGet('/order/Goods/getGoodsInfo', { goods_id: WATCH_ID })).status).toBe(E.goodsNotFound.status)
+      const off = await call<GoodsRow>('/admin/api/goods/setOnSale', { id: PANEL_ID, on_sale: false })
+      expect(off.data).toMatchObject({ id: PANEL_ID, on_sale: false, price: '599.00' })
+      expect((await memberGet('/order/Goods/getGoodsInfo', { goods_id: PANEL_ID })).status).toBe(E.goodsNotFound.status)
       const audit = await lastAudit()
-      expect(audit).toMatchObject({ action: 'goods.on_sale', target: `goods:${WATCH_ID}` })
+      expect(audit).toMatchObject({ action: 'goods.on_sale', target: `goods:${PANEL_ID}` })
       expect([JSON.parse(audit.before_json), JSON.parse(audit.after_json)]).toEqual([
         { on_sale: true },
         { on_sale: false },
       ])
 
-      await call('/admin/api/goods/setOnSale', { id: WATCH_ID, on_sale: true })
-      expect((await memberGet('/order/Goods/getGoodsInfo', { goods_id: WATCH_ID })).status).toBe('0')
+      await call('/admin/api/goods/setOnSale', { id: PANEL_ID, on_sale: true })
+      expect((await memberGet('/order/Goods/getGoodsInfo', { goods_id: PANEL_ID })).status).toBe('0')
       expect((await call('/admin/api/goods/setOnSale', { id: 99999, on_sale: true })).status).toBe(
         E.goodsMissing.status,
       )
     })
 
     it('drops a field the form does not have', async () => {
-      const row = await goodsRow(WATCH_ID)
+      const row = await goodsRow(PANEL_ID)
       const reply = await call('/admin/api/goods/update', { ...fieldsOf(row), click_count: 99999 })
       expect(reply.status).toBe('0')
-      const stored = await t.db.selectFrom('goods').select('click_count').where('id', '=', WATCH_ID).executeTakeFirst()
+      const stored = await t.db.selectFrom('goods').select('click_count').where('id', '=', PANEL_ID).executeTakeFirst()
       expect(stored!.click_count).not.toBe(99999)
     })
 
@@ -256,7 +256,7 @@ describe('console catalogue and content', () => {
         '/admin/api/categories/list',
         {},
       )
-      expect(reply.data.items[0]).toMatchObject({ id: 1, name: '数码影音', goods_count: 7 })
+      expect(reply.data.items[0]).toMatchObject({ id: 1, name: '智能影音', goods_count: 5 })
       expect(reply.data.items.reduce((sum, c) => sum + c.goods_count, 0)).toBe(30)
     })
   })
@@ -281,7 +281,7 @@ describe('console catalogue and content', () => {
         before_json: 'null',
       })
 
-      const row = await goodsRow(WATCH_ID)
+      const row = await goodsRow(PANEL_ID)
       expect((await call('/admin/api/goods/update', { ...fieldsOf(row), cat_id: id })).status).toBe('0')
 
       const renamed = await call('/admin/api/categories/update', {
@@ -345,7 +345,7 @@ describe('console catalogue and content', () => {
       expect(served.headers['content-type']).toBe('image/png')
       expect(await lastAudit()).toMatchObject({ action: 'picture.upload', target: address })
 
-      const row = await goodsRow(WATCH_ID)
+      const row = await goodsRow(PANEL_ID)
       const reply2 = await call<GoodsRow>('/admin/api/goods/update', { ...fieldsOf(row), picture: address })
       expect(reply2.data.picture).toBe(address)
     })

@@ -10,7 +10,7 @@ type Reply<D = unknown> = { status: string; msg: string; data: D }
 const HOME = ADDRESS_FIELDS
 
 /** Goods 106 of the demo catalogue: 59.90, a price whose multiples drift in floating point. */
-const MUG = 106
+const BULBS = 106
 
 describe('/order/Order', () => {
   let t: App
@@ -48,11 +48,11 @@ describe('/order/Order', () => {
     get<Order>(token, '/order/Order/getOrderInfo', { order_id: String(orderId) })
 
   it('takes the price from the catalogue and the stock in the same step, and lists the new order first', async () => {
-    const stock = await stockOf(MUG)
-    const reply = await buy(alice, { goods_id: String(MUG), goods_number: '3', address_id: aliceHome })
+    const stock = await stockOf(BULBS)
+    const reply = await buy(alice, { goods_id: String(BULBS), goods_number: '3', address_id: aliceHome })
     expect(reply).toMatchObject({ status: '0', data: { order_id: expect.any(Number), order_amount: '179.70' } })
     expect(reply.data.order_sn).toMatch(/^\d{22}$/)
-    expect(await stockOf(MUG)).toBe(stock - 3)
+    expect(await stockOf(BULBS)).toBe(stock - 3)
 
     const detail = (await info(alice, reply.data.order_id)).data
     expect(detail).toMatchObject({
@@ -68,8 +68,8 @@ describe('/order/Order', () => {
       ...HOME,
       goods: [
         {
-          goods_id: MUG,
-          goods_name: '北欧陶瓷马克杯两只装',
+          goods_id: BULBS,
+          goods_name: '智能LED灯泡两只装',
           shop_price: '59.90',
           goods_number: 3,
           create_time: '2025-03-01 16:00:00',
@@ -86,7 +86,7 @@ describe('/order/Order', () => {
     expect(list.data.total_page).toBe(1)
     expect(list.data.items.map((o) => [o.goods[0]!.goods_id, o.paid_amount])).toEqual([
       [121, '599.00'],
-      [MUG, '179.70'],
+      [BULBS, '179.70'],
     ])
   })
 
@@ -95,7 +95,7 @@ describe('/order/Order', () => {
       await t.db.selectFrom('users').select('id').where('account', '=', '13800000012').executeTakeFirstOrThrow()
     ).id
     const reply = await buy(alice, {
-      goods_id: String(MUG),
+      goods_id: String(BULBS),
       goods_number: '2',
       address_id: aliceHome,
       shop_price: '0.01',
@@ -121,12 +121,17 @@ describe('/order/Order', () => {
     { name: 'a word', goods_number: 'ten', status: '0043203' },
   ])('refuses $name and takes nothing', async ({ goods_number, status }) => {
     const before = await databaseDigest(t.db)
-    expect((await buy(alice, { goods_id: String(MUG), goods_number, address_id: aliceHome })).status).toBe(status)
+    expect((await buy(alice, { goods_id: String(BULBS), goods_number, address_id: aliceHome })).status).toBe(status)
     expect(await databaseDigest(t.db)).toBe(before)
   })
 
   it.each([
-    { name: 'no address', fields: { goods_id: String(MUG), address_id: '' }, status: '0043201', msg: '请选择收货地址' },
+    {
+      name: 'no address',
+      fields: { goods_id: String(BULBS), address_id: '' },
+      status: '0043201',
+      msg: '请选择收货地址',
+    },
     {
       name: 'no goods (the detail had not loaded)',
       fields: { goods_id: '', address_id: 'HOME' },
@@ -141,7 +146,7 @@ describe('/order/Order', () => {
     },
     {
       name: 'points to spend',
-      fields: { goods_id: String(MUG), address_id: 'HOME', integral: '100' },
+      fields: { goods_id: String(BULBS), address_id: 'HOME', integral: '100' },
       status: '0043205',
       msg: '暂不支持积分抵扣',
     },
@@ -158,7 +163,7 @@ describe('/order/Order', () => {
 
   it("refuses an order to another member's address", async () => {
     const before = await databaseDigest(t.db)
-    const reply = await buy(bob, { goods_id: String(MUG), goods_number: '1', address_id: aliceHome })
+    const reply = await buy(bob, { goods_id: String(BULBS), goods_number: '1', address_id: aliceHome })
     expect(reply).toEqual({ status: '0043104', msg: '收货地址不存在或已删除', data: null })
     expect(await databaseDigest(t.db)).toBe(before)
   })
@@ -167,38 +172,38 @@ describe('/order/Order', () => {
     await t.db.updateTable('goods').set({ on_sale: 0 }).where('id', '=', 121).execute()
     expect((await buy(alice, { goods_id: '121', goods_number: '1', address_id: aliceHome })).status).toBe('0043202')
 
-    await t.db.updateTable('goods').set({ stock: 2 }).where('id', '=', MUG).execute()
-    expect((await buy(alice, { goods_id: String(MUG), goods_number: '3', address_id: aliceHome })).status).toBe(
+    await t.db.updateTable('goods').set({ stock: 2 }).where('id', '=', BULBS).execute()
+    expect((await buy(alice, { goods_id: String(BULBS), goods_number: '3', address_id: aliceHome })).status).toBe(
       '0043204',
     )
-    expect((await buy(alice, { goods_id: String(MUG), goods_number: '2', address_id: aliceHome })).status).toBe('0')
-    expect(await stockOf(MUG)).toBe(0)
-    expect((await buy(alice, { goods_id: String(MUG), goods_number: '1', address_id: aliceHome })).status).toBe(
+    expect((await buy(alice, { goods_id: String(BULBS), goods_number: '2', address_id: aliceHome })).status).toBe('0')
+    expect(await stockOf(BULBS)).toBe(0)
+    expect((await buy(alice, { goods_id: String(BULBS), goods_number: '1', address_id: aliceHome })).status).toBe(
       '0043204',
     )
   })
 
   it('sells the last piece to one of two buyers asking at the same moment', async () => {
     const bobHome = String((await post<{ address_id: number }>(bob, '/user/Address/addAddress', HOME)).data.address_id)
-    await t.db.updateTable('goods').set({ stock: 1 }).where('id', '=', MUG).execute()
+    await t.db.updateTable('goods').set({ stock: 1 }).where('id', '=', BULBS).execute()
     const replies = await Promise.all([
-      buy(alice, { goods_id: String(MUG), goods_number: '1', address_id: aliceHome }),
-      buy(bob, { goods_id: String(MUG), goods_number: '1', address_id: bobHome }),
+      buy(alice, { goods_id: String(BULBS), goods_number: '1', address_id: aliceHome }),
+      buy(bob, { goods_id: String(BULBS), goods_number: '1', address_id: bobHome }),
     ])
     expect(replies.map((r) => r.status).sort()).toEqual(['0', '0043204'])
-    expect(await stockOf(MUG)).toBe(0)
+    expect(await stockOf(BULBS)).toBe(0)
   })
 
   it('keeps the delivery address of an order when the address is changed or deleted later', async () => {
-    const { order_id } = (await buy(alice, { goods_id: String(MUG), goods_number: '1', address_id: aliceHome })).data
+    const { order_id } = (await buy(alice, { goods_id: String(BULBS), goods_number: '1', address_id: aliceHome })).data
     await post(alice, '/user/Address/updateAddress', { address_id: aliceHome, ...HOME, consignee: '李四' })
     await get(alice, '/user/Address/deleteAddress', { address_id: aliceHome })
     expect((await info(alice, order_id)).data.consignee).toBe('张三')
   })
 
   it('cancels a payable order once, putting its pieces back in stock', async () => {
-    const stock = await stockOf(MUG)
-    const { order_id } = (await buy(alice, { goods_id: String(MUG), goods_number: '4', address_id: aliceHome })).data
+    const stock = await stockOf(BULBS)
+    const { order_id } = (await buy(alice, { goods_id: String(BULBS), goods_number: '4', address_id: aliceHome })).data
 
     expect(await get(alice, '/order/Order/concelOrder', { order_id: String(order_id) })).toEqual({
       status: '0',
@@ -206,11 +211,11 @@ describe('/order/Order', () => {
       data: null,
     })
     expect((await info(alice, order_id)).data.order_status).toBe(4)
-    expect(await stockOf(MUG)).toBe(stock)
+    expect(await stockOf(BULBS)).toBe(stock)
 
     // A second cancel must not put the pieces back twice.
     expect((await get(alice, '/order/Order/concelOrder', { order_id: String(order_id) })).status).toBe('0043207')
-    expect(await stockOf(MUG)).toBe(stock)
+    expect(await stockOf(BULBS)).toBe(stock)
     // Cancelled orders stay in the list.
     expect(
       (await get<{ items: Order[] }>(alice, '/order/Order/getOrderList')).data.items.map((o) => o.order_status),
@@ -218,7 +223,7 @@ describe('/order/Order', () => {
   })
 
   it("never shows, cancels or confirms another member's order, answering as if it did not exist", async () => {
-    const { order_id } = (await buy(alice, { goods_id: String(MUG), goods_number: '1', address_id: aliceHome })).data
+    const { order_id } = (await buy(alice, { goods_id: String(BULBS), goods_number: '1', address_id: aliceHome })).data
     const before = await databaseDigest(t.db)
     for (const path of ['/order/Order/getOrderInfo', '/order/Order/concelOrder', '/order/Order/setRecivGoods']) {
       expect(await get(bob, path, { order_id: String(order_id) })).toEqual({
@@ -231,7 +236,7 @@ describe('/order/Order', () => {
   })
 
   it('confirms receipt only of an order awaiting it, and cancels only a payable one', async () => {
-    const { order_id } = (await buy(alice, { goods_id: String(MUG), goods_number: '1', address_id: aliceHome })).data
+    const { order_id } = (await buy(alice, { goods_id: String(BULBS), goods_number: '1', address_id: aliceHome })).data
     const id = String(order_id)
     expect((await get(alice, '/order/Order/setRecivGoods', { order_id: id })).status).toBe('0043208')
 
@@ -266,7 +271,7 @@ describe('/order/Order', () => {
   })
 
   it('marks only a payable order paid', async () => {
-    const { order_id } = (await buy(alice, { goods_id: String(MUG), goods_number: '2', address_id: aliceHome })).data
+    const { order_id } = (await buy(alice, { goods_id: String(BULBS), goods_number: '2', address_id: aliceHome })).data
     const aliceId = (
       await t.db.selectFrom('users').select('id').where('account', '=', '13800000001').executeTakeFirstOrThrow()
     ).id
@@ -276,7 +281,7 @@ describe('/order/Order', () => {
   })
 
   it('pages the list newest first, five a page for the order centre, and filters by state', async () => {
-    for (let i = 0; i < 7; i++) await buy(alice, { goods_id: String(MUG), goods_number: '1', address_id: aliceHome })
+    for (let i = 0; i < 7; i++) await buy(alice, { goods_id: String(BULBS), goods_number: '1', address_id: aliceHome })
     const first = await get<{ items: Order[] }>(alice, '/order/Order/getOrderList', {
       page: '1',
       var_page: '5',
