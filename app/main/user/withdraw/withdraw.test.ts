@@ -309,7 +309,8 @@ describe('withdrawal records', () => {
     await app.settle()
     expect(app.windowEl(W.withdraw)!.querySelector('.app-header__title')!.textContent).toBe('提现明细')
     const row = app.windowEl(W.withdrawSub)!.querySelector('.draw-row')!
-    expect([...row.querySelectorAll('p')].map((p) => p.textContent)).toEqual([
+    // As the member reads them: the markup's own line breaks are no text.
+    expect([...row.querySelectorAll('p')].map((p) => p.textContent!.trim())).toEqual([
       '余额提现',
       '100.00',
       '手续费5.00元，到账95.00元',
