@@ -7,7 +7,7 @@
  * nothing is locked.
  */
 import type { UserProfile } from '../../contract/endpoints'
-import { isSecretField, waitSecondsOf } from '../../contract/rules'
+import { isSecretField } from '../../contract/rules'
 import { Status, type ResponseEnvelope } from '../../contract/status'
 import type { Platform } from '../platform/types'
 import type { ApiFunction } from './api-client'
@@ -64,13 +64,9 @@ export interface SessionStore {
   ): void
   /**
    * Asks the server to text a verification code to `mobile` for `act`
-   * ("register" or "General"). `callback` gets true when the server accepted;
-   * after a refusal for asking too soon, also the seconds the server said to wait.
+   * ("register" or "General"). `callback` gets true when the server accepted.
    */
-  sendMobileVeiafy(
-    params: { mobile?: string; act?: string },
-    callback?: (sent: boolean, waitSeconds?: number) => void,
-  ): void
+  sendMobileVeiafy(params: { mobile?: string; act?: string }, callback?: (sent: boolean) => void): void
   /** The account screens read settings at start and use none; there are none to read. */
   getSettings(): Record<string, never>
 }
@@ -155,7 +151,7 @@ export function createSessionStore(platform: Platform, api: ApiFunction): Sessio
         }
         // A transport failure has no msg of its own to show.
         platform.ui.toast(reply ? reply.msg : NETWORK_ERROR)
-        callback?.(false, reply ? waitSecondsOf(reply.data) : undefined)
+        callback?.(false)
       })
     },
     getSettings: () => ({}),

@@ -4,7 +4,7 @@
  * and the way out of the area.
  */
 import type { AgencyProfile } from '../../contract/endpoints/agency'
-import { KICKBACK, kickbackTenths } from '../../contract/endpoints/agency'
+import { KICKBACK } from '../../contract/endpoints/agency'
 import type { CoreConfig } from '../core/config'
 import { W, pageOf, type PageWindowId, type WindowId } from '../core/windows'
 import type { KeyValueStore, Platform, WindowStyles } from '../platform/types'
@@ -41,16 +41,6 @@ export function getKickbackList(range: number): KickbackOption[] {
     const value = Number((i / 10).toFixed(1))
     return { value, text: `${value}%` }
   })
-}
-
-/**
- * The options an agent may give below itself: none above its own rebate, which the
- * server holds every rebate below the agent to. Without a readable own rebate, all.
- */
-export function kickbackOptionsFor(info: Pick<AgencyProfile, 'agent_kickback'> | null): KickbackOption[] {
-  const all = getKickbackList(KICKBACK_RANGE)
-  const own = info ? kickbackTenths(info.agent_kickback) : undefined
-  return own === undefined ? all : all.filter((option) => Math.round(option.value * 10) <= own)
 }
 
 /** A rebate field's text ("1.5%") as the value sent: the text less its percent sign. */

@@ -3,7 +3,7 @@ import { Picker } from 'vant'
 import { E } from '../../core/events'
 import { W } from '../../core/windows'
 import { mountApp, TEST_API_URL, type MountedApp } from '../../testing/mount-app'
-import { getKickbackList, KICKBACK_RANGE, kickbackOptionsFor, maskMobile } from '../../widgets/agency'
+import { getKickbackList, KICKBACK_RANGE, maskMobile } from '../../widgets/agency'
 // Loaded as the user centre fetches it ahead of a tap, so the frame's first request is known.
 import './use-agency-frame'
 
@@ -31,23 +31,6 @@ describe('agency helpers', () => {
       { value: 1.1, text: '1.1%' },
     ])
     expect(list.at(-1)).toEqual({ value: 9, text: '9%' })
-  })
-
-  it.each([
-    { own: '2', last: '2%', count: 21 },
-    { own: '1.5', last: '1.5%', count: 16 },
-    { own: '0', last: '0%', count: 1 },
-    { own: '9', last: '9%', count: 91 },
-    { own: 'abc', last: '9%', count: 91 },
-  ])('offers an agent whose own rebate is $own the rates up to $last', ({ own, last, count }) => {
-    const list = kickbackOptionsFor({ agent_kickback: own })
-    expect(list).toHaveLength(count)
-    expect(list[0]).toEqual({ value: 0, text: '0%' })
-    expect(list.at(-1)!.text).toBe(last)
-  })
-
-  it('offers every rate when no agency profile is stored', () => {
-    expect(kickbackOptionsFor(null)).toEqual(getKickbackList(KICKBACK_RANGE))
   })
 
   it.each([
@@ -307,16 +290,6 @@ describe('agency area', () => {
       form().querySelector<HTMLElement>('.subordinate__submit')!.click()
       await app.settle()
     }
-
-    it("offers no rate above the agent's own 5%", async () => {
-      await openAccounts()
-      form().querySelector<HTMLElement>('input[name="kickback"]')!.click()
-      await app.settle()
-      const picker = app.wrapper.findAllComponents(Picker).find((p) => p.attributes('data-picker') === 'kickback')!
-      const columns = picker.props('columns') as { text: string }[]
-      expect(columns.at(-1)!.text).toBe('5%')
-      expect(columns).toHaveLength(51)
-    })
 
     it.each(['1380000000', '23800000000', '1380000000a'])('refuses "%s" as a mobile', async (mobile) => {
       await openAccounts()

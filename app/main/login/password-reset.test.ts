@@ -1,5 +1,4 @@
 import { afterEach, describe, expect, it } from 'vitest'
-import { SMS_RESEND } from '../../../contract/rules'
 import { TAP_SETTLE_MS } from '../../core/tap-guard'
 import { W } from '../../core/windows'
 import { mountApp, type MountedApp } from '../../testing/mount-app'
@@ -78,9 +77,6 @@ describe('password reset', () => {
 
     it('"收不到验证码？" sends another "General" code and shows the same window', async () => {
       await start(W.forgetCode, { account: NUMBER })
-      // The code that opened the window holds the number's minute.
-      app.fake.timers.advance(SMS_RESEND.intervalMs)
-      await app.settle()
       app.fake.http.replyOnce('/user/Account/sendMobileVerify', ok())
       app.fake.answerConfirm(1)
       await tap(app, W.forgetCode, '收不到验证码？')
@@ -168,8 +164,6 @@ describe('password reset', () => {
       type(app, W.setPassword, { newpwd: password, renewpwd: password })
       await step(W.setPassword, '下一步')
       expect(app.fake.windows.top()?.id).toBe(W.login)
-      // The second reset comes after the number's minute, as the server would refuse it sooner.
-      app.fake.timers.advance(SMS_RESEND.intervalMs)
     }
 
     expect(requests('verifyMobileCode').map((r) => r.form?.verify_code)).toEqual(['111111', '222222'])

@@ -1,5 +1,4 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { SMS_RESEND } from '../../../contract/rules'
 import { E } from '../../core/events'
 import { W } from '../../core/windows'
 import { mountApp, type MountedApp } from '../../testing/mount-app'
@@ -177,8 +176,6 @@ describe('registration', () => {
 
     it('"收不到验证码？" asks for a "General" code and stays on the same window', async () => {
       await openCode()
-      app.fake.timers.advance(SMS_RESEND.intervalMs)
-      await app.settle()
       app.fake.http.replyOnce('/user/Account/sendMobileVerify', ok())
       app.fake.answerConfirm(1)
       await tap(app, W.registerCode, '收不到验证码？')

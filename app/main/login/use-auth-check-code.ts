@@ -2,7 +2,7 @@
  * The binding code window: the SMS code for the number passed along, which
  * creates the account of the OAuth sign-in and signs the member in.
  */
-import { computed, ref } from 'vue'
+import { ref } from 'vue'
 import { Status } from '../../../contract/status'
 import { useCore } from '../../core/use-core'
 import { W } from '../../core/windows'
@@ -13,9 +13,8 @@ import { useStartSession } from './use-start-session'
 export function useAuthCheckCode() {
   const { core, win } = useCore()
   const startSession = useStartSession()
+  const { confirmAndSend } = useSendCode()
   const mobile = String(win.extras.mobile ?? '')
-  const { secondsLeft, confirmAndSend } = useSendCode({ sentTo: mobile })
-  const resendWait = computed(() => secondsLeft(mobile))
   const auth = readAuth(win.extras.auth)
   const code = ref('')
   const busy = ref(false)
@@ -66,5 +65,5 @@ export function useAuthCheckCode() {
     })
   }
 
-  return { mobile, code, busy, submit, resend, resendWait }
+  return { mobile, code, busy, submit, resend }
 }

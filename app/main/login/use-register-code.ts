@@ -1,5 +1,5 @@
 /** The registration code window: the code, the password twice, and the account it creates. */
-import { computed, ref } from 'vue'
+import { ref } from 'vue'
 import { Status } from '../../../contract/status'
 import { useCore } from '../../core/use-core'
 import { W } from '../../core/windows'
@@ -10,9 +10,8 @@ import { useStartSession } from './use-start-session'
 export function useRegisterCode() {
   const { core, win } = useCore()
   const startSession = useStartSession()
+  const { confirmAndSend } = useSendCode()
   const account = String(win.extras.account ?? '')
-  const { secondsLeft, confirmAndSend } = useSendCode({ sentTo: account })
-  const resendWait = computed(() => secondsLeft(account))
   const recommend = typeof win.extras.recommend === 'string' ? win.extras.recommend : undefined
   const code = ref('')
   const password = ref('')
@@ -60,5 +59,5 @@ export function useRegisterCode() {
     })
   }
 
-  return { account, code, password, confirm, busy, submit, resend, resendWait }
+  return { account, code, password, confirm, busy, submit, resend }
 }
