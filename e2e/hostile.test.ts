@@ -238,17 +238,23 @@ describe('hostile content', () => {
         return route.fulfill({ response: real })
       }
       injected++
-      return route.fulfill({
-        status: real.status(),
-        contentType: 'application/json',
-        body: JSON.stringify(poisoned(body, () => payload(k++))),
-      })
+      // A request the page gave up meanwhile (a reload) is handled already: there is nothing left to poison.
+      return route
+        .fulfill({
+          status: real.status(),
+          contentType: 'application/json',
+          body: JSON.stringify(poisoned(body, () => payload(k++))),
+        })
+        .catch((error: Error) => {
+          if (!/already handled|closed/i.test(error.message)) throw error
+        })
     })
     await page.reload()
     await page.locator('.main-frame__tabbar').waitFor()
     await sweep(extras)
     figures.replies = (await runs()).length + dialogs - figures.seeded - figures.typed
-    await page.unroute(isApi)
+    // Replies still being poisoned are left to finish: one cut short would answer a request handled already.
+    await page.unrouteAll({ behavior: 'wait' })
 
     // 4. The agency area as the agent sees it: subordinates, codes and reports of seeded names, its fields typed into.
     await page.evaluate(() => localStorage.setItem('shared:$state', '{}'))
