@@ -39,7 +39,7 @@ export const E = {
   smsCodeExpired: { status: '0041043', msg: '验证码已失效，请重新获取' },
   smsCodeExhausted: { status: '0041044', msg: '验证码错误次数过多，请重新获取' },
   registerTooOften: { status: '0041045', msg: '注册过于频繁，请稍后再试' },
-  smsAddressLimit: { status: '0041045', msg: '获取验证码次数过多，请一小时后再试' },
+  smsAddressLimit: { status: '0041047', msg: '获取验证码次数过多，请一小时后再试' },
   /** The SMS provider refused the message or did not answer in time; the code of that attempt is dead. */
   smsSendFailed: { status: '0041046', msg: '短信发送失败，请稍后重试' },
 
@@ -175,7 +175,7 @@ export const E = {
   reportRangeInvalid: { status: '0045032', msg: '开始日期不能大于截止日期' },
 
   // Releases of the client.
-  noRelease: { status: '0046001', msg: '暂无版本信息' },
+  noRelease: { status: '0046201', msg: '暂无版本信息' },
 
   // Operator console.
   consoleRelogin: { status: '0047001', msg: '请重新登录管理后台' },
