@@ -3,6 +3,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
 import { afterAll, describe, expect, it } from 'vitest'
+import { madeUpSecret } from './test-fixtures'
 import { CARD_CHECK_TIMEOUT_MS, DEFAULT_PAY_APP_ID, describeDatabase, parseSettings, SettingsError } from './settings'
 
 const ROOT = '/srv/shop'
@@ -10,15 +11,15 @@ const ROOT = '/srv/shop'
 /** A complete SMS provider account made up for the tests: outside demo mode one must be set. */
 const ALIYUN = {
   SMS_PROVIDER: 'aliyun',
-  ALIYUN_ACCESS_KEY_ID: 'LTAI5tTestKeyId0001',
-  ALIYUN_ACCESS_KEY_SECRET: 'test-secret-7f3a9c2e5b81',
+  ALIYUN_ACCESS_KEY_ID: madeUpSecret(24),
+  ALIYUN_ACCESS_KEY_SECRET: madeUpSecret(30),
   ALIYUN_SMS_SIGN_NAME: 'Corvane商城',
   ALIYUN_SMS_TEMPLATE_CODE: 'SMS_154950909',
 }
 const TENCENT = {
   SMS_PROVIDER: 'tencent',
-  TENCENT_SECRET_ID: 'AKIDtestSecretId0001',
-  TENCENT_SECRET_KEY: 'test-secret-4d2b8e6a1c93',
+  TENCENT_SECRET_ID: madeUpSecret(36),
+  TENCENT_SECRET_KEY: madeUpSecret(32),
   TENCENT_SMS_SDK_APP_ID: '1400006666',
   TENCENT_SMS_SIGN_NAME: 'Corvane商城',
   TENCENT_SMS_TEMPLATE_ID: '449739',
@@ -326,7 +327,7 @@ describe('parseSettings', () => {
     'http://localhost:8123/bankcard4c',
     'http://[::1]:8123/bankcard4c',
   ])('links the card check at %s with its key', (url) => {
-    const key = 'a3f09c1d5e7b42a8b6c0d9e1f2a3b4c5'
+    const key = madeUpSecret()
     expect(parseSettings({ CARD_CHECK_URL: url, CARD_CHECK_KEY: key }, ROOT).cardCheck).toEqual({
       url,
       key,
@@ -342,7 +343,7 @@ describe('parseSettings', () => {
     { url: 'https://shop:s3cret-pass@check.example.com/', problem: /^CARD_CHECK_URL must not carry a user name/ },
     { url: 'https://check.example.com/bankcard4c?appcode=s3cret-pass', problem: /must not carry a query/ },
   ])('refuses CARD_CHECK_URL=$url without echoing it', ({ url, problem }) => {
-    const problems = problemsOf({ CARD_CHECK_URL: url, CARD_CHECK_KEY: 'a3f09c1d5e7b42a8b6c0d9e1f2a3b4c5' })
+    const problems = problemsOf({ CARD_CHECK_URL: url, CARD_CHECK_KEY: madeUpSecret() })
     expect(problems).toEqual([expect.stringMatching(problem)])
     expect(problems.join('\n')).not.toContain('s3cret')
   })
@@ -355,7 +356,7 @@ describe('parseSettings', () => {
     },
   )
 
-  it.each([{ CARD_CHECK_URL: 'https://check.example.com/bankcard4c' }, { CARD_CHECK_KEY: 'a3f09c1d5e7b42a8' }])(
+  it.each([{ CARD_CHECK_URL: 'https://check.example.com/bankcard4c' }, { CARD_CHECK_KEY: madeUpSecret(16) }])(
     'refuses one of the card check settings without the other: %j',
     (env) => {
       expect(problemsOf(env)).toEqual(['CARD_CHECK_URL and CARD_CHECK_KEY must be set together'])
@@ -443,8 +444,8 @@ describe('parseSettings', () => {
 
   describe('WeChat and QQ sign-in', () => {
     // Made up for the tests, in the forms the providers give out.
-    const WECHAT = { WECHAT_APP_ID: 'wx0a1b2c3d4e5f6789', WECHAT_APP_SECRET: '0123456789abcdef0123456789abcdef' }
-    const QQ = { QQ_APP_ID: '101234567', QQ_APP_KEY: 'fedcba9876543210fedcba9876543210' }
+    const WECHAT = { WECHAT_APP_ID: 'wx0a1b2c3d4e5f6789', WECHAT_APP_SECRET: madeUpSecret() }
+    const QQ = { QQ_APP_ID: '101234567', QQ_APP_KEY: madeUpSecret() }
 
     it('links each app whose id and secret are set, at the providers’ own addresses unless told', () => {
       const settings = parseSettings({ ...WECHAT, ...QQ, QQ_GRAPH_URL: 'http://127.0.0.1:4001' }, ROOT)
@@ -519,8 +520,8 @@ describe('parseSettings', () => {
     const keyText = (key: KeyObject) => (key.export({ type: 'pkcs1', format: 'pem' }) as string).split('\n')[1]!
 
     it.each([
-      { form: 'PKCS#1 ("BEGIN RSA PRIVATE KEY")', keyFile: pkcs1 },
-      { form: 'PKCS#8 ("BEGIN PRIVATE KEY")', keyFile: pkcs8 },
+      { form: 'PKCS#1', keyFile: pkcs1 },
+      { form: 'PKCS#8', keyFile: pkcs8 },
     ])("reads a $form private key and Alipay's public key, at Alipay's gateway unless told", ({ keyFile }) => {
       const settings = parseSettings({ ...ACCOUNT, ALIPAY_PRIVATE_KEY_FILE: keyFile }, ROOT).alipay!
       expect(settings).toMatchObject({
@@ -640,7 +641,7 @@ describe('parseSettings', () => {
     }
     const pkcs8 = file('apiclient_key.pem', merchant.privateKey.export({ type: 'pkcs8', format: 'pem' }))
     const publicPem = file('pub_key.pem', wechatpay.publicKey.export({ type: 'spki', format: 'pem' }))
-    const API_V3_KEY = 'Kq7Zp2Lm9Xc4Vb8Nn3Jh6Gf1Dd5Ss0Aa'
+    const API_V3_KEY = madeUpSecret()
     const ACCOUNT = {
       WECHATPAY_MCH_ID: '1900009191',
       WECHATPAY_APP_ID: 'wx2421b1c4370ec43b',
@@ -654,8 +655,8 @@ describe('parseSettings', () => {
     const keyText = (key: KeyObject) => (key.export({ type: 'pkcs1', format: 'pem' }) as string).split('\n')[1]!
 
     it.each([
-      { form: 'PKCS#1 ("BEGIN RSA PRIVATE KEY")', type: 'pkcs1' as const },
-      { form: 'PKCS#8 ("BEGIN PRIVATE KEY")', type: 'pkcs8' as const },
+      { form: 'PKCS#1', type: 'pkcs1' as const },
+      { form: 'PKCS#8', type: 'pkcs8' as const },
     ])("reads a $form merchant key and WeChat Pay's public key, at WeChat Pay's API unless told", ({ type }) => {
       const keyFile = file(`merchant-${type}.pem`, merchant.privateKey.export({ type, format: 'pem' }))
       const settings = parseSettings({ ...ACCOUNT, WECHATPAY_PRIVATE_KEY_FILE: keyFile }, ROOT).wechatPay!

@@ -1,3 +1,13 @@
+import { randomBytes } from 'node:crypto'
+
+/**
+ * A credential made up when the test runs, of letters and digits: no key of
+ * any account, real or made to look real, is kept in the repository.
+ */
+export function madeUpSecret(length = 32): string {
+  return randomBytes(length).toString('base64url').replace(/[-_]/g, '0').slice(0, length)
+}
+
 /**
  * The member details tests fill in as a member would: a delivery address,
  * and the certified identity with the debit card bound to it (the sandbox

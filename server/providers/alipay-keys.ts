@@ -1,7 +1,7 @@
 /**
  * Alipay's settings and the two RSA keys the shop is handed: the
- * application's private key (PKCS#1 "BEGIN RSA PRIVATE KEY" or PKCS#8
- * "BEGIN PRIVATE KEY", as Alipay's key tool writes either) and Alipay's
+ * application's private key (PEM in PKCS#1 or PKCS#8 form, as Alipay's key
+ * tool writes either) and Alipay's
  * public key. They are read once at start; a reason for refusing a file
  * names what is wrong with it, never what it holds.
  */
@@ -56,7 +56,7 @@ export function readAlipayPrivateKey(file: string): KeyObject | { reason: string
     return {
       reason: /ENCRYPTED/.test(text)
         ? 'holds an encrypted key; give the key without a passphrase, readable by the server only'
-        : 'must be a PEM private key ("BEGIN RSA PRIVATE KEY" or "BEGIN PRIVATE KEY")',
+        : 'must be a PEM private key, PKCS#1 or PKCS#8',
     }
   }
   let key: KeyObject

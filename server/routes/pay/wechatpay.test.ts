@@ -9,7 +9,7 @@ import { paymentProvidersFor } from '../../providers/payments'
 import { sweepOnce, SWEEP_EVERY_MS } from '../../services/housekeeping'
 import { askOpenBills } from '../../services/provider-bills'
 import { parseSettings } from '../../settings'
-import { ADDRESS_FIELDS } from '../../test-fixtures'
+import { ADDRESS_FIELDS, madeUpSecret } from '../../test-fixtures'
 import {
   startWechatPayStandIn,
   type NoticeChange,
@@ -90,7 +90,7 @@ async function wechatPayShop(
     WECHATPAY_BASE_URL: wechatpay.baseUrl,
     // WeChat sign-in at the same AppID unless told: the openid it binds is then the member's at the merchant's.
     WECHAT_APP_ID: options.signInAppId ?? APP_ID,
-    WECHAT_APP_SECRET: 'b2a1c3d4e5f60718293a4b5c6d7e8f90',
+    WECHAT_APP_SECRET: madeUpSecret(),
   })
   const logLines: string[] = []
   const t = await build({ settings: { wechatPay: settings.wechatPay, wechat: settings.wechat }, logLines })
