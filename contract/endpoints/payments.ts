@@ -186,3 +186,19 @@ export interface PaymentEndpoints {
   '/user/Bankcard/getBankcardList': { method: 'GET'; request: PageRequest; reply: PagedRows<Bankcard> }
   '/user/Bonus/getDrawCashList': { method: 'GET'; request: PageRequest; reply: PagedRows<DrawCashEntry> }
 }
+
+/**
+ * What a gateway answers a bill request, as the client's gateway client reads
+ * it: the server's own bill endpoint and the demo's sandbox alike; 0 is success.
+ */
+export const BILL_RESULT = {
+  ok: { result_code: 0, result_msg: 'OK' },
+  appInvalid: { result_code: 1, result_msg: 'APP_INVALID' },
+  missParam: { result_code: 2, result_msg: 'MISS_PARAM' },
+  paramInvalid: { result_code: 3, result_msg: 'PARAM_INVALID' },
+  channelInvalid: { result_code: 4, result_msg: 'CHANNEL_INVALID' },
+  billPaid: { result_code: 5, result_msg: 'BILL_PAID' },
+  billNotFound: { result_code: 6, result_msg: 'BILL_NOT_FOUND' },
+  billTimeout: { result_code: 7, result_msg: 'BILL_TIMEOUT' },
+  providerFailed: { result_code: 8, result_msg: 'PROVIDER_FAILED' },
+} as const

@@ -15,20 +15,11 @@ import { isoTime, type Clock } from '../clock'
 import type { Db } from '../db/database'
 import type { Selectable } from 'kysely'
 import type { SandboxBillsTable } from '../db/schema'
-import { GATEWAY_CHANNEL, GATEWAY_CHANNELS, type GatewayChannel } from '../../contract/endpoints/payments'
+import { BILL_RESULT, GATEWAY_CHANNEL, GATEWAY_CHANNELS, type GatewayChannel } from '../../contract/endpoints/payments'
 import { signNotice, type GatewayBill, type GatewayLink, type GatewayNotice } from '../services/payments-gateway'
 
-/** The gateway's answer codes; 0 is success. */
-export const RESULT = {
-  ok: { result_code: 0, result_msg: 'OK' },
-  appInvalid: { result_code: 1, result_msg: 'APP_INVALID' },
-  missParam: { result_code: 2, result_msg: 'MISS_PARAM' },
-  paramInvalid: { result_code: 3, result_msg: 'PARAM_INVALID' },
-  channelInvalid: { result_code: 4, result_msg: 'CHANNEL_INVALID' },
-  billPaid: { result_code: 5, result_msg: 'BILL_PAID' },
-  billNotFound: { result_code: 6, result_msg: 'BILL_NOT_FOUND' },
-  billTimeout: { result_code: 7, result_msg: 'BILL_TIMEOUT' },
-} as const
+/** The gateway's answer codes, the ones every gateway of the shop answers. */
+export const RESULT = BILL_RESULT
 
 type Result = (typeof RESULT)[keyof typeof RESULT]
 

@@ -9,7 +9,13 @@
  * question comes first.
  */
 import type { Selectable } from 'kysely'
-import { CHARGE_TYPE, GATEWAY_CHANNELS, RECHARGE_STATUS, type GatewayChannel } from '../../contract/endpoints/payments'
+import {
+  BILL_RESULT,
+  CHARGE_TYPE,
+  GATEWAY_CHANNELS,
+  RECHARGE_STATUS,
+  type GatewayChannel,
+} from '../../contract/endpoints/payments'
 import { ORDER_STATUS, PAY_STATUS } from '../../contract/endpoints/orders'
 import { addMs, isoTime, MINUTE, type Clock } from '../clock'
 import type { Db } from '../db/database'
@@ -27,18 +33,7 @@ import type {
 import { UNCOUNTED, type ProviderFailures } from './provider-failures'
 import { receiveRefundNotice } from './refunds'
 
-/** The bill endpoint's answer codes, as the client's gateway client reads them; 0 is success. */
-export const BILL_RESULT = {
-  ok: { result_code: 0, result_msg: 'OK' },
-  appInvalid: { result_code: 1, result_msg: 'APP_INVALID' },
-  missParam: { result_code: 2, result_msg: 'MISS_PARAM' },
-  paramInvalid: { result_code: 3, result_msg: 'PARAM_INVALID' },
-  channelInvalid: { result_code: 4, result_msg: 'CHANNEL_INVALID' },
-  billPaid: { result_code: 5, result_msg: 'BILL_PAID' },
-  billNotFound: { result_code: 6, result_msg: 'BILL_NOT_FOUND' },
-  billTimeout: { result_code: 7, result_msg: 'BILL_TIMEOUT' },
-  providerFailed: { result_code: 8, result_msg: 'PROVIDER_FAILED' },
-} as const
+export { BILL_RESULT }
 
 export type BillReply = { result_code: number; result_msg: string; err_detail: string } & Record<string, unknown>
 
