@@ -207,9 +207,15 @@ describe('abuse', () => {
     it.each([
       { door: 'phone', sent: 40, rightLast: false },
       { door: 'console', sent: 40, rightLast: false },
-      // Fewer, so that the address is not shut out before the right one is weighed.
-      { door: 'phone', sent: 10, rightLast: true },
-      { door: 'console', sent: 10, rightLast: true },
+      // Fewer, so that the address is not shut out before the right one is weighed. Only where replies
+      // come back in the order the database decided them: over PostgreSQL the right one, weighed with four
+      // failures counted, may still be answered after the fifth wrong one, having more to write first.
+      ...(testingPostgres
+        ? []
+        : ([
+            { door: 'phone', sent: 10, rightLast: true },
+            { door: 'console', sent: 10, rightLast: true },
+          ] as const)),
     ] as const)(
       'tells the $door no more wrong passwords than are free of $sent at once checked past the first delay (the right one last: $rightLast)',
       async ({ door, sent, rightLast }) => {
