@@ -17,6 +17,7 @@ import { openPhone, storyPerFile } from './harness'
 import { buildClient, cashierSteps, freePort, memberView } from './provider-cashier'
 import { registerBySms } from './register'
 import { STORY_WAIT, storyHelpers } from './story-page'
+import { W } from '../app/core/windows'
 
 const APP_ID = '2021000122671080'
 const MEMBER = '13955550021'
@@ -76,19 +77,19 @@ describe('paying at Alipay’s own cashier', () => {
     page = await openPhone(story, 'alipay-cashier-recharge')
     await registerBySms(page, story, MEMBER, 'pay_member21')
     await goRecharge('12.34', '支付宝支付')
-    const recharge = win('pay-recharge-center-html')
+    const recharge = win(W.payRechargeCenter)
 
     await payAtCashier('12.34')
     expect(alipay.noticeAnswers).toEqual(['success'])
     // A new start of the app: the recharge window is back above the user centre, and the fragment is gone.
-    await onTop('pay-recharge-center-html')
+    await onTop(W.payRechargeCenter)
     expect(new URL(page.url()).hash).toBe('')
     await outcome('充值成功', '感谢您对我们产品的支持。')
     await expect.poll(() => recharge.count(), STORY_WAIT).toBe(0)
     // The main frame of the new start shows its first tab.
     await tab('我的')
     await expect
-      .poll(() => win('user-html').locator('.user-centre__balance-value').textContent(), STORY_WAIT)
+      .poll(() => win(W.userCentre).locator('.user-centre__balance-value').textContent(), STORY_WAIT)
       .toBe('12.34')
 
     // The server credited it once: the notice and the app's question after it settle one bill.
@@ -101,7 +102,7 @@ describe('paying at Alipay’s own cashier', () => {
   it('pays an order at the cashier: a forged return shows it unpaid, paying shows it paid, once', async () => {
     // Book a product with a new address; the payment window takes over.
     const { orderSn, payStatus } = await bookScale('周一鸣', MEMBER)
-    const payment = win('pay-clearing-center-html')
+    const payment = win(W.payClearingCenter)
 
     // To the cashier, and back by a return address whose query says paid, signed by nobody: the server says unpaid.
     await payment.locator('.pay-method').filter({ hasText: '支付宝支付' }).click()
@@ -117,15 +118,15 @@ describe('paying at Alipay’s own cashier', () => {
       sign: 'forged',
     })
     await page!.goto(`${story.server.url}/order/PayNotify/clientNotify?${forged}`)
-    await onTop('pay-clearing-center-html')
+    await onTop(W.payClearingCenter)
     await outcome('支付失败：0044005', '您的订单付款失败，请确认订单信息是否正确或者联系客服人员进行处理……')
     expect(await payStatus()).toBe(0)
     // The windows of the purchase came back with it, the payment window still open for another try.
-    expect(await win('prd-booking-html').count()).toBe(1)
+    expect(await win(W.prdBooking).count()).toBe(1)
 
     await payment.locator('.pay-method').filter({ hasText: '支付宝支付' }).click()
     await payAtCashier('79.90')
-    await onTop('pay-clearing-center-html')
+    await onTop(W.payClearingCenter)
     await outcome('支付成功', '感谢您对我们产品的支持。')
     await expect.poll(() => payment.count(), STORY_WAIT).toBe(0)
 

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { openPhone, storyPerFile } from './harness'
 import { storyHelpers } from './story-page'
+import { W } from '../app/core/windows'
 
 describe('a visitor browses the shop', () => {
   const story = storyPerFile()
@@ -13,7 +14,7 @@ describe('a visitor browses the shop', () => {
     page = await openPhone(story, 'catalogue-visitor')
 
     // Home tab: carousel with its looping copies, the new-product slots and the ticker, all from the demo catalogue.
-    const home = win('ind-home-html')
+    const home = win(W.indHome)
     await expect.poll(() => home.locator('.carousel__slide img').count()).toBe(5)
     await expect.poll(() => home.locator('.home__slot img').count()).toBe(4)
     await expect.poll(() => home.locator('.ticker__line').count()).toBeGreaterThanOrEqual(10)
@@ -35,7 +36,7 @@ describe('a visitor browses the shop', () => {
 
     // The featured slot opens goods 121.
     await home.locator('.home__featured').click()
-    const detail = win('prd-goods-html')
+    const detail = win(W.prdGoods)
     await expect.poll(() => detail.locator('.goods-base__name').textContent()).toBe('智能中控屏')
     expect(await detail.locator('.goods-bar__amount').textContent()).toBe('¥599.00')
     await detail.locator('.app-header__back').click()
@@ -43,7 +44,7 @@ describe('a visitor browses the shop', () => {
 
     // Product tab: ten products, then more as the member scrolls down.
     await page.locator('.main-frame__tabbar').getByText('产品').click()
-    const list = win('prd-home-sub-html')
+    const list = win(W.prdHomeSub)
     await expect.poll(() => list.locator('.prd-card').count()).toBe(10)
     await list.evaluate((el) => el.scrollTo(0, el.scrollHeight))
     await expect.poll(() => list.locator('.prd-card').count(), { timeout: 5000 }).toBe(20)
@@ -64,7 +65,7 @@ describe('a visitor browses the shop', () => {
     expect(await dialog.textContent()).toContain('现在是否需要注册或者登录？')
     await dialog.getByRole('button', { name: '取消' }).click()
     await expect.poll(() => dialog.isVisible()).toBe(false)
-    expect(await win('prd-booking-html').count()).toBe(0)
+    expect(await win(W.prdBooking).count()).toBe(0)
     await page.context().close()
   })
 
@@ -73,8 +74,8 @@ describe('a visitor browses the shop', () => {
 
     await page.locator('.main-frame__tabbar').getByText('产品').click()
     await page.getByRole('button', { name: '商品分类' }).click()
-    const column = win('pro-main-sub-left-html')
-    const panel = win('pro-main-sub-right-html')
+    const column = win(W.proMainSubLeft)
+    const panel = win(W.proMainSubRight)
     await expect.poll(() => column.locator('.cat-column__entry').count()).toBe(5)
     await expect.poll(() => panel.locator('.cat-block').count()).toBe(5)
 
@@ -88,7 +89,7 @@ describe('a visitor browses the shop', () => {
     await expect.poll(async () => Math.abs(await offset()), { timeout: 3000 }).toBe(0)
 
     await panel.locator('.cat-goods').filter({ hasText: '智能窗帘电机' }).click()
-    await expect.poll(() => win('prd-goods-html').locator('.goods-base__name').textContent()).toBe('智能窗帘电机')
+    await expect.poll(() => win(W.prdGoods).locator('.goods-base__name').textContent()).toBe('智能窗帘电机')
     await page.context().close()
   })
 
@@ -97,7 +98,7 @@ describe('a visitor browses the shop', () => {
 
     await page.locator('.main-frame__tabbar').getByText('产品').click()
     await page.getByRole('button', { name: '切换为列表' }).click()
-    const lines = win('goods-list-html').locator('.goods-line')
+    const lines = win(W.goodsList).locator('.goods-line')
     await expect.poll(() => lines.count()).toBeGreaterThanOrEqual(5)
     expect(await lines.first().textContent()).toMatch(/编号:CV\d{6}\s*销售:\d+\s*￥\d+\.\d{2}/)
     await page.context().close()

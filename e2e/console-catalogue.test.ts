@@ -11,6 +11,7 @@ import {
   storyPerFile,
 } from './harness'
 import { seenText, storyHelpers } from './story-page'
+import { W } from '../app/core/windows'
 
 /** A notice as a careless or hostile editor might write it. */
 const HOSTILE =
@@ -46,9 +47,9 @@ describe('the operator console, as an administrator keeping the catalogue and th
 
     // The featured slot of the home tab opens that product, at its new price.
     phone = await openPhone(story, 'console-catalogue-phone')
-    const home = phone.locator('[data-window-id="ind-home-html"]')
+    const home = phone.locator(`[data-window-id="${W.indHome}"]`)
     await home.locator('.home__featured').click()
-    const detail = phone.locator('[data-window-id="prd-goods-html"]')
+    const detail = phone.locator(`[data-window-id="${W.prdGoods}"]`)
     await expect.poll(() => detail.locator('.goods-base__name').textContent(), { timeout: 10_000 }).toBe('智能中控屏')
     await expect.poll(() => detail.locator('.goods-base__price').textContent()).toBe('￥499.00')
     expect(await detail.locator('.goods-bar__amount').textContent()).toBe('¥499.00')
@@ -98,12 +99,12 @@ describe('the operator console, as an administrator keeping the catalogue and th
     await signInDemo(phone, story.server, DEMO.member)
     const { win } = storyHelpers(() => phone)
     await phone.locator('.main-frame__tabbar').getByText('我的', { exact: true }).click()
-    await win('user-html').locator('.van-cell').filter({ hasText: '我的信息' }).first().click()
+    await win(W.userCentre).locator('.van-cell').filter({ hasText: '我的信息' }).first().click()
     await expect
-      .poll(() => win('act-message-html').locator('.message__title').first().textContent(), { timeout: 10_000 })
+      .poll(() => win(W.actMessage).locator('.message__title').first().textContent(), { timeout: 10_000 })
       .toContain('春季上新提醒')
-    await win('act-message-html').getByRole('button', { name: '公告' }).click()
-    const notice = win('act-notice-sub-html').locator('.notice').filter({ hasText: '春季上新' })
+    await win(W.actMessage).getByRole('button', { name: '公告' }).click()
+    const notice = win(W.actNoticeSub).locator('.notice').filter({ hasText: '春季上新' })
     await expect.poll(() => notice.locator('.notice__detail b').textContent(), { timeout: 10_000 }).toBe('上新')
     expect(await notice.locator('.notice__detail script').count()).toBe(0)
     expect(await notice.locator('.notice__detail img').getAttribute('onerror')).toBeNull()

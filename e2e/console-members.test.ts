@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { DEMO, openConsole, openPhone, readSms, signInDemo, storyPerFile } from './harness'
 import { seenText, storyHelpers } from './story-page'
+import { W } from '../app/core/windows'
 
 describe('the operator console, as an administrator looking after a member', () => {
   const story = storyPerFile()
@@ -35,13 +36,13 @@ describe('the operator console, as an administrator looking after a member', () 
     await messageBox().getByRole('button', { name: '停用' }).click()
     await seenText(desk, '账号已停用')
     await phone.locator('.main-frame__tabbar').getByText('我的', { exact: true }).click()
-    await win('user-html').locator('.van-cell').filter({ hasText: '我的钱包' }).first().click()
-    await onTop('login-html')
-    await win('login-html').locator('input[name="account"]').fill(DEMO.member)
-    await win('login-html').locator('input[name="passwd"]').fill(DEMO.password)
-    await win('login-html').getByRole('button', { name: '登录', exact: true }).click()
+    await win(W.userCentre).locator('.van-cell').filter({ hasText: '我的钱包' }).first().click()
+    await onTop(W.login)
+    await win(W.login).locator('input[name="account"]').fill(DEMO.member)
+    await win(W.login).locator('input[name="passwd"]').fill(DEMO.password)
+    await win(W.login).getByRole('button', { name: '登录', exact: true }).click()
     await seenText(phone, '该账号已停用，如有疑问请联系客服')
-    await onTop('login-html')
+    await onTop(W.login)
 
     // Restarted: the member signs in again; the reset code reaches the member's phone, not the console.
     await desk.getByRole('button', { name: '启用账号' }).click()

@@ -3,6 +3,7 @@ import type { Page } from 'playwright-core'
 import { DEMO, openConsole, openPhone, signInDemo, storyPerFile } from './harness'
 import { seenText, storyHelpers } from './story-page'
 import { ADDRESS_FIELDS } from '../server/test-fixtures'
+import { W } from '../app/core/windows'
 
 type Reply<D = unknown> = { status: string; msg: string; data: D }
 
@@ -56,13 +57,13 @@ describe('the operator console, as an administrator working the queues', () => {
     phone = await openPhone(story, 'console-phone')
     await signInDemo(phone, story.server)
     await tab('我的')
-    await win('user-html').locator('.van-cell').filter({ hasText: '我的钱包' }).first().click()
-    await onTop('act-sum-html')
+    await win(W.userCentre).locator('.van-cell').filter({ hasText: '我的钱包' }).first().click()
+    await onTop(W.actSum)
     await expect
-      .poll(() => win('act-sum-sub-html').locator('.act-sum__balance').textContent(), { timeout: 10_000 })
+      .poll(() => win(W.actSumSub).locator('.act-sum__balance').textContent(), { timeout: 10_000 })
       .toBe('10300.00')
-    await win('act-sum-html').locator('.app-header__back').first().click()
-    await onTop('main-html')
+    await win(W.actSum).locator('.app-header__back').first().click()
+    await onTop(W.main)
 
     // The member books and pays an order from the balance.
     const address = await memberApi<{ address_id: number }>('POST', '/user/Address/addAddress', ADDRESS_FIELDS)
@@ -86,7 +87,7 @@ describe('the operator console, as an administrator working the queues', () => {
 
     // The member confirms its receipt in the order tab.
     await tab('订单')
-    const card = win('ord-list-sub-html').locator('.ord-card').first()
+    const card = win(W.ordListSub).locator('.ord-card').first()
     await expect.poll(() => card.locator('button').allTextContents(), { timeout: 10_000 }).toEqual(['确认收货'])
     await card.getByRole('button', { name: '确认收货' }).click()
     await phone

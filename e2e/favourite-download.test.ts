@@ -12,7 +12,8 @@ import { fileURLToPath } from 'node:url'
 import type { Page } from 'playwright-core'
 import { beforeAll, describe, expect, it } from 'vitest'
 import { DEMO, openPhone, signInDemo, storyPerFile } from './harness'
-import { STORY_WAIT, storyHelpers } from './story-page'
+import { STORY_WAIT, storyHelpers, swipeLeft } from './story-page'
+import { W } from '../app/core/windows'
 
 const root = fileURLToPath(new URL('..', import.meta.url))
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'e2e-favourite-download-'))
@@ -45,7 +46,7 @@ describe('favourites from the goods detail, and the download page', () => {
     await signInDemo(page, story.server, DEMO.member)
     await tab('产品')
     // The first product that is none of the demo member's favourites yet.
-    const cards = win('prd-home-sub-html').locator('.prd-card')
+    const cards = win(W.prdHomeSub).locator('.prd-card')
     await seen(cards)
     const card = cards
       .filter({ hasNotText: '智能中控屏' })
@@ -54,8 +55,8 @@ describe('favourites from the goods detail, and the download page', () => {
       .first()
     const name = (await card.locator('.prd-card__name').textContent())!.trim()
     await card.click()
-    await onTop('prd-goods-html')
-    const detail = win('prd-goods-html')
+    await onTop(W.prdGoods)
+    const detail = win(W.prdGoods)
     await expect.poll(() => detail.locator('.goods-base__name').textContent(), STORY_WAIT).toBe(name)
     const control = detail.locator('.goods-bar__favourite')
     await expect.poll(() => control.textContent(), STORY_WAIT).toContain('收藏')
@@ -69,20 +70,13 @@ describe('favourites from the goods detail, and the download page', () => {
 
     await tab('我的')
     await entry('我的收藏').click()
-    await onTop('act-favourite-html')
-    const lines = win('act-favourite-sub-html').locator('.favourite__line')
+    await onTop(W.actFavourite)
+    const lines = win(W.actFavouriteSub).locator('.favourite__line')
     await expect.poll(() => lines.count(), STORY_WAIT).toBe(4)
     const added = lines.filter({ hasText: name })
-    const cell = win('act-favourite-sub-html').locator('.favourite').filter({ hasText: name })
+    const cell = win(W.actFavouriteSub).locator('.favourite').filter({ hasText: name })
     await seen(added)
-    const box = (await added.boundingBox())!
-    // A slow drag: on a loaded machine a quick one can reach the page as a tap, which opens the goods.
-    await page.mouse.move(box.x + box.width - 20, box.y + box.height / 2)
-    await page.mouse.down()
-    await page.waitForTimeout(50)
-    await page.mouse.move(box.x + 20, box.y + box.height / 2, { steps: 20 })
-    await page.waitForTimeout(50)
-    await page.mouse.up()
+    await swipeLeft(page, added)
     await cell.locator('.favourite__remove').click()
     await page
       .locator('.van-dialog')

@@ -8,7 +8,9 @@ import { existsSync, mkdirSync } from 'node:fs'
 import { delimiter, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { chromium, type Browser, type BrowserContext, type BrowserContextOptions, type Page } from 'playwright-core'
-import { afterAll, beforeAll, onTestFailed } from 'vitest'
+import { afterAll, beforeAll, expect, onTestFailed } from 'vitest'
+import { W } from '../app/core/windows'
+import { tapUntil, trackRequests } from './waiting'
 
 const root = fileURLToPath(new URL('..', import.meta.url))
 const artifacts = join(root, 'e2e', 'artifacts')
@@ -59,7 +61,8 @@ export async function startServer(env: Record<string, string> = {}): Promise<Run
 function stopProcess(child: ChildProcess): Promise<void> {
   if (child.exitCode !== null) return Promise.resolve()
   return new Promise((resolve) => {
-    child.once('exit', () => resolve())
+    // 'close' comes once the output is read to its end as well: the lines written as the process exits are kept.
+    child.once('close', () => resolve())
     child.kill('SIGTERM')
     setTimeout(() => child.kill('SIGKILL'), 5_000).unref()
   })
@@ -154,13 +157,14 @@ export async function readSms(server: RunningServer, mobile: string): Promise<Sm
 
 /** Waits for a new code for `mobile` and returns it. */
 export async function latestSmsCode(server: RunningServer, mobile: string, timeoutMs = 10_000): Promise<string> {
-  const deadline = Date.now() + timeoutMs
-  for (;;) {
-    const [latest] = await readSms(server, mobile)
-    if (latest) return latest.code
-    if (Date.now() > deadline) throw new Error(`no SMS code for ${mobile}`)
-    await new Promise((resolve) => setTimeout(resolve, 200))
-  }
+  let code: string | undefined
+  await expect
+    .poll(async () => (code = (await readSms(server, mobile))[0]?.code), {
+      timeout: timeoutMs,
+      message: `no SMS code for ${mobile}`,
+    })
+    .toBeDefined()
+  return code!
 }
 
 export const DEMO = {
@@ -180,6 +184,7 @@ export async function openApp(context: BrowserContext, server: Pick<RunningServe
     }
   })
   const page = await context.newPage()
+  trackRequests(page)
   await page.goto(server.url)
   return page
 }
@@ -204,20 +209,23 @@ export async function signInDemo(
   account: string = DEMO.member,
   password: string = DEMO.password,
 ): Promise<void> {
-  const login = page.locator('[data-window-id="login-html"]')
-  if ((await topWindow(page)) !== 'login-html') {
+  const login = page.locator(`[data-window-id="${W.login}"]`)
+  if ((await topWindow(page)) !== W.login) {
     await page.locator('.main-frame__tabbar').getByText('我的', { exact: true }).click()
-    await page.locator('[data-window-id="user-html"] .user-centre__identity').click()
+    await page.locator(`[data-window-id="${W.userCentre}"] .user-centre__identity`).click()
     await login.waitFor({ state: 'visible' })
   }
   await login.locator('input[name="account"]').fill(account)
   await login.locator('input[name="passwd"]').fill(password)
-  await login.getByRole('button', { name: '登录', exact: true }).click()
-  const deadline = Date.now() + 10_000
-  while ((await topWindow(page)) !== 'main-html') {
-    if (Date.now() > deadline) throw new Error(`signing in as ${account} did not reach the main frame`)
-    await page.waitForTimeout(100)
-  }
+  await tapUntil(
+    login.getByRole('button', { name: '登录', exact: true }),
+    async () => (await topWindow(page)) === W.main,
+    {
+      timeout: 10_000,
+    },
+  ).catch((error: Error) => {
+    throw new Error(`signing in as ${account} did not reach the main frame: ${error.message}`)
+  })
 }
 
 export interface StoryHooks {

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { newPhoneContext, screenshotOnFailure, storyPerFile } from './harness'
+import { W } from '../app/core/windows'
 
 describe('first start and main frame', () => {
   const story = storyPerFile()
@@ -28,14 +29,14 @@ describe('first start and main frame', () => {
     }
     await ready.click()
 
-    await expect.poll(() => page!.locator('[data-window-id="main-html"]').count()).toBe(1)
+    await expect.poll(() => page!.locator(`[data-window-id="${W.main}"]`).count()).toBe(1)
     await expect.poll(() => page!.locator('.main-frame__tabbar').isVisible()).toBe(true)
-    expect(await page.locator('[data-window-id="welcome-html"]').isVisible()).toBe(false)
+    expect(await page.locator(`[data-window-id="${W.welcome}"]`).isVisible()).toBe(false)
 
     // The next start goes straight to the main frame.
     await page.reload()
     await expect.poll(() => page!.locator('.main-frame__tabbar').isVisible()).toBe(true)
-    expect(await page.locator('[data-window-id="welcome-html"]').count()).toBe(0)
+    expect(await page.locator(`[data-window-id="${W.welcome}"]`).count()).toBe(0)
     await context.close()
   })
 
@@ -71,11 +72,11 @@ describe('first start and main frame', () => {
     await page.goto(story.server.url)
 
     const tabs = [
-      { label: '首页', id: 'ind-home-html', title: '生活体验先行者' },
-      { label: '产品', id: 'prd-home-html', title: '产品列表' },
-      { label: '订单', id: 'ord-list-html', title: '我的订单' },
-      { label: '我的', id: 'user-html', title: '用户中心' },
-      { label: '首页', id: 'ind-home-html', title: '生活体验先行者' },
+      { label: '首页', id: W.indHome, title: '生活体验先行者' },
+      { label: '产品', id: W.prdHome, title: '产品列表' },
+      { label: '订单', id: W.ordList, title: '我的订单' },
+      { label: '我的', id: W.userCentre, title: '用户中心' },
+      { label: '首页', id: W.indHome, title: '生活体验先行者' },
     ]
     for (const tab of tabs) {
       await page.locator('.main-frame__tabbar').getByText(tab.label, { exact: true }).click()

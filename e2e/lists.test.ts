@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { openPhone, storyPerFile } from './harness'
 import { storyHelpers } from './story-page'
+import { W } from '../app/core/windows'
 
 describe('paged lists on a phone', () => {
   const story = storyPerFile()
@@ -25,8 +26,8 @@ describe('paged lists on a phone', () => {
     page = await openPhone(story, 'lists-compact-goods')
 
     await page.locator('.main-frame__tabbar').getByText('产品').click()
-    await win('prd-home-html').getByRole('button', { name: '切换为列表' }).click()
-    const list = win('goods-list-html')
+    await win(W.prdHome).getByRole('button', { name: '切换为列表' }).click()
+    const list = win(W.goodsList)
     const lines = list.locator('.goods-line')
 
     // Five lines leave the window short; the list asks on until the member has something to scroll.

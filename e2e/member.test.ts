@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest'
 import type { Locator, Page } from 'playwright-core'
 import { DEMO, openPhone, signInDemo, storyPerFile } from './harness'
-import { STORY_WAIT, storyHelpers } from './story-page'
+import { STORY_WAIT, storyHelpers, swipeLeft } from './story-page'
+import { W } from '../app/core/windows'
 
 describe('the member screens, as the demo member and as the administrator', () => {
   const story = storyPerFile()
@@ -12,7 +13,7 @@ describe('the member screens, as the demo member and as the administrator', () =
   const countOf = (l: Locator) => expect.poll(() => l.count(), STORY_WAIT)
   async function openFromCentre(text: string, id: string) {
     await tab('我的')
-    await win('user-html').locator('.van-cell').filter({ hasText: text }).first().click()
+    await win(W.userCentre).locator('.van-cell').filter({ hasText: text }).first().click()
     await onTop(id)
   }
 
@@ -21,22 +22,22 @@ describe('the member screens, as the demo member and as the administrator', () =
     await signInDemo(page, story.server, DEMO.member)
 
     // Messages: the first tab is loaded; the third loads when its label is tapped.
-    await openFromCentre('我的信息', 'act-message-html')
-    await textOf(win('act-message-html').locator('.message__title').first()).toBe('实名认证提醒')
-    await win('act-message-html').locator('.van-tab').filter({ hasText: '优惠消息' }).click()
-    await seen(win('act-message-html').locator('.message__title').filter({ hasText: '优惠券到账' }))
+    await openFromCentre('我的信息', W.actMessage)
+    await textOf(win(W.actMessage).locator('.message__title').first()).toBe('实名认证提醒')
+    await win(W.actMessage).locator('.van-tab').filter({ hasText: '优惠消息' }).click()
+    await seen(win(W.actMessage).locator('.message__title').filter({ hasText: '优惠券到账' }))
 
     // Notices, from the messages header.
-    await win('act-message-html').getByRole('button', { name: '公告' }).click()
-    await onTop('act-notice-html')
-    const notice = win('act-notice-sub-html').locator('.notice').filter({ hasText: '春节期间发货安排' })
+    await win(W.actMessage).getByRole('button', { name: '公告' }).click()
+    await onTop(W.actNotice)
+    const notice = win(W.actNoticeSub).locator('.notice').filter({ hasText: '春节期间发货安排' })
     await textOf(notice.locator('.notice__detail b')).toBe('初七起')
-    await back('act-notice-html')
-    await back('act-message-html')
+    await back(W.actNotice)
+    await back(W.actMessage)
 
     // Chat: the history, then a two-line message shown on the right with its line break.
-    await openFromCentre('在线客服', 'chat-html')
-    const chat = win('chat-html')
+    await openFromCentre('在线客服', W.chat)
+    const chat = win(W.chat)
     await textOf(chat.locator('.chat__row--service .chat__bubble').last()).toBe(
       '您好，付款后48小时内发货，节假日顺延。',
     )
@@ -46,41 +47,34 @@ describe('the member screens, as the demo member and as the administrator', () =
     await textOf(mine).toBe('请问有发票吗谢谢')
     await countOf(mine.locator('br')).toBe(1)
     await expect.poll(() => chat.locator('.chat__input').inputValue(), STORY_WAIT).toBe('')
-    await back('chat-html')
+    await back(W.chat)
 
     // Earnings: the figures, then each record list.
-    await openFromCentre('我的收益', 'ord-home-html')
-    await textOf(win('ord-home-sub-html').locator('[data-figure="integral"]')).toBe('600')
-    await textOf(win('ord-home-sub-html').locator('[data-figure="history_bonus"]')).toBe('300.00')
+    await openFromCentre('我的收益', W.ordHome)
+    await textOf(win(W.ordHomeSub).locator('[data-figure="integral"]')).toBe('600')
+    await textOf(win(W.ordHomeSub).locator('[data-figure="history_bonus"]')).toBe('300.00')
     const lists: Array<[string, string, string, string]> = [
-      ['消费明细', 'ord-integral-html', 'ord-integral-sub-html', '注册赠送'],
-      ['红包明细', 'ord-packet-html', 'ord-packet-sub-html', '开户红包'],
-      ['推荐过的人', 'ord-referee-html', 'ord-referee-sub-html', '暂无数据'],
-      ['周收益', 'ord-follow-html', 'ord-follow-sub-html', '300.00'],
+      ['消费明细', W.ordIntegral, W.ordIntegralSub, '注册赠送'],
+      ['红包明细', W.ordPacket, W.ordPacketSub, '开户红包'],
+      ['推荐过的人', W.ordReferee, W.ordRefereeSub, '暂无数据'],
+      ['周收益', W.ordFollow, W.ordFollowSub, '300.00'],
     ]
     for (const [entry, frame, list, text] of lists) {
-      await win('ord-home-sub-html').locator('.van-cell').filter({ hasText: entry }).click()
+      await win(W.ordHomeSub).locator('.van-cell').filter({ hasText: entry }).click()
       await onTop(frame)
       await seen(win(list).getByText(text))
       await back(frame)
     }
-    await back('ord-home-html')
+    await back(W.ordHome)
 
     // Favourites: slide a line left, "取消", confirm: the line goes.
-    await openFromCentre('我的收藏', 'act-favourite-html')
-    const lines = win('act-favourite-sub-html').locator('.favourite__line')
+    await openFromCentre('我的收藏', W.actFavourite)
+    const lines = win(W.actFavouriteSub).locator('.favourite__line')
     await countOf(lines).toBe(3)
     const first = lines.first()
-    const box = (await first.boundingBox())!
-    // A slow drag: on a loaded machine a quick one can reach the page as a tap, which opens the goods.
-    await page.mouse.move(box.x + box.width - 20, box.y + box.height / 2)
-    await page.mouse.down()
-    await page.waitForTimeout(50)
-    await page.mouse.move(box.x + 20, box.y + box.height / 2, { steps: 20 })
-    await page.waitForTimeout(50)
-    await page.mouse.up()
-    await onTop('act-favourite-html')
-    await win('act-favourite-sub-html').locator('.favourite__remove').first().click()
+    await swipeLeft(page, first)
+    await onTop(W.actFavourite)
+    await win(W.actFavouriteSub).locator('.favourite__remove').first().click()
     await page
       .locator('.van-dialog')
       .filter({ hasText: '确认删除该条记录？' })
@@ -95,8 +89,8 @@ describe('the member screens, as the demo member and as the administrator', () =
     page = await openPhone(story, 'member-admin')
     await signInDemo(page, story.server, DEMO.admin)
 
-    await openFromCentre('管理订单', 'admin-order-html')
-    const card = win('admin-order-sub-html').locator('.admin-card').filter({ hasText: '护眼LED台灯' })
+    await openFromCentre('管理订单', W.adminOrder)
+    const card = win(W.adminOrderSub).locator('.admin-card').filter({ hasText: '护眼LED台灯' })
     await textOf(card).toContain('收货地址：广东省深圳市南山区科技园南区1栋101')
     await card.getByRole('button', { name: '确认收货' }).click()
     await page
@@ -106,7 +100,7 @@ describe('the member screens, as the demo member and as the administrator', () =
       .click()
     await seen(page.getByText('订单确认完成'))
     await seen(
-      win('admin-order-sub-html')
+      win(W.adminOrderSub)
         .locator('.admin-card')
         .filter({ hasText: '护眼LED台灯' })
         .getByRole('button', { name: '申请售后' }),
@@ -119,7 +113,7 @@ describe('the member screens, as the demo member and as the administrator', () =
     await signInDemo(page, story.server, DEMO.agent)
     await tab('我的')
     await expect
-      .poll(() => win('user-html').locator('.user-centre__more .van-cell__title').allTextContents(), STORY_WAIT)
+      .poll(() => win(W.userCentre).locator('.user-centre__more .van-cell__title').allTextContents(), STORY_WAIT)
       .toEqual(['我的收藏', '在线客服', '区域代理'])
     await page.context().close()
   })

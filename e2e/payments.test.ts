@@ -3,6 +3,7 @@ import type { Page } from 'playwright-core'
 import { openPhone, storyPerFile } from './harness'
 import { storyHelpers } from './story-page'
 import { registerBySms } from './register'
+import { W } from '../app/core/windows'
 
 describe('money in and out, as a new member', () => {
   const story = storyPerFile()
@@ -12,7 +13,7 @@ describe('money in and out, as a new member', () => {
   const dialog = (text: string) => page!.locator('.van-dialog').filter({ hasText: text })
   const balanceInUserCentre = async () => {
     await tab('我的')
-    return win('user-html').locator('.user-centre__balance-value')
+    return win(W.userCentre).locator('.user-centre__balance-value')
   }
 
   const register = (number: string) => registerBySms(page!, story, number, 'pay_member1')
@@ -24,9 +25,9 @@ describe('money in and out, as a new member', () => {
     await expect.poll(() => balance.textContent()).toBe('0.00')
 
     // Recharge 100 through Alipay: the simulated cashier shows the bill, and paying it credits the balance.
-    await win('user-html').getByRole('button', { name: '充值', exact: true }).click()
-    await onTop('pay-recharge-center-html')
-    const recharge = win('pay-recharge-center-html')
+    await win(W.userCentre).getByRole('button', { name: '充值', exact: true }).click()
+    await onTop(W.payRechargeCenter)
+    const recharge = win(W.payRechargeCenter)
     await expect.poll(() => recharge.locator('input[name="balance"]').inputValue()).toBe('0.00')
     await recharge.locator('input[name="amount"]').fill('100')
     await recharge.locator('.pay-method').filter({ hasText: '支付宝支付' }).click()
@@ -43,16 +44,16 @@ describe('money in and out, as a new member', () => {
 
     // Book a product and pay it from the balance.
     await tab('产品')
-    const product = win('prd-home-sub-html').locator('.prd-card').filter({ hasText: '智能体脂秤' })
+    const product = win(W.prdHomeSub).locator('.prd-card').filter({ hasText: '智能体脂秤' })
     await expect.poll(() => product.count()).toBe(1)
     await product.click()
-    await win('prd-goods-html').getByRole('button', { name: '购买' }).click()
-    const booking = win('prd-booking-html')
+    await win(W.prdGoods).getByRole('button', { name: '购买' }).click()
+    const booking = win(W.prdBooking)
     await expect.poll(() => booking.locator('.booking__name').textContent()).toBe('智能体脂秤')
     await booking.locator('.booking__address').click()
-    await onTop('user-addr-html')
-    await win('user-addr-html').getByRole('button', { name: '增加地址' }).click()
-    const add = win('user-addr-add-html')
+    await onTop(W.userAddr)
+    await win(W.userAddr).getByRole('button', { name: '增加地址' }).click()
+    const add = win(W.userAddrAdd)
     await expect.poll(() => add.isVisible()).toBe(true)
     await add.locator('input[name="consignee"]').fill('周一鸣')
     await add.locator('input[name="mobile"]').fill('13955550001')
@@ -61,14 +62,14 @@ describe('money in and out, as a new member', () => {
     await add.locator('input[name="address"]').fill('建国门外大街2号')
     await add.getByRole('button', { name: '保存' }).click()
     await dialog('添加完成，是否继续添加').getByRole('button', { name: '取消' }).click()
-    const line = win('user-addr-sub-html').locator('.addr-line').filter({ hasText: '周一鸣' })
+    const line = win(W.userAddrSub).locator('.addr-line').filter({ hasText: '周一鸣' })
     await expect.poll(() => line.count()).toBe(1)
     await line.locator('.addr-line__info').click()
     await expect.poll(() => booking.locator('.booking__address').textContent()).toContain('周一鸣')
     await booking.getByRole('button', { name: '提交订单' }).click()
 
-    await onTop('pay-clearing-center-html')
-    const payment = win('pay-clearing-center-html')
+    await onTop(W.payClearingCenter)
+    const payment = win(W.payClearingCenter)
     await expect.poll(() => payment.locator('.pay-page__amount').textContent()).toBe('订单金额￥79.90')
     await expect
       .poll(() => payment.locator('.pay-method').filter({ hasText: '余额支付' }).textContent())
@@ -78,30 +79,30 @@ describe('money in and out, as a new member', () => {
     expect(await dialog('感谢您对我们产品的支持。').locator('.van-dialog__header').textContent()).toBe('支付成功')
     await dialog('感谢您对我们产品的支持。').getByRole('button', { name: '确定' }).click()
     await expect.poll(() => payment.count()).toBe(0)
-    for (const id of ['prd-booking-html', 'prd-goods-html']) {
+    for (const id of [W.prdBooking, W.prdGoods]) {
       await win(id).locator('.app-header__back').first().click()
       await expect.poll(() => win(id).count()).toBe(0)
     }
 
     // The order tab shows it paid: no longer "付款", and no receipt to confirm before the shop ships it.
     await tab('订单')
-    const card = win('ord-list-sub-html').locator('.ord-card').first()
+    const card = win(W.ordListSub).locator('.ord-card').first()
     await expect.poll(() => card.locator('.ord-card__sum').textContent()).toBe('共1件商品 实付金额：¥79.90')
     await expect.poll(() => card.locator('button').allTextContents()).toEqual([])
     await expect.poll(async () => (await balanceInUserCentre()).textContent()).toBe('20.10')
 
     // Report a bank transfer of 500 to one of the shop's accounts.
-    await win('user-html').getByRole('button', { name: '充值', exact: true }).click()
-    await onTop('pay-recharge-center-html')
+    await win(W.userCentre).getByRole('button', { name: '充值', exact: true }).click()
+    await onTop(W.payRechargeCenter)
     await recharge.locator('.pay-method').filter({ hasText: '银行转账' }).click()
-    await onTop('pay-transfer-html')
-    const transfer = win('pay-transfer-html')
+    await onTop(W.payTransfer)
+    const transfer = win(W.payTransfer)
     await transfer.getByRole('button', { name: '500元' }).click()
     expect(await transfer.locator('input[name="amount"]').inputValue()).toBe('500')
     await expect.poll(() => transfer.locator('.bank-account').count()).toBeGreaterThan(0)
     await transfer.locator('.bank-account').filter({ hasText: '招商银行' }).click()
-    await onTop('pay-transfer-affirm-html')
-    const report = win('pay-transfer-affirm-html')
+    await onTop(W.payTransferAffirm)
+    const report = win(W.payTransferAffirm)
     await expect.poll(() => report.locator('.bank-account').textContent()).toContain('招商银行')
     expect(await report.locator('input[name="transfer_value"]').inputValue()).toBe('500')
     await report.locator('input[name="transfer_user"]').fill('周一鸣')
@@ -114,11 +115,11 @@ describe('money in and out, as a new member', () => {
     await report.getByRole('button', { name: '手机银行转账' }).click()
     await report.getByRole('button', { name: '我已转账' }).click()
 
-    await onTop('pay-transfer-success-html')
-    const success = win('pay-transfer-success-html')
+    await onTop(W.payTransferSuccess)
+    const success = win(W.payTransferSuccess)
     await expect.poll(() => success.textContent()).toContain('银行转账信息提交成功')
     await success.getByRole('button', { name: '确定' }).click()
-    await onTop('pay-recharge-center-html')
+    await onTop(W.payRechargeCenter)
     // A report credits nothing by itself.
     await expect.poll(() => recharge.locator('input[name="balance"]').inputValue()).toBe('20.10')
     await page.context().close()

@@ -5,25 +5,26 @@
 import type { Page } from 'playwright-core'
 import { latestSmsCode, type Story } from './harness'
 import { storyHelpers } from './story-page'
+import { W } from '../app/core/windows'
 
 /** Registers `mobile` with `password`; resolves on the main frame with the code the server texted (a secret too). */
 export async function registerBySms(page: Page, story: Story, mobile: string, password: string): Promise<string> {
   const { win, onTop, tab } = storyHelpers(() => page)
   await tab('我的')
-  await win('user-html').locator('.user-centre__identity').click()
-  await onTop('login-html')
-  await win('login-html').getByRole('button', { name: '注册账号' }).click()
-  await onTop('register-html')
-  await win('register-html').locator('input[name="mobile"]').fill(mobile)
-  await win('register-html').getByRole('button', { name: '注册', exact: true }).click()
+  await win(W.userCentre).locator('.user-centre__identity').click()
+  await onTop(W.login)
+  await win(W.login).getByRole('button', { name: '注册账号' }).click()
+  await onTop(W.register)
+  await win(W.register).locator('input[name="mobile"]').fill(mobile)
+  await win(W.register).getByRole('button', { name: '注册', exact: true }).click()
   await page.getByRole('button', { name: '继续', exact: true }).click()
-  await onTop('register-code-html')
+  await onTop(W.registerCode)
   const code = await latestSmsCode(story.server, mobile)
-  const form = win('register-code-html')
+  const form = win(W.registerCode)
   await form.locator('input[name="verify_code"]').fill(code)
   await form.locator('input[name="password"]').fill(password)
   await form.locator('input[name="confirm_password"]').fill(password)
   await form.getByRole('button', { name: '提交' }).click()
-  await onTop('main-html')
+  await onTop(W.main)
   return code
 }

@@ -11,6 +11,8 @@ import type { BrowserContext, Page } from 'playwright-core'
 import { newPhoneContext, openApp, screenshotOnFailure, signInDemo, storyPerFile } from './harness'
 import { storyHelpers } from './story-page'
 import { registerBySms } from './register'
+import { W } from '../app/core/windows'
+import { chooseInColumn, settled } from './waiting'
 
 const MOBILE = '13955557777'
 const PASSWORD = 'Secret_pw81'
@@ -120,36 +122,35 @@ describe('secrets', () => {
     // Certify and bind a card.
     await tab('我的')
     await entry('实名认证').click()
-    await onTop('real-id-html')
-    await win('real-id-html').locator('input[name="real_name"]').fill('张三')
-    await win('real-id-html').locator('input[name="identity_card"]').fill(IDENTITY_CARD)
-    await win('real-id-html').getByRole('button', { name: '认证', exact: true }).click()
+    await onTop(W.realId)
+    await win(W.realId).locator('input[name="real_name"]').fill('张三')
+    await win(W.realId).locator('input[name="identity_card"]').fill(IDENTITY_CARD)
+    await win(W.realId).getByRole('button', { name: '认证', exact: true }).click()
     await dialog().getByRole('button', { name: '认证', exact: true }).click()
     await toast('恭喜您，实名认证完成')
-    await onTop('main-html')
+    await onTop(W.main)
     await entry('绑定银行卡').click()
-    await onTop('bankcard-list-html')
-    await win('bankcard-list-html').locator('.wallet-add').click()
-    await onTop('bankcard-add-html')
-    const add = win('bankcard-add-html')
+    await onTop(W.bankcardList)
+    await win(W.bankcardList).locator('.wallet-add').click()
+    await onTop(W.bankcardAdd)
+    const add = win(W.bankcardAdd)
     await expect.poll(() => add.locator('input[name="idcard"]').inputValue()).toBe(IDENTITY_CARD)
     await add.locator('input[name="bankcard"]').fill(CARD_NUMBER)
     await add.locator('input[name="bank"]').click()
     const picker = page.locator('.van-picker:visible')
-    await picker.locator('.van-picker-column').nth(1).getByText('招商银行', { exact: true }).click()
-    await page.waitForTimeout(400)
+    await chooseInColumn(picker.locator('.van-picker-column').nth(1), '招商银行')
     await picker.locator('.van-picker__confirm').click()
     await add.getByRole('button', { name: '确定', exact: true }).click()
     await toast('恭喜您，银行卡绑定成功！')
-    await onTop('bankcard-list-html')
-    await win('bankcard-list-html').locator('.app-header__back').first().click()
-    await onTop('main-html')
+    await onTop(W.bankcardList)
+    await win(W.bankcardList).locator('.app-header__back').first().click()
+    await onTop(W.main)
 
     // Pay: recharge 100 yuan in the sandbox cashier.
     await tab('我的')
-    await win('user-html').getByRole('button', { name: '充值', exact: true }).click()
-    await onTop('pay-recharge-center-html')
-    const recharge = win('pay-recharge-center-html')
+    await win(W.userCentre).getByRole('button', { name: '充值', exact: true }).click()
+    await onTop(W.payRechargeCenter)
+    const recharge = win(W.payRechargeCenter)
     await recharge.locator('input[name="amount"]').fill('100')
     await recharge.locator('.pay-method').filter({ hasText: '支付宝支付' }).click()
     const cashier = page.locator('.cashier-sheet')
@@ -157,20 +158,20 @@ describe('secrets', () => {
     await cashier.getByRole('button', { name: '确认支付' }).click()
     await expect.poll(() => dialog().textContent(), { timeout: 10_000 }).toContain('感谢您对我们产品的支持。')
     await dialog().getByRole('button', { name: '确定' }).click()
-    await onTop('main-html')
+    await onTop(W.main)
 
     // Change the password: the session ends and the login window opens; sign in with the new one.
     await tab('我的')
-    await win('user-html').locator('.user-centre__identity').click()
-    await onTop('sec-index-html')
-    await win('sec-index-html').locator('.sec-page__password').click()
-    await onTop('sec-modifypassword-html')
-    const change = win('sec-modifypassword-html')
+    await win(W.userCentre).locator('.user-centre__identity').click()
+    await onTop(W.secIndex)
+    await win(W.secIndex).locator('.sec-page__password').click()
+    await onTop(W.secModifypassword)
+    const change = win(W.secModifypassword)
     await change.locator('input[name="passwd"]').fill(PASSWORD)
     await change.locator('input[name="newpwd"]').fill(NEW_PASSWORD)
     await change.locator('input[name="renewpwd"]').fill(NEW_PASSWORD)
     await change.getByRole('button', { name: '确定' }).click()
-    await onTop('login-html')
+    await onTop(W.login)
     await signInDemo(page, story.server, MOBILE, NEW_PASSWORD)
     const secondToken = await sessionToken()
     expect(secondToken).not.toBe(firstToken)
@@ -179,12 +180,13 @@ describe('secrets', () => {
 
     // Sign out from the settings.
     await tab('我的')
-    await win('user-html').locator('.user-centre__gear').click()
-    await onTop('set-home-html')
-    await win('set-home-html').getByRole('button', { name: '退出登录' }).click()
-    await onTop('login-html')
+    await win(W.userCentre).locator('.user-centre__gear').click()
+    await onTop(W.setHome)
+    await win(W.setHome).getByRole('button', { name: '退出登录' }).click()
+    await onTop(W.login)
     expect(await sessionToken()).toBe('')
-    await page.waitForTimeout(500)
+    // What the sign-out asked of the server is answered (and logged) before the log is read.
+    await settled(page)
 
     const secrets: Record<string, string> = {
       'SMS code': code,
@@ -194,8 +196,7 @@ describe('secrets', () => {
       'bank-card number': CARD_NUMBER,
     }
     ;[...tokens, firstToken, secondToken].forEach((token, i) => (secrets[`token ${i + 1}`] = token))
-    // The log is written in blocks, once a second: let the last one out, then stop the server so nothing stays behind.
-    await page.waitForTimeout(1_500)
+    // The log is written in blocks; the server writes what is left as it exits, and stopping waits for its output to end.
     await story.server.stop()
     // A demo server's SMS gateway is a console line ("[sms] SMS to …"): it is the member's phone, not the log.
     const serverLog = story.server

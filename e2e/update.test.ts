@@ -14,6 +14,7 @@ import { fileURLToPath } from 'node:url'
 import type { BrowserContext, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { newPhoneContext, openApp, screenshotOnFailure, signInDemo, startStory, stopStory, type Story } from './harness'
+import { W } from '../app/core/windows'
 
 const root = fileURLToPath(new URL('..', import.meta.url))
 const NEXT = '2.1.21'
@@ -74,9 +75,9 @@ describe('self-update', () => {
   async function aboutVersion({ signIn = true } = {}): Promise<string> {
     if (signIn) await signInDemo(page!, story.server)
     await page!.locator('.main-frame__tabbar').getByText('我的', { exact: true }).click()
-    await page!.locator('[data-window-id="user-html"] .user-centre__gear').click()
-    await page!.locator('[data-window-id="set-home-html"]').getByText('关于我们', { exact: true }).click()
-    const version = page!.locator('[data-window-id="set-about-me-html"] .about-page__version')
+    await page!.locator(`[data-window-id="${W.userCentre}"] .user-centre__gear`).click()
+    await page!.locator(`[data-window-id="${W.setHome}"]`).getByText('关于我们', { exact: true }).click()
+    const version = page!.locator(`[data-window-id="${W.setAboutMe}"] .about-page__version`)
     await version.waitFor({ state: 'visible' })
     return (await version.textContent())!.trim()
   }

@@ -9,6 +9,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core'
 import { startOAuthStandIn, newStandInAccount, type OAuthStandIn } from '../server/test-providers/oauth-stand-in'
 import { latestSmsCode, openApp, screenshotOnFailure, storyPerFile } from './harness'
 import { storyHelpers } from './story-page'
+import { W } from '../app/core/windows'
 
 const WECHAT_UA =
   'Mozilla/5.0 (Linux; Android 13; Pixel 7) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/120.0 Mobile Safari/537.36 MicroMessenger/8.0.47.2560 NetType/WIFI Language/zh_CN'
@@ -52,9 +53,9 @@ describe('WeChat sign-in through its own page', () => {
 
   async function tapWeixinOnLogin() {
     await tab('我的')
-    await win('user-html').locator('.user-centre__identity').click()
-    await onTop('login-html')
-    await win('login-html').locator('[data-service="weixin"]').click()
+    await win(W.userCentre).locator('.user-centre__identity').click()
+    await onTop(W.login)
+    await win(W.login).locator('[data-service="weixin"]').click()
   }
 
   const pagesAsked = () => standIn.requests.map((url) => url.pathname).filter((path) => path.startsWith('/connect/'))
@@ -65,7 +66,7 @@ describe('WeChat sign-in through its own page', () => {
     await tapWeixinOnLogin()
 
     // There and back: the app starts again, the login window is put back and the sign-in goes on.
-    await onTop('act-auth-mobile-html')
+    await onTop(W.actAuthMobile)
     expect(pagesAsked()).toEqual(['/connect/oauth2/authorize'])
     const agreed = standIn.requests.find((url) => url.pathname === '/connect/oauth2/authorize')!
     expect(agreed.searchParams.get('scope')).toBe('snsapi_userinfo')
@@ -73,28 +74,28 @@ describe('WeChat sign-in through its own page', () => {
     expect(new URL(page!.url()).hash).toBe('')
 
     const number = '13987650101'
-    await win('act-auth-mobile-html').locator('input[name="mobile"]').fill(number)
-    await win('act-auth-mobile-html').getByRole('button', { name: '下一步' }).click()
+    await win(W.actAuthMobile).locator('input[name="mobile"]').fill(number)
+    await win(W.actAuthMobile).getByRole('button', { name: '下一步' }).click()
     await page!.getByRole('button', { name: '继续', exact: true }).click()
-    await onTop('act-auth-check-code-html')
-    await win('act-auth-check-code-html')
+    await onTop(W.actAuthCheckCode)
+    await win(W.actAuthCheckCode)
       .locator('input[name="verify_code"]')
       .fill(await latestSmsCode(story.server, number))
-    await win('act-auth-check-code-html').getByRole('button', { name: '提交' }).click()
-    await onTop('main-html')
+    await win(W.actAuthCheckCode).getByRole('button', { name: '提交' }).click()
+    await onTop(W.main)
     await tab('我的')
-    await expect.poll(() => win('user-html').locator('.user-centre__account').textContent()).toBe(`账号：${number}`)
-    expect(await win('user-html').locator('.user-centre__name').textContent()).toBe(standIn.account.nickname)
+    await expect.poll(() => win(W.userCentre).locator('.user-centre__account').textContent()).toBe(`账号：${number}`)
+    expect(await win(W.userCentre).locator('.user-centre__name').textContent()).toBe(standIn.account.nickname)
 
     // Signed out, the same WeChat account signs in with no number to bind.
-    await win('user-html').locator('.user-centre__gear').click()
-    await onTop('set-home-html')
-    await win('set-home-html').getByRole('button', { name: '退出登录' }).click()
-    await onTop('login-html')
-    await win('login-html').locator('[data-service="weixin"]').click()
-    await onTop('main-html')
+    await win(W.userCentre).locator('.user-centre__gear').click()
+    await onTop(W.setHome)
+    await win(W.setHome).getByRole('button', { name: '退出登录' }).click()
+    await onTop(W.login)
+    await win(W.login).locator('[data-service="weixin"]').click()
+    await onTop(W.main)
     await tab('我的')
-    await expect.poll(() => win('user-html').locator('.user-centre__account').textContent()).toBe(`账号：${number}`)
+    await expect.poll(() => win(W.userCentre).locator('.user-centre__account').textContent()).toBe(`账号：${number}`)
     expect(pagesAsked()).toEqual(['/connect/oauth2/authorize', '/connect/oauth2/authorize'])
 
     // The server's log, access lines included, never held the app secret; the page never saw it.
@@ -112,7 +113,7 @@ describe('WeChat sign-in through its own page', () => {
       'Mozilla/5.0 (Linux; Android 13; Pixel 7) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/120.0 Mobile Safari/537.36',
     )
     await tapWeixinOnLogin()
-    await onTop('act-auth-mobile-html')
+    await onTop(W.actAuthMobile)
     expect(pagesAsked().slice(asked)).toEqual(['/connect/qrconnect'])
 
     // A return this browser never set out on: someone else's code and state in a link.

@@ -133,7 +133,7 @@ export function sweepExtras(ids: { orderId?: string; goodsId?: string; cardId?: 
     amount: '100',
     user_id: '1',
     service_type: '1',
-    back_view_id: 'user-html',
-    main_page_id: 'user-html',
+    back_view_id: W.userCentre,
+    main_page_id: W.userCentre,
   }
 }

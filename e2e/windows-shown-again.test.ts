@@ -8,6 +8,7 @@ import type { BrowserContext, Page } from 'playwright-core'
 import { TAP_SETTLE_MS } from '../app/core/tap-guard'
 import { DEMO, latestSmsCode, openPhone, signInDemo, storyPerFile, topWindow } from './harness'
 import { storyHelpers } from './story-page'
+import { W } from '../app/core/windows'
 
 /** A member of the demo data the withdrawal story certifies and gives a card, through the API. */
 const CARD = { bankcard: '6222020200112345679', card_type: '借记卡', bank_name: '招商银行' }
@@ -68,20 +69,20 @@ describe('windows shown again', () => {
   it('after a sign-in the login window stays beneath the main frame, and back on the frame leaves the app', async () => {
     await start('shown-again-sign-in')
     await signInDemo(page!, story.server)
-    await stands(['login-html', 'main-html'])
+    await stands([W.login, W.main])
     await tab('我的')
     await expect
-      .poll(() => win('user-html').locator('.user-centre__account').textContent())
+      .poll(() => win(W.userCentre).locator('.user-centre__account').textContent())
       .toBe(`账号：${DEMO.member}`)
 
     // Nothing on the frame for back to close: the browser's back leaves the app.
-    await backClosesNothing(['login-html', 'main-html'])
+    await backClosesNothing([W.login, W.main])
     // A window above the frame arms one, and back closes that window, down to the frame.
     await entry('我的钱包').click()
-    await onTop('act-sum-html')
+    await onTop(W.actSum)
     await expect.poll(guarded).toBe(true)
-    await browserBack('main-html')
-    await stands(['login-html', 'main-html'])
+    await browserBack(W.main)
+    await stands([W.login, W.main])
     await expect.poll(guarded).toBe(false)
   })
 
@@ -89,84 +90,65 @@ describe('windows shown again', () => {
     await start('shown-again-transfer')
     await signInDemo(page!, story.server)
     await tab('我的')
-    await win('user-html').getByRole('button', { name: '充值', exact: true }).click()
-    await onTop('pay-recharge-center-html')
+    await win(W.userCentre).getByRole('button', { name: '充值', exact: true }).click()
+    await onTop(W.payRechargeCenter)
     await glance()
-    await win('pay-recharge-center-html').locator('.pay-method').filter({ hasText: '银行转账' }).click()
-    await onTop('pay-transfer-html')
-    const transfer = win('pay-transfer-html')
+    await win(W.payRechargeCenter).locator('.pay-method').filter({ hasText: '银行转账' }).click()
+    await onTop(W.payTransfer)
+    const transfer = win(W.payTransfer)
     await transfer.locator('input[name="amount"]').fill('300')
     await expect.poll(() => transfer.locator('.bank-account').count()).toBeGreaterThan(0)
     await transfer.locator('.bank-account').first().click()
-    await onTop('pay-transfer-affirm-html')
-    const report = win('pay-transfer-affirm-html')
+    await onTop(W.payTransferAffirm)
+    const report = win(W.payTransferAffirm)
     await report.locator('input[name="transfer_user"]').fill('周一鸣')
     await report.locator('input[name="transfer_time"]').click()
     await page!.locator('.van-picker-group .van-picker__confirm').click()
     await page!.locator('.van-picker-group .van-picker__confirm').click()
     await report.getByRole('button', { name: '网银转账' }).click()
     await report.getByRole('button', { name: '我已转账' }).click()
-    await onTop('pay-transfer-success-html')
+    await onTop(W.payTransferSuccess)
     await glance()
-    await win('pay-transfer-success-html').getByRole('button', { name: '确定' }).click()
-    await onTop('pay-recharge-center-html')
+    await win(W.payTransferSuccess).getByRole('button', { name: '确定' }).click()
+    await onTop(W.payRechargeCenter)
 
-    await stands([
-      'login-html',
-      'main-html',
-      'pay-transfer-html',
-      'pay-transfer-affirm-html',
-      'pay-transfer-success-html',
-      'pay-recharge-center-html',
-    ])
+    await stands([W.login, W.main, W.payTransfer, W.payTransferAffirm, W.payTransferSuccess, W.payRechargeCenter])
     // The report as the member left it.
     expect(await report.locator('input[name="transfer_user"]').inputValue()).toBe('周一鸣')
     await glance()
-    await walkBack(['pay-transfer-success-html', 'pay-transfer-affirm-html', 'pay-transfer-html', 'main-html'])
-    await stands(['login-html', 'main-html'])
+    await walkBack([W.payTransferSuccess, W.payTransferAffirm, W.payTransfer, W.main])
+    await stands([W.login, W.main])
   })
 
   it('after a password reset the reset windows stay behind the login window, and the sign-in shows the frame over them', async () => {
     await start('shown-again-reset')
     await tab('我的')
-    await win('user-html').locator('.user-centre__identity').click()
-    await onTop('login-html')
+    await win(W.userCentre).locator('.user-centre__identity').click()
+    await onTop(W.login)
     await glance()
-    await win('login-html').getByRole('button', { name: '忘记密码' }).click()
-    await onTop('forget-password-html')
-    await win('forget-password-html').locator('input[name="mobile"]').fill(DEMO.agent)
-    await win('forget-password-html').getByRole('button', { name: '下一步' }).click()
+    await win(W.login).getByRole('button', { name: '忘记密码' }).click()
+    await onTop(W.forgetPassword)
+    await win(W.forgetPassword).locator('input[name="mobile"]').fill(DEMO.agent)
+    await win(W.forgetPassword).getByRole('button', { name: '下一步' }).click()
     await page!.getByRole('button', { name: '继续', exact: true }).click()
-    await onTop('forget-code-html')
-    await win('forget-code-html')
+    await onTop(W.forgetCode)
+    await win(W.forgetCode)
       .locator('input[name="verify_code"]')
       .fill(await latestSmsCode(story.server, DEMO.agent))
-    await win('forget-code-html').getByRole('button', { name: '提交' }).click()
-    await onTop('set-password-html')
-    await win('set-password-html').locator('input[name="newpwd"]').fill('reset_pass9')
-    await win('set-password-html').locator('input[name="renewpwd"]').fill('reset_pass9')
-    await win('set-password-html').getByRole('button', { name: '下一步' }).click()
-    await onTop('login-html')
+    await win(W.forgetCode).getByRole('button', { name: '提交' }).click()
+    await onTop(W.setPassword)
+    await win(W.setPassword).locator('input[name="newpwd"]').fill('reset_pass9')
+    await win(W.setPassword).locator('input[name="renewpwd"]').fill('reset_pass9')
+    await win(W.setPassword).getByRole('button', { name: '下一步' }).click()
+    await onTop(W.login)
 
     // A visitor's login window has no back control: back leaves it where it is, and the app with it.
-    expect(await win('login-html').locator('.app-header__back').count()).toBe(0)
-    await backClosesNothing([
-      'main-html',
-      'forget-password-html',
-      'forget-code-html',
-      'set-password-html',
-      'login-html',
-    ])
+    expect(await win(W.login).locator('.app-header__back').count()).toBe(0)
+    await backClosesNothing([W.main, W.forgetPassword, W.forgetCode, W.setPassword, W.login])
 
     await glance()
     await signInDemo(page!, story.server, DEMO.agent, 'reset_pass9')
-    await backClosesNothing([
-      'forget-password-html',
-      'forget-code-html',
-      'set-password-html',
-      'login-html',
-      'main-html',
-    ])
+    await backClosesNothing([W.forgetPassword, W.forgetCode, W.setPassword, W.login, W.main])
   })
 
   /** Certifies the member and binds a card through the API, as the wallet story does through the windows. */
@@ -196,58 +178,58 @@ describe('windows shown again', () => {
     await start('shown-again-withdraw')
     await signInDemo(page!, story.server)
     await tab('我的')
-    await win('user-html').getByRole('button', { name: '提现', exact: true }).click()
-    await onTop('conversion-html')
+    await win(W.userCentre).getByRole('button', { name: '提现', exact: true }).click()
+    await onTop(W.conversion)
     await glance()
-    await win('conversion-html').getByRole('button', { name: '红包提现', exact: true }).click()
-    await onTop('conversion-packet-html')
+    await win(W.conversion).getByRole('button', { name: '红包提现', exact: true }).click()
+    await onTop(W.conversionPacket)
     await glance()
-    await win('conversion-packet-html').getByRole('button', { name: '余额提现', exact: true }).click()
-    await onTop('conversion-html')
-    await stands(['login-html', 'main-html', 'conversion-packet-html', 'conversion-html'])
+    await win(W.conversionPacket).getByRole('button', { name: '余额提现', exact: true }).click()
+    await onTop(W.conversion)
+    await stands([W.login, W.main, W.conversionPacket, W.conversion])
 
-    const conversion = win('conversion-html')
+    const conversion = win(W.conversion)
     await expect.poll(() => conversion.locator('.withdraw__maximum').textContent()).toMatch(/\d00/)
     await glance()
     await conversion.locator('.withdraw__card').click()
-    await onTop('selectbank-html')
-    const choice = win('selectbank-sub-html').locator('.card-row').first()
+    await onTop(W.selectbank)
+    const choice = win(W.selectbankSub).locator('.card-row').first()
     await expect.poll(() => choice.count(), { timeout: 10_000 }).toBe(1)
     await glance()
     await choice.click()
-    await onTop('conversion-html')
+    await onTop(W.conversion)
     await expect.poll(() => conversion.locator('.withdraw__card-bank').textContent()).toBe(CARD.bank_name)
     await conversion.locator('input[name="amount"]').fill('100')
     await conversion.getByRole('button', { name: '确认提现，T+3到账' }).click()
     await expect.poll(() => dialog().textContent()).toContain('3个工作日内进行处理')
     await dialog().getByRole('button', { name: '确认', exact: true }).click()
-    await onTop('withdraw-html')
+    await onTop(W.withdraw)
 
-    await stands(['login-html', 'main-html', 'conversion-packet-html', 'conversion-html', 'withdraw-html'])
+    await stands([W.login, W.main, W.conversionPacket, W.conversion, W.withdraw])
     // The withdrawal window keeps its fields as they were.
     expect(await conversion.locator('input[name="amount"]').inputValue()).toBe('100')
     await glance()
-    await walkBack(['conversion-html', 'conversion-packet-html', 'main-html'])
-    await stands(['login-html', 'main-html'])
+    await walkBack([W.conversion, W.conversionPacket, W.main])
+    await stands([W.login, W.main])
   })
 
   it('a window opened again with other extras starts afresh with them', async () => {
     await start('shown-again-extras')
     await signInDemo(page!, story.server)
     await tab('我的')
-    await win('user-html').getByRole('button', { name: '充值', exact: true }).click()
-    await onTop('pay-recharge-center-html')
-    const report = win('pay-transfer-affirm-html')
+    await win(W.userCentre).getByRole('button', { name: '充值', exact: true }).click()
+    await onTop(W.payRechargeCenter)
+    const report = win(W.payTransferAffirm)
     for (const amount of ['300', '1200']) {
       await glance()
-      await win('pay-recharge-center-html').locator('.pay-method').filter({ hasText: '银行转账' }).click()
-      await onTop('pay-transfer-html')
-      const transfer = win('pay-transfer-html')
+      await win(W.payRechargeCenter).locator('.pay-method').filter({ hasText: '银行转账' }).click()
+      await onTop(W.payTransfer)
+      const transfer = win(W.payTransfer)
       await transfer.locator('input[name="amount"]').fill(amount)
       await expect.poll(() => transfer.locator('.bank-account').count()).toBeGreaterThan(0)
       await glance()
       await transfer.locator('.bank-account').first().click()
-      await onTop('pay-transfer-affirm-html')
+      await onTop(W.payTransferAffirm)
       // The second time the report window is open still, beneath the recharge window; asked for
       // another amount, it starts afresh: that amount, and neither the depositor nor the time typed before.
       await expect.poll(() => report.locator('input[name="transfer_value"]').inputValue()).toBe(amount)
@@ -259,20 +241,13 @@ describe('windows shown again', () => {
       await page!.locator('.van-picker-group .van-picker__confirm').click()
       await report.getByRole('button', { name: '网银转账' }).click()
       await report.getByRole('button', { name: '我已转账' }).click()
-      await onTop('pay-transfer-success-html')
+      await onTop(W.payTransferSuccess)
       await glance()
-      await win('pay-transfer-success-html').getByRole('button', { name: '确定' }).click()
-      await onTop('pay-recharge-center-html')
+      await win(W.payTransferSuccess).getByRole('button', { name: '确定' }).click()
+      await onTop(W.payRechargeCenter)
     }
     // One window of each id all along, the report window restarted in place.
-    await stands([
-      'login-html',
-      'main-html',
-      'pay-transfer-html',
-      'pay-transfer-affirm-html',
-      'pay-transfer-success-html',
-      'pay-recharge-center-html',
-    ])
-    expect(await topWindow(page!)).toBe('pay-recharge-center-html')
+    await stands([W.login, W.main, W.payTransfer, W.payTransferAffirm, W.payTransferSuccess, W.payRechargeCenter])
+    expect(await topWindow(page!)).toBe(W.payRechargeCenter)
   })
 })

@@ -7,6 +7,7 @@ import type { BrowserContext, Page } from 'playwright-core'
 import { TAP_SETTLE_MS } from '../app/core/tap-guard'
 import { openPhone, signInDemo, storyPerFile } from './harness'
 import { storyHelpers } from './story-page'
+import { W } from '../app/core/windows'
 
 describe('windows', () => {
   let context: BrowserContext | undefined
@@ -37,45 +38,45 @@ describe('windows', () => {
     await page!.evaluate(() => history.back())
     await page!.waitForTimeout(500)
 
-    await onTop('main-html')
+    await onTop(W.main)
     // The login window stays open beneath the frame, which back did not close.
     expect(
       await page!.evaluate(() =>
         [...document.querySelectorAll<HTMLElement>('.win--top')].map((el) => el.dataset.windowId),
       ),
-    ).toEqual(['login-html', 'main-html'])
+    ).toEqual([W.login, W.main])
     for (const [label, id] of [
-      ['产品', 'prd-home-html'],
-      ['订单', 'ord-list-html'],
-      ['我的', 'user-html'],
-      ['首页', 'ind-home-html'],
+      ['产品', W.prdHome],
+      ['订单', W.ordList],
+      ['我的', W.userCentre],
+      ['首页', W.indHome],
     ] as const) {
       await tab(label)
       await expect.poll(() => win(id).isVisible()).toBe(true)
     }
-    await expect.poll(() => win('user-html').locator('.user-centre__account').textContent()).toBe('账号：13800000001')
+    await expect.poll(() => win(W.userCentre).locator('.user-centre__account').textContent()).toBe('账号：13800000001')
   })
 
   it('two bank-transfer reports in one run each reach the server with their own amount and depositor', async () => {
     await start('windows-transfers')
     await signInDemo(page!, story.server)
     await tab('我的')
-    await win('user-html').getByRole('button', { name: '充值', exact: true }).click()
-    await onTop('pay-recharge-center-html')
+    await win(W.userCentre).getByRole('button', { name: '充值', exact: true }).click()
+    await onTop(W.payRechargeCenter)
 
     for (const { amount, depositor } of [
       { amount: '300', depositor: '周一鸣' },
       { amount: '1200', depositor: '吴二娘' },
     ]) {
       await glance()
-      await win('pay-recharge-center-html').locator('.pay-method').filter({ hasText: '银行转账' }).click()
-      await onTop('pay-transfer-html')
-      const transfer = win('pay-transfer-html')
+      await win(W.payRechargeCenter).locator('.pay-method').filter({ hasText: '银行转账' }).click()
+      await onTop(W.payTransfer)
+      const transfer = win(W.payTransfer)
       await transfer.locator('input[name="amount"]').fill(amount)
       await expect.poll(() => transfer.locator('.bank-account').count()).toBeGreaterThan(0)
       await transfer.locator('.bank-account').first().click()
-      await onTop('pay-transfer-affirm-html')
-      const report = win('pay-transfer-affirm-html')
+      await onTop(W.payTransferAffirm)
+      const report = win(W.payTransferAffirm)
       await expect.poll(() => report.locator('input[name="transfer_value"]').inputValue()).toBe(amount)
       await report.locator('input[name="transfer_user"]').fill(depositor)
       await report.locator('input[name="transfer_time"]').click()
@@ -83,9 +84,9 @@ describe('windows', () => {
       await page!.locator('.van-picker-group .van-picker__confirm').click()
       await report.getByRole('button', { name: '网银转账' }).click()
       await report.getByRole('button', { name: '我已转账' }).click()
-      await onTop('pay-transfer-success-html')
-      await win('pay-transfer-success-html').getByRole('button', { name: '确定' }).click()
-      await onTop('pay-recharge-center-html')
+      await onTop(W.payTransferSuccess)
+      await win(W.payTransferSuccess).getByRole('button', { name: '确定' }).click()
+      await onTop(W.payRechargeCenter)
     }
 
     const db = new Database(databaseFile, { readonly: true, fileMustExist: true })
