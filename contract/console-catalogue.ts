@@ -4,7 +4,7 @@
  * typed by the operator and read with `parseYuan` on both sides; the server
  * keeps whole fen.
  */
-import type { ConsoleListRequest, ConsolePage } from './console'
+import type { ConsoleListRequest, ConsolePage } from './console-paging'
 import { TEXT_LIMITS, type TextRule } from './rules'
 import type { Yuan } from './wire'
 

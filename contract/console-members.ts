@@ -3,7 +3,7 @@
  * ledger and orders, stopping and restarting an account, a reset code sent
  * by SMS (the console never sees or sets a password), and today's figures.
  */
-import type { ConsoleListRequest, ConsolePage } from './console'
+import type { ConsoleListRequest, ConsolePage } from './console-paging'
 
 export const MEMBER_LIMITS = {
   disableReason: 200,

@@ -6,6 +6,11 @@
 
 import type { ConsoleCatalogueEndpoints } from './console-catalogue'
 import type { ConsoleMemberEndpoints } from './console-members'
+import type { ConsoleListRequest, ConsolePage } from './console-paging'
+
+// The paging shapes have a module of their own, which the console's area files import; callers that
+// take them with the rest of the console's wire find them here too.
+export { CONSOLE_PAGE_SIZES, type ConsoleListRequest, type ConsolePage } from './console-paging'
 
 export const CONSOLE_TOKEN_HEADER = 'x-console-token'
 
@@ -39,29 +44,10 @@ export const CONSOLE_LIMITS = {
   answer: 500,
 } as const
 
-/** The page sizes the console's tables offer (`page_size`); the server refuses any other. */
-export const CONSOLE_PAGE_SIZES = [10, 20, 50, 100] as const
-
 export interface ConsoleSignIn {
   token: string
   account: string
   expires_at: string
-}
-
-export interface ConsolePage<T> {
-  items: T[]
-  /** The rows matching, counted up to a cap; at the cap `total_capped` is true and there are more. */
-  total: number
-  total_capped?: boolean
-  page: number
-  page_size: number
-}
-
-export interface ConsoleListRequest {
-  page: number
-  page_size: number
-  /** The start of the member's mobile, or the whole number. */
-  mobile?: string
 }
 
 export type TransferState = 'pending' | 'done' | 'rejected'
