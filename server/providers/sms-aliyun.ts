@@ -7,7 +7,7 @@ import { createRequire } from 'node:module'
 import type * as Dysmsapi from '@alicloud/dysmsapi20170525'
 import { SmsSendError } from '../services/sms'
 import type { AliyunSmsAccount } from '../settings'
-import { withoutCode, type SendThroughProvider } from './sms'
+import { withoutCode, type SendThroughProvider } from './sms-adapter'
 
 type AliyunSdk = typeof Dysmsapi
 

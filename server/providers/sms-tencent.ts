@@ -11,7 +11,7 @@ import type {
 } from 'tencentcloud-sdk-nodejs-sms/tencentcloud/services/sms/v20210111/sms_models'
 import { SmsSendError } from '../services/sms'
 import type { TencentSmsAccount } from '../settings'
-import { withoutCode, type SendThroughProvider } from './sms'
+import { withoutCode, type SendThroughProvider } from './sms-adapter'
 
 /** Loads the SDK (the 2021-01-11 client alone, not every version the package holds) and returns the send. */
 export async function tencentSms(account: TencentSmsAccount, timeoutMs: number): Promise<SendThroughProvider> {

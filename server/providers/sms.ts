@@ -8,8 +8,9 @@
  * never with the message, the verification code or the account's secrets.
  */
 import type { FastifyBaseLogger } from 'fastify'
-import { SmsSendError, type SmsMessage, type SmsSender } from '../services/sms'
+import { SmsSendError, type SmsSender } from '../services/sms'
 import type { SmsGateway } from '../settings'
+import type { SendThroughProvider } from './sms-adapter'
 
 export type ProviderSmsGateway = Exclude<SmsGateway, { provider: 'outbox' }>
 
@@ -19,9 +20,6 @@ export type SmsFailureLog = Pick<FastifyBaseLogger, 'warn'>
 export interface ProviderSmsOptions {
   log: () => SmsFailureLog | undefined
 }
-
-/** One send of one message; the adapter's own and the SDK's timeouts included, never longer than `timeoutMs`. */
-export type SendThroughProvider = (message: SmsMessage) => Promise<void>
 
 /** A sender for the configured provider. Nothing of the provider's is loaded until its first message. */
 export function providerSmsSender(gateway: ProviderSmsGateway, { log }: ProviderSmsOptions): SmsSender {
@@ -68,11 +66,6 @@ function withinTime(sending: Promise<void>, ms: number, provider: string): Promi
   // A send that fails after the deadline has already been answered for.
   sending.catch(() => {})
   return Promise.race([sending, late]).finally(() => clearTimeout(timer))
-}
-
-/** The text with every occurrence of the code masked: a provider's message may quote the parameters it refused. */
-export function withoutCode(text: string | undefined, code: string): string | undefined {
-  return text === undefined ? undefined : text.split(code).join('***')
 }
 
 /** The start-up banner's line: where the codes go. */
