@@ -11,6 +11,7 @@ import { createSession, revokeSession, revokeUserSessions } from './sessions'
 import { verifySmsCode } from './sms'
 import { findUserByAccount } from './users'
 import { placementOfInviteCode } from './agency-invites'
+import { defaultNickname } from './nicknames'
 import { forgetHits, peekHits, recordHit, takeHit, takeHitIf, type HitCount, type RateRule } from './rate-limits'
 
 export const LOGIN_RULES = {
@@ -301,11 +302,6 @@ export async function signInWithPassword(
   const token = await createSession(db, user.id, { ttlDays, clock })
   await savePush(db, user.id, fields, now)
   return { account: user.account, user_id: user.id, token }
-}
-
-/** A new member's nickname until they choose one: "会员" and the last four digits of the number. */
-export function defaultNickname(mobile: string): string {
-  return `会员${mobile.slice(-4)}`
 }
 
 /**
