@@ -4,7 +4,7 @@
  * own moves; Prometheus adds the processes up.
  */
 import type { Db } from '../db/database'
-import type { LedgerKind } from './wallet'
+import type { LedgerKind } from './ledger-kinds'
 
 export interface CommittedMove {
   kind: LedgerKind

@@ -8,25 +8,11 @@ import type { Transaction } from 'kysely'
 import { afterCommit } from '../db/database'
 import type { Database, Fund } from '../db/schema'
 import { AppError, type Refusal } from '../errors'
+import type { LedgerKind } from './ledger-kinds'
 import { tellMoneyMove } from './money-moves'
 
-/** What a ledger row records, as the statements tell it apart. */
-export const LEDGER_KIND = {
-  orderPay: 'order_pay',
-  rechargeOnline: 'recharge_online',
-  rechargeTransfer: 'recharge_transfer',
-  /** A gateway payment that could not settle its order (already paid, wrong amount) goes back to the balance. */
-  paymentReturned: 'payment_returned',
-  /** A commission of an agent on an order paid below it, credited to the red-packet bonus. */
-  agentCommission: 'agent_commission',
-  /** A withdrawal to a bound card, debited when asked for. */
-  withdrawal: 'withdrawal',
-  /** A withdrawal the operator refused, back in its fund. */
-  withdrawalReturned: 'withdrawal_returned',
-  /** A paid order the operator cancelled, its payment back in the fund it was paid from. */
-  orderRefund: 'order_refund',
-} as const
-export type LedgerKind = (typeof LEDGER_KIND)[keyof typeof LEDGER_KIND]
+// The kinds have a module of their own, which the money-move log imports; the wallet's callers take them from here.
+export { LEDGER_KIND, type LedgerKind } from './ledger-kinds'
 
 const COLUMN = { balance: 'balance_fen', bonus: 'bonus_fen', imprest: 'imprest_fen' } as const satisfies Record<
   Fund,
