@@ -72,8 +72,50 @@ export function isRetryable(err: unknown): boolean {
  * that unsafe. Such a refusal (or a deadlock) is the database asking for another try,
  * not an error to show anyone: the whole transaction runs again after a short random
  * wait. `work` must therefore do nothing outside the database that cannot be repeated.
+ *
+ * Serializable transactions racing for one row lose to each other and run again, many
+ * times over on a busy row; the money moves, which all race for a few rows (a popular
+ * product's stock, a member's balance), run in `inGuardedTransaction` instead.
  */
-export async function inTransaction<T>(db: Db, work: (trx: Transaction<Database>) => Promise<T>): Promise<T> {
+export function inTransaction<T>(db: Db, work: (trx: Transaction<Database>) => Promise<T>): Promise<T> {
+  return runTransaction(db, 'serializable', work)
+}
+
+/**
+ * Runs `work` in one transaction that is safe without being serializable, because
+ * every decision it makes is held by the database until it commits:
+ * - a check and its write are one conditional update (`stock = stock - n where
+ *   stock >= n`, `status = 'paid' where status = 'unpaid'`), or an insert that a
+ *   unique key refuses; or
+ * - a row the decision reads is locked first (`lockRows`), and rows are locked in
+ *   one order: an order, then its buyer, then the buyer's agents upwards.
+ * Plain reads are only of what does not change once written (an order's number and
+ * amount) or of what only words an answer.
+ *
+ * SQLite runs it as `inTransaction` does. PostgreSQL runs it at READ COMMITTED: a
+ * conditional update that finds its row locked waits for the other transaction and
+ * then checks its condition against what that one committed, so racing requests queue
+ * on the row, each deciding on the latest figure, instead of failing and starting
+ * again. Deadlocks (bad luck across tables, a row order some other transaction does
+ * not keep) still run the whole transaction again.
+ */
+export function inGuardedTransaction<T>(db: Db, work: (trx: Transaction<Database>) => Promise<T>): Promise<T> {
+  return runTransaction(db, 'read committed', work)
+}
+
+/**
+ * `query` locking the rows it reads until the transaction ends, on PostgreSQL (`for
+ * update`). SQLite knows no such clause and needs none: its transactions run one at a time.
+ */
+export function lockRows<Q extends { forUpdate(): Q }>(trx: Transaction<Database>, query: Q): Q {
+  return isPostgres(trx) ? query.forUpdate() : query
+}
+
+async function runTransaction<T>(
+  db: Db,
+  isolation: 'serializable' | 'read committed',
+  work: (trx: Transaction<Database>) => Promise<T>,
+): Promise<T> {
   const postgres = isPostgres(db)
   let hooks: CommitHook[] = []
   const run = async (trx: Transaction<Database>) => {
@@ -89,7 +131,7 @@ export async function inTransaction<T>(db: Db, work: (trx: Transaction<Database>
   for (let attempt = 1; ; attempt++) {
     try {
       const value = postgres
-        ? await db.transaction().setIsolationLevel('serializable').execute(run)
+        ? await db.transaction().setIsolationLevel(isolation).execute(run)
         : await inSharedCommit(db, run)
       runCommitHooks(db, hooks)
       return value

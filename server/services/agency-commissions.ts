@@ -10,6 +10,7 @@
  * agent, so an order can never pay twice.
  */
 import type { Transaction } from 'kysely'
+import { lockRows } from '../db/database'
 import type { Database } from '../db/schema'
 import { IS_AGENT } from './agency'
 import { credit, LEDGER_KIND } from './wallet'
@@ -33,12 +34,16 @@ interface ChainLink {
   tenths: number
 }
 
+/**
+ * A user of the chain, locked until the payment commits: the rates and the superiors it pays by are the ones
+ * it commits with, whatever the console changes meanwhile. The walk locks from the buyer upwards, as every
+ * payment does.
+ */
 async function link(trx: Transaction<Database>, id: number): Promise<ChainLink | undefined> {
-  const row = await trx
-    .selectFrom('users')
-    .select(['id', 'parent_id', 'is_agent', 'agent_kickback_tenths'])
-    .where('id', '=', id)
-    .executeTakeFirst()
+  const row = await lockRows(
+    trx,
+    trx.selectFrom('users').select(['id', 'parent_id', 'is_agent', 'agent_kickback_tenths']).where('id', '=', id),
+  ).executeTakeFirst()
   if (!row) return undefined
   return {
     id: Number(row.id),

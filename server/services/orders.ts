@@ -11,7 +11,7 @@
 import type { Selectable, Transaction } from 'kysely'
 import { ORDER_STATUS, PAY_STATUS, type Order, type OrderGoods, type PagedRows } from '../../contract/endpoints/orders'
 import { chinaTime, isoTime, type Clock } from '../clock'
-import { inTransaction, type Db } from '../db/database'
+import { inGuardedTransaction, inTransaction, type Db } from '../db/database'
 import type { Database, OrdersTable } from '../db/schema'
 import { AppError, E } from '../errors'
 import { formatYuan } from '../../contract/money'
@@ -43,8 +43,9 @@ export async function buyNow(
   }
   const now = clock()
 
+  // Guarded: the stock is taken by a conditional update; the address is copied into the order as it stands.
   const placed = await retryOnClash('order_sn', () =>
-    inTransaction(db, async (trx) => {
+    inGuardedTransaction(db, async (trx) => {
       const address = await trx
         .selectFrom('addresses')
         .select(['consignee', 'mobile', 'province', 'city', 'district', 'address'])
@@ -260,7 +261,8 @@ async function moveOrder(
 /** Cancels a payable order of the member and puts its goods back in stock. */
 export async function cancelOrder(db: Db, userId: number, orderId: number, clock: Clock): Promise<void> {
   const at = isoTime(clock())
-  await inTransaction(db, (trx) => cancelOrderIn(trx, userId, orderId, at))
+  // Guarded: the order's state moves by a conditional update, and the stock goes back by an increment.
+  await inGuardedTransaction(db, (trx) => cancelOrderIn(trx, userId, orderId, at))
   forgetPublicReplies()
 }
 
@@ -346,13 +348,20 @@ export async function confirmReceipt(db: Db, userId: number, orderId: number, cl
  * the member's payable order paid (awaiting receipt) and answers what it
  * costs. Refuses an order that is missing or no longer payable, so a
  * cancelled or already paid order is never charged.
+ *
+ * `charge` takes the buyer's own money, once the order is theirs to pay and
+ * before the agents above are credited: a payment thus locks the order, then
+ * the buyer, then the agents upwards, the one order every payment keeps, so two
+ * payments never wait for each other in a circle.
  */
 export async function markOrderPaid(
   trx: Transaction<Database>,
   userId: number,
   orderId: number,
   clock: Clock,
+  charge?: (order: { order_sn: string; paid_amount_fen: number }) => Promise<void>,
 ): Promise<{ order_sn: string; paid_amount_fen: number }> {
+  // The number and the amount never change once the order is placed; the state is checked by the update below.
   const order = await trx
     .selectFrom('orders')
     .select(['order_sn', 'paid_amount_fen'])
@@ -369,15 +378,17 @@ export async function markOrderPaid(
     .where('pay_status', '=', PAY_STATUS.unpaid)
     .executeTakeFirst()
   if (Number(paid.numUpdatedRows) === 0) throw new AppError(E.orderNotPayable)
+  const due = { order_sn: order.order_sn, paid_amount_fen: Number(order.paid_amount_fen) }
+  await charge?.(due)
   // Every way of paying passes here, so the agents above the buyer are paid exactly once, with the order.
   await creditCommissions(trx, {
     orderId,
     orderSn: order.order_sn,
     buyerId: userId,
-    paidFen: Number(order.paid_amount_fen),
+    paidFen: due.paid_amount_fen,
     at,
   })
-  return { order_sn: order.order_sn, paid_amount_fen: Number(order.paid_amount_fen) }
+  return due
 }
 
 /** Only the shop's administrators; the role is the server's record, never a request field. */

@@ -15,7 +15,7 @@ import type { Insertable, Transaction } from 'kysely'
 import { ORDER_STATUS, PAY_STATUS } from '../../contract/endpoints/orders'
 import { CHARGE_TYPE, PAY_ID, RECHARGE_STATUS, type RechargeOrder } from '../../contract/endpoints/payments'
 import { addMs, DAY, HOUR, isoTime, type Clock } from '../clock'
-import { inTransaction, type Db } from '../db/database'
+import { inGuardedTransaction, inTransaction, lockRows, type Db } from '../db/database'
 import type { ChargeType, Database } from '../db/schema'
 import { AppError, E } from '../errors'
 import { formatYuan, parseYuan } from '../../contract/money'
@@ -46,22 +46,17 @@ export async function payOrderFromFund(
   const way = FUND_OF_PAY_ID[payId as keyof typeof FUND_OF_PAY_ID]
   if (!way) throw new AppError(E.payMethodUnknown)
   const at = isoTime(clock())
-  await inTransaction(db, async (trx) => {
-    const order = await markOrderPaid(trx, userId, orderId, clock)
-    if (order.paid_amount_fen > 0) {
+  // Guarded: the order's state and the fund each move by a conditional update, and `order_payments` is
+  // unique by order.
+  await inGuardedTransaction(db, async (trx) => {
+    const order = await markOrderPaid(trx, userId, orderId, clock, async (due) => {
+      if (due.paid_amount_fen <= 0) return
       await debit(
         trx,
-        {
-          userId,
-          fund: way.fund,
-          amountFen: order.paid_amount_fen,
-          kind: LEDGER_KIND.orderPay,
-          ref: order.order_sn,
-          at,
-        },
+        { userId, fund: way.fund, amountFen: due.paid_amount_fen, kind: LEDGER_KIND.orderPay, ref: due.order_sn, at },
         way.short,
       )
-    }
+    })
     await trx
       .insertInto('order_payments')
       .values({
@@ -140,6 +135,8 @@ export async function insertPendingRecharge(
 ): Promise<{ id: number; order_sn: string }> {
   const online = values.charge_type === CHARGE_TYPE.online
   return retryOnClash('order_sn', () =>
+    // Serializable: the rule is on how many rows there are, which no row lock or conditional update holds (two
+    // requests would each count four open and insert a fifth); a member's recharges are few and seldom at once.
     inTransaction(db, async (trx) => {
       const open = await countOpenRecharges(trx, values.user_id, values.charge_type, now)
       if (open >= (online ? MAX_UNPAID_RECHARGES : MAX_PENDING_TRANSFERS))
@@ -198,7 +195,9 @@ export type BillOutcome = 'order' | 'recharge' | 'returned' | 'unmatched' | 'see
 export async function settleBill(db: Db, bill: GatewayBill, clock: Clock): Promise<BillOutcome> {
   if (!bill.paid || !Number.isSafeInteger(bill.total_fee) || bill.total_fee <= 0) return 'seen'
   const at = isoTime(clock())
-  return inTransaction(db, async (trx) => {
+  // Guarded: the receipt is claimed by an insert unique by bill, the recharge moves by a conditional update, and
+  // an order's row is locked before what it is paid with is decided.
+  return inGuardedTransaction(db, async (trx) => {
     const receipt = await trx
       .insertInto('gateway_receipts')
       .values({
@@ -257,11 +256,14 @@ async function applyBill(
     return { outcome: 'recharge', userId: recharge.user_id }
   }
 
-  const order = await trx
-    .selectFrom('orders')
-    .select(['id', 'user_id', 'order_status', 'pay_status', 'paid_amount_fen'])
-    .where('order_sn', '=', bill.bill_no)
-    .executeTakeFirst()
+  // Locked: a balance payment or a cancel of the order waits until this bill has settled it or returned its money.
+  const order = await lockRows(
+    trx,
+    trx
+      .selectFrom('orders')
+      .select(['id', 'user_id', 'order_status', 'pay_status', 'paid_amount_fen'])
+      .where('order_sn', '=', bill.bill_no),
+  ).executeTakeFirst()
   if (!order) return { outcome: 'unmatched', userId: null }
 
   const settles =

@@ -10,7 +10,7 @@ import { formatYuan, parseYuan } from '../../contract/money'
 import type { PagedRows } from '../../contract/wire'
 import { WITHDRAW_FEE_FEN, withdrawalFen } from '../../contract/wallet-rules'
 import { isoTime, type Clock } from '../clock'
-import { inTransaction, type Db } from '../db/database'
+import { inGuardedTransaction, type Db } from '../db/database'
 import type { Database, User, WithdrawalStatus } from '../db/schema'
 import { AppError, E } from '../errors'
 import { ownCard } from './bankcards'
@@ -44,7 +44,8 @@ export async function drawCash(
   if (card.certified !== 1) throw new AppError(E.cardNotFound)
 
   const at = isoTime(clock())
-  await inTransaction(db, async (trx) => {
+  // Guarded: the fund moves by a conditional update; the card was read before and is copied as it stood.
+  await inGuardedTransaction(db, async (trx) => {
     const draw = await trx
       .insertInto('withdrawals')
       .values({
@@ -109,7 +110,8 @@ export async function reviewDrawCash(
 ): Promise<{ draw_status: string }> {
   if (reviewer.role !== 'admin') throw new AppError(E.adminOnly)
   const at = isoTime(clock())
-  return inTransaction(db, (trx) => reviewDrawCashIn(trx, reviewer, request, at))
+  // Guarded: the withdrawal's state moves by a conditional update, and a refusal's money goes back by an increment.
+  return inGuardedTransaction(db, (trx) => reviewDrawCashIn(trx, reviewer, request, at))
 }
 
 /**
