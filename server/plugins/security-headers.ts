@@ -1,14 +1,13 @@
 /**
- * Security headers on every reply, through helmet. The policy is the one the
+ * Security headers on every reply, through @fastify/helmet. The policy is the one the
  * built client passes: its scripts are files of its own origin (no inline
  * script, no eval), while styles may be inline because the widget set and
  * the start screen write style attributes and one style block. Routes that
  * serve something else (uploaded pictures, the referral registration page)
  * set a stricter policy of their own, which replaces this one.
  */
-import type { IncomingMessage, ServerResponse } from 'node:http'
-import type { FastifyInstance } from 'fastify'
-import helmet, { type HelmetOptions } from 'helmet'
+import fastifyHelmet, { type FastifyHelmetOptions } from '@fastify/helmet'
+import Fastify, { type FastifyInstance } from 'fastify'
 
 export const CLIENT_POLICY = {
   defaultSrc: ["'self'"],
@@ -25,7 +24,7 @@ export const CLIENT_POLICY = {
   frameAncestors: ["'none'"],
 }
 
-const HELMET_OPTIONS: HelmetOptions = {
+export const HELMET_OPTIONS: FastifyHelmetOptions = {
   contentSecurityPolicy: { useDefaults: false, directives: CLIENT_POLICY },
   referrerPolicy: { policy: 'strict-origin-when-cross-origin' },
   // Plain-HTTP deployments and the local demo must not be pinned to HTTPS by a header a proxy should set.
@@ -33,28 +32,34 @@ const HELMET_OPTIONS: HelmetOptions = {
 }
 
 /**
- * The headers helmet sets with these options. They are the same for every
- * reply, so helmet runs once, here; run on every request it parsed the whole
- * policy again each time, a tenth of the cost of a kept reply.
+ * The headers @fastify/helmet sets with these options, read once off a
+ * throwaway app at start. They are the same for every reply; the plugin
+ * builds helmet again on every request, parsing the whole policy each time,
+ * a tenth of the cost of a kept reply.
  */
-export function securityHeaders(options: HelmetOptions = HELMET_OPTIONS): Record<string, string> {
+export async function securityHeaders(options: FastifyHelmetOptions = HELMET_OPTIONS): Promise<Record<string, string>> {
+  const probe = Fastify()
+  await probe.register(fastifyHelmet, options)
   const headers: Record<string, string> = {}
-  const response = {
-    setHeader: (name: string, value: string | number | readonly string[]) => {
-      headers[name.toLowerCase()] = Array.isArray(value) ? value.join(', ') : String(value)
-    },
-    removeHeader: (name: string) => delete headers[name.toLowerCase()],
-  }
-  let failed: unknown
-  helmet(options)({} as IncomingMessage, response as unknown as ServerResponse, (err?: unknown) => {
-    failed = err
+  probe.get('/', async (_request, reply) => {
+    // Nothing but helmet has written to the response before the handler runs.
+    for (const [name, value] of Object.entries(reply.raw.getHeaders())) {
+      if (value !== undefined) headers[name] = Array.isArray(value) ? value.join(', ') : String(value)
+    }
+    return ''
   })
-  if (failed) throw failed
+  try {
+    const reply = await probe.inject({ method: 'GET', url: '/' })
+    // Helmet refuses options it cannot write (a policy value with a ";"); the server must not start without them.
+    if (reply.statusCode !== 200) throw new Error(`security headers: helmet refused its options (${reply.body})`)
+  } finally {
+    await probe.close()
+  }
   return headers
 }
 
 export async function registerSecurityHeaders(app: FastifyInstance): Promise<void> {
-  const headers = securityHeaders()
+  const headers = await securityHeaders()
   // First thing on every request; a route that serves something else sets its own policy over this one.
   app.addHook('onRequest', (_request, reply, done) => {
     reply.headers(headers)
