@@ -1,6 +1,10 @@
+import type { Transaction } from 'kysely'
 import { afterEach, describe, expect, it } from 'vitest'
 import { freshDb, openSameDatabase, testingPostgres } from '../test-support'
-import { inTransaction, withStartupLock, type Db } from './database'
+import { E } from '../errors'
+import { debit } from '../services/wallet'
+import { inGuardedTransaction, inTransaction, withStartupLock, type Db } from './database'
+import type { Database } from './schema'
 import { seedDemo } from './seed'
 
 const raced = () => Object.assign(new Error('could not serialize access due to concurrent update'), { code: '40001' })
@@ -92,6 +96,84 @@ describe('inTransaction', () => {
       ),
     )
     expect(await balanceOf(db, '13800000001')).toBe(before + 12)
+  })
+})
+
+/** Resolves for every caller once `count` callers are waiting, so each has read before any writes. */
+function meeting(count: number): () => Promise<void> {
+  let arrived = 0
+  let open!: () => void
+  const all = new Promise<void>((resolve) => (open = resolve))
+  return () => {
+    if (++arrived === count) open()
+    return all
+  }
+}
+
+// At READ COMMITTED two transactions may both read a balance before either writes: only a condition carried by
+// the write itself (or a row lock) decides on the figure the other committed. SQLite never runs them at once.
+describe.runIf(testingPostgres)('inGuardedTransaction on PostgreSQL', () => {
+  let db: Db
+  afterEach(async () => {
+    await db.destroy()
+  })
+
+  const take = 6_000
+  /** Two withdrawals of 60.00 from 100.00, each handed the balance it read before either wrote. */
+  async function racedDebits(
+    withdraw: (trx: Transaction<Database>, read: { id: number; balance_fen: number }) => Promise<void>,
+  ) {
+    db = await freshDb()
+    await seedDemo(db, { password: 'demo1234' })
+    await db.updateTable('users').set({ balance_fen: 10_000 }).where('account', '=', '13800000001').execute()
+    const bothRead = meeting(2)
+    const outcomes = await Promise.allSettled(
+      [1, 2].map(() =>
+        inGuardedTransaction(db, async (trx) => {
+          const read = await trx
+            .selectFrom('users')
+            .select(['id', 'balance_fen'])
+            .where('account', '=', '13800000001')
+            .executeTakeFirstOrThrow()
+          await bothRead()
+          await withdraw(trx, read)
+        }),
+      ),
+    )
+    return {
+      taken: outcomes.filter((o) => o.status === 'fulfilled').length * take,
+      left: await balanceOf(db, '13800000001'),
+    }
+  }
+
+  it('lets a read-then-write take a balance twice, which is why no money move is written so', async () => {
+    const { taken, left } = await racedDebits(async (trx, read) => {
+      if (read.balance_fen < take) throw new Error('short')
+      await trx
+        .updateTable('users')
+        .set({ balance_fen: read.balance_fen - take })
+        .where('id', '=', read.id)
+        .execute()
+    })
+    expect({ taken, left }).toEqual({ taken: 2 * take, left: 10_000 - take })
+  })
+
+  it('holds a racing debit by its own condition: one is taken, the other refused for the balance it committed', async () => {
+    const { taken, left } = await racedDebits(async (trx, read) => {
+      await debit(
+        trx,
+        {
+          userId: read.id,
+          fund: 'balance',
+          amountFen: take,
+          kind: 'withdrawal',
+          ref: 'race',
+          at: '2025-03-01T08:00:00.000Z',
+        },
+        E.drawBalanceShort,
+      )
+    })
+    expect({ taken, left }).toEqual({ taken: take, left: 10_000 - take })
   })
 })
 
