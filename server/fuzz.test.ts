@@ -167,7 +167,7 @@ describe('every business route against hostile input', () => {
         .executeTakeFirstOrThrow()
     const before = await member()
     const failures = await attack(routes, MEMBER_NUMBERS, memberFields, (route, pairs, signedIn) => {
-      const params = new URLSearchParams(pairs.map(([name, value]) => [name, String(value)]))
+      const params = new URLSearchParams(pairs.map(([name, value]): [string, string] => [name, String(value)]))
       const request: InjectOptions =
         route.method === 'GET'
           ? { method: 'GET', url: `${route.url}?${params}${signedIn ? `&_tid=${token}` : ''}` }

@@ -75,7 +75,7 @@ describe('start', () => {
       method: 'POST',
       body: new URLSearchParams({ mobile: '13912345678', act: 'register' }),
     })
-    const [entry] = await (await fetch(`${server.url}/dev/sms?mobile=13912345678`)).json()
+    const [entry] = (await (await fetch(`${server.url}/dev/sms?mobile=13912345678`)).json()) as { code: string }[]
     expect(lines).toContain(`[sms] SMS to 13912345678 (register): ${entry.code}`)
   })
 

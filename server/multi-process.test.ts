@@ -80,7 +80,7 @@ describe.runIf(testingPostgres)('two server processes on one PostgreSQL database
     fields: Record<string, string | number> = {},
     as: string | undefined = token,
   ): Promise<Reply<D>> {
-    const query = new URLSearchParams(Object.entries(fields).map(([k, v]) => [k, String(v)]))
+    const query = new URLSearchParams(Object.entries(fields).map(([k, v]): [string, string] => [k, String(v)]))
     if (as) query.set('_tid', as)
     const base = servers[on % servers.length]!.url
     const res =
@@ -88,7 +88,7 @@ describe.runIf(testingPostgres)('two server processes on one PostgreSQL database
         ? await fetch(`${base}${route}?${query}`)
         : await fetch(`${base}${route}${as ? `?_tid=${as}` : ''}`, {
             method: 'POST',
-            body: new URLSearchParams(Object.entries(fields).map(([k, v]) => [k, String(v)])),
+            body: new URLSearchParams(Object.entries(fields).map(([k, v]): [string, string] => [k, String(v)])),
           })
     // A lost serialization race is retried inside the server: it must never surface as a fault.
     expect(res.status).toBe(200)

@@ -36,7 +36,7 @@ async function ask(
   fields: Record<string, string | number>,
 ): Promise<Outcome & { data?: Envelope['data'] }> {
   const at = Date.now()
-  const url = `${base}${route}?${new URLSearchParams(Object.entries(fields).map(([k, v]) => [k, String(v)]))}`
+  const url = `${base}${route}?${new URLSearchParams(Object.entries(fields).map(([k, v]): [string, string] => [k, String(v)]))}`
   try {
     const res = await fetch(url, { method, signal: AbortSignal.timeout(30_000) })
     const text = await res.text()

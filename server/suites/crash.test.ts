@@ -72,7 +72,7 @@ function kill(child: Child): Promise<void> {
 }
 
 async function call(url: string, method: 'GET' | 'POST', route: string, fields: Record<string, string | number>) {
-  const body = new URLSearchParams(Object.entries(fields).map(([k, v]) => [k, String(v)]))
+  const body = new URLSearchParams(Object.entries(fields).map(([k, v]): [string, string] => [k, String(v)]))
   const res =
     method === 'GET'
       ? await fetch(`${url}${route}?${body}`)

@@ -48,7 +48,7 @@ export async function call<D = unknown>(
   token: string,
   fields: Record<string, string | number> = {},
 ): Promise<Reply<D>> {
-  const query = new URLSearchParams(Object.entries(fields).map(([k, v]) => [k, String(v)]))
+  const query = new URLSearchParams(Object.entries(fields).map(([k, v]): [string, string] => [k, String(v)]))
   const res =
     method === 'GET'
       ? await app.inject({ method, url: `${path}?_tid=${token}&${query}` })

@@ -42,7 +42,7 @@ describe('console catalogue and content', () => {
   const call = <D = unknown>(url: string, payload: Record<string, unknown>, token: string | null = admin) =>
     consoleCall<D>(t, url, payload, token ?? undefined)
   async function memberGet<D = unknown>(url: string, fields: Record<string, string | number> = {}) {
-    const query = new URLSearchParams(Object.entries(fields).map(([k, v]) => [k, String(v)]))
+    const query = new URLSearchParams(Object.entries(fields).map(([k, v]): [string, string] => [k, String(v)]))
     const res = await t.app.inject({ method: 'GET', url: `${url}?_tid=${member}&${query}` })
     return res.json<Reply<D>>()
   }

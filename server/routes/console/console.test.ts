@@ -49,7 +49,7 @@ describe('operator console', () => {
     consoleCall<D>(t, path, body, token)
   const consoleToken = (account = ADMIN, password = PASSWORD) => consoleSignIn(t, account, password)
   async function memberGet(path: string, fields: Record<string, string | number>) {
-    const query = new URLSearchParams(Object.entries(fields).map(([k, v]) => [k, String(v)]))
+    const query = new URLSearchParams(Object.entries(fields).map(([k, v]): [string, string] => [k, String(v)]))
     return (await t.app.inject({ method: 'GET', url: `${path}?_tid=${member}&${query}` })).json<Reply>()
   }
   async function reportTransfer(value = '300') {

@@ -56,7 +56,7 @@ describe('console money actions with an Idempotency-Key', () => {
     return res.json<Reply<{ token: string }>>().data.token
   }
   async function memberGet(path: string, fields: Record<string, string | number>) {
-    const query = new URLSearchParams(Object.entries(fields).map(([k, v]) => [k, String(v)]))
+    const query = new URLSearchParams(Object.entries(fields).map(([k, v]): [string, string] => [k, String(v)]))
     const reply = (await t.app.inject({ method: 'GET', url: `${path}?_tid=${member}&${query}` })).json<Reply>()
     expect(reply.status).toBe('0')
     return reply

@@ -22,7 +22,7 @@ const desk = <D = unknown>(path: string, body: Record<string, unknown>, token: s
   consoleCall<D>(t, path, body, token)
 const consoleToken = () => consoleSignIn(t, ADMIN)
 async function app(path: string, fields: Record<string, string | number>) {
-  const query = new URLSearchParams(Object.entries(fields).map(([k, v]) => [k, String(v)]))
+  const query = new URLSearchParams(Object.entries(fields).map(([k, v]): [string, string] => [k, String(v)]))
   const reply = (await t.app.inject({ method: 'GET', url: `${path}?_tid=${member}&${query}` })).json<Reply>()
   expect(reply.status, `${path}: ${reply.msg}`).toBe('0')
   return reply

@@ -40,7 +40,7 @@ describe('order payment', () => {
     return res.json<Reply<D>>()
   }
   async function get<D = unknown>(path: string, fields: Record<string, string | number> = {}, as = token) {
-    const query = new URLSearchParams(Object.entries(fields).map(([k, v]) => [k, String(v)]))
+    const query = new URLSearchParams(Object.entries(fields).map(([k, v]): [string, string] => [k, String(v)]))
     const res = await t.app.inject({ method: 'GET', url: `${path}?_tid=${as}&${query}` })
     expect(res.statusCode).toBe(200)
     return res.json<Reply<D>>()

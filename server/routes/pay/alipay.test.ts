@@ -68,7 +68,7 @@ afterEach(async () => {
 })
 
 async function get<D = unknown>(shop: Shop, url: string, fields: Record<string, string | number>) {
-  const query = new URLSearchParams(Object.entries(fields).map(([k, v]) => [k, String(v)]))
+  const query = new URLSearchParams(Object.entries(fields).map(([k, v]): [string, string] => [k, String(v)]))
   const res = await shop.t.app.inject({ method: 'GET', url: `${url}?_tid=${shop.token}&${query}` })
   return res.json<Reply<D>>()
 }
@@ -295,7 +295,9 @@ describe('Alipay notices', () => {
       method: 'POST',
       url: '/pay/notify/alipay',
       payload: new URLSearchParams(
-        Object.entries(forged).flatMap(([k, v]) => (Array.isArray(v) ? v.map((x) => [k, x]) : [[k, v]])),
+        Object.entries(forged).flatMap(([k, v]): [string, string][] =>
+          Array.isArray(v) ? v.map((x) => [k, x]) : [[k, v]],
+        ),
       ).toString(),
       headers: { 'content-type': 'application/x-www-form-urlencoded' },
     })

@@ -112,7 +112,7 @@ afterEach(async () => {
 })
 
 async function get<D = unknown>(shop: Shop, url: string, fields: Record<string, string | number>) {
-  const query = new URLSearchParams(Object.entries(fields).map(([k, v]) => [k, String(v)]))
+  const query = new URLSearchParams(Object.entries(fields).map(([k, v]): [string, string] => [k, String(v)]))
   const res = await shop.t.app.inject({ method: 'GET', url: `${url}?_tid=${shop.token}&${query}` })
   return res.json<Reply<D>>()
 }

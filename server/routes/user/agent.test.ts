@@ -34,7 +34,7 @@ describe('agency endpoints', () => {
   }
   async function get<D = unknown>(as: string, path: string, fields: Partial<Record<string, string | number>> = {}) {
     const query = new URLSearchParams(
-      Object.entries(fields).flatMap(([k, v]) => (v === undefined ? [] : [[k, String(v)]])),
+      Object.entries(fields).flatMap(([k, v]): [string, string][] => (v === undefined ? [] : [[k, String(v)]])),
     )
     const res = await t.app.inject({ method: 'GET', url: `${path}?token=${await tokenOf(as)}&${query}` })
     expect(res.statusCode).toBe(200)

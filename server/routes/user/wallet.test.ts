@@ -23,7 +23,7 @@ describe('wallet', () => {
   }
 
   async function get<D = unknown>(path: string, as: string, fields: Record<string, string | number> = {}) {
-    const query = new URLSearchParams(Object.entries(fields).map(([k, v]) => [k, String(v)]))
+    const query = new URLSearchParams(Object.entries(fields).map(([k, v]): [string, string] => [k, String(v)]))
     const res = await t.app.inject({ method: 'GET', url: `${path}?_tid=${as}&${query}` })
     expect(res.statusCode).toBe(200)
     return res.json<Reply<D>>()
