@@ -9,17 +9,17 @@ import * as m0002 from './0002-accounts'
 import * as m0003 from './0003-catalogue'
 import * as m0004 from './0004-orders'
 import * as m0005 from './0005-payments'
-import * as m0007 from './0007-agency'
-import * as m0009 from './0009-member'
 import * as m0006 from './0006-wallet'
-import * as m0010 from './0010-releases'
+import * as m0007 from './0007-agency'
 import * as m0008 from './0008-profile'
+import * as m0009 from './0009-member'
+import * as m0010 from './0010-releases'
 import * as m0011 from './0011-feedback-files'
 import * as m0012 from './0012-console'
-import * as m0017 from './0017-goods-list-order'
 import * as m0013 from './0013-shop-texts'
-import * as m0015 from './0015-shared-state'
 import * as m0014 from './0014-member-disable'
+import * as m0015 from './0015-shared-state'
+import * as m0017 from './0017-goods-list-order'
 import * as m0018 from './0018-stored-files'
 import * as m0019 from './0019-job-runs'
 import * as m0020 from './0020-queue-indexes'
@@ -35,17 +35,17 @@ const MIGRATIONS: Record<string, Migration> = {
   '0003-catalogue': m0003,
   '0004-orders': m0004,
   '0005-payments': m0005,
-  '0007-agency': m0007,
-  '0009-member': m0009,
   '0006-wallet': m0006,
-  '0010-releases': m0010,
+  '0007-agency': m0007,
   '0008-profile': m0008,
+  '0009-member': m0009,
+  '0010-releases': m0010,
   '0011-feedback-files': m0011,
   '0012-console': m0012,
-  '0017-goods-list-order': m0017,
   '0013-shop-texts': m0013,
-  '0015-shared-state': m0015,
   '0014-member-disable': m0014,
+  '0015-shared-state': m0015,
+  '0017-goods-list-order': m0017,
   '0018-stored-files': m0018,
   '0019-job-runs': m0019,
   '0020-queue-indexes': m0020,
