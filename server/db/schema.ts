@@ -667,6 +667,8 @@ export interface Database {
   job_runs: JobRunsTable
   oauth_states: OAuthStatesTable
   oauth_tickets: OAuthTicketsTable
+  wechatpay_payer_trips: WechatPayPayerTripsTable
+  wechatpay_payers: WechatPayPayersTable
 }
 
 /** A trip to WeChat's or QQ's authorisation page: the sha256 of its `state`, spent when the browser comes back. */
@@ -684,6 +686,25 @@ export interface OAuthTicketsTable {
   /** The `OAuthIdentity` as JSON. */
   identity: string
   expires_at: string
+}
+
+/** A trip to WeChat's silent authorisation for a member's openid, made while paying (`services/wechatpay-payers.ts`). */
+export interface WechatPayPayerTripsTable {
+  /** The sha256 of the trip's `state`. */
+  state_hash: string
+  user_id: number
+  /** The bill request the trip set out from (JSON), placed again on its return. */
+  bill: string
+  expires_at: string
+  used_at: string | null
+}
+
+/** A member's openid at a WeChat AppID, as WeChat's silent authorisation gave it: what JSAPI pays by. */
+export interface WechatPayPayersTable {
+  user_id: number
+  app_id: string
+  openid: string
+  created_at: string
 }
 
 /** The last completed run of a background job (`services/jobs.ts`). */

@@ -2,6 +2,7 @@
 import { systemClock, type Clock } from '../clock'
 import { PaymentProviders, type PaymentProvider } from '../services/payment-providers'
 import type { Settings } from '../settings'
+import { wechatOpenidLink } from '../services/oauth-links'
 import { AlipayProvider } from './alipay'
 import { WechatPayProvider } from './wechatpay'
 
@@ -13,9 +14,12 @@ export function paymentProvidersFor(settings: Settings, clock: Clock = systemClo
     providers.push(
       new WechatPayProvider(settings.wechatPay, {
         clock,
-        // A sign-in's openid is the member's at the sign-in's AppID only: JSAPI can pay by it when that is
-        // the AppID the merchant is bound to.
-        openidsPayable: settings.wechat?.appId === settings.wechatPay.appId,
+        // An openid is the member's at one AppID only: JSAPI pays by the sign-in's, or asks WeChat for one
+        // with the sign-in's app secret, when that is the AppID the merchant is bound to.
+        payers:
+          settings.wechat && settings.wechat.appId === settings.wechatPay.appId
+            ? wechatOpenidLink(settings.wechat)
+            : undefined,
       }),
     )
   return new PaymentProviders(providers)

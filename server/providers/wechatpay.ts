@@ -23,7 +23,9 @@ import type {
   ReceivedNotice,
   StatementPayment,
 } from '../services/payment-providers'
+import type { OpenidLink } from '../services/oauth-links'
 import { RefundRefused } from '../services/payment-providers'
+import { inWechat } from '../services/wechatpay-payers'
 import type { WechatPaySettings } from './wechatpay-keys'
 import { statementAddress } from './statement-files'
 
@@ -140,16 +142,16 @@ export class WechatPayProvider implements PaymentProvider {
   // WeChat Pay sends a notice again, for about a day, until it is answered 2xx; a refusal is a 4xx with a code.
   readonly noticeReply = { taken: { status: 204 }, refused: { status: 400, json: { code: 'FAIL', message: '失败' } } }
   readonly noticeUrl: string
+  readonly payers: OpenidLink | undefined
   private readonly clock: Clock
-  private readonly openidsPayable: boolean
 
   constructor(
     private readonly settings: WechatPaySettings,
-    options: { clock: Clock; openidsPayable: boolean },
+    options: { clock: Clock; payers?: OpenidLink },
   ) {
     this.noticeUrl = settings.notifyUrl
     this.clock = options.clock
-    this.openidsPayable = options.openidsPayable
+    this.payers = options.payers
   }
 
   private sign(message: string): string {
@@ -220,11 +222,11 @@ export class WechatPayProvider implements PaymentProvider {
       notify_url: this.settings.notifyUrl,
       amount: { total: request.amountFen, currency: 'CNY' },
     }
-    const inWechat = /MicroMessenger/i.test(request.client.userAgent)
-    // Inside WeChat's browser JSAPI pays by the member's openid, which only a WeChat sign-in at this AppID gave
-    // us. Without one the bill falls back to H5: WeChat may refuse its cashier inside its own browser, and the
-    // member is then best off paying from a phone browser or signing in with WeChat first.
-    if (inWechat && this.openidsPayable && request.wechatOpenid) {
+    // Inside WeChat's browser JSAPI pays by the member's openid at our AppID (`services/wechatpay-payers.ts`
+    // finds it or sends the member to WeChat for it). A shop without WeChat sign-in at this AppID has none to
+    // give, and its bill falls back to H5, which WeChat may refuse inside its own browser: the member is then
+    // best off paying from a phone browser.
+    if (inWechat(request.client.userAgent) && request.wechatOpenid) {
       const reply = await this.request('POST', '/v3/pay/transactions/jsapi', {
         ...bill,
         payer: { openid: request.wechatOpenid },

@@ -21,6 +21,7 @@ import { staticAssetRoutes } from './static-assets'
 import { orderPaymentRoutes } from './order/payment'
 import { orderPayNotifyRoutes } from './order/pay-notify'
 import { payGatewayRoutes } from './pay/gateway'
+import { wechatPayPayerRoutes } from './pay/wechatpay-payer'
 import { userChargeRoutes } from './user/charge'
 import { userBankcardRoutes } from './user/bankcard'
 import { userAgentRoutes } from './user/agent'
@@ -84,6 +85,7 @@ export async function registerRoutes(app: FastifyInstance, deps: AppDeps, distDi
   agentAgentRoutes(app, deps)
   if (deps.settings.paySandbox) sandboxGatewayRoutes(app, deps)
   payGatewayRoutes(app, deps)
+  wechatPayPayerRoutes(app, deps)
   userAccountOauthRoutes(app, deps)
   userProfileRoutes(app, deps)
   pubcomUpFileRoutes(app, deps)

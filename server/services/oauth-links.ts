@@ -142,6 +142,50 @@ export function wechatLink(settings: WechatSettings, fetcher: FetchLike = fetch)
   }
 }
 
+/**
+ * WeChat's silent authorisation (snsapi_base) inside its own browser: the member is asked nothing and the code
+ * stands for their openid at the AppID alone, without the user info (WeChat refuses /sns/userinfo for it).
+ * WeChat Pay's JSAPI pays by that openid.
+ */
+export interface OpenidLink {
+  appId: string
+  authorizeUrl(request: { state: string; redirectUri: string }): string
+  exchange(code: string): Promise<{ openid: string } | LinkRefusal>
+}
+
+export function wechatOpenidLink(settings: WechatSettings, fetcher: FetchLike = fetch): OpenidLink {
+  return {
+    appId: settings.appId,
+    authorizeUrl({ state, redirectUri }) {
+      const url = address(settings.openUrl, '/connect/oauth2/authorize', {
+        appid: settings.appId,
+        redirect_uri: redirectUri,
+        response_type: 'code',
+        scope: 'snsapi_base',
+        state,
+      })
+      return `${url.toString()}#wechat_redirect`
+    },
+    async exchange(code) {
+      const token = await ask(
+        fetcher,
+        address(settings.apiUrl, '/sns/oauth2/access_token', {
+          appid: settings.appId,
+          secret: settings.appSecret,
+          code,
+          grant_type: 'authorization_code',
+        }),
+        'access_token',
+      )
+      if (isRefusal(token)) return token
+      const refusal = wechatRefusal(token, 'access_token')
+      if (refusal) return refusal
+      const openid = text(token.openid)
+      return /^[\w-]{1,64}$/.test(openid) ? { openid } : { refused: 'access_token: no openid' }
+    },
+  }
+}
+
 /** QQ answers `error` and `error_description` on the OAuth steps, `ret` other than 0 on the user info. */
 function qqRefusal(reply: Reply, what: string): LinkRefusal | undefined {
   if (reply.error !== undefined && reply.error !== 0 && reply.error !== '0') {

@@ -8,6 +8,7 @@
  * `settleBill` credits each payment once.
  */
 import type { GatewayChannel } from '../../contract/endpoints/payments'
+import type { OpenidLink } from './oauth-links'
 
 export type ProviderName = 'alipay' | 'wechatpay'
 
@@ -25,7 +26,7 @@ export interface ProviderBillRequest {
   expiresAt: Date
   /** The member's browser, as the bill request came from it: its address and its User-Agent. */
   client: BillClient
-  /** The member's openid at WeChat, when they signed in with WeChat (JSAPI pays by it). */
+  /** The member's openid at WeChat Pay's AppID, when the shop knows it (JSAPI pays by it inside WeChat). */
   wechatOpenid?: string
 }
 
@@ -107,6 +108,11 @@ export interface PaymentProvider {
   readonly name: ProviderName
   /** The gateway channels it collects. */
   readonly channels: readonly GatewayChannel[]
+  /**
+   * WeChat's silent authorisation at the AppID the provider collects for, when the shop's WeChat sign-in is at
+   * that AppID too: a member paying inside WeChat without an openid there is sent through it first.
+   */
+  readonly payers?: OpenidLink
   /** The payment fields the client's gateway client reads from the bill reply (`order_string` for Alipay). */
   createBill(request: ProviderBillRequest): Promise<Record<string, string>>
   /** Verifies an untrusted notice: the provider's signature and our application id. */

@@ -32,6 +32,7 @@ import type {
 } from './payment-providers'
 import { UNCOUNTED, type ProviderFailures } from './provider-failures'
 import { receiveRefundNotice } from './refunds'
+import { arrivePayerTrip, departPayerTrip, inWechat, PAYER_RETURN_PATH, payerOpenid } from './wechatpay-payers'
 
 export { BILL_RESULT }
 
@@ -87,17 +88,6 @@ async function amountOwed(
   if (order.order_status !== ORDER_STATUS.payable || Number(order.paid_amount_fen) <= 0)
     return refused(BILL_RESULT.paramInvalid, '订单状态异常，无法进行支付')
   return { amountFen: Number(order.paid_amount_fen), userId: Number(order.user_id) }
-}
-
-/** The openid of the member's WeChat sign-in, which WeChat Pay's JSAPI pays by. */
-async function wechatOpenidOf(db: Db, userId: number): Promise<string | undefined> {
-  const row = await db
-    .selectFrom('oauth_accounts')
-    .select('openid')
-    .where('user_id', '=', userId)
-    .where('service', '=', 'weixin')
-    .executeTakeFirst()
-  return row?.openid
 }
 
 /**
@@ -164,7 +154,24 @@ export async function openProviderBill(
     .returning('id')
     .executeTakeFirst()
   if (!kept) return refused(BILL_RESULT.billPaid, '该订单已支付，请勿重复支付')
-  const wechatOpenid = provider.name === 'wechatpay' ? await wechatOpenidOf(db, owed.userId) : undefined
+  const id = `${provider.name}:${billNo}`
+  let wechatOpenid: string | undefined
+  if (provider.payers && inWechat(client.userAgent)) {
+    wechatOpenid = await payerOpenid(db, owed.userId, provider.payers.appId)
+    // JSAPI needs the member's openid: WeChat's silent authorisation fetches it, and its return places this
+    // same bill request again. The client goes there as it would to a provider's cashier.
+    if (!wechatOpenid) {
+      const trip = await departPayerTrip(db, provider.payers, {
+        userId: owed.userId,
+        bill: { channel, title, total_fee: fee, bill_no: billNo, bill_timeout: timeout, return_url: returnUrl },
+        redirectUri: new URL(PAYER_RETURN_PATH, provider.noticeUrl).toString(),
+        address: client.ip,
+        now,
+      })
+      if (!trip) return refused(BILL_RESULT.providerFailed, '操作过于频繁，请稍后再试')
+      return { ...BILL_RESULT.ok, err_detail: '', id, order_string: trip }
+    }
+  }
   let fields: Record<string, string>
   try {
     fields = await provider.createBill({
@@ -180,7 +187,34 @@ export async function openProviderBill(
   } catch {
     return refused(BILL_RESULT.providerFailed, '支付渠道暂时无法下单，请稍后再试')
   }
-  return { ...BILL_RESULT.ok, err_detail: '', id: `${provider.name}:${billNo}`, ...fields }
+  return { ...BILL_RESULT.ok, err_detail: '', id, ...fields }
+}
+
+/**
+ * The return of WeChat's silent authorisation (`services/wechatpay-payers.ts`), still untrusted: `refused`
+ * for a return that is no trip of ours; otherwise the fields of the address's fragment the app is sent back
+ * with: `pay_return`, as from a provider's cashier, and `wxpay_jsapi`, the parameters of the JSAPI bill
+ * placed again (the gateway's reply fields, JSON) for the app to pay with, when it could be placed.
+ */
+export async function returnFromPayerTrip(
+  db: Db,
+  provider: PaymentProvider,
+  query: { state: unknown; code: unknown },
+  now: Date,
+  client: BillClient,
+): Promise<{ refused: string } | { back: Record<string, string> }> {
+  if (!provider.payers) return { refused: 'no trip' }
+  const arrival = await arrivePayerTrip(db, provider.payers, { ...query, now })
+  if (!arrival.ok && !arrival.bill) return { refused: arrival.why }
+  // Without an openid the bill cannot be JSAPI: the app asks whether it is paid, and the member may try again.
+  if (!arrival.ok) return { back: { pay_return: '1' } }
+  const reply = await openProviderBill(db, provider, arrival.bill, now, client)
+  if (reply.result_code !== BILL_RESULT.ok.result_code || typeof reply.pay_sign !== 'string')
+    return { back: { pay_return: '1' } }
+  const fields = ['app_id', 'timestamp', 'nonce_str', 'package', 'sign_type', 'pay_sign', 'prepay_id', 'partner_id']
+  return {
+    back: { pay_return: '1', wxpay_jsapi: JSON.stringify(Object.fromEntries(fields.map((f) => [f, reply[f]]))) },
+  }
 }
 
 /** The bill a provider's word is about, when we made one for that number. */

@@ -24,6 +24,8 @@ export interface StandInAccount {
 
 interface Issued {
   service: 'weixin' | 'qq'
+  /** WeChat's scope agreed to: snsapi_base stands for the openid alone. */
+  scope: string
   account: StandInAccount
   used: boolean
   issuedAt: number
@@ -54,8 +56,12 @@ export function newStandInAccount(label: string): StandInAccount {
   return { openid: `o${id}`, unionid: `u${id}`, nickname: `${label}${tail}`, sex: 1, headimgurl: '' }
 }
 
-export async function startOAuthStandIn(): Promise<OAuthStandIn> {
-  const wechat = { appId: `wx${randomBytes(8).toString('hex')}`, appSecret: randomBytes(16).toString('hex') }
+/** `wechatAppId`: the AppID to hold instead of one made up, the merchant's when WeChat Pay shares it. */
+export async function startOAuthStandIn(options: { wechatAppId?: string } = {}): Promise<OAuthStandIn> {
+  const wechat = {
+    appId: options.wechatAppId ?? `wx${randomBytes(8).toString('hex')}`,
+    appSecret: randomBytes(16).toString('hex'),
+  }
   const qq = { appId: String(100_000_000 + randomBytes(3).readUIntBE(0, 3)), appKey: randomBytes(16).toString('hex') }
   const codes = new Map<string, Issued>()
   const tokens = new Map<string, Issued>()
@@ -89,7 +95,8 @@ export async function startOAuthStandIn(): Promise<OAuthStandIn> {
       return
     }
     const code = randomBytes(16).toString('hex')
-    codes.set(code, { service, account: { ...standIn.account }, used: false, issuedAt: Date.now() })
+    const scope = query.get('scope') ?? ''
+    codes.set(code, { service, scope, account: { ...standIn.account }, used: false, issuedAt: Date.now() })
     const back = new URL(redirect)
     back.searchParams.set('code', code)
     back.searchParams.set('state', query.get('state') ?? '')
@@ -123,8 +130,9 @@ export async function startOAuthStandIn(): Promise<OAuthStandIn> {
         expires_in: 7200,
         refresh_token: randomBytes(24).toString('base64url'),
         openid: spent.account.openid,
-        scope: 'snsapi_userinfo',
-        unionid: spent.account.unionid,
+        scope: spent.scope,
+        // The silent authorisation gives the openid alone.
+        ...(spent.scope === 'snsapi_base' ? {} : { unionid: spent.account.unionid }),
       })
     }
     if (path === '/sns/userinfo') {
@@ -133,6 +141,7 @@ export async function startOAuthStandIn(): Promise<OAuthStandIn> {
         return json(res, { errcode: 40001, errmsg: 'invalid credential, access_token is invalid or not latest' })
       }
       if (query.get('openid') !== issued.account.openid) return json(res, { errcode: 40003, errmsg: 'invalid openid' })
+      if (issued.scope === 'snsapi_base') return json(res, { errcode: 48001, errmsg: 'api unauthorized' })
       const { openid, unionid, nickname, sex, headimgurl } = issued.account
       return json(res, {
         openid,
@@ -206,7 +215,9 @@ export async function startOAuthStandIn(): Promise<OAuthStandIn> {
     const query = url.searchParams
     switch (url.pathname) {
       case '/connect/oauth2/authorize':
-        if (query.get('scope') !== 'snsapi_userinfo') json(res, { errcode: 10005, errmsg: 'scope error' })
+        // The official account's page inside WeChat: snsapi_base comes straight back, snsapi_userinfo as agreed.
+        if (query.get('scope') !== 'snsapi_userinfo' && query.get('scope') !== 'snsapi_base')
+          json(res, { errcode: 10005, errmsg: 'scope error' })
         else agree(res, query, 'weixin', wechat.appId)
         return
       case '/connect/qrconnect':

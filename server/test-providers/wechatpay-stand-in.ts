@@ -17,6 +17,14 @@
  * pays the trade, posts the notice to the bill's notify_url and sends the
  * browser on to the redirect_url the shop added to the h5_url, with no
  * fields of WeChat Pay's own (its H5 cashier adds none).
+ *
+ * Inside WeChat the page pays a JSAPI bill with
+ * `WeixinJSBridge.invoke('getBrandWCPayRequest', params, callback)`; a
+ * story's fake bridge hands `params` to `bridgePay`, which checks them as
+ * WeChat does (our AppID, signType RSA, a prepay_id it placed, paySign
+ * under the merchant's public key over "appId\ntimeStamp\nnonceStr\npackage\n",
+ * the WeChat user at the browser the bill's payer), pays the trade, posts
+ * the notice and answers the callback's err_msg.
  */
 import {
   createCipheriv,
@@ -46,6 +54,28 @@ export interface StandInTransaction {
   success_time?: string
   bank_type?: string
 }
+
+/** The parameters of `getBrandWCPayRequest`, as the page hands them to WeChat's bridge. */
+export interface BrandWcPayRequest {
+  appId?: unknown
+  timeStamp?: unknown
+  nonceStr?: unknown
+  package?: unknown
+  signType?: unknown
+  paySign?: unknown
+}
+
+/** The WeChat user at the browser when the page asks the bridge to pay, and what they do at its sheet. */
+export interface BridgeMember {
+  /** Their openid at our AppID; a JSAPI bill for another payer is refused, as WeChat does. */
+  openid?: string
+  /** They close the sheet instead of paying. */
+  cancel?: boolean
+}
+
+/** The bridge's callback `err_msg`. */
+export type BridgeOutcome =
+  'get_brand_wcpay_request:ok' | 'get_brand_wcpay_request:cancel' | 'get_brand_wcpay_request:fail'
 
 /** A bill as it was placed, with the request that placed it. */
 export interface PlacedBill {
@@ -98,8 +128,13 @@ export interface WechatPayStandIn extends WechatPayRefunds, WechatPayStatements 
   pay(outTradeNo: string): StandInTransaction
   /** The notice WeChat Pay posts for the transaction of `outTradeNo`, genuine unless `change` forges it. */
   notice(outTradeNo: string, change?: NoticeChange): WechatPayNotice
-  /** The HTTP status the shop answered to each notice the cashier page posted, in order. */
+  /** The HTTP status the shop answered to each notice the cashier page or the bridge posted, in order. */
   noticeAnswers: number[]
+  /**
+   * WeChat's bridge asked to pay with `params` by `member`: checks them, and pays the trade and posts its
+   * notice (awaited) when they hold and the member does not cancel; the callback's err_msg, with why not.
+   */
+  bridgePay(params: BrandWcPayRequest, member?: BridgeMember): Promise<{ err_msg: BridgeOutcome; refused?: string }>
   failWith(failure: QueryFailure | null): void
   close(): Promise<void>
 }
@@ -298,6 +333,26 @@ export async function startWechatPayStandIn(options: {
     response.writeHead(303, { location: redirectUrl }).end()
   }
 
+  /** Why the bridge's parameters are not a JSAPI bill of ours signed by the merchant, or undefined. */
+  function bridgeRefusal(params: BrandWcPayRequest, member: BridgeMember): string | undefined {
+    const { appId, timeStamp, nonceStr, package: pack, signType, paySign } = params
+    if (appId !== options.appId) return 'another AppID'
+    if (signType !== 'RSA') return 'signType'
+    if (typeof timeStamp !== 'string' || !/^\d{1,12}$/.test(timeStamp)) return 'timeStamp'
+    if (typeof nonceStr !== 'string' || nonceStr === '' || nonceStr.length > 32) return 'nonceStr'
+    if (typeof pack !== 'string' || typeof paySign !== 'string') return 'package or paySign'
+    const bill = placed.find((p) => p.kind === 'jsapi' && pack === `prepay_id=${p.prepayId}`)
+    if (!bill) return 'no such prepay_id'
+    const holds = createVerify('RSA-SHA256')
+      .update(lines(appId, timeStamp, nonceStr, pack), 'utf8')
+      .verify(options.merchantPublicKey, paySign, 'base64')
+    if (!holds) return 'paySign'
+    const payer = (bill.body.payer as { openid?: unknown } | undefined)?.openid
+    if (member.openid !== undefined && member.openid !== payer) return 'another payer'
+    if (transactions.get(bill.body.out_trade_no as string)?.trade_state !== 'NOTPAY') return 'paid or closed'
+    return undefined
+  }
+
   const refundDesk = wechatPayRefundDesk({
     mchId: options.mchId,
     apiV3Key: options.apiV3Key,
@@ -429,6 +484,16 @@ export async function startWechatPayStandIn(options: {
         },
         body,
       }
+    },
+    async bridgePay(params, member = {}) {
+      const refused = bridgeRefusal(params, member)
+      if (refused) return { err_msg: 'get_brand_wcpay_request:fail', refused }
+      if (member.cancel) return { err_msg: 'get_brand_wcpay_request:cancel' }
+      const bill = placed.find((p) => params.package === `prepay_id=${p.prepayId}`)!
+      const outTradeNo = bill.body.out_trade_no as string
+      stand.pay(outTradeNo)
+      noticeAnswers.push(await postNotice(bill.body.notify_url as string, stand.notice(outTradeNo), options.noticeCa))
+      return { err_msg: 'get_brand_wcpay_request:ok' }
     },
     failWith(next) {
       failure = next

@@ -28,6 +28,7 @@ import * as m0022 from './0022-provider-bills'
 import * as m0023 from './0023-read-indexes'
 import * as m0024 from './0024-order-refunds'
 import * as m0025 from './0025-reconciliation'
+import * as m0026 from './0026-wechatpay-payers'
 
 const MIGRATIONS: Record<string, Migration> = {
   '0001-initial': m0001,
@@ -54,6 +55,7 @@ const MIGRATIONS: Record<string, Migration> = {
   '0023-read-indexes': m0023,
   '0024-order-refunds': m0024,
   '0025-reconciliation': m0025,
+  '0026-wechatpay-payers': m0026,
 }
 
 export const migrationProvider: MigrationProvider = {

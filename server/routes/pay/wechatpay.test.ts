@@ -10,6 +10,7 @@ import { sweepOnce, SWEEP_EVERY_MS } from '../../services/housekeeping'
 import { askOpenBills } from '../../services/provider-bills'
 import { parseSettings } from '../../settings'
 import { ADDRESS_FIELDS, madeUpSecret } from '../../test-fixtures'
+import { startOAuthStandIn, type OAuthStandIn } from '../../test-providers/oauth-stand-in'
 import {
   startWechatPayStandIn,
   type NoticeChange,
@@ -55,7 +56,7 @@ const open: { shop?: Shop; dir?: string }[] = []
  * with when it is not the one registered with WeChat Pay.
  */
 async function wechatPayShop(
-  options: { keyForm?: 'pkcs1' | 'pkcs8'; signWith?: KeyObject; signInAppId?: string } = {},
+  options: { keyForm?: 'pkcs1' | 'pkcs8'; signWith?: KeyObject; signInAppId?: string; oauth?: OAuthStandIn } = {},
 ): Promise<Shop> {
   const dir = mkdtempSync(path.join(tmpdir(), 'corvane-wechatpay-'))
   const entry: { shop?: Shop; dir?: string } = { dir }
@@ -90,7 +91,8 @@ async function wechatPayShop(
     WECHATPAY_BASE_URL: wechatpay.baseUrl,
     // WeChat sign-in at the same AppID unless told: the openid it binds is then the member's at the merchant's.
     WECHAT_APP_ID: options.signInAppId ?? APP_ID,
-    WECHAT_APP_SECRET: madeUpSecret(),
+    WECHAT_APP_SECRET: options.oauth?.wechat.appSecret ?? madeUpSecret(),
+    ...(options.oauth ? { WECHAT_OPEN_URL: options.oauth.url, WECHAT_API_URL: options.oauth.url } : {}),
   })
   const logLines: string[] = []
   const t = await build({ settings: { wechatPay: settings.wechatPay, wechat: settings.wechat }, logLines })
@@ -109,7 +111,17 @@ afterEach(async () => {
     await shop?.wechatpay.close()
     if (dir) rmSync(dir, { recursive: true, force: true })
   }
+  for (const stand of oauthStandIns.splice(0)) await stand.close()
 })
+
+const oauthStandIns: OAuthStandIn[] = []
+
+/** WeChat's OAuth at the merchant's AppID, for the silent authorisation of a member paying inside WeChat. */
+async function wechatOAuth() {
+  const stand = await startOAuthStandIn({ wechatAppId: APP_ID })
+  oauthStandIns.push(stand)
+  return stand
+}
 
 async function get<D = unknown>(shop: Shop, url: string, fields: Record<string, string | number>) {
   const query = new URLSearchParams(Object.entries(fields).map(([k, v]): [string, string] => [k, String(v)]))
@@ -284,15 +296,144 @@ describe('WeChat Pay bills', () => {
   })
 
   it.each([
-    { case: 'without a WeChat sign-in', signInAppId: undefined, bound: false },
-    { case: 'signed in with WeChat at another AppID', signInAppId: 'wx00000000000000aa', bound: true },
-  ])("inside WeChat's browser $case falls back to H5", async ({ signInAppId, bound }) => {
-    const shop = await wechatPayShop({ signInAppId })
+    { case: 'not signed in with WeChat, whose sign-in is at another AppID', bound: false },
+    { case: 'signed in with WeChat at another AppID', bound: true },
+  ])("inside WeChat's browser $case falls back to H5", async ({ bound }) => {
+    // An openid is the member's at one AppID: neither the sign-in's nor a silent authorisation's would pay here.
+    const shop = await wechatPayShop({ signInAppId: 'wx00000000000000aa' })
     if (bound) await bindWechat(shop)
     const order = await recharge(shop, '6.00')
     const bill = await postBill(shop, payData(order.order_sn, 600), WECHAT_BROWSER)
     expect(bill).toMatchObject({ result_code: 0, h5_url: shop.wechatpay.placed[0]!.h5Url })
     expect(shop.wechatpay.placed.map((p) => p.kind)).toEqual(['h5'])
+  })
+})
+
+describe("WeChat Pay inside WeChat's browser for a member without an openid", () => {
+  /** The bill endpoint sends the browser to WeChat's authorisation; WeChat sends it on to our return address. */
+  async function throughAuthorisation(shop: Shop, billNo: string, cents: number, title?: string) {
+    const bill = await postBill(shop, payData(billNo, cents, title), WECHAT_BROWSER)
+    expect(bill).toMatchObject({ result_code: 0, id: `wechatpay:${billNo}` })
+    const agreed = await fetch(bill.order_string!, { redirect: 'manual' })
+    expect(agreed.status).toBe(302)
+    return new URL(agreed.headers.get('location')!)
+  }
+
+  async function comeBack(shop: Shop, back: URL) {
+    return shop.t.app.inject({
+      method: 'GET',
+      url: `${back.pathname}${back.search}`,
+      headers: { 'user-agent': WECHAT_BROWSER },
+      remoteAddress: '203.0.113.7',
+    })
+  }
+
+  /** The fields of the fragment the app is sent back with. */
+  const fragmentOf = (location: string) =>
+    Object.fromEntries(new URLSearchParams(new URL(location, 'https://x').hash.slice(1)))
+
+  it('sends the member through the silent authorisation, then places the same bill as JSAPI by the openid it gave', async () => {
+    const oauth = await wechatOAuth()
+    const shop = await wechatPayShop({ oauth })
+    const order = await recharge(shop, '6.00')
+    const bill = await postBill(shop, payData(order.order_sn, 600), WECHAT_BROWSER)
+
+    // Nothing is placed at WeChat Pay yet: the member goes to WeChat's own page, which asks them nothing.
+    expect(shop.wechatpay.placed).toEqual([])
+    const authorize = new URL(bill.order_string!)
+    expect(`${authorize.origin}${authorize.pathname}`).toBe(`${oauth.url}/connect/oauth2/authorize`)
+    expect(authorize.hash).toBe('#wechat_redirect')
+    expect(Object.fromEntries(authorize.searchParams)).toMatchObject({
+      appid: APP_ID,
+      scope: 'snsapi_base',
+      response_type: 'code',
+      redirect_uri: 'https://shop.example.com/pay/wechatpay/payer',
+    })
+
+    const agreed = await fetch(bill.order_string!, { redirect: 'manual' })
+    const back = new URL(agreed.headers.get('location')!)
+    const returned = await comeBack(shop, back)
+    expect(returned.statusCode).toBe(302)
+    const fragment = fragmentOf(returned.headers.location as string)
+    expect(fragment.pay_return).toBe('1')
+    const jsapi = JSON.parse(fragment.wxpay_jsapi!) as Record<string, string>
+
+    const [placed] = shop.wechatpay.placed
+    expect(placed).toMatchObject({
+      kind: 'jsapi',
+      body: { out_trade_no: order.order_sn, payer: { openid: oauth.account.openid }, amount: { total: 600 } },
+    })
+    expect(jsapi).toMatchObject({ app_id: APP_ID, package: `prepay_id=${placed!.prepayId}`, sign_type: 'RSA' })
+    const message = `${APP_ID}\n${jsapi.timestamp}\n${jsapi.nonce_str}\n${jsapi.package}\n`
+    expect(verifies(shop.merchantPublicKey, message, jsapi.pay_sign!)).toBe(true)
+    // The exchange asked for the openid alone, never the user info.
+    expect(oauth.requests.map((u) => u.pathname)).toEqual(['/connect/oauth2/authorize', '/sns/oauth2/access_token'])
+
+    // The same return again is a replay: it leads nowhere and places nothing.
+    const replayed = await comeBack(shop, back)
+    expect(replayed.statusCode).toBe(403)
+    expect(shop.wechatpay.placed).toHaveLength(1)
+
+    // The next bill inside WeChat is JSAPI straight away: the openid is the member's now.
+    const next = await recharge(shop, '7.00')
+    expect(await postBill(shop, payData(next.order_sn, 700), WECHAT_BROWSER)).toMatchObject({
+      result_code: 0,
+      package: `prepay_id=${shop.wechatpay.placed[1]!.prepayId}`,
+    })
+    expect(shop.wechatpay.placed[1]!.body.payer).toEqual({ openid: oauth.account.openid })
+  })
+
+  it('credits an order paid through JSAPI once, whatever repeats its notice or asks after it', async () => {
+    const oauth = await wechatOAuth()
+    const shop = await wechatPayShop({ oauth })
+    const order = await orderTwoMugs(shop)
+    const before = await balanceFen(shop)
+    const returned = await comeBack(shop, await throughAuthorisation(shop, order.order_sn, 11980, '订单结算单'))
+    expect(fragmentOf(returned.headers.location as string).wxpay_jsapi).toBeDefined()
+    expect(shop.wechatpay.placed.map((p) => p.kind)).toEqual(['jsapi'])
+
+    shop.wechatpay.pay(order.order_sn)
+    const genuine = shop.wechatpay.notice(order.order_sn)
+    expect((await notify(shop, genuine)).status).toBe(204)
+    const digest = await databaseDigest(shop.t.db)
+    expect((await notify(shop, genuine)).status).toBe(204)
+    expect(await databaseDigest(shop.t.db)).toBe(digest)
+    const confirmed = await get(shop, '/order/PayNotify/clientNotify', {
+      order_id: order.order_id,
+      order_sn: order.order_sn,
+      order_type: 1,
+      paid_amount: '119.80',
+      order_bill_no: order.order_sn,
+    })
+    expect(confirmed.status).toBe('0')
+    await sweepNow(shop)
+
+    const payments = await shop.t.db
+      .selectFrom('order_payments')
+      .selectAll()
+      .where('order_id', '=', order.order_id)
+      .execute()
+    expect(payments).toMatchObject([{ method: 'WX_APP', amount_fen: 11980 }])
+    expect(await balanceFen(shop)).toBe(before)
+  })
+
+  it.each([
+    { case: 'a state nobody set out with', forge: true, status: 403 },
+    { case: 'a code WeChat refuses', errcode: 40029, status: 302 },
+  ])('keeps no openid and places no bill after $case', async ({ forge, errcode, status }) => {
+    const oauth = await wechatOAuth()
+    const shop = await wechatPayShop({ oauth })
+    const order = await recharge(shop, '6.00')
+    const back = await throughAuthorisation(shop, order.order_sn, 600)
+    if (forge) back.searchParams.set('state', 'A'.repeat(43))
+    if (errcode) oauth.failNext('/sns/oauth2/access_token', { errcode, errmsg: 'invalid code' })
+
+    const returned = await comeBack(shop, back)
+    expect(returned.statusCode).toBe(status)
+    // A refused code still leads back to the app, which asks whether the bill is paid.
+    if (status === 302) expect(fragmentOf(returned.headers.location as string)).toEqual({ pay_return: '1' })
+    expect(shop.wechatpay.placed).toEqual([])
+    expect(await shop.t.db.selectFrom('wechatpay_payers').selectAll().execute()).toEqual([])
   })
 })
 

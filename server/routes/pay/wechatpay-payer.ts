@@ -1,0 +1,26 @@
+/**
+ * Where WeChat's silent authorisation comes back to when a member paying
+ * inside WeChat had no openid at the merchant's AppID
+ * (`services/wechatpay-payers.ts`): the browser is sent back into the app,
+ * the JSAPI parameters of its bill in the address's fragment, which never
+ * reaches a server or its logs.
+ */
+import type { FastifyInstance } from 'fastify'
+import type { AppDeps } from '../../deps'
+import { returnFromPayerTrip } from '../../services/provider-bills'
+import { PAYER_RETURN_PATH } from '../../services/wechatpay-payers'
+
+export function wechatPayPayerRoutes(app: FastifyInstance, deps: AppDeps): void {
+  const provider = deps.paymentProviders.named('wechatpay')
+  if (!provider?.payers) return
+  app.get(PAYER_RETURN_PATH, async (request, reply) => {
+    const { state, code } = request.query as Record<string, unknown>
+    const client = { ip: request.ip, userAgent: request.headers['user-agent'] ?? '' }
+    const outcome = await returnFromPayerTrip(deps.db, provider, { state, code }, deps.clock(), client)
+    void reply.header('Cache-Control', 'no-store')
+    if ('back' in outcome) return reply.redirect(`/#${new URLSearchParams(outcome.back).toString()}`)
+    request.log.info({ why: outcome.refused }, 'wechatpay payer return refused')
+    // A return nobody set out on (a link made elsewhere, a replay) leads nowhere, not into the app.
+    return reply.code(403).type('text/plain; charset=utf-8').send('授权已失效，请重新支付')
+  })
+}
