@@ -14,6 +14,7 @@
 import { sql } from 'kysely'
 import { pathToFileURL } from 'node:url'
 import { isPostgres, openDatabase, type Db } from '../server/db/database'
+import { recountTeams } from '../server/services/agency-teams'
 
 export interface LargeSizes {
   goods: number
@@ -158,6 +159,11 @@ export async function seedLarge(
       created_at: iso(now - SPAN_DAYS * DAY_MS + i * 60_000),
     })),
   )
+  // Written beside the services, so the team figures each member keeps are worked out once for the whole tree.
+  await step('team figures', async () => {
+    await recountTeams(db)
+    return 0
+  })
 
   const ordersFrom = (await maxId(db, 'orders')) + 1
   const orderCount = sizes.members * sizes.ordersPerMember

@@ -36,6 +36,10 @@ export interface UsersTable {
   role: Generated<Role>
   /** The member who recommended this one; the agency tree follows it upwards. */
   parent_id: number | null
+  /** How many users are below this one, however deep; kept by agency-teams with every change of the tree. */
+  team_size: Generated<number>
+  /** Their balances added up, in fen (this user's own is not among them); kept with every balance move. */
+  team_balance_fen: Generated<number>
   failed_logins: Generated<number>
   locked_until: string | null
   created_at: string

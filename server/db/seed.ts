@@ -5,6 +5,7 @@
  * or passwords of accounts that exist.
  */
 import { isoTime, systemClock, type Clock } from '../clock'
+import { joinTeams } from '../services/agency-teams'
 import { hashPassword } from '../services/passwords'
 import { inTransaction, type Db } from './database'
 import { seedCatalogue } from './seed-catalogue'
@@ -131,6 +132,7 @@ export async function seedDemo(
         })
         .returning('id')
         .executeTakeFirstOrThrow()
+      await joinTeams(trx, user.id)
 
       // Opening balances go through the ledger like every later move, so statements add up from the start.
       for (const [fund, column] of OPENING_FUNDS) {

@@ -11,6 +11,7 @@ import { createSession, revokeSession, revokeUserSessions } from './sessions'
 import { verifySmsCode } from './sms'
 import { findUserByAccount } from './users'
 import { placementOfInviteCode } from './agency-invites'
+import { joinTeams } from './agency-teams'
 import { defaultNickname } from './nicknames'
 import { forgetHits, peekHits, recordHit, takeHit, takeHitIf, type HitCount, type RateRule } from './rate-limits'
 
@@ -370,6 +371,7 @@ export async function registerMember(
       })
       .returning('id')
       .executeTakeFirstOrThrow()
+    await joinTeams(trx, user.id)
     const token = await createSession(trx, user.id, { ttlDays, clock })
     return { account, user_id: user.id, token }
   })

@@ -16,6 +16,7 @@ import { isoTime, type Clock } from '../clock'
 import { inTransaction, type Db } from '../db/database'
 import type { Database, InviteCodeStatus, User } from '../db/schema'
 import { AppError, E } from '../errors'
+import { joinTeams } from './agency-teams'
 import { checkKickbackWithin, IS_AGENT, parseAccountType, parseKickback, requireAgent } from './agency'
 import { defaultNickname } from './nicknames'
 import { findUserByAccount } from './users'
@@ -229,6 +230,7 @@ export async function openSubAccount(
       })
       .returning('id')
       .executeTakeFirstOrThrow()
+    await joinTeams(trx, user.id)
     return { user_id: user.id }
   })
 }

@@ -5,6 +5,7 @@ import { formatYuan } from '../../contract/money'
 import type { Db } from '../db/database'
 import { build } from '../test-support'
 import { listSubUsers } from './agency'
+import { joinTeams } from './agency-teams'
 import { LEDGER_KIND } from './wallet'
 
 type App = Awaited<ReturnType<typeof build>>
@@ -46,6 +47,7 @@ async function growTree() {
       })
       .returning('id')
       .executeTakeFirstOrThrow()
+    await joinTeams(t.db, row.id)
     return row.id
   }
   const ledger = (userId: number, kind: string, amount: number) => ({
@@ -192,14 +194,15 @@ describe('subordinate list', () => {
 
   it("adds up the balances of everyone below a subordinate as its team's, without its own", async () => {
     const top = await userOf(TOP)
-    const add = async (account: string, parent: number, balance_fen: number) =>
-      (
-        await t.db
-          .insertInto('users')
-          .values({ account, mobile: account, created_at: AT, parent_id: parent, balance_fen })
-          .returning('id')
-          .executeTakeFirstOrThrow()
-      ).id
+    const add = async (account: string, parent: number, balance_fen: number) => {
+      const { id } = await t.db
+        .insertInto('users')
+        .values({ account, mobile: account, created_at: AT, parent_id: parent, balance_fen })
+        .returning('id')
+        .executeTakeFirstOrThrow()
+      await joinTeams(t.db, id)
+      return id
+    }
     const head = await add('15711110000', top.id, 500)
     const first = await add('15711110001', head, 100)
     await add('15711110002', first, 250)

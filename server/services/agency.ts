@@ -120,32 +120,6 @@ export async function applyForAgency(db: Db, member: User): Promise<null> {
   throw new AppError(E.agentApplyRefused)
 }
 
-/** A user's team: everyone below them, however deep. */
-export interface TeamFigures {
-  size: number
-  /** The team's balances added up, in fen; the user's own is not among them. */
-  balanceFen: number
-}
-
-/**
- * Counts every user below each of `userIds`, however deep, and adds up their
- * balances, in one walk down the tree (along the superiors' index).
- */
-async function teamFigures(db: Db, userIds: number[]): Promise<Map<number, TeamFigures>> {
-  const figures = new Map<number, TeamFigures>()
-  if (userIds.length === 0) return figures
-  const found = await sql<{ root: number; n: number | string; fen: number | string }>`
-    with recursive team(root, id, balance_fen, depth) as (
-      select parent_id, id, balance_fen, 1 from users where parent_id in (${sql.join(userIds)})
-      union all
-      select t.root, u.id, u.balance_fen, t.depth + 1 from users u join team t on u.parent_id = t.id
-      where t.depth < ${MAX_DEPTH}
-    )
-    select root, count(*) as n, coalesce(sum(balance_fen), 0) as fen from team group by root`.execute(db)
-  for (const row of found.rows) figures.set(Number(row.root), { size: Number(row.n), balanceFen: Number(row.fen) })
-  return figures
-}
-
 export interface PersonalTotals {
   betting: number
   recharge: number
@@ -233,9 +207,11 @@ export async function listSubUsers(db: Db, member: User, request: SubUserListReq
     query.select((eb) => eb.fn.countAll<number | string>().as('n')).executeTakeFirstOrThrow(),
     query.selectAll().orderBy('id').limit(window.limit).offset(window.offset).execute(),
   ])
-  // The page's figures in three reads, however long the page.
-  const ids = rows.map((user) => user.id)
-  const [totals, teams] = await Promise.all([personalTotalsOf(db, ids), teamFigures(db, ids)])
+  // The page's own figures in two reads, however long the page; each team's are kept on its row (agency-teams.ts).
+  const totals = await personalTotalsOf(
+    db,
+    rows.map((user) => user.id),
+  )
   const items: SubUser[] = rows.map((user) => {
     const own = totals.get(user.id)!
     return {
@@ -243,8 +219,8 @@ export async function listSubUsers(db: Db, member: User, request: SubUserListReq
       mobile: user.mobile,
       is_agent: Number(user.is_agent) === IS_AGENT.agent ? IS_AGENT.agent : IS_AGENT.member,
       agent_kickback: kickbackText(Number(user.agent_kickback_tenths)),
-      sub_count: teams.get(user.id)?.size ?? 0,
-      team_balance: formatYuan(teams.get(user.id)?.balanceFen ?? 0),
+      sub_count: Number(user.team_size),
+      team_balance: formatYuan(Number(user.team_balance_fen)),
       balance: formatYuan(Number(user.balance_fen)),
       total_betting: formatYuan(own.betting),
       total_recharge: formatYuan(own.recharge),

@@ -1,6 +1,7 @@
 /**
  * Moves of a member's money. Each move is one conditional update of the fund
- * and one ledger row, inside the caller's transaction: the caller's other
+ * and one ledger row (and, for a balance, the team balances kept above the
+ * member: `agency-teams.ts`), inside the caller's transaction: the caller's other
  * changes (an order marked paid, a recharge completed) commit with the money
  * or not at all.
  */
@@ -9,6 +10,7 @@ import { afterCommit } from '../db/database'
 import type { Database, Fund } from '../db/schema'
 import { AppError, type Refusal } from '../errors'
 import type { LedgerKind } from './ledger-kinds'
+import { teamBalanceMoved } from './agency-teams'
 import { tellMoneyMove } from './money-moves'
 
 // The kinds have a module of their own, which the money-move log imports; the wallet's callers take them from here.
@@ -49,11 +51,12 @@ export async function debit(trx: Transaction<Database>, move: Move, short: Refus
     .set((eb) => ({ [column]: eb(column, '-', move.amountFen) }))
     .where('id', '=', move.userId)
     .where(column, '>=', move.amountFen)
-    .returning(column)
+    .returning([column, 'parent_id'])
     .executeTakeFirst()
   if (!row) throw new AppError(short)
   const after = Number((row as Record<string, unknown>)[column])
   await ledgerRow(trx, move, -move.amountFen, after)
+  if (move.fund === 'balance') await teamBalanceMoved(trx, row.parent_id, -move.amountFen)
   return after
 }
 
@@ -65,10 +68,12 @@ export async function credit(trx: Transaction<Database>, move: Move): Promise<nu
     .updateTable('users')
     .set((eb) => ({ [column]: eb(column, '+', move.amountFen) }))
     .where('id', '=', move.userId)
-    .returning(column)
+    .returning([column, 'parent_id'])
     .executeTakeFirstOrThrow()
   const after = Number((row as Record<string, unknown>)[column])
   await ledgerRow(trx, move, move.amountFen, after)
+  // The teams above the member hold its balance too.
+  if (move.fund === 'balance') await teamBalanceMoved(trx, row.parent_id, move.amountFen)
   return after
 }
 

@@ -29,6 +29,7 @@ import * as m0023 from './0023-read-indexes'
 import * as m0024 from './0024-order-refunds'
 import * as m0025 from './0025-reconciliation'
 import * as m0026 from './0026-wechatpay-payers'
+import * as m0027 from './0027-team-figures'
 
 const MIGRATIONS: Record<string, Migration> = {
   '0001-initial': m0001,
@@ -56,6 +57,7 @@ const MIGRATIONS: Record<string, Migration> = {
   '0024-order-refunds': m0024,
   '0025-reconciliation': m0025,
   '0026-wechatpay-payers': m0026,
+  '0027-team-figures': m0027,
 }
 
 export const migrationProvider: MigrationProvider = {
