@@ -9,7 +9,7 @@ describe('security headers', () => {
     await Promise.all(apps.splice(0).map((app) => app.close()))
   })
 
-  async function replyHeaders(register: (app: FastifyInstance) => Promise<unknown>) {
+  async function replyHeaders(register: (app: FastifyInstance) => PromiseLike<unknown>) {
     const app = Fastify()
     apps.push(app)
     await register(app)
@@ -19,7 +19,9 @@ describe('security headers', () => {
   }
 
   it('are the headers @fastify/helmet sets on each request with the same options', async () => {
-    const perRequest = await replyHeaders((app) => app.register(fastifyHelmet, HELMET_OPTIONS))
+    const perRequest = await replyHeaders(async (app) => {
+      await app.register(fastifyHelmet, HELMET_OPTIONS)
+    })
     expect(await replyHeaders(registerSecurityHeaders)).toEqual(perRequest)
   })
 
