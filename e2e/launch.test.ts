@@ -2,6 +2,8 @@ import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { newPhoneContext, screenshotOnFailure, storyPerFile } from './harness'
 import { W } from '../app/core/windows'
+import { drawn } from './waiting'
+import { swipeLeft } from './story-page'
 
 describe('first start and main frame', () => {
   const story = storyPerFile()
@@ -19,13 +21,17 @@ describe('first start and main frame', () => {
     await page.locator('#start-screen').waitFor({ state: 'detached' })
     // Swipe through to the last slide.
     for (let i = 0; i < 2; i++) {
-      await page.locator('.welcome').evaluate(() => undefined)
-      const box = (await page.locator('.welcome').boundingBox())!
-      await page.mouse.move(box.x + box.width * 0.85, box.y + box.height / 2)
-      await page.mouse.down()
-      await page.mouse.move(box.x + box.width * 0.1, box.y + box.height / 2, { steps: 8 })
-      await page.mouse.up()
-      await page.waitForTimeout(400)
+      await swipeLeft(page, page.locator('.welcome'))
+      // The next swipe starts once this one has brought its slide in.
+      await expect
+        .poll(() =>
+          page!
+            .locator('.van-swipe__indicator')
+            .nth(i + 1)
+            .getAttribute('class'),
+        )
+        .toContain('--active')
+      await drawn(page)
     }
     await ready.click()
 

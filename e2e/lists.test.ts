@@ -34,12 +34,16 @@ describe('paged lists on a phone', () => {
     await expect.poll(() => lines.count(), { timeout: 5000 }).toBeGreaterThan(5)
     await expect.poll(() => list.evaluate((el) => el.scrollHeight > el.clientHeight)).toBe(true)
 
-    const deadline = Date.now() + 30_000
-    while ((await lines.count()) < 30 && Date.now() < deadline) {
-      await list.evaluate((el) => el.scrollTo(0, el.scrollHeight))
-      await page.waitForTimeout(300)
-    }
-    expect(await lines.count()).toBe(30)
+    // Each pull to the end asks the next page; the member pulls until the last product is in.
+    await expect
+      .poll(
+        async () => {
+          await list.evaluate((el) => el.scrollTo(0, el.scrollHeight))
+          return lines.count()
+        },
+        { timeout: 30_000, interval: 300 },
+      )
+      .toBe(30)
     await lines.last().scrollIntoViewIfNeeded()
     expect(await lines.last().locator('.goods-line__name').textContent()).toBe(last)
     expect(await lines.last().isVisible()).toBe(true)

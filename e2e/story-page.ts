@@ -82,6 +82,16 @@ export async function swipeLeft(page: Page, target: Locator): Promise<void> {
   }
 }
 
+/** Presses the browser's back button; resolves once the app has heard it (the page's `popstate`, which the app hears first). */
+export const pressBack = (page: Page) =>
+  page.evaluate(
+    () =>
+      new Promise<void>((resolve) => {
+        addEventListener('popstate', () => resolve(), { once: true })
+        history.back()
+      }),
+  )
+
 /** Waits until `text` stands anywhere on `page`: for the console, whose tables redraw under the story. */
 export const seenText = (page: Page, text: string) =>
   expect.poll(() => page.getByText(text).count(), STORY_WAIT).toBeGreaterThan(0)

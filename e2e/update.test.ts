@@ -15,6 +15,7 @@ import type { BrowserContext, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { newPhoneContext, openApp, screenshotOnFailure, signInDemo, startStory, stopStory, type Story } from './harness'
 import { W } from '../app/core/windows'
+import { META_CACHE } from '../app/platform/web/update-meta'
 
 const root = fileURLToPath(new URL('..', import.meta.url))
 const NEXT = '2.1.21'
@@ -82,6 +83,15 @@ describe('self-update', () => {
     return (await version.textContent())!.trim()
   }
 
+  /** Whether the update worker holds no version on trial any more: the running one has marked itself ready. */
+  const trialOver = () =>
+    page!.evaluate(async (name) => {
+      const cache = await caches.open(name)
+      const [key] = await cache.keys()
+      const meta = key ? ((await (await cache.match(key))?.json()) as { trial?: boolean } | undefined) : undefined
+      return meta?.trial === false
+    }, META_CACHE)
+
   it('refuses a tampered package and stays on its version', async () => {
     screenshotOnFailure(() => page, 'update-tampered')
     const genuine = fs.readFileSync(packageFile)
@@ -111,8 +121,8 @@ describe('self-update', () => {
     await page.waitForFunction(() => navigator.serviceWorker.controller !== null)
     await page.locator('.main-frame__tabbar').waitFor({ state: 'visible' })
     expect(await aboutVersion()).toBe(`当前版本 ${NEXT}`)
-    // Started again, the new version is kept: no rollback after its trial.
-    await page.waitForTimeout(9_000)
+    // Started again, the new version is kept: no rollback after its trial. The start has marked it ready.
+    await expect.poll(trialOver, { timeout: 15_000 }).toBe(true)
     await page.reload()
     expect(await aboutVersion({ signIn: false })).toBe(`当前版本 ${NEXT}`)
   }, 90_000)

@@ -5,10 +5,10 @@
  */
 import { describe, expect, it } from 'vitest'
 import type { BrowserContext, Page } from 'playwright-core'
-import { TAP_SETTLE_MS } from '../app/core/tap-guard'
 import { DEMO, latestSmsCode, openPhone, signInDemo, storyPerFile, topWindow } from './harness'
-import { storyHelpers } from './story-page'
-import { W } from '../app/core/windows'
+import { pressBack, storyHelpers } from './story-page'
+import { settled } from './waiting'
+import { W, type WindowId } from '../app/core/windows'
 
 /** A member of the demo data the withdrawal story certifies and gives a card, through the API. */
 const CARD = { bankcard: '6222020200112345679', card_type: '借记卡', bank_name: '招商银行' }
@@ -25,16 +25,14 @@ describe('windows shown again', () => {
     context = page.context()
     return page
   }
-  const { win, onTop, tab, dialog, entry } = storyHelpers(() => page)
-  /** The pause of a member's eye on a window a tap has just brought forward. */
-  const glance = () => page!.waitForTimeout(TAP_SETTLE_MS + 100)
+  const { win, onTop, tab, dialog, entry, tapTo } = storyHelpers(() => page)
 
   /** The top-level windows open now, bottom first, shown or not. */
   const openWindows = () =>
     page!.evaluate(() =>
       [...document.querySelectorAll<HTMLElement>('.win--top')].map((el) => el.dataset.windowId ?? ''),
     )
-  const stands = (ids: string[]) => expect.poll(openWindows, { timeout: 10_000 }).toEqual(ids)
+  const stands = (ids: WindowId[]) => expect.poll(openWindows, { timeout: 10_000 }).toEqual(ids)
   /** Whether a back guard stands on the history: without one, the browser's back leaves the app. */
   const guarded = () =>
     page!.evaluate(() => (history.state as { corvaneBackGuard?: boolean } | null)?.corvaneBackGuard === true)
@@ -43,26 +41,26 @@ describe('windows shown again', () => {
    * Presses the browser's back button where back closes nothing: a guard that code left standing
    * is spent without closing anything, none is armed again, and so the next press leaves the app.
    */
-  async function backClosesNothing(stack: string[]) {
+  async function backClosesNothing(stack: WindowId[]) {
     await stands(stack)
     if (await guarded()) {
-      await page!.evaluate(() => history.back())
+      await pressBack(page!)
       await expect.poll(guarded).toBe(false)
     }
-    await glance()
+    await settled(page!)
     await stands(stack)
     expect(await guarded()).toBe(false)
   }
 
   /** Presses the browser's back button once and waits until `next` is on top. */
-  async function browserBack(next: string) {
-    await page!.evaluate(() => history.back())
+  async function browserBack(next: WindowId) {
+    await pressBack(page!)
     await onTop(next)
-    await glance()
+    await settled(page!)
   }
 
   /** Presses back from the top window down to the last of `walk`, checking each window it reaches. */
-  async function walkBack(walk: string[]) {
+  async function walkBack(walk: WindowId[]) {
     for (const id of walk) await browserBack(id)
   }
 
@@ -92,9 +90,7 @@ describe('windows shown again', () => {
     await tab('我的')
     await win(W.userCentre).getByRole('button', { name: '充值', exact: true }).click()
     await onTop(W.payRechargeCenter)
-    await glance()
-    await win(W.payRechargeCenter).locator('.pay-method').filter({ hasText: '银行转账' }).click()
-    await onTop(W.payTransfer)
+    await tapTo(win(W.payRechargeCenter).locator('.pay-method').filter({ hasText: '银行转账' }), W.payTransfer)
     const transfer = win(W.payTransfer)
     await transfer.locator('input[name="amount"]').fill('300')
     await expect.poll(() => transfer.locator('.bank-account').count()).toBeGreaterThan(0)
@@ -108,14 +104,12 @@ describe('windows shown again', () => {
     await report.getByRole('button', { name: '网银转账' }).click()
     await report.getByRole('button', { name: '我已转账' }).click()
     await onTop(W.payTransferSuccess)
-    await glance()
-    await win(W.payTransferSuccess).getByRole('button', { name: '确定' }).click()
-    await onTop(W.payRechargeCenter)
+    await tapTo(win(W.payTransferSuccess).getByRole('button', { name: '确定' }), W.payRechargeCenter)
 
     await stands([W.login, W.main, W.payTransfer, W.payTransferAffirm, W.payTransferSuccess, W.payRechargeCenter])
     // The report as the member left it.
     expect(await report.locator('input[name="transfer_user"]').inputValue()).toBe('周一鸣')
-    await glance()
+    await settled(page!)
     await walkBack([W.payTransferSuccess, W.payTransferAffirm, W.payTransfer, W.main])
     await stands([W.login, W.main])
   })
@@ -125,9 +119,7 @@ describe('windows shown again', () => {
     await tab('我的')
     await win(W.userCentre).locator('.user-centre__identity').click()
     await onTop(W.login)
-    await glance()
-    await win(W.login).getByRole('button', { name: '忘记密码' }).click()
-    await onTop(W.forgetPassword)
+    await tapTo(win(W.login).getByRole('button', { name: '忘记密码' }), W.forgetPassword)
     await win(W.forgetPassword).locator('input[name="mobile"]').fill(DEMO.agent)
     await win(W.forgetPassword).getByRole('button', { name: '下一步' }).click()
     await page!.getByRole('button', { name: '继续', exact: true }).click()
@@ -146,7 +138,6 @@ describe('windows shown again', () => {
     expect(await win(W.login).locator('.app-header__back').count()).toBe(0)
     await backClosesNothing([W.main, W.forgetPassword, W.forgetCode, W.setPassword, W.login])
 
-    await glance()
     await signInDemo(page!, story.server, DEMO.agent, 'reset_pass9')
     await backClosesNothing([W.forgetPassword, W.forgetCode, W.setPassword, W.login, W.main])
   })
@@ -180,24 +171,16 @@ describe('windows shown again', () => {
     await tab('我的')
     await win(W.userCentre).getByRole('button', { name: '提现', exact: true }).click()
     await onTop(W.conversion)
-    await glance()
-    await win(W.conversion).getByRole('button', { name: '红包提现', exact: true }).click()
-    await onTop(W.conversionPacket)
-    await glance()
-    await win(W.conversionPacket).getByRole('button', { name: '余额提现', exact: true }).click()
-    await onTop(W.conversion)
+    await tapTo(win(W.conversion).getByRole('button', { name: '红包提现', exact: true }), W.conversionPacket)
+    await tapTo(win(W.conversionPacket).getByRole('button', { name: '余额提现', exact: true }), W.conversion)
     await stands([W.login, W.main, W.conversionPacket, W.conversion])
 
     const conversion = win(W.conversion)
     await expect.poll(() => conversion.locator('.withdraw__maximum').textContent()).toMatch(/\d00/)
-    await glance()
-    await conversion.locator('.withdraw__card').click()
-    await onTop(W.selectbank)
+    await tapTo(conversion.locator('.withdraw__card'), W.selectbank)
     const choice = win(W.selectbankSub).locator('.card-row').first()
     await expect.poll(() => choice.count(), { timeout: 10_000 }).toBe(1)
-    await glance()
-    await choice.click()
-    await onTop(W.conversion)
+    await tapTo(choice, W.conversion)
     await expect.poll(() => conversion.locator('.withdraw__card-bank').textContent()).toBe(CARD.bank_name)
     await conversion.locator('input[name="amount"]').fill('100')
     await conversion.getByRole('button', { name: '确认提现，T+3到账' }).click()
@@ -208,7 +191,7 @@ describe('windows shown again', () => {
     await stands([W.login, W.main, W.conversionPacket, W.conversion, W.withdraw])
     // The withdrawal window keeps its fields as they were.
     expect(await conversion.locator('input[name="amount"]').inputValue()).toBe('100')
-    await glance()
+    await settled(page!)
     await walkBack([W.conversion, W.conversionPacket, W.main])
     await stands([W.login, W.main])
   })
@@ -221,15 +204,11 @@ describe('windows shown again', () => {
     await onTop(W.payRechargeCenter)
     const report = win(W.payTransferAffirm)
     for (const amount of ['300', '1200']) {
-      await glance()
-      await win(W.payRechargeCenter).locator('.pay-method').filter({ hasText: '银行转账' }).click()
-      await onTop(W.payTransfer)
+      await tapTo(win(W.payRechargeCenter).locator('.pay-method').filter({ hasText: '银行转账' }), W.payTransfer)
       const transfer = win(W.payTransfer)
       await transfer.locator('input[name="amount"]').fill(amount)
       await expect.poll(() => transfer.locator('.bank-account').count()).toBeGreaterThan(0)
-      await glance()
-      await transfer.locator('.bank-account').first().click()
-      await onTop(W.payTransferAffirm)
+      await tapTo(transfer.locator('.bank-account').first(), W.payTransferAffirm)
       // The second time the report window is open still, beneath the recharge window; asked for
       // another amount, it starts afresh: that amount, and neither the depositor nor the time typed before.
       await expect.poll(() => report.locator('input[name="transfer_value"]').inputValue()).toBe(amount)
@@ -242,9 +221,7 @@ describe('windows shown again', () => {
       await report.getByRole('button', { name: '网银转账' }).click()
       await report.getByRole('button', { name: '我已转账' }).click()
       await onTop(W.payTransferSuccess)
-      await glance()
-      await win(W.payTransferSuccess).getByRole('button', { name: '确定' }).click()
-      await onTop(W.payRechargeCenter)
+      await tapTo(win(W.payTransferSuccess).getByRole('button', { name: '确定' }), W.payRechargeCenter)
     }
     // One window of each id all along, the report window restarted in place.
     await stands([W.login, W.main, W.payTransfer, W.payTransferAffirm, W.payTransferSuccess, W.payRechargeCenter])

@@ -4,9 +4,9 @@ import { join } from 'node:path'
 import Database from 'better-sqlite3'
 import { describe, expect, it } from 'vitest'
 import type { BrowserContext, Page } from 'playwright-core'
-import { TAP_SETTLE_MS } from '../app/core/tap-guard'
 import { openPhone, signInDemo, storyPerFile } from './harness'
-import { storyHelpers } from './story-page'
+import { pressBack, storyHelpers } from './story-page'
+import { settled } from './waiting'
 import { W } from '../app/core/windows'
 
 describe('windows', () => {
@@ -27,16 +27,14 @@ describe('windows', () => {
     context = page.context()
     return page
   }
-  const { win, onTop, tab } = storyHelpers(() => page)
-  /** The pause of a member's eye on a window a tap has just brought forward. */
-  const glance = () => page!.waitForTimeout(TAP_SETTLE_MS + 100)
+  const { win, onTop, tab, tapTo } = storyHelpers(() => page)
 
   it("after a sign-in the browser's back button leaves the main frame and its four tabs in place", async () => {
     await start('windows-back')
     await signInDemo(page!, story.server)
 
-    await page!.evaluate(() => history.back())
-    await page!.waitForTimeout(500)
+    await pressBack(page!)
+    await settled(page!)
 
     await onTop(W.main)
     // The login window stays open beneath the frame, which back did not close.
@@ -68,9 +66,7 @@ describe('windows', () => {
       { amount: '300', depositor: '周一鸣' },
       { amount: '1200', depositor: '吴二娘' },
     ]) {
-      await glance()
-      await win(W.payRechargeCenter).locator('.pay-method').filter({ hasText: '银行转账' }).click()
-      await onTop(W.payTransfer)
+      await tapTo(win(W.payRechargeCenter).locator('.pay-method').filter({ hasText: '银行转账' }), W.payTransfer)
       const transfer = win(W.payTransfer)
       await transfer.locator('input[name="amount"]').fill(amount)
       await expect.poll(() => transfer.locator('.bank-account').count()).toBeGreaterThan(0)
