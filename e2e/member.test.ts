@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest'
 import type { Locator, Page } from 'playwright-core'
 import { DEMO, openPhone, signInDemo, storyPerFile } from './harness'
 import { STORY_WAIT, storyHelpers, swipeLeft } from './story-page'
-import { W } from '../app/core/windows'
+import { W, type WindowId } from '../app/core/windows'
 
 describe('the member screens, as the demo member and as the administrator', () => {
   const story = storyPerFile()
@@ -11,7 +11,7 @@ describe('the member screens, as the demo member and as the administrator', () =
   const { win, onTop, tab, back, seen } = storyHelpers(() => page)
   const textOf = (l: Locator) => expect.poll(async () => (await l.first().textContent())?.trim(), STORY_WAIT)
   const countOf = (l: Locator) => expect.poll(() => l.count(), STORY_WAIT)
-  async function openFromCentre(text: string, id: string) {
+  async function openFromCentre(text: string, id: WindowId) {
     await tab('我的')
     await win(W.userCentre).locator('.van-cell').filter({ hasText: text }).first().click()
     await onTop(id)
@@ -53,7 +53,7 @@ describe('the member screens, as the demo member and as the administrator', () =
     await openFromCentre('我的收益', W.ordHome)
     await textOf(win(W.ordHomeSub).locator('[data-figure="integral"]')).toBe('600')
     await textOf(win(W.ordHomeSub).locator('[data-figure="history_bonus"]')).toBe('300.00')
-    const lists: Array<[string, string, string, string]> = [
+    const lists: Array<[string, WindowId, WindowId, string]> = [
       ['消费明细', W.ordIntegral, W.ordIntegralSub, '注册赠送'],
       ['红包明细', W.ordPacket, W.ordPacketSub, '开户红包'],
       ['推荐过的人', W.ordReferee, W.ordRefereeSub, '暂无数据'],

@@ -2,14 +2,14 @@ import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { openPhone, signInDemo, storyPerFile, topWindow } from './harness'
 import { storyHelpers } from './story-page'
-import { W } from '../app/core/windows'
+import { W, type WindowId } from '../app/core/windows'
 
 describe('a new customer buys a product', () => {
   const story = storyPerFile()
   let page: Page | undefined
 
   const { win } = storyHelpers(() => page)
-  const visible = (id: string) => win(id).isVisible()
+  const visible = (id: WindowId) => win(id).isVisible()
 
   it('browses, signs in to buy, books three with a new address, and cancels the order from the order tab', async () => {
     page = await openPhone(story, 'purchase')
