@@ -4,8 +4,6 @@
  * APIs beyond TextEncoder/TextDecoder.
  */
 
-/** The longest version name a release may carry. */
-export const VERSION_NAME_MAX = 32
 /** Digits joined by dots, at most four parts: what `compareVersion` reads in full. */
 export const VERSION_NAME_PATTERN = /^\d{1,6}(\.\d{1,6}){0,3}$/
 

@@ -30,19 +30,12 @@ export const PASSWORD = { pattern: '^[A-Za-z0-9_]{6,20}$', maxLength: 20 } as co
  */
 export const SMS_CODE = { pattern: '^[0-9]{6}$', maxLength: 6 } as const satisfies TextRule
 
-/** How long a number waits between two codes: the server refuses sooner, and the send buttons count it down. */
+/** How long a number waits between two codes: the server refuses a code asked for sooner. */
 export const SMS_RESEND = { intervalMs: 60_000 } as const
 
 /** The `data` of the refusal of a code asked for too soon: whole seconds until the number may ask again. */
 export interface SmsWait {
   wait_seconds: number
-}
-
-/** The seconds a refusal's `data` says to wait, or undefined when it says none. */
-export function waitSecondsOf(data: unknown): number | undefined {
-  if (typeof data !== 'object' || data === null) return undefined
-  const seconds = (data as Partial<SmsWait>).wait_seconds
-  return typeof seconds === 'number' && Number.isInteger(seconds) && seconds > 0 ? seconds : undefined
 }
 
 /** How many of one product an order may take. */

@@ -190,5 +190,3 @@ export const LISTS = {
   inviteCodes: C({ list: W.inviteCode, path: '/user/Agent/getInviteCodeList' }),
   subUsers: C({ list: W.userManagement, path: '/user/Agent/getSubUserList' }),
 } as const satisfies Record<string, PagedListEntry>
-
-export type ListName = keyof typeof LISTS
