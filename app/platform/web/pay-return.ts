@@ -5,6 +5,12 @@
  * `#pay_return=1`: a mark, nothing more. What the provider put in the
  * address is never read here; whether the bill is paid is the server's to
  * say (`PayGateway.resumeReturn`).
+ *
+ * Inside WeChat a JSAPI bill is paid on the page (`wechat-jsapi.ts`) and
+ * the app comes back the same way, by this mark. A member WeChat first had
+ * to be asked for their openid comes back from WeChat's authorisation with
+ * the bill's JSAPI parameters beside the mark: the sheet is shown first,
+ * the trip still written down, and the mark follows it.
  */
 import type { PaymentReturn } from '../types'
 import { saveTrip, takeTrip, type ReturnPlace, type SavedWindow, type TripReturnState, type TripStorage } from './trip'
@@ -14,6 +20,9 @@ export const PAY_TRIP_KEY = 'corvane:payTrip'
 
 /** The fragment field the server's return address leads back with. */
 export const PAY_RETURN_FIELD = 'pay_return'
+
+/** The fragment field of a JSAPI bill's parameters still to pay, after WeChat's authorisation. */
+export const PAY_IN_WECHAT_FIELD = 'wxpay_jsapi'
 
 export interface PayTrip {
   channel: string
@@ -38,11 +47,18 @@ export function takePayReturn(
   place: ReturnPlace,
   storage: TripStorage,
   replaceAddress: (address: string) => void,
+  payInWechat: (jsapi: string) => void = payThenComeBack,
 ): PayTrip | null {
   const fields = new URLSearchParams(place.hash.replace(/^#/, ''))
   if (!fields.has(PAY_RETURN_FIELD)) return null
   // A reload must not come back a second time.
   replaceAddress(`${place.pathname}${place.search}`)
+  const jsapi = fields.get(PAY_IN_WECHAT_FIELD)
+  // The bill is still to be paid: this start only shows WeChat's sheet, and the next one is the return.
+  if (jsapi !== null && storage.getItem(PAY_TRIP_KEY) !== null) {
+    payInWechat(jsapi)
+    return null
+  }
   return takeTrip<PayTrip>(storage, PAY_TRIP_KEY, (t) =>
     typeof t.channel === 'string' &&
     typeof t.windowId === 'string' &&
@@ -52,6 +68,17 @@ export function takePayReturn(
       ? { channel: t.channel, windowId: t.windowId, keep: t.keep as Record<string, unknown> }
       : null,
   )
+}
+
+/** Starts the app again as one coming back from a provider's cashier, the trip written down being the way back. */
+export function comeBackToApp(): void {
+  history.replaceState(history.state, '', `${location.pathname}${location.search}#${PAY_RETURN_FIELD}=1`)
+  location.reload()
+}
+
+/** WeChat's sheet for the parameters of the fragment, its code fetched now: few starts ever need it. */
+function payThenComeBack(jsapi: string): void {
+  void import('./wechat-jsapi').then((m) => m.payThenComeBack(m.brandWcPayOfReply(jsapi), comeBackToApp), comeBackToApp)
 }
 
 /** The return of `windowId`'s payment, once; null for any other window or a second ask. */

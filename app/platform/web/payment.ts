@@ -3,7 +3,9 @@
  * When the gateway's payment string is the address of the provider's own
  * cashier (Alipay's wap.pay, WeChat Pay's H5 page), the member goes there:
  * the app is left with its windows written down in the tab and comes back
- * to them (`pay-return.ts`). Otherwise "paying" goes to the payment
+ * to them (`pay-return.ts`). Inside WeChat's own browser a JSAPI bill's
+ * statement is paid at WeChat's sheet on the page (`wechat-jsapi.ts`), and
+ * the app then comes back the same way. Otherwise "paying" goes to the payment
  * sandbox: the payment string names a prepay id, the sandbox tells us what
  * it is for, our own cashier sheet ("模拟支付") shows the amount, and paying
  * there tells the sandbox, which then notifies the business server as the
@@ -19,8 +21,15 @@ import type {
   WindowManager,
 } from '../types'
 import { createOverlayStack } from './overlays'
-import { isCashierAddress, savePayTrip, takeReturnOf, type PayReturnState } from './pay-return'
+import { comeBackToApp, isCashierAddress, savePayTrip, takeReturnOf, type PayReturnState } from './pay-return'
 import { resumeTrip, windowsToSave, type TripStorage } from './trip'
+import {
+  brandWcPayOfStatement,
+  inWechat,
+  payThenComeBack,
+  type BridgeHost,
+  type BrandWcPayRequest,
+} from './wechat-jsapi'
 import type * as CashierSheet from './cashier-sheet'
 
 /** The channels a browser offers, in the order a phone lists them. */
@@ -55,6 +64,10 @@ export interface WebPaymentOptions {
   returned?: PayReturnState
   /** Leaves the app for an address. @default location.assign */
   navigate?: (address: string) => void
+  /** Where WeChat's bridge is. @default window */
+  bridgeHost?: BridgeHost
+  /** Starts the app again as coming back from a cashier, once WeChat's sheet is done. @default comeBackToApp */
+  comeBack?: () => void
 }
 
 export interface WebPayment extends PaymentService {
@@ -112,8 +125,8 @@ export function createWebPayment(options: WebPaymentOptions): WebPayment {
   const enabled = new Set(options.enabled ?? defaultEnabled())
   const returned: PayReturnState = options.returned ?? { pending: null, resumed: false }
 
-  /** The provider's own cashier: the app is left, and what follows runs in the start that comes back. */
-  function goToCashier(channel: string, address: string, trip: PaymentTripOptions | undefined): Promise<never> {
+  /** Writes the way back down before the app is left, for the start that comes back. */
+  function setOut(channel: string, trip: PaymentTripOptions | undefined): void {
     try {
       savePayTrip(options.trips ?? sessionStorage, {
         channel,
@@ -124,7 +137,21 @@ export function createWebPayment(options: WebPaymentOptions): WebPayment {
     } catch {
       // Storage refused: the member comes back to the main frame, and the order or the balance tells.
     }
+  }
+
+  /** The provider's own cashier: the app is left, and what follows runs in the start that comes back. */
+  function goToCashier(channel: string, address: string, trip: PaymentTripOptions | undefined): Promise<never> {
+    setOut(channel, trip)
     ;(options.navigate ?? ((to: string) => location.assign(to)))(address)
+    return new Promise<never>(() => {})
+  }
+
+  /** WeChat's sheet on the page, then a start that comes back as from a cashier, whatever the sheet said. */
+  function payInWechat(channel: string, params: BrandWcPayRequest, trip: PaymentTripOptions | undefined) {
+    const host = options.bridgeHost ?? (window as unknown as BridgeHost)
+    if (!inWechat(host)) return Promise.reject(NOT_READY)
+    setOut(channel, trip)
+    void payThenComeBack(params, options.comeBack ?? comeBackToApp, host)
     return new Promise<never>(() => {})
   }
 
@@ -151,6 +178,8 @@ export function createWebPayment(options: WebPaymentOptions): WebPayment {
       const known = WEB_CHANNELS.find((c) => c.id === channel)
       if (!known || !enabled.has(channel)) throw NOT_READY
       if (isCashierAddress(statement)) return goToCashier(channel, statement, trip)
+      const jsapi = channel === 'wxpay' ? brandWcPayOfStatement(statement) : undefined
+      if (jsapi) return payInWechat(channel, jsapi, trip)
       const prepayId = prepayIdOf(channel, statement)
       if (!prepayId) throw BAD_STATEMENT
       const bill = await ask(`/cashier/bill?prepay_id=${encodeURIComponent(prepayId)}`)
