@@ -24,6 +24,7 @@ import { AccessLog, createLogger } from './plugins/logging'
 import type { ShopMetrics } from './plugins/metrics'
 import type { AppDeps } from './deps'
 import { registerRoutes } from './routes'
+import { registerApiDocuments } from './openapi/documents'
 import { NO_SMS_GATEWAY, SmsOutbox } from './sandbox/sms-outbox'
 import type { OAuthProvider } from './services/oauth-provider'
 import type { PaymentProviders } from './services/payment-providers'
@@ -112,6 +113,8 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   await registerSecurityHeaders(app)
   await registerFields(app)
   app.decorateRequest('member', null)
+  // Before the routes: it learns each route's schemas as the route is added.
+  await registerApiDocuments(app)
   await registerRoutes(app, deps, options.distDir ?? path.join(REPO_ROOT, 'dist'))
   return app
 }

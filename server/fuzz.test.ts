@@ -4,8 +4,10 @@
  * repeated fields, and fields that must never be taken from a client
  * (`balance`, `user_id`, `is_agent`, `status` ...). A route may refuse; it
  * must answer with an envelope, never with HTTP 5xx, and on the member's
- * routes nothing it was not asked to change may change. Besides the random
- * cases, each numeric field of a route meets each of the edge numbers.
+ * routes nothing it was not asked to change may change. Every envelope must
+ * also be one its route's reply schema describes: a success with the data
+ * the schema names, or a refusal. Besides the random cases, each numeric
+ * field of a route meets each of the edge numbers.
  *
  * FUZZ_RUNS sets the random cases per route (a long run: FUZZ_RUNS=500).
  */
@@ -15,6 +17,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { consoleSignIn } from './routes/console/console-test-support'
 import { businessRoutes } from './suites/suite-support'
 import { build, registeredRoutes, signIn } from './test-support'
+import { takeReplyFaults } from './test-reply-schemas'
 
 type App = Awaited<ReturnType<typeof build>>
 type Route = { method: string; url: string }
@@ -104,11 +107,17 @@ const CONSOLE_BASE = { page: 1, page_size: 10, id: 1, kind: 'feedback' }
 /** One case: each numeric field with each edge number, alone. */
 const edgeCases = (fields: string[]): Pairs[] => fields.flatMap((name) => EDGE_NUMBERS.map((n): Pairs => [[name, n]]))
 
-/** Whether a reply keeps the contract: no server error, and an envelope wherever it answers JSON. */
-function keepsContract(res: LightMyRequestResponse): boolean {
+/**
+ * Whether a reply keeps the contract: no server error, an envelope wherever it answers JSON, and
+ * one its route's reply schema describes (the server tests' reply check saw it go out).
+ */
+function contractFault(res: LightMyRequestResponse): string | undefined {
+  const offSchema = takeReplyFaults()
+  if (res.statusCode >= 500) return `HTTP ${res.statusCode}`
   // Pictures and the referral page answer in their own formats; everything JSON is an envelope.
   const json = String(res.headers['content-type'] ?? '').startsWith('application/json')
-  return res.statusCode < 500 && (!json || /^\{"status":"\d+","msg":/.test(res.body))
+  if (json && !/^\{"status":"\d+","msg":/.test(res.body)) return 'no envelope'
+  return offSchema[0]
 }
 
 /** Every route with its edge cases and `RUNS` random ones; returns the cases whose replies broke the contract. */
@@ -120,9 +129,9 @@ async function attack(
 ): Promise<string[]> {
   const failures: string[] = []
   const check = async (route: Route, pairs: Pairs, signedIn: boolean) => {
-    const ok = keepsContract(await send(route, pairs, signedIn))
-    if (!ok) failures.push(`${route.method} ${route.url} ${JSON.stringify(pairs)}`.slice(0, 300))
-    return ok
+    const fault = contractFault(await send(route, pairs, signedIn))
+    if (fault) failures.push(`${route.method} ${route.url} ${JSON.stringify(pairs)}`.slice(0, 300) + `: ${fault}`)
+    return fault === undefined
   }
   for (const route of routes) {
     for (const pairs of edgeCases(numbers)) await check(route, pairs, true)

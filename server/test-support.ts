@@ -18,6 +18,7 @@ import type { FileStore } from './services/file-store'
 import { createSession } from './services/sessions'
 import { findUserByAccount } from './services/users'
 import { testSettings, type Settings } from './settings'
+import { checkReplies } from './test-reply-schemas'
 
 export interface FakeClock extends Clock {
   advance(ms: number): void
@@ -137,6 +138,7 @@ export async function build(options: BuildTestOptions = {}) {
     logger,
     distDir: options.distDir ?? '/nonexistent-dist',
   })
+  checkReplies(app)
   app.addHook('onClose', async () => db.destroy())
   return { app, db, clock, outbox, settings }
 }
@@ -161,6 +163,7 @@ export async function buildSecondServer(first: Awaited<ReturnType<typeof build>>
     sms: new SmsOutbox(db),
     distDir: '/nonexistent-dist',
   })
+  checkReplies(app)
   app.addHook('onClose', async () => db.destroy())
   return { app, db }
 }

@@ -32,6 +32,13 @@ export function lazyValidators(factory: ValidatorFactory = AjvCompiler()): Valid
   }) as ValidatorFactory
 }
 
+/**
+ * Replies are written as JSON.stringify writes them, as they were before routes had reply schemas:
+ * those schemas document the replies and the tests check replies against them, but a serializer
+ * compiled from them would drop any field they do not name and cost every start its compiling.
+ */
+const plainJson = () => (data: unknown) => JSON.stringify(data)
+
 export const lazySchemaController: FastifyServerOptions['schemaController'] = {
-  compilersFactory: { buildValidator: lazyValidators() },
+  compilersFactory: { buildValidator: lazyValidators(), buildSerializer: () => plainJson },
 }

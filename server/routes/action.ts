@@ -1,10 +1,13 @@
 /**
  * `action()` declares one business endpoint of the contract: its method and
  * fields are checked against `Endpoints` at compile time, its fields become
- * the route's schema, and its handler returns the contract's reply type,
- * which is wrapped in the success envelope here.
+ * the route's schema and the handler's types, its reply schema (checked
+ * against the contract's reply type) documents the reply and is what the
+ * tests hold every reply to, and its handler returns the contract's reply
+ * type, which is wrapped in the success envelope here.
  */
 import type { FastifyInstance, FastifyRequest } from 'fastify'
+import Type, { type Static, type TSchema } from 'typebox'
 import type { ApiPath, MethodOf, ReplyOf, RequestOf } from '../../contract/endpoints'
 import { Status, type ResponseEnvelope } from '../../contract/status'
 import type { AppDeps } from '../deps'
@@ -13,10 +16,12 @@ import type { Refusal } from '../errors'
 import { requireMember } from '../plugins/session-gate'
 import { publicReplyStore } from '../services/public-cache'
 import { refuseUnboundedNumbers } from './finite-numbers'
+import { envelope as envelopeSchema, type Mirrors } from './schemas/mirror'
+import { MEMBER_SESSION, OPEN } from '../openapi/documents'
 
-/** One field: its JSON schema and the refusal a member reads when it fails. */
-export interface FieldSpec {
-  schema: Record<string, unknown>
+/** One field: its schema (TypeBox) and the refusal a member reads when it fails. */
+export interface FieldSpec<S extends TSchema = TSchema> {
+  schema: S
   refusal?: Refusal
   optional?: boolean
 }
@@ -26,9 +31,36 @@ export type FieldSpecs<T> = {
   [K in keyof T]-?: FieldSpec & (undefined extends T[K] ? { optional: true } : { optional?: false })
 }
 
-export interface ActionOptions<P extends ApiPath> {
+/** What a field holds once its schema has checked and coerced it (the wire's type for a plain JSON schema). */
+type FieldValue<F, Wire> = F extends { schema: infer S extends TSchema }
+  ? unknown extends Static<S>
+    ? Exclude<Wire, undefined>
+    : Static<S>
+  : never
+
+type Flat<T> = { [K in keyof T]: T[K] }
+
+/** The fields as the handler reads them: the schema's types, not the wire's text-or-number. */
+export type FieldsOf<F, T = Record<keyof F, unknown>> = Flat<
+  { [K in keyof F as F[K] extends { optional: true } ? never : K]: FieldValue<F[K], T[K & keyof T]> } & {
+    [K in keyof F as F[K] extends { optional: true } ? K : never]?: FieldValue<F[K], T[K & keyof T]>
+  }
+>
+
+/** Each field's schema must yield a value the contract's field type allows; a field the contract lacks fits nothing. */
+type Fitting<F, T> = {
+  [K in keyof F]: K extends keyof T
+    ? FieldValue<F[K], T[K]> extends Exclude<T[K], undefined>
+      ? unknown
+      : { schema: { 'does not fit the contract field': K } }
+    : never
+}
+
+export interface ActionOptions<P extends ApiPath, F extends FieldSpecs<RequestOf<P>>, R extends TSchema> {
   method: MethodOf<P>
-  fields: FieldSpecs<RequestOf<P>>
+  fields: F & Fitting<F, RequestOf<P>>
+  /** The schema of the reply's `data`, exactly the contract's reply type. */
+  reply?: R & Mirrors<R, ReplyOf<P>>
   /** The `msg` of a success. @default "操作成功" */
   okMsg?: string
   /**
@@ -47,24 +79,22 @@ export interface MemberContext extends PublicContext {
 }
 
 export function fieldsSchema(fields: Record<string, FieldSpec>) {
-  return {
-    type: 'object',
-    additionalProperties: false,
-    properties: Object.fromEntries(Object.entries(fields).map(([name, spec]) => [name, spec.schema])),
-    required: Object.entries(fields)
-      .filter(([, spec]) => !spec.optional)
-      .map(([name]) => name),
-  }
+  return Type.Object(
+    Object.fromEntries(
+      Object.entries(fields).map(([name, spec]) => [name, spec.optional ? Type.Optional(spec.schema) : spec.schema]),
+    ),
+    { additionalProperties: false },
+  )
 }
 
 const JSON_TYPE = 'application/json; charset=utf-8'
 
-function register<P extends ApiPath>(
+function register<P extends ApiPath, F extends FieldSpecs<RequestOf<P>>, R extends TSchema>(
   app: FastifyInstance,
   path: P,
-  options: ActionOptions<P>,
+  options: ActionOptions<P, F, R>,
   preHandler: ReturnType<typeof requireMember> | undefined,
-  run: (fields: RequestOf<P>, request: FastifyRequest) => Promise<ReplyOf<P>>,
+  run: (fields: FieldsOf<F, RequestOf<P>>, request: FastifyRequest) => Promise<ReplyOf<P>>,
 ): void {
   const specs = options.fields as Record<string, FieldSpec>
   const fieldRefusals = Object.fromEntries(
@@ -73,14 +103,18 @@ function register<P extends ApiPath>(
   const envelope = async (request: FastifyRequest): Promise<ResponseEnvelope<ReplyOf<P>>> => ({
     status: Status.ok,
     msg: options.okMsg ?? '操作成功',
-    data: await run(request.query as RequestOf<P>, request),
+    data: await run(request.query as FieldsOf<F, RequestOf<P>>, request),
   })
   // Made with the route, so a fresh app keeps nothing of another's.
   const kept = options.publicReply ? publicReplyStore() : undefined
   app.route({
     method: options.method,
     url: path,
-    schema: { querystring: fieldsSchema(specs) },
+    schema: {
+      querystring: fieldsSchema(specs),
+      response: { 200: envelopeSchema(options.reply ?? Type.Unknown()) },
+      security: preHandler ? MEMBER_SESSION : OPEN,
+    },
     config: { action: true, fieldRefusals },
     // The session is checked before the fields: a caller without a live session learns nothing
     // from a route, not even which of its fields it would refuse. The fields are merged (and the
@@ -112,22 +146,22 @@ function register<P extends ApiPath>(
 }
 
 /** An endpoint open to visitors. */
-export function publicAction<P extends ApiPath>(
+export function publicAction<P extends ApiPath, F extends FieldSpecs<RequestOf<P>>, R extends TSchema>(
   app: FastifyInstance,
   path: P,
-  options: ActionOptions<P>,
-  handler: (fields: RequestOf<P>, ctx: PublicContext) => Promise<ReplyOf<P>>,
+  options: ActionOptions<P, F, R>,
+  handler: (fields: FieldsOf<F, RequestOf<P>>, ctx: PublicContext) => Promise<ReplyOf<P>>,
 ): void {
   register(app, path, options, undefined, (fields, request) => handler(fields, { request }))
 }
 
 /** An endpoint for a signed-in member; without a live session it answers "0041014". */
-export function memberAction<P extends ApiPath>(
+export function memberAction<P extends ApiPath, F extends FieldSpecs<RequestOf<P>>, R extends TSchema>(
   app: FastifyInstance,
   deps: AppDeps,
   path: P,
-  options: ActionOptions<P>,
-  handler: (fields: RequestOf<P>, ctx: MemberContext) => Promise<ReplyOf<P>>,
+  options: ActionOptions<P, F, R>,
+  handler: (fields: FieldsOf<F, RequestOf<P>>, ctx: MemberContext) => Promise<ReplyOf<P>>,
 ): void {
   register(app, path, options, requireMember(deps.db, deps.clock), (fields, request) =>
     handler(fields, { request, member: request.member! }),

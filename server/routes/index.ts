@@ -52,9 +52,11 @@ import { agentAgentRoutes } from './agent/agent'
 import { versionIndexRoutes } from './version/index'
 import { downloadRoutes } from './download/download'
 import { healthRoutes } from './health'
+import { apiDocumentRoutes } from '../openapi/documents'
 
 export async function registerRoutes(app: FastifyInstance, deps: AppDeps, distDir: string): Promise<void> {
   healthRoutes(app, deps)
+  apiDocumentRoutes(app, { reference: deps.settings.demo })
   userUserRoutes(app, deps)
   userAccountRoutes(app, deps)
   userFeedbackRoutes(app, deps)

@@ -6,6 +6,7 @@
  * never lands in an address, a log line or a browser's history.
  */
 import type { FastifyInstance } from 'fastify'
+import Type, { type Static, type TProperties, type TSchema } from 'typebox'
 import {
   CONSOLE_TOKEN_HEADER,
   IDEMPOTENCY_KEY_HEADER,
@@ -18,6 +19,8 @@ import type { AppDeps } from '../../deps'
 import { consoleOperator } from '../../services/console-sessions'
 import { keyedRequest, type KeyedRequest } from '../../services/idempotency'
 import { refuseUnboundedNumbers } from '../finite-numbers'
+import { envelope, type Mirrors, type Same } from '../schemas/mirror'
+import { CONSOLE_SESSION, OPEN } from '../../openapi/documents'
 
 type Req<P extends ConsolePath> = ConsoleEndpoints[P]['request']
 type Reply<P extends ConsolePath> = ConsoleEndpoints[P]['reply']
@@ -33,22 +36,72 @@ export function bodySchema(properties: Record<string, unknown>, required: string
   return { type: 'object', additionalProperties: false, properties, required }
 }
 
+/** A console body: exactly these fields (`Type.Optional` marks the ones it may leave out), nothing else. */
+export function body<P extends TProperties>(properties: P) {
+  return Type.Object(properties, { additionalProperties: false })
+}
+
+/**
+ * A body schema fits the contract's request when it names exactly the request's fields and every
+ * body it accepts is a request of the contract's type (it may be stricter, such as a few page sizes).
+ */
+/** The field names of a request; none for the contract's `Record<string, never>`. */
+type NamesOf<T> = string extends keyof T ? never : keyof T
+
+type BodyFits<B extends TSchema, T> =
+  Same<keyof Static<B>, NamesOf<T>> extends true
+    ? Static<B> extends T
+      ? unknown
+      : { 'the body schema accepts': Static<B>; 'the contract says': T }
+    : { 'the body schema names': keyof Static<B>; 'the contract names': NamesOf<T> }
+
+/** A console route's one source of its types and schemas: the body it takes and the `data` it answers. */
+export interface ConsoleSchemas<P extends ConsolePath, B extends TSchema, R extends TSchema> {
+  body: B & BodyFits<B, Req<P>>
+  reply: R & Mirrors<R, Reply<P>>
+}
+
+function isSchemas(value: object): value is { body: TSchema; reply: TSchema } {
+  return 'body' in value && 'reply' in value
+}
+
+/** The route's schema: the body, the reply in its envelope, and who may call it. */
+function routeSchema(given: object, security: typeof OPEN | typeof CONSOLE_SESSION) {
+  const [body, reply] = isSchemas(given) ? [given.body, given.reply] : [given, Type.Unknown()]
+  return { body, response: { 200: envelope(reply) }, security }
+}
+
 export function consoleToken(headers: Record<string, unknown>): string | undefined {
   const value = headers[CONSOLE_TOKEN_HEADER]
   return typeof value === 'string' ? value : undefined
 }
 
+export function consoleAction<P extends ConsolePath, B extends TSchema, R extends TSchema>(
+  app: FastifyInstance,
+  deps: AppDeps,
+  path: P,
+  schemas: ConsoleSchemas<P, B, R>,
+  handler: (fields: Static<B>, ctx: ConsoleContext) => Promise<Reply<P>>,
+): void
+/** A route whose body is a plain JSON schema yet: its fields are typed by the contract alone. */
 export function consoleAction<P extends ConsolePath>(
   app: FastifyInstance,
   deps: AppDeps,
   path: P,
   body: Record<string, unknown>,
   handler: (fields: Req<P>, ctx: ConsoleContext) => Promise<Reply<P>>,
+): void
+export function consoleAction<P extends ConsolePath>(
+  app: FastifyInstance,
+  deps: AppDeps,
+  path: P,
+  schemas: object,
+  handler: (fields: never, ctx: ConsoleContext) => Promise<Reply<P>>,
 ): void {
   app.route({
     method: 'POST',
     url: path,
-    schema: { body },
+    schema: routeSchema(schemas, CONSOLE_SESSION),
     // A business route: refusals answer HTTP 200 with their envelope, as the console's client expects.
     config: { action: true },
     preHandler: async (request) => refuseUnboundedNumbers(request.body),
@@ -59,7 +112,7 @@ export function consoleAction<P extends ConsolePath>(
     handler: async (request) => ({
       status: Status.ok,
       msg: '操作成功',
-      data: await handler(request.body as Req<P>, {
+      data: await handler(request.body as never, {
         operator: request.member!,
         token: consoleToken(request.headers)!,
         // Keys are the operator's own: another operator's key never answers this one's request.
@@ -74,22 +127,22 @@ export function consoleAction<P extends ConsolePath>(
 }
 
 /** The one console endpoint open without a console session. */
-export function consoleSignInAction<P extends ConsolePath>(
+export function consoleSignInAction<P extends ConsolePath, B extends TSchema, R extends TSchema>(
   app: FastifyInstance,
   path: P,
-  body: Record<string, unknown>,
-  handler: (fields: Req<P>, ctx: { address: string }) => Promise<Reply<P>>,
+  schemas: ConsoleSchemas<P, B, R>,
+  handler: (fields: Static<B>, ctx: { address: string }) => Promise<Reply<P>>,
 ): void {
   app.route({
     method: 'POST',
     url: path,
-    schema: { body },
+    schema: routeSchema(schemas, OPEN),
     config: { action: true },
     preHandler: async (request) => refuseUnboundedNumbers(request.body),
     handler: async (request) => ({
       status: Status.ok,
       msg: '登录成功',
-      data: await handler(request.body as Req<P>, { address: request.ip }),
+      data: await handler(request.body as Static<B>, { address: request.ip }),
     }),
   })
 }

@@ -3,25 +3,27 @@
  * rule for `page` (routes/paging.ts) and the console's own page sizes; limits
  * the console's inputs check too come from contract/console*.ts.
  */
+import Type from 'typebox'
 import { CONSOLE_LIMITS, CONSOLE_PAGE_SIZES } from '../../../contract/console'
+import { oneOf } from '../fields'
 import { page } from '../paging'
 
 /** A row id; the tables' ids are 32-bit on PostgreSQL. */
-export const id = { type: 'integer', minimum: 1, maximum: 2 ** 31 - 1 }
+export const id = Type.Integer({ minimum: 1, maximum: 2 ** 31 - 1 })
 
-export const text = (maxLength: number) => ({ type: 'string', minLength: 1, maxLength })
+export const text = (maxLength: number) => Type.String({ minLength: 1, maxLength })
 
 /** A whole number from 0, such as a stock or a sort order. */
-export const count = (maximum: number) => ({ type: 'integer', minimum: 0, maximum })
+export const count = (maximum: number) => Type.Integer({ minimum: 0, maximum })
 
-export const flag = { type: 'boolean' }
+export const flag = Type.Boolean()
 
 /** A paged table's fields; both are required, since the console's pager always sends them. */
 export const paging = {
   page: page.schema,
-  page_size: { type: 'integer', enum: [...CONSOLE_PAGE_SIZES] },
+  page_size: oneOf(CONSOLE_PAGE_SIZES),
 }
 export const pagingRequired = Object.keys(paging)
 
 /** Part of a member's mobile: digits only, so nothing in it means anything to LIKE (`containing`). */
-export const mobileSearch = { type: 'string', pattern: `^\\d{0,${CONSOLE_LIMITS.search}}$` }
+export const mobileSearch = Type.String({ pattern: `^\\d{0,${CONSOLE_LIMITS.search}}$` })

@@ -15,7 +15,9 @@ import {
 import { answerService, closeService, listService } from '../../services/console-service'
 import { refundConsoleOrder } from '../../services/refunds'
 import { listDifferences, reconcileOnDemand, resolveDifference } from '../../services/reconciliation'
-import { bodySchema, consoleAction, consoleSignInAction } from './console-action'
+import Type from 'typebox'
+import { body, bodySchema, consoleAction, consoleSignInAction } from './console-action'
+import { consoleSignIn as consoleSignInReply, operatorAccount } from '../schemas/console'
 import { id, mobileSearch, paging, pagingRequired, text } from './console-fields'
 
 const listing = { ...paging, mobile: mobileSearch }
@@ -25,16 +27,27 @@ export function consoleRoutes(app: FastifyInstance, deps: AppDeps): void {
   consoleSignInAction(
     app,
     '/admin/api/session/signIn',
-    bodySchema({ account: text(CONSOLE_LIMITS.account), password: text(CONSOLE_LIMITS.password) }),
+    {
+      body: body({ account: text(CONSOLE_LIMITS.account), password: text(CONSOLE_LIMITS.password) }),
+      reply: consoleSignInReply,
+    },
     async (fields, { address }) =>
       consoleSignIn(deps.db, fields, { clock: deps.clock, sessionHours: deps.settings.consoleSessionHours, address }),
   )
-  consoleAction(app, deps, '/admin/api/session/signOut', bodySchema({}), async (_f, { token }) =>
-    consoleSignOut(deps.db, token),
+  consoleAction(
+    app,
+    deps,
+    '/admin/api/session/signOut',
+    { body: body({}), reply: Type.Null() },
+    async (_f, { token }) => consoleSignOut(deps.db, token),
   )
-  consoleAction(app, deps, '/admin/api/session/me', bodySchema({}), async (_f, { operator }) => ({
-    account: operator.account,
-  }))
+  consoleAction(
+    app,
+    deps,
+    '/admin/api/session/me',
+    { body: body({}), reply: operatorAccount },
+    async (_f, { operator }) => ({ account: operator.account }),
+  )
 
   consoleAction(
     app,

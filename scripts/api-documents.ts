@@ -1,0 +1,46 @@
+/**
+ * `npm run lint`'s check of the API documents: builds the app in this process
+ * (no database is opened, nothing listens), writes the member and console
+ * documents it serves to a temporary folder, and lints both with Redocly
+ * (redocly.yaml says which rules and why).
+ */
+import { execFileSync } from 'node:child_process'
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import { buildApp } from '../server/app'
+import { openDatabase } from '../server/db/database'
+import { REPO_ROOT, testSettings } from '../server/settings'
+
+const DOCUMENTS = { 'member.json': '/openapi.json', 'console.json': '/admin/openapi.json' }
+
+async function writeDocuments(dir: string): Promise<string[]> {
+  const db = openDatabase({ kind: 'sqlite', file: ':memory:' })
+  const app = await buildApp({ db, settings: testSettings(), distDir: '/nonexistent-dist' })
+  try {
+    const files: string[] = []
+    for (const [file, url] of Object.entries(DOCUMENTS)) {
+      const res = await app.inject({ method: 'GET', url })
+      if (res.statusCode !== 200) throw new Error(`${url} answered HTTP ${res.statusCode}`)
+      files.push(path.join(dir, file))
+      writeFileSync(files.at(-1)!, res.body)
+    }
+    return files
+  } finally {
+    await app.close()
+    await db.destroy()
+  }
+}
+
+const dir = mkdtempSync(path.join(os.tmpdir(), 'api-documents-'))
+try {
+  const files = await writeDocuments(dir)
+  const redocly = path.join(REPO_ROOT, 'node_modules', '.bin', 'redocly')
+  execFileSync(redocly, ['lint', '--config', path.join(REPO_ROOT, 'redocly.yaml'), ...files], { stdio: 'inherit' })
+} catch (error) {
+  // Redocly has printed its findings; anything else says itself.
+  if (!(error instanceof Error && 'status' in error)) console.error(error)
+  process.exitCode = 1
+} finally {
+  rmSync(dir, { recursive: true, force: true })
+}
