@@ -8,7 +8,7 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
-import { DEMO_CATEGORIES, DEMO_GOODS, type DemoGoods } from '../db/seed-catalogue'
+import { DEMO_CATEGORIES, DEMO_GOODS, type DemoGoods } from '../demo/seed-catalogue'
 import { DRAWINGS, paletteOf, type Palette } from './drawings'
 
 const HERE = path.dirname(fileURLToPath(import.meta.url))

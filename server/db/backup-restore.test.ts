@@ -21,7 +21,7 @@ import { backupDatabase, BACKUP_FILE_MODE } from './backup'
 import { migrateToLatest, openDatabase, type Db } from './database'
 import { pgToolConnection } from './pg-tools'
 import { restoreDatabase } from './restore'
-import { seedDemo } from './seed'
+import { seedDemo } from '../demo/seed'
 
 /** Goods 106 of the demo catalogue: 59.90 a piece. */
 const MUG = 106

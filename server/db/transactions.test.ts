@@ -5,7 +5,7 @@ import { E } from '../errors'
 import { debit } from '../services/wallet'
 import { inGuardedTransaction, inTransaction, withStartupLock, type Db } from './database'
 import type { Database } from './schema'
-import { seedDemo } from './seed'
+import { seedDemo } from '../demo/seed'
 
 const raced = () => Object.assign(new Error('could not serialize access due to concurrent update'), { code: '40001' })
 const deadlock = () => Object.assign(new Error('deadlock detected'), { code: '40P01' })

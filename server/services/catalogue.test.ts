@@ -3,7 +3,7 @@ import path from 'node:path'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import type { PagedRows } from '../../contract/endpoints/orders'
 import type { Banner, CategoryWithGoods, GoodsInfo, GoodsSummary, LatestPurchase } from '../../contract/endpoints/shop'
-import { DEMO_CATEGORIES, DEMO_GOODS, seedCatalogue } from '../db/seed-catalogue'
+import { DEMO_CATEGORIES, DEMO_GOODS, seedCatalogue } from '../demo/seed-catalogue'
 import { ASSETS_DIR } from '../routes/static-assets'
 import { addAddress } from './addresses'
 import { maskBuyer } from './catalogue'
@@ -268,7 +268,7 @@ describe('catalogue pictures', () => {
     expect(picture.headers['cache-control']).toMatch(/max-age=86400/)
     for (const url of [
       '/static/make-pictures.ts',
-      '/static/../db/seed.ts',
+      '/static/../demo/seed.ts',
       '/static/%2e%2e/settings.ts',
       '/static/goods/',
     ]) {

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { inTransaction, type Db } from '../db/database'
-import { seedDemo } from '../db/seed'
+import { seedDemo } from '../demo/seed'
 import { freshDb } from '../test-support'
 import { onMoneyMoves, type CommittedMove } from './money-moves'
 import { credit, LEDGER_KIND, type Move } from './wallet'

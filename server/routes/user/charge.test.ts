@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { DEMO_SYS_BANK_ACCOUNTS } from '../../db/seed-payments'
+import { DEMO_SYS_BANK_ACCOUNTS } from '../../demo/seed-payments'
 import { E } from '../../errors'
 import { DAY } from '../../clock'
 import { sweep } from '../../services/housekeeping'

@@ -8,8 +8,8 @@
  */
 import { DAY, HOUR, isoTime, type Clock } from '../clock'
 import type { Transaction } from 'kysely'
-import { inTransaction, type Db } from './database'
-import type { Database } from './schema'
+import { inTransaction, type Db } from '../db/database'
+import type { Database } from '../db/schema'
 import { goodsPictures } from './seed-catalogue'
 
 /** Newest first. */

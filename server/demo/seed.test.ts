@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { verifyPassword } from '../services/passwords'
 import { fakeClock, freshDb } from '../test-support'
-import type { Db } from './database'
+import type { Db } from '../db/database'
 import { DEMO_ACCOUNTS, seedDemo } from './seed'
 
 async function counts(db: Db) {

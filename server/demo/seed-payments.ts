@@ -4,7 +4,7 @@
  * edited or hidden by hand stays as it is.
  */
 import { isoTime, systemClock, type Clock } from '../clock'
-import type { Db } from './database'
+import type { Db } from '../db/database'
 
 export const DEMO_SYS_BANK_ACCOUNTS = [
   {

@@ -7,7 +7,7 @@
 import { isoTime, systemClock, type Clock } from '../clock'
 import { creditCommissions } from '../services/agency-commissions'
 import { CODE_STATUS, newInviteCode } from '../services/agency-invites'
-import { inTransaction, type Db } from './database'
+import { inTransaction, type Db } from '../db/database'
 import { goodsPictures } from './seed-catalogue'
 
 const DAY = 86_400_000

@@ -7,12 +7,12 @@
 import { isoTime, systemClock, type Clock } from '../clock'
 import { joinTeams } from '../services/agency-teams'
 import { hashPassword } from '../services/passwords'
-import { inTransaction, type Db } from './database'
+import { inTransaction, type Db } from '../db/database'
 import { seedCatalogue } from './seed-catalogue'
 import { seedPayments } from './seed-payments'
 import { seedMember } from './seed-member'
 import { seedAgency } from './seed-agency'
-import type { Fund, NewUser } from './schema'
+import type { Fund, NewUser } from '../db/schema'
 
 export interface DemoAccount {
   account: string

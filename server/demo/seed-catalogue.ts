@@ -7,7 +7,7 @@
  * database keeps its stock and any goods edited by hand.
  */
 import { isoTime, systemClock, type Clock } from '../clock'
-import { continueIdsAfterExplicit, inTransaction, type Db } from './database'
+import { continueIdsAfterExplicit, inTransaction, type Db } from '../db/database'
 
 export interface DemoCategory {
   id: number
