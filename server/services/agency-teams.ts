@@ -16,20 +16,24 @@ type Executor = Db | Transaction<Database>
 const MAX_DEPTH = 64
 
 /**
- * Adds to the team figures of `superiorId` and of everyone above it, in one
- * statement up the tree along the primary key.
+ * Adds to the team figures of `superiorId` and of everyone above it, one row
+ * at a time from the bottom up: the order in which a payment locks the
+ * buyer's agents for their commissions, so two moves in one tree queue on
+ * its rows instead of deadlocking over them.
  */
 async function addToTeamsFrom(db: Executor, superiorId: number | null, size: number, fen: number): Promise<void> {
-  if (superiorId === null || (size === 0 && fen === 0)) return
-  await sql`
-    with recursive chain(id, depth) as (
-      select cast(${superiorId} as integer), 1
-      union all
-      select u.parent_id, c.depth + 1 from users u join chain c on u.id = c.id
-      where u.parent_id is not null and c.depth < ${MAX_DEPTH}
-    )
-    update users set team_size = team_size + ${size}, team_balance_fen = team_balance_fen + ${fen}
-    where id in (select id from chain)`.execute(db)
+  if (size === 0 && fen === 0) return
+  const seen = new Set<number>()
+  for (let id = superiorId; id !== null && !seen.has(id) && seen.size < MAX_DEPTH;) {
+    seen.add(id)
+    const row = await db
+      .updateTable('users')
+      .set((eb) => ({ team_size: eb('team_size', '+', size), team_balance_fen: eb('team_balance_fen', '+', fen) }))
+      .where('id', '=', id)
+      .returning('parent_id')
+      .executeTakeFirst()
+    id = row?.parent_id ?? null
+  }
 }
 
 /** What a member brings to every team above it: itself and its own team. */
