@@ -1,9 +1,10 @@
 import type { FastifyInstance } from 'fastify'
+import Type from 'typebox'
 import type { AppDeps } from '../../deps'
 import { E } from '../../errors'
 import { listPendingDrawCash, reviewDrawCash } from '../../services/withdrawals'
 import { memberAction } from '../action'
-import { id } from '../fields'
+import { id, oneOf } from '../fields'
 import { page, varPage } from '../paging'
 
 export function adminWithdrawRoutes(app: FastifyInstance, deps: AppDeps): void {
@@ -23,15 +24,15 @@ export function adminWithdrawRoutes(app: FastifyInstance, deps: AppDeps): void {
       method: 'POST',
       fields: {
         draw_id: { ...id, refusal: E.drawNotFound },
-        result: { schema: { type: 'string', enum: ['paid', 'refused'] }, refusal: E.badRequest },
-        remark: { schema: { type: 'string', maxLength: 200 }, refusal: E.drawRemarkInvalid, optional: true },
+        result: { schema: oneOf(['paid', 'refused']), refusal: E.badRequest },
+        remark: { schema: Type.String({ maxLength: 200 }), refusal: E.drawRemarkInvalid, optional: true },
       },
     },
     async (fields, { member }) =>
       reviewDrawCash(
         deps.db,
         member,
-        { drawId: Number(fields.draw_id), result: fields.result, remark: fields.remark ?? '' },
+        { drawId: fields.draw_id, result: fields.result, remark: fields.remark ?? '' },
         deps.clock,
       ),
   )

@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify'
+import Type from 'typebox'
 import { TEXT_LIMITS } from '../../../contract/rules'
 import type { AppDeps } from '../../deps'
 import { E } from '../../errors'
@@ -18,12 +19,12 @@ export function agentAgentRoutes(app: FastifyInstance, deps: AppDeps): void {
       method: 'POST',
       fields: {
         region_code: {
-          schema: { type: 'string', pattern: '^[0-9]{6}$' },
+          schema: Type.String({ pattern: '^[0-9]{6}$' }),
           refusal: E.regionalAgentRegionInvalid,
           optional: true,
         },
         contact_name: {
-          schema: { type: 'string', minLength: 1, maxLength: TEXT_LIMITS.contactName, pattern: '\\S' },
+          schema: Type.String({ minLength: 1, maxLength: TEXT_LIMITS.contactName, pattern: '\\S' }),
           refusal: E.contactNameInvalid,
           optional: true,
         },

@@ -1,5 +1,6 @@
 /** The registration page of referral links, its script and the form it posts. */
 import type { FastifyInstance, FastifyReply } from 'fastify'
+import Type from 'typebox'
 import { INVITE_CODE } from '../../../contract/endpoints/agency'
 import type { AppDeps } from '../../deps'
 import { E } from '../../errors'
@@ -41,9 +42,9 @@ export function mobileMobileRoutes(app: FastifyInstance, deps: AppDeps): void {
         password: newPassword,
         confirm_password: newPassword,
         // Not refused when malformed: it comes from a link, and an unknown referrer is ignored.
-        recommend: { schema: { type: 'string', maxLength: 32 }, optional: true },
+        recommend: { schema: Type.String({ maxLength: 32 }), optional: true },
         invite_code: {
-          schema: { type: 'string', pattern: '^[A-Za-z0-9]{8,16}$', maxLength: INVITE_CODE.maxLength },
+          schema: Type.String({ pattern: '^[A-Za-z0-9]{8,16}$', maxLength: INVITE_CODE.maxLength }),
           refusal: E.inviteCodeUnusable,
           optional: true,
         },

@@ -3,7 +3,7 @@ import type { AppDeps } from '../../deps'
 import { E } from '../../errors'
 import { adminConfirmReceipt, listAllOrders } from '../../services/orders'
 import { memberAction } from '../action'
-import { id } from '../fields'
+import { id, oneOf } from '../fields'
 import { page, varPage } from '../paging'
 
 /** The administrator's order list and receipt confirmation; the session's own role decides who may. */
@@ -17,14 +17,14 @@ export function orderAdminRoutes(app: FastifyInstance, deps: AppDeps): void {
       fields: {
         page,
         var_page: varPage,
-        order_status: { schema: { type: 'integer', enum: [0, 1, 2, 3, 4] }, optional: true },
+        order_status: { schema: oneOf([0, 1, 2, 3, 4]), optional: true },
       },
     },
     async (fields, { member }) =>
       listAllOrders(deps.db, member, {
         page: fields.page,
         var_page: fields.var_page,
-        order_status: Number(fields.order_status ?? 0),
+        order_status: fields.order_status ?? 0,
       }),
   )
 
@@ -34,7 +34,7 @@ export function orderAdminRoutes(app: FastifyInstance, deps: AppDeps): void {
     '/order/Order/adminEnsure',
     { method: 'GET', fields: { order_id: { ...id, refusal: E.orderNotFound } }, okMsg: '订单确认完成' },
     async (fields, { member }) => {
-      await adminConfirmReceipt(deps.db, member, Number(fields.order_id), deps.clock)
+      await adminConfirmReceipt(deps.db, member, fields.order_id, deps.clock)
       return null
     },
   )

@@ -1,10 +1,11 @@
 import type { FastifyInstance } from 'fastify'
+import Type from 'typebox'
 import { TEXT_LIMITS } from '../../../contract/rules'
 import type { AppDeps } from '../../deps'
 import { E } from '../../errors'
 import { applyAfterSales } from '../../services/after-sales'
 import { memberAction } from '../action'
-import { id, mobile } from '../fields'
+import { id, mobile, oneOf } from '../fields'
 
 export function orderAfterSalesRoutes(app: FastifyInstance, deps: AppDeps): void {
   memberAction(
@@ -15,15 +16,15 @@ export function orderAfterSalesRoutes(app: FastifyInstance, deps: AppDeps): void
       method: 'POST',
       fields: {
         order_id: { ...id, refusal: E.orderNotFound },
-        service_type: { schema: { type: 'integer', enum: [1, 2, 3] }, refusal: E.afterSalesTypeInvalid },
+        service_type: { schema: oneOf([1, 2, 3]), refusal: E.afterSalesTypeInvalid },
         description: {
-          schema: { type: 'string', maxLength: TEXT_LIMITS.afterSalesDescription },
+          schema: Type.String({ maxLength: TEXT_LIMITS.afterSalesDescription }),
           refusal: E.afterSalesDescriptionInvalid,
           optional: true,
         },
         address_id: { ...id, refusal: E.afterSalesAddressMissing },
         contact_name: {
-          schema: { type: 'string', minLength: 1, maxLength: TEXT_LIMITS.contactName, pattern: '\\S' },
+          schema: Type.String({ minLength: 1, maxLength: TEXT_LIMITS.contactName, pattern: '\\S' }),
           refusal: E.contactNameInvalid,
         },
         contact_tel: mobile,
@@ -35,10 +36,10 @@ export function orderAfterSalesRoutes(app: FastifyInstance, deps: AppDeps): void
         deps.db,
         member,
         {
-          order_id: Number(fields.order_id),
-          service_type: Number(fields.service_type),
+          order_id: fields.order_id,
+          service_type: fields.service_type,
           description: fields.description ?? '',
-          address_id: Number(fields.address_id),
+          address_id: fields.address_id,
           contact_name: fields.contact_name.trim(),
           contact_tel: fields.contact_tel,
         },

@@ -23,6 +23,6 @@ export function orderGoodsRoutes(app: FastifyInstance, deps: AppDeps): void {
     app,
     '/order/Goods/getGoodsInfo',
     { method: 'GET', fields: { goods_id: { ...id, refusal: E.goodsNotFound } }, publicReply: true },
-    async (fields) => goodsInfo(deps.db, Number(fields.goods_id)),
+    async (fields) => goodsInfo(deps.db, fields.goods_id),
   )
 }

@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify'
+import Type from 'typebox'
 import type { AppDeps } from '../../deps'
 import { latestPurchases } from '../../services/catalogue'
 import { publicAction } from '../action'
@@ -8,7 +9,7 @@ export function orderLastOrdersRoutes(app: FastifyInstance, deps: AppDeps): void
   publicAction(
     app,
     '/order/Order/getLastOrderList',
-    { method: 'POST', fields: { crossDomain: { schema: { type: 'string', maxLength: 8 }, optional: true } } },
+    { method: 'POST', fields: { crossDomain: { schema: Type.String({ maxLength: 8 }), optional: true } } },
     async () => latestPurchases(deps.db),
   )
 }

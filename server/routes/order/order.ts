@@ -1,10 +1,11 @@
 import type { FastifyInstance } from 'fastify'
+import Type from 'typebox'
 import type { AppDeps } from '../../deps'
 import { E } from '../../errors'
 import { ORDER_QUANTITY, TEXT_LIMITS } from '../../../contract/rules'
 import { buyNow, cancelOrderAs, confirmReceipt, getOrder, listOrders } from '../../services/orders'
 import { memberAction, type FieldSpec } from '../action'
-import { id } from '../fields'
+import { id, oneOf } from '../fields'
 import { page, varPage } from '../paging'
 
 const orderId = { ...id, refusal: E.orderNotFound } satisfies FieldSpec
@@ -20,13 +21,13 @@ export function orderOrderRoutes(app: FastifyInstance, deps: AppDeps): void {
       fields: {
         goods_id: { ...id, refusal: E.orderGoodsMissing },
         goods_number: {
-          schema: { type: 'integer', minimum: ORDER_QUANTITY.min, maximum: ORDER_QUANTITY.max },
+          schema: Type.Integer({ minimum: ORDER_QUANTITY.min, maximum: ORDER_QUANTITY.max }),
           refusal: E.orderQuantityInvalid,
         },
         address_id: { ...id, refusal: E.orderAddressMissing },
-        postscript: { schema: { type: 'string', maxLength: TEXT_LIMITS.postscript }, optional: true },
+        postscript: { schema: Type.String({ maxLength: TEXT_LIMITS.postscript }), optional: true },
         // Points are not offered yet; a request to spend some is refused rather than ignored.
-        integral: { schema: { type: 'integer', enum: [0] }, refusal: E.orderIntegralUnsupported, optional: true },
+        integral: { schema: oneOf([0]), refusal: E.orderIntegralUnsupported, optional: true },
       },
       okMsg: '下单成功',
     },
@@ -35,9 +36,9 @@ export function orderOrderRoutes(app: FastifyInstance, deps: AppDeps): void {
         deps.db,
         member.id,
         {
-          goods_id: Number(fields.goods_id),
-          goods_number: Number(fields.goods_number),
-          address_id: Number(fields.address_id),
+          goods_id: fields.goods_id,
+          goods_number: fields.goods_number,
+          address_id: fields.address_id,
           postscript: fields.postscript,
         },
         deps.clock,
@@ -53,14 +54,14 @@ export function orderOrderRoutes(app: FastifyInstance, deps: AppDeps): void {
       fields: {
         page,
         var_page: varPage,
-        order_status: { schema: { type: 'integer', enum: [0, 1, 2, 3, 4] }, optional: true },
+        order_status: { schema: oneOf([0, 1, 2, 3, 4]), optional: true },
       },
     },
     async (fields, { member }) =>
       listOrders(deps.db, member.id, {
         page: fields.page,
         var_page: fields.var_page,
-        order_status: Number(fields.order_status ?? 0),
+        order_status: fields.order_status ?? 0,
       }),
   )
 
@@ -69,7 +70,7 @@ export function orderOrderRoutes(app: FastifyInstance, deps: AppDeps): void {
     deps,
     '/order/Order/getOrderInfo',
     { method: 'GET', fields: { order_id: orderId } },
-    async (fields, { member }) => getOrder(deps.db, member.id, Number(fields.order_id)),
+    async (fields, { member }) => getOrder(deps.db, member.id, fields.order_id),
   )
 
   memberAction(
@@ -78,7 +79,7 @@ export function orderOrderRoutes(app: FastifyInstance, deps: AppDeps): void {
     '/order/Order/concelOrder',
     { method: 'GET', fields: { order_id: orderId }, okMsg: '订单已经取消' },
     async (fields, { member }) => {
-      await cancelOrderAs(deps.db, member, Number(fields.order_id), deps.clock)
+      await cancelOrderAs(deps.db, member, fields.order_id, deps.clock)
       return null
     },
   )
@@ -89,7 +90,7 @@ export function orderOrderRoutes(app: FastifyInstance, deps: AppDeps): void {
     '/order/Order/setRecivGoods',
     { method: 'GET', fields: { order_id: orderId }, okMsg: '订单确认完成' },
     async (fields, { member }) => {
-      await confirmReceipt(deps.db, member.id, Number(fields.order_id), deps.clock)
+      await confirmReceipt(deps.db, member.id, fields.order_id, deps.clock)
       return null
     },
   )

@@ -4,6 +4,7 @@
  * either is worth.
  */
 import type { FastifyInstance } from 'fastify'
+import Type from 'typebox'
 import type { AppDeps } from '../../deps'
 import { E } from '../../errors'
 import { sandboxGatewayOf } from '../../sandbox/gateway-routes'
@@ -47,16 +48,16 @@ export function orderPayNotifyRoutes(app: FastifyInstance, deps: AppDeps): void 
       method: 'GET',
       fields: {
         order_id: { ...id, refusal: E.orderNotFound },
-        order_sn: { schema: { type: 'string', maxLength: 32 }, refusal: E.orderNotFound },
-        order_type: { schema: { type: 'integer', minimum: 0, maximum: 9 } },
+        order_sn: { schema: Type.String({ maxLength: 32 }), refusal: E.orderNotFound },
+        order_type: { schema: Type.Integer({ minimum: 0, maximum: 9 }) },
         // Read for the record's shape only: the amount credited is the gateway's.
-        paid_amount: { schema: { type: 'string', maxLength: 16 } },
-        order_bill_no: { schema: { type: 'string', pattern: '^[A-Za-z0-9]{1,32}$' }, refusal: E.orderNotFound },
+        paid_amount: { schema: Type.String({ maxLength: 16 }) },
+        order_bill_no: { schema: Type.String({ pattern: '^[A-Za-z0-9]{1,32}$' }), refusal: E.orderNotFound },
       },
       okMsg: '支付成功',
     },
     async (fields, { member }) =>
-      notices.confirmClient(member.id, { order_id: Number(fields.order_id), order_bill_no: fields.order_bill_no }),
+      notices.confirmClient(member.id, { order_id: fields.order_id, order_bill_no: fields.order_bill_no }),
   )
 
   // Server to server. Bodies are never logged, so neither is the notice's signature.

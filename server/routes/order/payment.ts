@@ -4,7 +4,7 @@ import type { AppDeps } from '../../deps'
 import { E } from '../../errors'
 import { payOrderFromFund } from '../../services/payments'
 import { memberAction } from '../action'
-import { id } from '../fields'
+import { id, oneOf } from '../fields'
 
 export function orderPaymentRoutes(app: FastifyInstance, deps: AppDeps): void {
   memberAction(
@@ -15,13 +15,13 @@ export function orderPaymentRoutes(app: FastifyInstance, deps: AppDeps): void {
       method: 'GET',
       fields: {
         order_id: { ...id, refusal: E.orderNotFound },
-        pay_id: { schema: { type: 'integer', enum: [PAY_ID.balance, PAY_ID.imprest] }, refusal: E.payMethodUnknown },
-        pay_type: { schema: { type: 'integer', enum: [1] }, refusal: E.payMethodUnknown },
+        pay_id: { schema: oneOf([PAY_ID.balance, PAY_ID.imprest]), refusal: E.payMethodUnknown },
+        pay_type: { schema: oneOf([1]), refusal: E.payMethodUnknown },
       },
       okMsg: '支付成功',
     },
     async (fields, { member }) => {
-      await payOrderFromFund(deps.db, member.id, Number(fields.order_id), Number(fields.pay_id), deps.clock)
+      await payOrderFromFund(deps.db, member.id, fields.order_id, fields.pay_id, deps.clock)
       return null
     },
   )

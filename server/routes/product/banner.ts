@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify'
+import Type from 'typebox'
 import type { AppDeps } from '../../deps'
 import { listBanners } from '../../services/catalogue'
 import { publicAction } from '../action'
@@ -9,7 +10,7 @@ export function productBannerRoutes(app: FastifyInstance, deps: AppDeps): void {
     '/product/Banner/getBannerList',
     {
       method: 'POST',
-      fields: { crossDomain: { schema: { type: 'string', maxLength: 8 }, optional: true } },
+      fields: { crossDomain: { schema: Type.String({ maxLength: 8 }), optional: true } },
       publicReply: true,
     },
     async () => listBanners(deps.db),

@@ -1,5 +1,6 @@
 /** OAuth sign-in, the account for an OAuth account without one, and binding WeChat to a member. */
 import type { FastifyInstance } from 'fastify'
+import Type from 'typebox'
 import type { AppDeps } from '../../deps'
 import { E } from '../../errors'
 import { bindOauthAccount, oauthSignIn, registerOauthMember } from '../../services/oauth'
@@ -8,16 +9,16 @@ import { memberAction, publicAction } from '../action'
 import { mobile } from '../fields'
 import { push, verifyCode } from './account'
 
-const text = (maxLength: number) => ({ schema: { type: 'string', maxLength }, optional: true }) as const
+const text = (maxLength: number) => ({ schema: Type.String({ maxLength }), optional: true }) as const
 const proof = {
-  from: { schema: { type: 'string', maxLength: 16 }, refusal: E.oauthCodeInvalid },
-  code: { schema: { type: 'string', minLength: 1, maxLength: 2048 }, refusal: E.oauthCodeInvalid },
-  open_id: { schema: { type: 'string', minLength: 1, maxLength: 64 }, refusal: E.oauthCodeInvalid },
+  from: { schema: Type.String({ maxLength: 16 }), refusal: E.oauthCodeInvalid },
+  code: { schema: Type.String({ minLength: 1, maxLength: 2048 }), refusal: E.oauthCodeInvalid },
+  open_id: { schema: Type.String({ minLength: 1, maxLength: 64 }), refusal: E.oauthCodeInvalid },
 } satisfies Record<string, FieldSpec>
 /** What the phone read of the account; the server takes it from the provider instead. */
 const profileHints = {
   user_name: text(64),
-  sex: { schema: { type: 'string', maxLength: 4 }, optional: true },
+  sex: { schema: Type.String({ maxLength: 4 }), optional: true },
   avatar: text(512),
 } as const
 

@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify'
+import Type from 'typebox'
 import type { SmsAct } from '../../../contract/endpoints'
 import type { AppDeps } from '../../deps'
 import { E } from '../../errors'
@@ -11,22 +12,22 @@ import { PASSWORD, SMS_CODE } from '../../../contract/rules'
 
 /** A password the member sets: what the client's form test lets through. */
 export const newPassword = {
-  schema: { type: 'string', ...PASSWORD },
+  schema: Type.String(PASSWORD),
   refusal: E.passwordInvalid,
 } satisfies FieldSpec
 
 /** A password typed to sign in. Older passwords need not fit today's form; the length cap bounds the hashing work. */
 const signInPassword = {
-  schema: { type: 'string', minLength: 1, maxLength: 64 },
+  schema: Type.String({ minLength: 1, maxLength: 64 }),
   refusal: E.loginFailed,
 } satisfies FieldSpec
 
 export const verifyCode = {
-  schema: { type: 'string', ...SMS_CODE },
+  schema: Type.String(SMS_CODE),
   refusal: E.smsCodeInvalid,
 } satisfies FieldSpec
 
-export const pushField = { schema: { type: 'string', maxLength: 255 }, optional: true } as const satisfies FieldSpec
+export const pushField = { schema: Type.String({ maxLength: 255 }), optional: true } as const satisfies FieldSpec
 export const push = { push_cid: pushField, push_token: pushField, push_system: pushField }
 
 export function userAccountRoutes(app: FastifyInstance, deps: AppDeps): void {
@@ -68,7 +69,7 @@ export function userAccountRoutes(app: FastifyInstance, deps: AppDeps): void {
         password: newPassword,
         confirm_password: newPassword,
         // Not refused when malformed: it comes from a link, and an unknown referrer is ignored.
-        recommend: { schema: { type: 'string', maxLength: 32 }, optional: true },
+        recommend: { schema: Type.String({ maxLength: 32 }), optional: true },
         ...push,
       },
       okMsg: '注册成功',

@@ -1,13 +1,14 @@
 import type { FastifyInstance } from 'fastify'
+import Type from 'typebox'
 import type { AppDeps } from '../../deps'
 import { E } from '../../errors'
 import { addAddress, deleteAddress, getAddress, listAddresses, updateAddress } from '../../services/addresses'
 import { TEXT_LIMITS } from '../../../contract/rules'
 import { memberAction, type FieldSpec } from '../action'
-import { id, mobile } from '../fields'
+import { id, mobile, oneOf } from '../fields'
 import { page, varPage } from '../paging'
 
-const text = (maxLength: number) => ({ type: 'string', maxLength })
+const text = (maxLength: number) => Type.String({ maxLength })
 
 const addressId = { ...id, refusal: E.addressNotFound } satisfies FieldSpec
 
@@ -20,7 +21,7 @@ const formFields = {
   // Some regions have no third level.
   district: { schema: text(TEXT_LIMITS.region), refusal: E.regionMissing, optional: true },
   address: { schema: text(TEXT_LIMITS.address), refusal: E.addressDetailInvalid },
-  sex: { schema: { type: 'integer', enum: [0, 1, 2] }, optional: true },
+  sex: { schema: oneOf([0, 1, 2]), optional: true },
   house_number: { schema: text(TEXT_LIMITS.houseNumber), optional: true },
 } as const
 
@@ -38,7 +39,7 @@ export function userAddressRoutes(app: FastifyInstance, deps: AppDeps): void {
     deps,
     '/user/Address/getAddress',
     { method: 'GET', fields: { address_id: addressId } },
-    async (fields, { member }) => getAddress(deps.db, member.id, Number(fields.address_id)),
+    async (fields, { member }) => getAddress(deps.db, member.id, fields.address_id),
   )
 
   memberAction(
@@ -55,7 +56,7 @@ export function userAddressRoutes(app: FastifyInstance, deps: AppDeps): void {
     '/user/Address/updateAddress',
     { method: 'POST', fields: { address_id: addressId, ...formFields }, okMsg: '收货地址已保存' },
     async ({ address_id, ...fields }, { member }) => {
-      await updateAddress(deps.db, member.id, Number(address_id), fields, deps.clock)
+      await updateAddress(deps.db, member.id, address_id, fields, deps.clock)
       return null
     },
   )
@@ -66,7 +67,7 @@ export function userAddressRoutes(app: FastifyInstance, deps: AppDeps): void {
     '/user/Address/deleteAddress',
     { method: 'GET', fields: { address_id: addressId }, okMsg: '收货地址已删除' },
     async (fields, { member }) => {
-      await deleteAddress(deps.db, member.id, Number(fields.address_id))
+      await deleteAddress(deps.db, member.id, fields.address_id)
       return null
     },
   )

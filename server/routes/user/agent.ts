@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify'
+import Type from 'typebox'
 import { INVITE_CODE, KICKBACK } from '../../../contract/endpoints/agency'
 import type { AppDeps } from '../../deps'
 import { E } from '../../errors'
@@ -13,27 +14,27 @@ import {
 } from '../../services/agency-invites'
 import type { FieldSpec } from '../action'
 import { memberAction } from '../action'
-import { id, mobile } from '../fields'
+import { id, mobile, oneOf } from '../fields'
 import { page, varPage } from '../paging'
 
 /** The agency screens send the session token as `token`; the fields plugin takes it out before the schema. */
-export const agencyToken = { schema: { type: 'string' }, optional: true } as const satisfies FieldSpec
+export const agencyToken = { schema: Type.String(), optional: true } as const satisfies FieldSpec
 
 export const kickback = {
-  schema: { type: 'string', pattern: KICKBACK.pattern, maxLength: KICKBACK.maxLength },
+  schema: Type.String({ pattern: KICKBACK.pattern, maxLength: KICKBACK.maxLength }),
   refusal: E.kickbackInvalid,
   optional: true,
 } as const satisfies FieldSpec
 
-const accountType = { schema: { type: 'integer', enum: [0, 1] }, refusal: E.accountTypeInvalid } as const
+const accountType = { schema: oneOf([0, 1]), refusal: E.accountTypeInvalid } as const
 
 const inviteCode = {
-  schema: { type: 'string', pattern: INVITE_CODE.pattern, maxLength: INVITE_CODE.maxLength },
+  schema: Type.String({ pattern: INVITE_CODE.pattern, maxLength: INVITE_CODE.maxLength }),
   refusal: E.inviteCodeNotFound,
 } as const satisfies FieldSpec
 
 /** The invite-code list re-reads every page shown so far in one request (10 × pages). */
-const inviteCodePageSize = { schema: { type: 'integer', minimum: 1, maximum: 1000 }, optional: true } as const
+const inviteCodePageSize = { schema: Type.Integer({ minimum: 1, maximum: 1000 }), optional: true } as const
 
 export function userAgentRoutes(app: FastifyInstance, deps: AppDeps): void {
   const { db, clock } = deps
@@ -42,8 +43,7 @@ export function userAgentRoutes(app: FastifyInstance, deps: AppDeps): void {
     deps,
     '/user/Agent/profile',
     { method: 'GET', fields: { token: agencyToken, user_id: { ...id, optional: true } } },
-    async (fields, { member }) =>
-      agencyProfile(db, member, fields.user_id === undefined ? undefined : Number(fields.user_id)),
+    async (fields, { member }) => agencyProfile(db, member, fields.user_id),
   )
   memberAction(
     app,
@@ -98,7 +98,7 @@ export function userAgentRoutes(app: FastifyInstance, deps: AppDeps): void {
       fields: {
         token: agencyToken,
         is_agent: accountType,
-        status: { schema: { type: 'integer', enum: [0, 2] }, refusal: E.inviteCodeStatusInvalid },
+        status: { schema: oneOf([0, 2]), refusal: E.inviteCodeStatusInvalid },
         kickback,
         invite_code: inviteCode,
       },
@@ -121,7 +121,7 @@ export function userAgentRoutes(app: FastifyInstance, deps: AppDeps): void {
       method: 'GET',
       fields: {
         token: agencyToken,
-        search: { schema: { type: 'string', maxLength: 11 }, optional: true },
+        search: { schema: Type.String({ maxLength: 11 }), optional: true },
         p_user_id: { ...id, optional: true },
         page,
         var_page: varPage,

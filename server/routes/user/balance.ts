@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify'
+import Type from 'typebox'
 import { TEXT_LIMITS } from '../../../contract/rules'
 import type { AppDeps } from '../../deps'
 import { E } from '../../errors'
@@ -8,7 +9,7 @@ import { memberAction } from '../action'
 import { page, varPage } from '../paging'
 import { cardId } from './bankcard'
 
-export const drawAmount = { schema: { type: 'string', maxLength: TEXT_LIMITS.amount }, refusal: E.drawAmountMissing }
+export const drawAmount = { schema: Type.String({ maxLength: TEXT_LIMITS.amount }), refusal: E.drawAmountMissing }
 
 export function userBalanceRoutes(app: FastifyInstance, deps: AppDeps): void {
   memberAction(
@@ -19,8 +20,8 @@ export function userBalanceRoutes(app: FastifyInstance, deps: AppDeps): void {
     async (fields, { member }) => {
       const request = {
         fund: 'balance',
-        amount: String(fields.order_value),
-        cardId: Number(fields.bank_card_id),
+        amount: fields.order_value,
+        cardId: fields.bank_card_id,
       } as const
       await drawCash(deps.db, member.id, request, deps.clock)
       return null
@@ -42,7 +43,7 @@ export function userBalanceRoutes(app: FastifyInstance, deps: AppDeps): void {
     '/user/Balance/getRechargeList',
     {
       method: 'GET',
-      fields: { page, var_page: varPage, statement_type: { schema: { type: 'integer' }, optional: true } },
+      fields: { page, var_page: varPage, statement_type: { schema: Type.Integer(), optional: true } },
     },
     async (fields, { member }) => listRecharges(deps.db, member.id, fields),
   )

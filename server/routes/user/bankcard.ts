@@ -27,7 +27,7 @@ export function userBankcardRoutes(app: FastifyInstance, deps: AppDeps): void {
     deps,
     '/user/Bankcard/getBankcard',
     { method: 'GET', fields: { bank_card_id: cardId } },
-    async (fields, { member }) => getBankcard(deps.db, member.id, Number(fields.bank_card_id)),
+    async (fields, { member }) => getBankcard(deps.db, member.id, fields.bank_card_id),
   )
 
   memberAction(
@@ -35,6 +35,6 @@ export function userBankcardRoutes(app: FastifyInstance, deps: AppDeps): void {
     deps,
     '/user/Bankcard/deleteBankCard',
     { method: 'GET', fields: { bank_card_id: cardId }, okMsg: '删除成功' },
-    async (fields, { member }) => (await deleteBankcard(deps.db, member.id, Number(fields.bank_card_id)), null),
+    async (fields, { member }) => (await deleteBankcard(deps.db, member.id, fields.bank_card_id), null),
   )
 }

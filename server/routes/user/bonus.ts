@@ -13,7 +13,7 @@ export function userBonusRoutes(app: FastifyInstance, deps: AppDeps): void {
     '/user/Bonus/bonusDrawcash',
     { method: 'GET', fields: { bank_card_id: cardId, bonus: drawAmount }, okMsg: '提现申请已提交' },
     async (fields, { member }) => {
-      const request = { fund: 'bonus', amount: String(fields.bonus), cardId: Number(fields.bank_card_id) } as const
+      const request = { fund: 'bonus', amount: fields.bonus, cardId: fields.bank_card_id } as const
       await drawCash(deps.db, member.id, request, deps.clock)
       return null
     },

@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify'
+import Type from 'typebox'
 import type { AppDeps } from '../../deps'
 import { E } from '../../errors'
 import { createRecharge } from '../../services/payments'
@@ -17,10 +18,10 @@ export function userChargeRoutes(app: FastifyInstance, deps: AppDeps): void {
     {
       method: 'GET',
       fields: {
-        recharge_value: { schema: { type: 'string', maxLength: TEXT_LIMITS.amount }, refusal: E.rechargeAmountInvalid },
+        recharge_value: { schema: Type.String({ maxLength: TEXT_LIMITS.amount }), refusal: E.rechargeAmountInvalid },
       },
     },
-    async (fields, { member }) => createRecharge(deps.db, member.id, String(fields.recharge_value), deps.clock),
+    async (fields, { member }) => createRecharge(deps.db, member.id, fields.recharge_value, deps.clock),
   )
 
   memberAction(
@@ -28,7 +29,7 @@ export function userChargeRoutes(app: FastifyInstance, deps: AppDeps): void {
     deps,
     '/user/Charge/getBankAccountDetail',
     { method: 'GET', fields: { id: accountId } },
-    async (fields) => getBankAccountDetail(deps.db, Number(fields.id)),
+    async (fields) => getBankAccountDetail(deps.db, fields.id),
   )
 
   memberAction(
@@ -39,10 +40,10 @@ export function userChargeRoutes(app: FastifyInstance, deps: AppDeps): void {
       method: 'GET',
       fields: {
         bank_account_id: accountId,
-        transfer_time: { schema: { type: 'string', maxLength: 32 }, refusal: E.transferTimeInvalid },
-        transfer_value: { schema: { type: 'string', maxLength: TEXT_LIMITS.amount }, refusal: E.transferAmountInvalid },
-        transfer_user: { schema: { type: 'string', maxLength: TEXT_LIMITS.depositor }, refusal: E.transferUserInvalid },
-        transfer_type: { schema: { type: 'integer' }, refusal: E.transferTypeInvalid },
+        transfer_time: { schema: Type.String({ maxLength: 32 }), refusal: E.transferTimeInvalid },
+        transfer_value: { schema: Type.String({ maxLength: TEXT_LIMITS.amount }), refusal: E.transferAmountInvalid },
+        transfer_user: { schema: Type.String({ maxLength: TEXT_LIMITS.depositor }), refusal: E.transferUserInvalid },
+        transfer_type: { schema: Type.Integer(), refusal: E.transferTypeInvalid },
       },
       okMsg: '银行转账信息提交成功',
     },
@@ -51,11 +52,11 @@ export function userChargeRoutes(app: FastifyInstance, deps: AppDeps): void {
         deps.db,
         member.id,
         {
-          bank_account_id: Number(fields.bank_account_id),
+          bank_account_id: fields.bank_account_id,
           transfer_time: fields.transfer_time,
-          transfer_value: String(fields.transfer_value),
+          transfer_value: fields.transfer_value,
           transfer_user: fields.transfer_user,
-          transfer_type: Number(fields.transfer_type),
+          transfer_type: fields.transfer_type,
         },
         deps.clock,
       )

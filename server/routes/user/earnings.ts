@@ -30,7 +30,7 @@ export function userEarningsRoutes(app: FastifyInstance, deps: AppDeps): void {
     '/user/Collect/addCollect',
     { method: 'GET', fields: { lott_id: { ...id, refusal: E.goodsNotFound } }, okMsg: '收藏成功' },
     async (fields, { member }) => {
-      await addFavourite(deps.db, member.id, Number(fields.lott_id), deps.clock)
+      await addFavourite(deps.db, member.id, fields.lott_id, deps.clock)
       return null
     },
   )
@@ -40,7 +40,7 @@ export function userEarningsRoutes(app: FastifyInstance, deps: AppDeps): void {
     '/user/Collect/concelCollect',
     { method: 'GET', fields: { lott_id: id }, okMsg: '已取消收藏' },
     async (fields, { member }) => {
-      await removeFavourite(deps.db, member.id, Number(fields.lott_id))
+      await removeFavourite(deps.db, member.id, fields.lott_id)
       return null
     },
   )

@@ -1,5 +1,6 @@
 import path from 'node:path'
 import type { FastifyInstance } from 'fastify'
+import Type from 'typebox'
 import { FEEDBACK_LIMITS, FEEDBACK_PICTURE_FIELDS } from '../../../contract/endpoints/accounts'
 import type { AppDeps } from '../../deps'
 import { E } from '../../errors'
@@ -35,11 +36,11 @@ export function userFeedbackRoutes(app: FastifyInstance, deps: AppDeps): void {
         method: 'POST',
         fields: {
           content: {
-            schema: { type: 'string', maxLength: FEEDBACK_LIMITS.maxContentLength, pattern: '\\S' },
+            schema: Type.String({ maxLength: FEEDBACK_LIMITS.maxContentLength, pattern: '\\S' }),
             refusal: E.feedbackContentInvalid,
           },
           contact: {
-            schema: { type: 'string', maxLength: FEEDBACK_LIMITS.maxContactLength },
+            schema: Type.String({ maxLength: FEEDBACK_LIMITS.maxContactLength }),
             refusal: E.feedbackContactInvalid,
             optional: true,
           },

@@ -1,10 +1,11 @@
 import type { FastifyInstance } from 'fastify'
+import Type from 'typebox'
 import { TEXT_LIMITS } from '../../../contract/rules'
 import type { AppDeps } from '../../deps'
 import { E } from '../../errors'
 import { addChatMessage, chatRecords, listNotices, listUserMessages } from '../../services/member-messages'
 import { memberAction, publicAction } from '../action'
-import { id } from '../fields'
+import { id, oneOf } from '../fields'
 import { page, varPage } from '../paging'
 
 /** The member's messages, the shop's notices and the conversation with the service desk. */
@@ -18,14 +19,14 @@ export function userMessageRoutes(app: FastifyInstance, deps: AppDeps): void {
       fields: {
         page,
         var_page: varPage,
-        msg_type: { schema: { type: 'integer', enum: [1, 2, 3, 5] }, optional: true },
+        msg_type: { schema: oneOf([1, 2, 3, 5]), optional: true },
       },
     },
     async (fields, { member }) =>
       listUserMessages(deps.db, member.id, {
         page: fields.page,
         var_page: fields.var_page,
-        msg_type: fields.msg_type === undefined ? undefined : Number(fields.msg_type),
+        msg_type: fields.msg_type,
       }),
   )
 
@@ -56,7 +57,7 @@ export function userMessageRoutes(app: FastifyInstance, deps: AppDeps): void {
         admin_id: { ...id, optional: true },
         online_content: {
           // A text that starts with a blank is refused on the client too; the server only needs some text.
-          schema: { type: 'string', minLength: 1, maxLength: TEXT_LIMITS.chatMessage, pattern: '\\S' },
+          schema: Type.String({ minLength: 1, maxLength: TEXT_LIMITS.chatMessage, pattern: '\\S' }),
           refusal: E.chatContentInvalid,
         },
       },

@@ -1,5 +1,6 @@
 /** The member's nickname and password. */
 import type { FastifyInstance } from 'fastify'
+import Type from 'typebox'
 import { NICKNAME } from '../../../contract/profile-rules'
 import type { AppDeps } from '../../deps'
 import { E } from '../../errors'
@@ -8,9 +9,9 @@ import { memberAction } from '../action'
 import { newPassword } from './account'
 
 /** The client sends `crossDomain` true with these requests; it means nothing here. */
-const crossDomain = { schema: { type: 'string', maxLength: 8 }, optional: true } as const
+const crossDomain = { schema: Type.String({ maxLength: 8 }), optional: true } as const
 /** The password as it is now: older passwords need not fit today's form. */
-const oldPassword = { schema: { type: 'string', minLength: 1, maxLength: 64 }, refusal: E.oldPasswordWrong } as const
+const oldPassword = { schema: Type.String({ minLength: 1, maxLength: 64 }), refusal: E.oldPasswordWrong } as const
 
 export function userProfileRoutes(app: FastifyInstance, deps: AppDeps): void {
   memberAction(
@@ -19,7 +20,7 @@ export function userProfileRoutes(app: FastifyInstance, deps: AppDeps): void {
     '/user/user/updateUserInfo',
     {
       method: 'GET',
-      fields: { crossDomain, user_name: { schema: { type: 'string', ...NICKNAME }, refusal: E.nicknameInvalid } },
+      fields: { crossDomain, user_name: { schema: Type.String(NICKNAME), refusal: E.nicknameInvalid } },
       okMsg: '昵称修改成功',
     },
     async (fields, { member }) => {

@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify'
+import Type from 'typebox'
 import { REPORT_DATE } from '../../../contract/endpoints/agency'
 import type { AppDeps } from '../../deps'
 import { E } from '../../errors'
@@ -11,7 +12,7 @@ import { page } from '../paging'
 import { agencyToken } from './agent'
 
 const day = {
-  schema: { type: 'string', pattern: REPORT_DATE.pattern, maxLength: REPORT_DATE.maxLength },
+  schema: Type.String({ pattern: REPORT_DATE.pattern, maxLength: REPORT_DATE.maxLength }),
   refusal: E.reportDateInvalid,
 } as const satisfies FieldSpec
 
@@ -40,7 +41,7 @@ export function userUserAgencyRoutes(app: FastifyInstance, deps: AppDeps): void 
         // The screens send 2 whoever asks; the entries are always the caller's own.
         user_id: { ...id, optional: true },
         page,
-        page_size: { schema: { type: 'integer', minimum: 1, maximum: 50 }, optional: true },
+        page_size: { schema: Type.Integer({ minimum: 1, maximum: 50 }), optional: true },
       },
     },
     async (fields, { member }) => commissionDetails(db, member, fields, clock),
@@ -56,12 +57,7 @@ export function userUserAgencyRoutes(app: FastifyInstance, deps: AppDeps): void 
         begin: day,
         end: day,
         user_id: {
-          schema: {
-            anyOf: [
-              { type: 'integer', minimum: 0 },
-              { type: 'string', maxLength: 0 },
-            ],
-          },
+          schema: Type.Union([Type.Integer({ minimum: 0 }), Type.String({ maxLength: 0 })]),
           optional: true,
         },
       },

@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify'
+import Type from 'typebox'
 import { MOBILE } from '../../../contract/rules'
 import { WALLET_LIMITS } from '../../../contract/wallet-rules'
 import type { AppDeps } from '../../deps'
@@ -10,7 +11,7 @@ import { chooseCardVerifier } from '../../services/card-verifier'
 import { certifyIdentity } from '../../services/identity'
 import { memberAction } from '../action'
 
-const text = (maxLength: number) => ({ type: 'string', maxLength })
+const text = (maxLength: number) => Type.String({ maxLength })
 
 export function userVerifyRoutes(app: FastifyInstance, deps: AppDeps): void {
   const verifier = chooseCardVerifier(deps.settings, {
@@ -43,20 +44,14 @@ export function userVerifyRoutes(app: FastifyInstance, deps: AppDeps): void {
         bankcard: { schema: text(32), refusal: E.cardNoInvalid },
         realname: { schema: text(WALLET_LIMITS.realName), refusal: E.cardHolderMismatch },
         idcard: { schema: text(32), refusal: E.cardHolderMismatch },
-        mobile: { schema: { type: 'string', ...MOBILE }, refusal: E.cardMobileInvalid },
+        mobile: { schema: Type.String(MOBILE), refusal: E.cardMobileInvalid },
         card_type: { schema: text(8), refusal: E.cardBankInvalid },
         bank_name: { schema: text(20), refusal: E.cardBankInvalid },
       },
       okMsg: '银行卡绑定成功',
     },
     async (fields, { member }) => {
-      const binding = {
-        ...fields,
-        bankcard: String(fields.bankcard),
-        idcard: String(fields.idcard),
-        mobile: String(fields.mobile),
-      }
-      await bindBankcard(deps.db, member, binding, verifier, deps.clock)
+      await bindBankcard(deps.db, member, fields, verifier, deps.clock)
       return null
     },
   )

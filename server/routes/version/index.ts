@@ -1,5 +1,6 @@
 import { mkdir } from 'node:fs/promises'
 import type { FastifyInstance } from 'fastify'
+import Type from 'typebox'
 import type { AppDeps } from '../../deps'
 import { E } from '../../errors'
 import { envelopeOf } from '../../plugins/error-handler'
@@ -13,7 +14,7 @@ import { publicAction } from '../action'
  * the release packages it points at.
  */
 export async function versionIndexRoutes(app: FastifyInstance, deps: AppDeps): Promise<void> {
-  const text = (maxLength: number) => ({ schema: { type: 'string', maxLength }, refusal: E.badRequest })
+  const text = (maxLength: number) => ({ schema: Type.String({ maxLength }), refusal: E.badRequest })
   publicAction(
     app,
     '/version/Index/getVersionInfo',
@@ -22,7 +23,7 @@ export async function versionIndexRoutes(app: FastifyInstance, deps: AppDeps): P
       fields: {
         product: text(32),
         type: { ...text(16), optional: true },
-        system: { schema: { type: 'integer', minimum: 0, maximum: 9 }, refusal: E.badRequest, optional: true },
+        system: { schema: Type.Integer({ minimum: 0, maximum: 9 }), refusal: E.badRequest, optional: true },
         v: { ...text(32), optional: true },
       },
     },

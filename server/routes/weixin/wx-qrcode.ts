@@ -1,5 +1,6 @@
 /** The referral card's QR picture: its address for the member, and the picture itself. */
 import type { FastifyInstance, FastifyRequest } from 'fastify'
+import Type from 'typebox'
 import { MOBILE } from '../../../contract/rules'
 import type { AppDeps } from '../../deps'
 import {
@@ -25,7 +26,7 @@ export function weixinWxQrcodeRoutes(app: FastifyInstance, deps: AppDeps): void 
     app,
     deps,
     '/weixin/WxQrcode/getQrcode',
-    { method: 'GET', fields: { mobile: { schema: { type: 'string', maxLength: 32 }, optional: true } } },
+    { method: 'GET', fields: { mobile: { schema: Type.String({ maxLength: 32 }), optional: true } } },
     async (_fields, { member }) => ({ url: qrPictureAddress(member.account) }),
   )
 
