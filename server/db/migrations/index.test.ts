@@ -21,6 +21,6 @@ describe('the migration list', () => {
 
   it('registers each name with the module of that file', async () => {
     const migrations = await migrationProvider.getMigrations()
-    for (const name of FILES) expect(migrations[name], name).toBe(await import(`./${name}.ts`))
+    for (const name of FILES) expect(migrations[name], name).toBe(await import(/* @vite-ignore */ `./${name}.ts`))
   })
 })
