@@ -5,6 +5,8 @@ import { adminConfirmReceipt, listAllOrders } from '../../services/orders'
 import { memberAction } from '../action'
 import { id, oneOf } from '../fields'
 import { page, varPage } from '../paging'
+import { order } from '../schemas/orders'
+import { nothing, pagedRows } from '../schemas/wire'
 
 /** The administrator's order list and receipt confirmation; the session's own role decides who may. */
 export function orderAdminRoutes(app: FastifyInstance, deps: AppDeps): void {
@@ -14,6 +16,7 @@ export function orderAdminRoutes(app: FastifyInstance, deps: AppDeps): void {
     '/order/Order/getAllOrderList',
     {
       method: 'GET',
+      reply: pagedRows(order),
       fields: {
         page,
         var_page: varPage,
@@ -32,7 +35,7 @@ export function orderAdminRoutes(app: FastifyInstance, deps: AppDeps): void {
     app,
     deps,
     '/order/Order/adminEnsure',
-    { method: 'GET', fields: { order_id: { ...id, refusal: E.orderNotFound } }, okMsg: '订单确认完成' },
+    { method: 'GET', reply: nothing, fields: { order_id: { ...id, refusal: E.orderNotFound } }, okMsg: '订单确认完成' },
     async (fields, { member }) => {
       await adminConfirmReceipt(deps.db, member, fields.order_id, deps.clock)
       return null

@@ -7,6 +7,8 @@ import { buyNow, cancelOrderAs, confirmReceipt, getOrder, listOrders } from '../
 import { memberAction, type FieldSpec } from '../action'
 import { id, oneOf } from '../fields'
 import { page, varPage } from '../paging'
+import { order, placedOrder } from '../schemas/orders'
+import { nothing, pagedRows } from '../schemas/wire'
 
 const orderId = { ...id, refusal: E.orderNotFound } satisfies FieldSpec
 
@@ -18,6 +20,7 @@ export function orderOrderRoutes(app: FastifyInstance, deps: AppDeps): void {
     '/order/Order/buyNowOrder',
     {
       method: 'POST',
+      reply: placedOrder,
       fields: {
         goods_id: { ...id, refusal: E.orderGoodsMissing },
         goods_number: {
@@ -51,6 +54,7 @@ export function orderOrderRoutes(app: FastifyInstance, deps: AppDeps): void {
     '/order/Order/getOrderList',
     {
       method: 'GET',
+      reply: pagedRows(order),
       fields: {
         page,
         var_page: varPage,
@@ -69,7 +73,7 @@ export function orderOrderRoutes(app: FastifyInstance, deps: AppDeps): void {
     app,
     deps,
     '/order/Order/getOrderInfo',
-    { method: 'GET', fields: { order_id: orderId } },
+    { method: 'GET', reply: order, fields: { order_id: orderId } },
     async (fields, { member }) => getOrder(deps.db, member.id, fields.order_id),
   )
 
@@ -77,7 +81,7 @@ export function orderOrderRoutes(app: FastifyInstance, deps: AppDeps): void {
     app,
     deps,
     '/order/Order/concelOrder',
-    { method: 'GET', fields: { order_id: orderId }, okMsg: '订单已经取消' },
+    { method: 'GET', reply: nothing, fields: { order_id: orderId }, okMsg: '订单已经取消' },
     async (fields, { member }) => {
       await cancelOrderAs(deps.db, member, fields.order_id, deps.clock)
       return null
@@ -88,7 +92,7 @@ export function orderOrderRoutes(app: FastifyInstance, deps: AppDeps): void {
     app,
     deps,
     '/order/Order/setRecivGoods',
-    { method: 'GET', fields: { order_id: orderId }, okMsg: '订单确认完成' },
+    { method: 'GET', reply: nothing, fields: { order_id: orderId }, okMsg: '订单确认完成' },
     async (fields, { member }) => {
       await confirmReceipt(deps.db, member.id, fields.order_id, deps.clock)
       return null

@@ -7,6 +7,8 @@ import { TEXT_LIMITS } from '../../../contract/rules'
 import { memberAction, type FieldSpec } from '../action'
 import { id, mobile, oneOf } from '../fields'
 import { page, varPage } from '../paging'
+import { address } from '../schemas/orders'
+import { int, nothing, pagedRows, row } from '../schemas/wire'
 
 const text = (maxLength: number) => Type.String({ maxLength })
 
@@ -30,7 +32,7 @@ export function userAddressRoutes(app: FastifyInstance, deps: AppDeps): void {
     app,
     deps,
     '/user/Address/getAddrList',
-    { method: 'GET', fields: { page, var_page: varPage } },
+    { method: 'GET', reply: pagedRows(address), fields: { page, var_page: varPage } },
     async (fields, { member }) => listAddresses(deps.db, member.id, fields),
   )
 
@@ -38,7 +40,7 @@ export function userAddressRoutes(app: FastifyInstance, deps: AppDeps): void {
     app,
     deps,
     '/user/Address/getAddress',
-    { method: 'GET', fields: { address_id: addressId } },
+    { method: 'GET', reply: address, fields: { address_id: addressId } },
     async (fields, { member }) => getAddress(deps.db, member.id, fields.address_id),
   )
 
@@ -46,7 +48,7 @@ export function userAddressRoutes(app: FastifyInstance, deps: AppDeps): void {
     app,
     deps,
     '/user/Address/addAddress',
-    { method: 'POST', fields: formFields, okMsg: '收货地址已保存' },
+    { method: 'POST', reply: row({ address_id: int }), fields: formFields, okMsg: '收货地址已保存' },
     async (fields, { member }) => addAddress(deps.db, member.id, fields, deps.clock),
   )
 
@@ -54,7 +56,7 @@ export function userAddressRoutes(app: FastifyInstance, deps: AppDeps): void {
     app,
     deps,
     '/user/Address/updateAddress',
-    { method: 'POST', fields: { address_id: addressId, ...formFields }, okMsg: '收货地址已保存' },
+    { method: 'POST', reply: nothing, fields: { address_id: addressId, ...formFields }, okMsg: '收货地址已保存' },
     async ({ address_id, ...fields }, { member }) => {
       await updateAddress(deps.db, member.id, address_id, fields, deps.clock)
       return null
@@ -65,7 +67,7 @@ export function userAddressRoutes(app: FastifyInstance, deps: AppDeps): void {
     app,
     deps,
     '/user/Address/deleteAddress',
-    { method: 'GET', fields: { address_id: addressId }, okMsg: '收货地址已删除' },
+    { method: 'GET', reply: nothing, fields: { address_id: addressId }, okMsg: '收货地址已删除' },
     async (fields, { member }) => {
       await deleteAddress(deps.db, member.id, fields.address_id)
       return null
