@@ -13,6 +13,7 @@ import type { BrowserContext, Page } from 'playwright-core'
 import { W, WINDOW_PAGES, type PageWindowId } from '../app/core/windows'
 import { DEMO, newPhoneContext, openApp, screenshotOnFailure, signInDemo, storyPerFile } from './harness'
 import { closeWindowById, isBuilt, MAIN_TABS, NOT_OPENED_ALONE, openWindowById, sweepExtras } from './window-reach'
+import { drawn, settled } from './waiting'
 
 /** The impacts the story refuses; axe's "moderate" and "minor" are reported by axe itself but not counted here. */
 const REFUSED = new Set(['critical', 'serious'])
@@ -25,18 +26,10 @@ interface Finding {
   detail: string
 }
 
-/** Waits (up to 3 s) until no Vue or Vant transition runs: a toast or popup fading in is judged once it stands. */
-async function settled(page: Page): Promise<void> {
-  await page
-    .waitForFunction(() => !document.querySelector('[class*="-enter-active"], [class*="-leave-active"]'), undefined, {
-      timeout: 3_000,
-    })
-    .catch(() => undefined)
-}
-
 /** Runs axe over what `page` shows now and keeps each element it rates critical or serious, named `where`. */
 async function judge(page: Page, where: string): Promise<Finding[]> {
-  await settled(page)
+  // A toast or popup fading in is judged once it stands.
+  await drawn(page)
   const results = await new AxeBuilder({ page }).analyze()
   return results.violations
     .filter((v) => REFUSED.has(v.impact ?? ''))
@@ -113,7 +106,7 @@ describe('accessibility as axe-core measures it', () => {
 
     for (const label of MAIN_TABS) {
       await page.locator('.main-frame__tabbar').getByText(label, { exact: true }).click()
-      await page.waitForTimeout(500)
+      await settled(page)
       findings.push(...(await judge(page, `main frame, tab ${label}`)))
       windows++
     }
@@ -121,8 +114,8 @@ describe('accessibility as axe-core measures it', () => {
       if (NOT_OPENED_ALONE.has(id) || !isBuilt(id) || id === W.goodsList) continue
       const opened = await openWindowById(page, id, extras)
       if (opened !== id) throw new Error(`could not open ${id}: ${opened}`)
-      // Long enough for a window to slide in and draw what the server answered.
-      await page.waitForTimeout(500)
+      // Until the window has slid in and drawn what the server answered.
+      await settled(page)
       findings.push(...(await judge(page, id)))
       windows++
       await closeWindowById(page, id)
@@ -149,7 +142,7 @@ describe('accessibility as axe-core measures it', () => {
       await page.locator('.el-main').getByText('页面加载中…').waitFor({ state: 'detached' })
       await page.waitForLoadState('networkidle')
       // The menu's chosen item fades to its colours; judged once they stand.
-      await page.waitForTimeout(400)
+      await drawn(page)
       findings.push(...(await judge(page, `console ${title.trim()}`)))
       consolePages++
     }

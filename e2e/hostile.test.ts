@@ -17,6 +17,7 @@ import { DEMO, openApp, screenshotOnFailure, signInDemo, storyPerFile } from './
 import { countTypedPayloads, seedHostileTexts } from './hostile-seed'
 import { isApiRequest } from './reply-faults'
 import { closeWindowById, isBuilt, NOT_OPENED_ALONE, openWindowById, sweepExtras, visitTabs } from './window-reach'
+import { settled } from './waiting'
 import { fitting, payload, XSS_CORPUS } from './xss-corpus'
 
 const SWEPT = (Object.keys(WINDOW_PAGES) as PageWindowId[]).filter((id) => !NOT_OPENED_ALONE.has(id) && isBuilt(id))
@@ -60,10 +61,10 @@ describe('hostile content', () => {
 
   /** Opens every window of the catalogue in turn, lets it load and draw, and closes it again. */
   async function sweep(extras: Record<string, string>, each?: (id: PageWindowId) => Promise<void>) {
-    await visitTabs(page!, 200)
+    await visitTabs(page!, settled)
     for (const id of SWEPT) {
       await openWindowById(page!, id, extras)
-      await page!.waitForTimeout(300)
+      await settled(page!)
       await each?.(id)
       await closeWindowById(page!, id)
     }
@@ -86,7 +87,7 @@ describe('hostile content', () => {
     await shown(W.inviteCode)
     await tab(W.agencyCenter)
     await shown(W.agencyCenter)
-    await page!.waitForTimeout(500)
+    await settled(page!)
   }
 
   /** Fills every free-text field of the window on top with payloads and taps its send buttons; returns the fields filled. */
@@ -111,13 +112,13 @@ describe('hostile content', () => {
       const text = ((await button.textContent().catch(() => '')) ?? '').trim()
       if (!SENDS.test(text)) continue
       await button.click({ timeout: 2_000 }).catch(() => undefined)
-      await page!.waitForTimeout(300)
+      await settled(page!)
       // Confirm what the screen asks to confirm, then close what it says.
       for (let k = 0; k < 3; k++) {
         const confirm = page!.locator('.van-dialog:visible .van-dialog__confirm').first()
         if (!(await confirm.count())) break
         await confirm.click({ timeout: 1_000 }).catch(() => undefined)
-        await page!.waitForTimeout(200)
+        await settled(page!)
       }
     }
     return filled
@@ -144,7 +145,7 @@ describe('hostile content', () => {
       await add.locator('.van-picker__confirm').click()
       await add.locator('input[name="address"]').fill(fitting(60, 1))
       await add.getByRole('button', { name: '保存' }).click()
-      await page!.waitForTimeout(800)
+      await settled(page!)
       await closeWindowById(page!, W.userAddrAdd)
     })
     await attempt(async () => {
@@ -157,7 +158,7 @@ describe('hostile content', () => {
         .locator('.van-dialog:visible')
         .getByRole('button', { name: '认证', exact: true })
         .click({ timeout: 3_000 })
-      await page!.waitForTimeout(800)
+      await settled(page!)
       await closeWindowById(page!, W.realId)
     })
     await attempt(async () => {
@@ -168,7 +169,7 @@ describe('hostile content', () => {
       await apply.locator('input[name="contact_name"]').fill(fitting(20, 3))
       await apply.locator('input[name="contact_tel"]').fill('13955550002')
       await apply.getByRole('button', { name: '提交申请' }).click()
-      await page!.waitForTimeout(800)
+      await settled(page!)
       await closeWindowById(page!, W.agentApply)
     })
     return 5
@@ -266,7 +267,7 @@ describe('hostile content', () => {
     })
     for (const id of AGENCY) {
       await openWindowById(page, id, extras)
-      await page.waitForTimeout(500)
+      await settled(page)
       if (id === W.agencyMain) await showAgencyWindows()
       typed += await typeInto(id, n)
       n += 7

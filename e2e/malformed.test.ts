@@ -26,6 +26,7 @@ import {
   type SweepExtras,
   visitTabs,
 } from './window-reach'
+import { drawn, settled } from './waiting'
 
 const FULL = process.env.MALFORMED_FULL === '1'
 const SEED = Number(process.env.MALFORMED_SEED ?? 16)
@@ -115,12 +116,12 @@ describe('malformed replies on every screen', () => {
       // With the real replies first: which windows are drawn inside another (they are judged with it), and a baseline.
       const subs = new Set<string>()
       const blankAlone: string[] = []
-      await visitTabs(page, 150)
+      await visitTabs(page, settled)
       for (const id of Object.keys(WINDOW_PAGES) as PageWindowId[]) {
         if (NOT_OPENED_ALONE.has(id) || UNBUILT.has(id)) continue
         current = { fault: 'real replies', window: id }
         await openWindowById(page, id, extras)
-        await page.waitForTimeout(200)
+        await settled(page)
         for (const sub of await openSubWindowIds(page)) subs.add(sub)
         if (await isBlankWindow(page, id)) blankAlone.push(id)
         await closeWindowById(page, id)
@@ -160,20 +161,20 @@ describe('malformed replies on every screen', () => {
           // A fresh start under the fault: the main frame and its tabs ask the server first.
           await page.reload()
           await page.locator('.main-frame__tabbar').waitFor({ timeout: 15_000 })
-          await visitTabs(page, 150)
+          await visitTabs(page, drawn)
           for (const id of windows) {
             current = { fault, who, window: id }
             const result = await openWindowById(page, id, extras)
             if (result !== id) throw new Error(`could not open ${id}: ${result}`)
             opened++
-            await page.waitForTimeout(200)
+            await drawn(page)
             // The next page of a list, asked under the same fault.
             await scrollToEnds(page, id)
-            await page.waitForTimeout(150)
+            await drawn(page)
           }
-          // Long enough for the client's 5 s limit to end the held requests.
+          // Until every request has its answer or its end: the client's 5 s limit ends the held ones.
           current = { fault, who, window: 'after the sweep' }
-          await page.waitForTimeout(fault === 'timeout' ? 5_600 : 400)
+          await settled(page, { timeout: 15_000 })
           for (const id of [...windows, W.indHome, W.prdHome, W.ordList, W.userCentre]) {
             if (await isBlankWindow(page, id)) {
               blank++

@@ -28,11 +28,11 @@ export const MAIN_TABS = ['首页', '产品', '订单', '我的'] as const
 /** Whether the catalogue entry has its page; one never built opens nothing through openWebview ("页面不存在"). */
 export const isBuilt = (id: PageWindowId) => existsSync(join(root, 'app', `${WINDOW_PAGES[id]}.vue`))
 
-/** Taps through every tab of the main frame, pausing `pauseMs` on each so it can load and draw. */
-export async function visitTabs(page: Page, pauseMs: number): Promise<void> {
+/** Taps through every tab of the main frame, waiting on each for `rest` (it loaded, or it drew what came). */
+export async function visitTabs(page: Page, rest: (page: Page) => Promise<void>): Promise<void> {
   for (const label of MAIN_TABS) {
     await page.locator('.main-frame__tabbar').getByText(label, { exact: true }).click()
-    await page.waitForTimeout(pauseMs)
+    await rest(page)
   }
 }
 
