@@ -1,7 +1,13 @@
 /**
  * Paying through WeChat Pay's H5 cashier from a phone browser (not WeChat's
  * own): the browser leaves the app for the h5_url and comes back through
- * the redirect_url the shop added to it. A stand-in on a loopback port plays
+ * the redirect_url the shop added to it. Inside WeChat's browser (a
+ * MicroMessenger user agent) the bill is a JSAPI one, paid at WeChat's
+ * sheet on the page: a fake WeixinJSBridge hands getBrandWCPayRequest's
+ * parameters to the stand-in, which checks their paySign under the
+ * merchant's key, pays and notifies; a member who never signed in with
+ * WeChat goes through WeChat's silent authorisation first, on a stand-in
+ * of WeChat's OAuth at the merchant's AppID. A stand-in on a loopback port plays
  * WeChat Pay (API v3, the H5 cashier page, the signed and encrypted notice,
  * the query by out_trade_no). WeChat Pay posts its notices only to HTTPS,
  * so the shop is reached as a live one is, through an HTTPS front whose
@@ -15,7 +21,13 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { startWechatPayStandIn, type WechatPayStandIn } from '../server/test-providers/wechatpay-stand-in'
+import { newStandInAccount, startOAuthStandIn, type OAuthStandIn } from '../server/test-providers/oauth-stand-in'
+import {
+  startWechatPayStandIn,
+  type BridgeMember,
+  type BrandWcPayRequest,
+  type WechatPayStandIn,
+} from '../server/test-providers/wechatpay-stand-in'
 import { openPhone, storyPerFile } from './harness'
 import { buildClient, cashierSteps, freePort, memberView, startHttpsFront, type HttpsFront } from './provider-cashier'
 import { registerBySms } from './register'
@@ -25,10 +37,34 @@ const MCH_ID = '1900009191'
 const APP_ID = 'wx2421b1c4370ec43b'
 const SERIAL_NO = '5157F09EFDC096DE15EBE81A47057A7232F1B8E1'
 const MEMBER = '13955550022'
+const WECHAT_MEMBER = '13955550023'
+const WECHAT_BROWSER =
+  'Mozilla/5.0 (Linux; Android 13; Pixel 7) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/120.0 Mobile Safari/537.36 MicroMessenger/8.0.47.2560 NetType/WIFI Language/zh_CN'
 
-// One member through both stories, in order: the order is paid after the recharge, on the same phone.
-describe('paying at WeChat Pay’s H5 cashier', () => {
+/**
+ * WeChat's bridge as its pages get it: put on the page a moment after the page's own code starts, told by
+ * WeixinJSBridgeReady. Paying hands the parameters to the stand-in through the story's binding.
+ */
+function fakeWeixinJSBridge() {
+  type Answer = { err_msg: string }
+  const pay = (window as unknown as { __wechatPayBridge: (name: string, params: unknown) => Promise<Answer> })
+    .__wechatPayBridge
+  const bridge = {
+    invoke(name: string, params: unknown, callback: (answer: Answer) => void) {
+      void pay(name, params).then(callback)
+    },
+  }
+  document.addEventListener('DOMContentLoaded', () => {
+    Object.assign(window, { WeixinJSBridge: bridge })
+    document.dispatchEvent(new Event('WeixinJSBridgeReady'))
+  })
+}
+
+// In order: one member pays at the H5 cashier, a recharge then an order, on a phone browser; another, on a
+// phone's WeChat, pays an order then recharges through JSAPI.
+describe('paying through WeChat Pay: its H5 cashier in a phone browser, JSAPI inside WeChat', () => {
   let wechatpay: WechatPayStandIn
+  let oauth: OAuthStandIn
   let front: HttpsFront
   let folder: string
   // Filled in before the story's server starts with these values (the hook below runs first).
@@ -52,6 +88,8 @@ describe('paying at WeChat Pay’s H5 cashier', () => {
       noticeCa: front.ca,
     })
     writeFileSync(join(folder, 'pub_key.pem'), wechatpay.publicKeyPem)
+    // WeChat sign-in at the merchant's AppID: what lets the shop ask WeChat for a member's openid there.
+    oauth = await startOAuthStandIn({ wechatAppId: APP_ID })
     // This story's own build: the gateway client posts its bills to the server's provider gateway, on the front.
     const client = buildClient(folder, `${front.url}/pay/gateway`)
     Object.assign(env, {
@@ -66,17 +104,22 @@ describe('paying at WeChat Pay’s H5 cashier', () => {
       WECHATPAY_PUBLIC_KEY_ID: wechatpay.publicKeyId,
       WECHATPAY_NOTIFY_URL: `${front.url}/pay/notify/wechatpay`,
       WECHATPAY_BASE_URL: wechatpay.baseUrl,
+      WECHAT_APP_ID: APP_ID,
+      WECHAT_APP_SECRET: oauth.wechat.appSecret,
+      WECHAT_OPEN_URL: oauth.url,
+      WECHAT_API_URL: oauth.url,
     })
   })
   afterAll(async () => {
     await wechatpay?.close()
+    await oauth?.close()
     await front?.close()
     if (folder) rmSync(folder, { recursive: true, force: true })
   })
 
   let page: Page | undefined
   const story = storyPerFile(env, { beforeStop: () => page?.context().close() })
-  const { win, onTop, tab } = storyHelpers(() => page)
+  const { win, onTop, tab, dialog } = storyHelpers(() => page)
   const view = memberView(
     () => page,
     () => story.server.url,
@@ -160,5 +203,104 @@ describe('paying at WeChat Pay’s H5 cashier', () => {
     expect(await payStatus()).toBe(2)
     expect(await balance()).toBe('12.34')
     expect((await statement()).map((e) => e.order_desc)).toEqual(['在线充值'])
+  })
+  /** What WeChat's bridge was asked, and what the member at its sheet does next. */
+  const bridge: { asked: { name: string; params: BrandWcPayRequest }[]; refused: string[]; member: BridgeMember } = {
+    asked: [],
+    refused: [],
+    member: {},
+  }
+
+  /** A phone with WeChat's browser, its bridge the fake one; the app opened on the front. */
+  async function wechatPhone() {
+    await page?.context().close()
+    page = await openPhone(story, 'wechatpay-jsapi', {
+      url: front.url,
+      context: { ignoreHTTPSErrors: true, userAgent: WECHAT_BROWSER },
+    })
+    await page
+      .context()
+      .exposeBinding('__wechatPayBridge', async (_source, name: string, params: BrandWcPayRequest) => {
+        bridge.asked.push({ name, params })
+        if (name !== 'getBrandWCPayRequest') return { err_msg: `${name}:fail` }
+        const answer = await wechatpay.bridgePay(params, bridge.member)
+        if (answer.refused) bridge.refused.push(answer.refused)
+        return { err_msg: answer.err_msg }
+      })
+    await page.context().addInitScript(fakeWeixinJSBridge)
+    await page.reload()
+    await page.locator('.main-frame__tabbar').waitFor()
+    return page
+  }
+
+  const jsapiBills = (billNo: string) =>
+    wechatpay.placed.filter((p) => p.kind === 'jsapi' && p.body.out_trade_no === billNo)
+
+  it('pays an order inside WeChat through JSAPI, after asking WeChat for the openid, and is credited once', async () => {
+    oauth.account = newStandInAccount('微信用户')
+    bridge.member = { openid: oauth.account.openid }
+    await wechatPhone()
+    await registerBySms(page!, story, WECHAT_MEMBER, 'pay_member23')
+    const { orderSn, payStatus } = await bookScale('钱嘉禾', WECHAT_MEMBER)
+    const noticesBefore = wechatpay.noticeAnswers.length
+
+    await win('pay-clearing-center-html').locator('.pay-method').filter({ hasText: '微信支付' }).click()
+    // Through WeChat's silent authorisation (it asks nothing), back into the app, and to WeChat's sheet there.
+    await expect.poll(() => bridge.asked.length, STORY_WAIT).toBe(1)
+    const authorised = oauth.requests.filter((url) => url.pathname === '/connect/oauth2/authorize')
+    expect(authorised.map((url) => url.searchParams.get('scope'))).toEqual(['snsapi_base'])
+    const [bill] = jsapiBills(orderSn)
+    expect(bill?.body.payer).toEqual({ openid: oauth.account.openid })
+    expect(bridge.asked[0]).toMatchObject({
+      name: 'getBrandWCPayRequest',
+      params: { appId: APP_ID, package: `prepay_id=${bill!.prepayId}`, signType: 'RSA' },
+    })
+    // The paySign held under the merchant's key, and WeChat Pay's notice was taken.
+    expect(bridge.refused).toEqual([])
+    await expect.poll(() => wechatpay.noticeAnswers.slice(noticesBefore), STORY_WAIT).toEqual([204])
+
+    // A new start of the app: the windows of the purchase are back, the payment window on top, and it says paid.
+    await onTop('pay-clearing-center-html')
+    expect(await win('prd-booking-html').count()).toBe(1)
+    await outcome('支付成功', '感谢您对我们产品的支持。')
+    await expect.poll(() => win('pay-clearing-center-html').count(), STORY_WAIT).toBe(0)
+    expect(await payStatus()).toBe(2)
+    expect(await balance()).toBe('0.00')
+    expect(await statement()).toEqual([])
+    expect(jsapiBills(orderSn)).toHaveLength(1)
+  })
+
+  it('recharges inside WeChat at the sheet straight away: a closed sheet shows unpaid, paying shows paid, once', async () => {
+    const before = oauth.requests.length
+    bridge.member = { openid: oauth.account.openid, cancel: true }
+    // The same member on the same phone, the app opened afresh (the purchase's windows left behind).
+    await page!.reload()
+    await page!.locator('.main-frame__tabbar').waitFor()
+    await goRecharge('8.88', '微信支付')
+    await expect.poll(() => bridge.asked.length, STORY_WAIT).toBe(2)
+    // The member closed the sheet; the server, asked on the way back, says the recharge is not paid.
+    await onTop('pay-recharge-center-html')
+    const failed = dialog().filter({ hasText: '您的订单付款失败' })
+    await expect.poll(() => failed.locator('.van-dialog__header').textContent(), STORY_WAIT).toMatch(/^支付失败：/)
+    await failed.getByRole('button', { name: '确定' }).click()
+    expect(await balance()).toBe('0.00')
+
+    bridge.member = { openid: oauth.account.openid }
+    const recharge = win('pay-recharge-center-html')
+    await recharge.locator('input[name="amount"]').fill('8.88')
+    await recharge.locator('.pay-method').filter({ hasText: '微信支付' }).click()
+    await expect.poll(() => bridge.asked.length, STORY_WAIT).toBe(3)
+    await onTop('pay-recharge-center-html')
+    await outcome('充值成功', '感谢您对我们产品的支持。')
+    await expect.poll(() => recharge.count(), STORY_WAIT).toBe(0)
+
+    // The openid was known: WeChat's authorisation was not asked again, and each bill was a JSAPI one.
+    expect(oauth.requests.length).toBe(before)
+    expect(wechatpay.placed.slice(-2).map((p) => p.kind)).toEqual(['jsapi', 'jsapi'])
+    expect(bridge.refused).toEqual([])
+    expect(await balance()).toBe('8.88')
+    expect((await statement()).filter((e) => e.order_desc === '在线充值')).toEqual([
+      expect.objectContaining({ type_id: 1, order_value: '8.88' }),
+    ])
   })
 })
