@@ -5,6 +5,8 @@ import { goodsInfo, listGoods } from '../../services/catalogue'
 import { publicAction } from '../action'
 import { id } from '../fields'
 import { page, varPage } from '../paging'
+import * as shop from '../schemas/shop'
+import { pagedRows } from '../schemas/wire'
 
 export function orderGoodsRoutes(app: FastifyInstance, deps: AppDeps): void {
   // The compact list sends `order_status` 0; goods have no such state, so it is accepted and ignored.
@@ -13,6 +15,7 @@ export function orderGoodsRoutes(app: FastifyInstance, deps: AppDeps): void {
     '/order/Goods/getGoodsList',
     {
       method: 'GET',
+      reply: pagedRows(shop.goodsSummary),
       fields: { page, var_page: varPage, order_status: { ...id, optional: true } },
       publicReply: true,
     },
@@ -22,7 +25,12 @@ export function orderGoodsRoutes(app: FastifyInstance, deps: AppDeps): void {
   publicAction(
     app,
     '/order/Goods/getGoodsInfo',
-    { method: 'GET', fields: { goods_id: { ...id, refusal: E.goodsNotFound } }, publicReply: true },
+    {
+      method: 'GET',
+      reply: shop.goodsInfo,
+      fields: { goods_id: { ...id, refusal: E.goodsNotFound } },
+      publicReply: true,
+    },
     async (fields) => goodsInfo(deps.db, fields.goods_id),
   )
 }

@@ -3,6 +3,7 @@ import Type from 'typebox'
 import type { AppDeps } from '../../deps'
 import { listBanners } from '../../services/catalogue'
 import { publicAction } from '../action'
+import { banner, items } from '../schemas/shop'
 
 export function productBannerRoutes(app: FastifyInstance, deps: AppDeps): void {
   publicAction(
@@ -10,6 +11,7 @@ export function productBannerRoutes(app: FastifyInstance, deps: AppDeps): void {
     '/product/Banner/getBannerList',
     {
       method: 'POST',
+      reply: items(banner),
       fields: { crossDomain: { schema: Type.String({ maxLength: 8 }), optional: true } },
       publicReply: true,
     },
