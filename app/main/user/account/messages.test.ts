@@ -93,6 +93,26 @@ describe('messages and notices', () => {
     expect(sent(LIST).map((q) => q.msg_type)).toEqual(['5'])
   })
 
+  it('a label tapped before the first page is in shows its tab and loads it, and stays chosen once every tab is drawn', async () => {
+    await start()
+    app.fake.http.reply(LIST, ok({ items: [MESSAGE], total_page: 1 }), { delay: 1000 })
+    app.open(W.actMessage)
+    await app.settle()
+    const win = app.windowEl(W.actMessage)!
+    win.querySelectorAll<HTMLElement>('.van-tab')[2]!.click()
+    await app.settle()
+    const drawn = () => [...win.querySelectorAll<HTMLElement>('.messages__list')].map((el) => el.dataset.msgType)
+    const activeLabel = () => win.querySelector('.van-tab--active')!.textContent
+    expect([drawn(), activeLabel(), sent(LIST).map((q) => q.msg_type)]).toEqual([['2'], '优惠消息', ['5', '2']])
+    app.fake.timers.advance(1000)
+    await app.settle()
+    expect([drawn(), activeLabel(), win.querySelectorAll('.van-swipe').length]).toEqual([
+      ['5', '1', '2', '3'],
+      '优惠消息',
+      1,
+    ])
+  })
+
   it('a tap on "我的信息" asks for the first page as the window opens; the page then asks nothing more', async () => {
     await start()
     app.fake.http.reply('/user/User/getUserInfo', ok({ balance: '0.00' }))

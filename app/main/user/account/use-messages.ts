@@ -4,11 +4,11 @@
  * once; another loads the first time its label is tapped (or it is pulled
  * down), never merely because it was swiped to.
  *
- * Only the page of the tab in view is drawn as the window opens: the other
- * three lists, and the swipe between the four, follow once its first page
- * has been answered and painted, so they do not stand between the tap and
- * the messages on a slow phone. From then on every tab's page is there,
- * ready for a swipe and a pull-down.
+ * Only the label bar and the page of the tab in view are drawn as the
+ * window opens: the other three lists, and the tabs that swipe between the
+ * four, follow once its first page has been answered and painted, so they
+ * do not stand between the tap and the messages on a slow phone. From then
+ * on every tab's page is there, ready for a swipe and a pull-down.
  */
 import { ref, shallowReactive, watch } from 'vue'
 import type { UserMessage } from '../../../../contract/endpoints/user'
@@ -51,10 +51,8 @@ export function useMessages() {
   const active = ref(firstTab(win.extras.tab))
   const loaded = shallowReactive(new Set<number>())
 
-  /** Whether every tab's page is drawn (and the pages can be swiped between). */
+  /** Whether every tab's page is drawn (and the pages can be swiped between); before, the one in view alone. */
   const everyPage = ref(false)
-  /** Whether the tab's page is drawn: the one in view always. */
-  const drawn = (index: number) => everyPage.value || index === active.value
   const first = lists[active.value]!
   // Rows, the placeholder or a refusal: whatever the first reply brought changes one of these.
   const stop = watch([first.items, first.empty, first.error], () => {
@@ -89,5 +87,5 @@ export function useMessages() {
 
   load(active.value)
 
-  return { lists, active, drawn, everyPage, onTabTap, onPull, openNotices }
+  return { lists, active, everyPage, onTabTap, onPull, openNotices }
 }
