@@ -5,15 +5,15 @@
  *
  * What an order costs is decided here from the catalogue price, never from
  * the request. Stock is taken in the same transaction that inserts the
- * order, by a conditional update, so two buyers cannot both take the last
- * piece; a cancel puts it back.
+ * order (on PostgreSQL the same statement), by a conditional update, so two
+ * buyers cannot both take the last piece; a cancel puts it back.
  */
-import type { Selectable, Transaction } from 'kysely'
+import { sql, type Selectable, type Transaction } from 'kysely'
 import { ORDER_STATUS, PAY_STATUS, type Order, type OrderGoods, type PagedRows } from '../../contract/endpoints/orders'
 import { chinaTime, isoTime, type Clock } from '../clock'
-import { inGuardedTransaction, inTransaction, type Db } from '../db/database'
+import { inGuardedTransaction, inTransaction, isPostgres, type Db } from '../db/database'
 import type { Database, OrdersTable } from '../db/schema'
-import { AppError, E } from '../errors'
+import { AppError, E, type Refusal } from '../errors'
 import { formatYuan } from '../../contract/money'
 import { ORDER_QUANTITY } from '../../contract/rules'
 import { pagedRows, pageWindow, type PageRequest } from './paging'
@@ -42,76 +42,138 @@ export async function buyNow(
     throw new AppError(E.orderQuantityInvalid)
   }
   const now = clock()
-
-  // Guarded: the stock is taken by a conditional update; the address is copied into the order as it stands.
-  const placed = await retryOnClash('order_sn', () =>
-    inGuardedTransaction(db, async (trx) => {
-      const address = await trx
-        .selectFrom('addresses')
-        .select(['consignee', 'mobile', 'province', 'city', 'district', 'address'])
-        .where('id', '=', request.address_id)
-        .where('user_id', '=', userId)
-        .executeTakeFirst()
-      if (!address) throw new AppError(E.addressNotFound)
-
-      // Taking the stock reads the goods too: one statement where a read and a conditional update were two.
-      const goods = await trx
-        .updateTable('goods')
-        .set((eb) => ({ stock: eb('stock', '-', quantity) }))
-        .where('id', '=', request.goods_id)
-        .where('on_sale', '=', 1)
-        .where('stock', '>=', quantity)
-        .returning(['id', 'name', 'picture', 'thumb', 'price_fen'])
-        .executeTakeFirst()
-      if (!goods) {
-        const onSale = await trx
-          .selectFrom('goods')
-          .select('id')
-          .where('id', '=', request.goods_id)
-          .where('on_sale', '=', 1)
-          .executeTakeFirst()
-        throw new AppError(onSale ? E.orderStockShort : E.orderGoodsMissing)
-      }
-
-      const priceFen = Number(goods.price_fen)
-      const amountFen = priceFen * quantity
-      const at = isoTime(now)
-      const order = await trx
-        .insertInto('orders')
-        .values({
-          order_sn: newSerialNumber(now),
-          user_id: userId,
-          order_status: ORDER_STATUS.payable,
-          pay_status: PAY_STATUS.unpaid,
-          order_amount_fen: amountFen,
-          paid_amount_fen: amountFen,
-          postscript: (request.postscript ?? '').trim(),
-          address_id: request.address_id,
-          ...address,
-          created_at: at,
-          updated_at: at,
-        })
-        .returning(['id', 'order_sn'])
-        .executeTakeFirstOrThrow()
-      await trx
-        .insertInto('order_goods')
-        .values({
-          order_id: order.id,
-          goods_id: goods.id,
-          goods_name: goods.name,
-          goods_img: goods.picture,
-          goods_thumb: goods.thumb,
-          shop_price_fen: priceFen,
-          goods_number: quantity,
-          created_at: at,
-        })
-        .execute()
-      return { order_id: order.id, order_sn: order.order_sn, order_amount: formatYuan(amountFen) }
-    }),
-  )
+  const placed = await retryOnClash('order_sn', async () => {
+    const order = { userId, request, quantity, orderSn: newSerialNumber(now), at: isoTime(now) }
+    const row = isPostgres(db)
+      ? await placeInOneStatement(db, order)
+      : // Guarded: the stock is taken by a conditional update; the address is copied into the order as it stands.
+        await inGuardedTransaction(db, (trx) => placeInTransaction(trx, order))
+    if (!row) throw new AppError(await refusalOfOrder(db, order))
+    return { order_id: row.id, order_sn: row.order_sn, order_amount: formatYuan(Number(row.price_fen) * quantity) }
+  })
   // The stock shown in the goods detail changed; after the commit, so no reader keeps the old figure.
   forgetPublicReplies()
   return placed
+}
+
+interface OrderToPlace {
+  userId: number
+  request: BuyNowRequest
+  quantity: number
+  orderSn: string
+  at: string
+}
+
+/** The order placed, or undefined when nothing was: no such address of the member, or no such goods to take. */
+type Placed = { id: number; order_sn: string; price_fen: number | string } | undefined
+
+/**
+ * The order in one statement: the address read, the stock taken by its conditional update, the order and its
+ * line inserted. Run alone it commits as it ends, so a popular product's row is locked for the statement only,
+ * never while the server sends the transaction's next statement: the buyers queued on it are let through one
+ * after another inside the database. Each sees the stock the one before it committed.
+ */
+async function placeInOneStatement(db: Db, order: OrderToPlace): Promise<Placed> {
+  const { userId, request, quantity, orderSn, at } = order
+  const result = await sql<{ id: number; order_sn: string; price_fen: number | string }>`
+    with address as (
+      select consignee, mobile, province, city, district, address from addresses
+      where id = ${request.address_id} and user_id = ${userId}
+    ), taken as (
+      update goods set stock = stock - ${quantity}
+      where id = ${request.goods_id} and on_sale = 1 and stock >= ${quantity} and exists (select 1 from address)
+      returning id, name, picture, thumb, price_fen
+    ), placed as (
+      insert into orders (order_sn, user_id, order_status, pay_status, order_amount_fen, paid_amount_fen, postscript,
+        address_id, consignee, mobile, province, city, district, address, created_at, updated_at)
+      select cast(${orderSn} as text), cast(${userId} as integer), cast(${ORDER_STATUS.payable} as integer),
+        cast(${PAY_STATUS.unpaid} as integer), taken.price_fen * cast(${quantity} as integer),
+        taken.price_fen * cast(${quantity} as integer), cast(${(request.postscript ?? '').trim()} as text),
+        cast(${request.address_id} as integer), address.consignee, address.mobile, address.province, address.city,
+        address.district, address.address, cast(${at} as text), cast(${at} as text)
+      from taken, address
+      returning id, order_sn
+    ), line as (
+      insert into order_goods (order_id, goods_id, goods_name, goods_img, goods_thumb, shop_price_fen, goods_number,
+        created_at)
+      select placed.id, taken.id, taken.name, taken.picture, taken.thumb, taken.price_fen, cast(${quantity} as integer),
+        cast(${at} as text)
+      from placed, taken
+    )
+    select placed.id, placed.order_sn, taken.price_fen from placed, taken`.execute(db)
+  return result.rows[0]
+}
+
+/** The same order as a transaction of several statements, for SQLite, which runs one transaction at a time. */
+async function placeInTransaction(trx: Transaction<Database>, order: OrderToPlace): Promise<Placed> {
+  const { userId, request, quantity, orderSn, at } = order
+  const address = await trx
+    .selectFrom('addresses')
+    .select(['consignee', 'mobile', 'province', 'city', 'district', 'address'])
+    .where('id', '=', request.address_id)
+    .where('user_id', '=', userId)
+    .executeTakeFirst()
+  if (!address) return undefined
+  // Taking the stock reads the goods too: one statement where a read and a conditional update were two.
+  const goods = await trx
+    .updateTable('goods')
+    .set((eb) => ({ stock: eb('stock', '-', quantity) }))
+    .where('id', '=', request.goods_id)
+    .where('on_sale', '=', 1)
+    .where('stock', '>=', quantity)
+    .returning(['id', 'name', 'picture', 'thumb', 'price_fen'])
+    .executeTakeFirst()
+  if (!goods) return undefined
+  const priceFen = Number(goods.price_fen)
+  const placed = await trx
+    .insertInto('orders')
+    .values({
+      order_sn: orderSn,
+      user_id: userId,
+      order_status: ORDER_STATUS.payable,
+      pay_status: PAY_STATUS.unpaid,
+      order_amount_fen: priceFen * quantity,
+      paid_amount_fen: priceFen * quantity,
+      postscript: (request.postscript ?? '').trim(),
+      address_id: request.address_id,
+      ...address,
+      created_at: at,
+      updated_at: at,
+    })
+    .returning(['id', 'order_sn'])
+    .executeTakeFirstOrThrow()
+  await trx
+    .insertInto('order_goods')
+    .values({
+      order_id: placed.id,
+      goods_id: goods.id,
+      goods_name: goods.name,
+      goods_img: goods.picture,
+      goods_thumb: goods.thumb,
+      shop_price_fen: priceFen,
+      goods_number: quantity,
+      created_at: at,
+    })
+    .execute()
+  return { ...placed, price_fen: priceFen }
+}
+
+/** Why an order was not placed, read after the fact: the address first, then whether the goods are on sale. */
+async function refusalOfOrder(db: Db, order: OrderToPlace): Promise<Refusal> {
+  const address = await db
+    .selectFrom('addresses')
+    .select('id')
+    .where('id', '=', order.request.address_id)
+    .where('user_id', '=', order.userId)
+    .executeTakeFirst()
+  if (!address) return E.addressNotFound
+  const onSale = await db
+    .selectFrom('goods')
+    .select('id')
+    .where('id', '=', order.request.goods_id)
+    .where('on_sale', '=', 1)
+    .executeTakeFirst()
+  return onSale ? E.orderStockShort : E.orderGoodsMissing
 }
 
 const ORDER_COLUMNS = [
