@@ -6,13 +6,19 @@ import { listPendingDrawCash, reviewDrawCash } from '../../services/withdrawals'
 import { memberAction } from '../action'
 import { id, oneOf } from '../fields'
 import { page, varPage } from '../paging'
+import * as wallet from '../schemas/wallet'
+import { pagedRows } from '../schemas/wire'
 
 export function adminWithdrawRoutes(app: FastifyInstance, deps: AppDeps): void {
   memberAction(
     app,
     deps,
     '/admin/Withdraw/getPendingDrawCash',
-    { method: 'GET', fields: { page, var_page: varPage } },
+    {
+      method: 'GET',
+      reply: pagedRows(wallet.pendingDrawCash),
+      fields: { page, var_page: varPage },
+    },
     async (fields, { member }) => listPendingDrawCash(deps.db, member, fields),
   )
 
@@ -22,6 +28,7 @@ export function adminWithdrawRoutes(app: FastifyInstance, deps: AppDeps): void {
     '/admin/Withdraw/reviewDrawCash',
     {
       method: 'POST',
+      reply: wallet.reviewedDrawCash,
       fields: {
         draw_id: { ...id, refusal: E.drawNotFound },
         result: { schema: oneOf(['paid', 'refused']), refusal: E.badRequest },

@@ -13,6 +13,7 @@ import { NOTICE_PATH } from '../../services/payments-gateway'
 import { providersLink } from '../../services/provider-bills'
 import { memberAction } from '../action'
 import { id } from '../fields'
+import { nothing } from '../schemas/wire'
 
 const CLIENT_NOTIFY = '/order/PayNotify/clientNotify'
 /** The app, told that a payment came back from the provider's cashier (`app/platform/web/pay-return.ts`). */
@@ -46,6 +47,7 @@ export function orderPayNotifyRoutes(app: FastifyInstance, deps: AppDeps): void 
     CLIENT_NOTIFY,
     {
       method: 'GET',
+      reply: nothing,
       fields: {
         order_id: { ...id, refusal: E.orderNotFound },
         order_sn: { schema: Type.String({ maxLength: 32 }), refusal: E.orderNotFound },

@@ -5,6 +5,7 @@ import { E } from '../../errors'
 import { payOrderFromFund } from '../../services/payments'
 import { memberAction } from '../action'
 import { id, oneOf } from '../fields'
+import { nothing } from '../schemas/wire'
 
 export function orderPaymentRoutes(app: FastifyInstance, deps: AppDeps): void {
   memberAction(
@@ -13,6 +14,7 @@ export function orderPaymentRoutes(app: FastifyInstance, deps: AppDeps): void {
     '/order/Payment/orderPay',
     {
       method: 'GET',
+      reply: nothing,
       fields: {
         order_id: { ...id, refusal: E.orderNotFound },
         pay_id: { schema: oneOf([PAY_ID.balance, PAY_ID.imprest]), refusal: E.payMethodUnknown },

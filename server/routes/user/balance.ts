@@ -8,6 +8,8 @@ import { drawCash } from '../../services/withdrawals'
 import { memberAction } from '../action'
 import { page, varPage } from '../paging'
 import { cardId } from './bankcard'
+import * as payments from '../schemas/payments'
+import { nothing, pagedRows } from '../schemas/wire'
 
 export const drawAmount = { schema: Type.String({ maxLength: TEXT_LIMITS.amount }), refusal: E.drawAmountMissing }
 
@@ -16,7 +18,12 @@ export function userBalanceRoutes(app: FastifyInstance, deps: AppDeps): void {
     app,
     deps,
     '/user/Balance/drawCash',
-    { method: 'GET', fields: { order_value: drawAmount, bank_card_id: cardId }, okMsg: '提现申请已提交' },
+    {
+      method: 'GET',
+      reply: nothing,
+      fields: { order_value: drawAmount, bank_card_id: cardId },
+      okMsg: '提现申请已提交',
+    },
     async (fields, { member }) => {
       const request = {
         fund: 'balance',
@@ -32,7 +39,11 @@ export function userBalanceRoutes(app: FastifyInstance, deps: AppDeps): void {
     app,
     deps,
     '/user/Balance/getStatementList',
-    { method: 'GET', fields: { page, var_page: varPage } },
+    {
+      method: 'GET',
+      reply: pagedRows(payments.statementEntry),
+      fields: { page, var_page: varPage },
+    },
     async (fields, { member }) => listStatement(deps.db, member.id, fields),
   )
 
@@ -43,6 +54,7 @@ export function userBalanceRoutes(app: FastifyInstance, deps: AppDeps): void {
     '/user/Balance/getRechargeList',
     {
       method: 'GET',
+      reply: pagedRows(payments.rechargeEntry),
       fields: { page, var_page: varPage, statement_type: { schema: Type.Integer(), optional: true } },
     },
     async (fields, { member }) => listRecharges(deps.db, member.id, fields),

@@ -7,6 +7,8 @@ import { getBankAccountDetail, reportBankTransfer } from '../../services/payment
 import { TEXT_LIMITS } from '../../../contract/rules'
 import { memberAction, type FieldSpec } from '../action'
 import { id } from '../fields'
+import * as payments from '../schemas/payments'
+import { nothing } from '../schemas/wire'
 
 const accountId = { ...id, refusal: E.sysBankAccountNotFound } satisfies FieldSpec
 
@@ -17,6 +19,7 @@ export function userChargeRoutes(app: FastifyInstance, deps: AppDeps): void {
     '/user/charge/reCharge',
     {
       method: 'GET',
+      reply: payments.rechargeOrder,
       fields: {
         recharge_value: { schema: Type.String({ maxLength: TEXT_LIMITS.amount }), refusal: E.rechargeAmountInvalid },
       },
@@ -28,7 +31,7 @@ export function userChargeRoutes(app: FastifyInstance, deps: AppDeps): void {
     app,
     deps,
     '/user/Charge/getBankAccountDetail',
-    { method: 'GET', fields: { id: accountId } },
+    { method: 'GET', reply: payments.bankAccountDetail, fields: { id: accountId } },
     async (fields) => getBankAccountDetail(deps.db, fields.id),
   )
 
@@ -38,6 +41,7 @@ export function userChargeRoutes(app: FastifyInstance, deps: AppDeps): void {
     '/user/Charge/bankTransfer',
     {
       method: 'GET',
+      reply: nothing,
       fields: {
         bank_account_id: accountId,
         transfer_time: { schema: Type.String({ maxLength: 32 }), refusal: E.transferTimeInvalid },

@@ -10,6 +10,7 @@ import { bindBankcard } from '../../services/bankcards'
 import { chooseCardVerifier } from '../../services/card-verifier'
 import { certifyIdentity } from '../../services/identity'
 import { memberAction } from '../action'
+import { nothing } from '../schemas/wire'
 
 const text = (maxLength: number) => Type.String({ maxLength })
 
@@ -25,6 +26,7 @@ export function userVerifyRoutes(app: FastifyInstance, deps: AppDeps): void {
     '/user/Verify/identityCertification',
     {
       method: 'GET',
+      reply: nothing,
       fields: {
         real_name: { schema: text(WALLET_LIMITS.realName), refusal: E.realNameInvalid },
         identity_card: { schema: text(32), refusal: E.identityCardInvalid },
@@ -40,6 +42,7 @@ export function userVerifyRoutes(app: FastifyInstance, deps: AppDeps): void {
     '/user/Verify/bankCardCertification',
     {
       method: 'GET',
+      reply: nothing,
       fields: {
         bankcard: { schema: text(32), refusal: E.cardNoInvalid },
         realname: { schema: text(WALLET_LIMITS.realName), refusal: E.cardHolderMismatch },
