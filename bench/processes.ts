@@ -12,12 +12,20 @@ export interface Running {
   stop(): Promise<void>
 }
 
-/** Starts a process whose output goes to a file and waits for its "listening on" line. */
-export async function startProcess(args: string[], env: Record<string, string>, logFile: string): Promise<Running> {
+/**
+ * Starts a process whose output goes to a file and waits for its "listening on" line. It runs in `cwd`, this
+ * checkout unless another is named (an older commit's worktree, measured the same way).
+ */
+export async function startProcess(
+  args: string[],
+  env: Record<string, string>,
+  logFile: string,
+  cwd: string = ROOT,
+): Promise<Running> {
   const fd = openSync(logFile, 'w')
   const started = performance.now()
   const child: ChildProcess = spawn(process.execPath, args, {
-    cwd: ROOT,
+    cwd,
     env: { ...process.env, ...env },
     stdio: ['ignore', fd, fd],
   })

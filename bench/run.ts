@@ -13,6 +13,9 @@
  *   BENCH_OUT=<stem>      write <stem>.md and <stem>.json instead of bench/results.*
  *   BENCH_DATA=large      add the growth rows: the reads at the demo data and at a million orders
  *                         (BENCH_DATABASE=postgres://... measures them on PostgreSQL as well)
+ *   BENCH_PG=1            add the hot-product rows: orders of one product on PostgreSQL in 1, 2 and 4
+ *                         processes against SQLite in one, on a throwaway cluster (or on the server
+ *                         BENCH_DATABASE names; `hot-product.ts`)
  *
  * A full run (neither BENCH_ONLY nor BENCH_OUT) also puts its table into README.md.
  */
@@ -21,6 +24,7 @@ import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { clientFigures, CPU_SLOWDOWN } from './client'
 import type { Figure } from './figures'
+import { hotProductFigures } from './hot-product'
 import { formatTable, updateReadme, writeReport } from './report'
 import { serverFigures } from './server'
 
@@ -70,6 +74,10 @@ if (only !== 'server') {
 if (only !== 'client') {
   log('server:')
   await part('server', serverFigures)
+  if (process.env.BENCH_PG === '1' || process.env.BENCH_DATABASE) {
+    log('hot product:')
+    await part('hot product', () => hotProductFigures({ databaseUrl: process.env.BENCH_DATABASE || undefined, log }))
+  }
 }
 
 console.log(`\n${formatTable(figures)}\n`)
@@ -82,6 +90,7 @@ const report = {
     BENCH_SETTLE_MS: settings.settleMs,
     ...(only ? { BENCH_ONLY: only } : {}),
     ...(process.env.BENCH_DATA ? { BENCH_DATA: process.env.BENCH_DATA } : {}),
+    ...(process.env.BENCH_PG ? { BENCH_PG: process.env.BENCH_PG } : {}),
   },
   figures,
 }
