@@ -194,7 +194,8 @@ export async function openProviderBill(
  * The return of WeChat's silent authorisation (`services/wechatpay-payers.ts`), still untrusted: `refused`
  * for a return that is no trip of ours; otherwise the fields of the address's fragment the app is sent back
  * with: `pay_return`, as from a provider's cashier, and `wxpay_jsapi`, the parameters of the JSAPI bill
- * placed again (the gateway's reply fields, JSON) for the app to pay with, when it could be placed.
+ * placed again (the gateway's reply fields, JSON) for the app to pay with, when it could be placed, else
+ * `unpaid` says why not, for the log.
  */
 export async function returnFromPayerTrip(
   db: Db,
@@ -202,15 +203,15 @@ export async function returnFromPayerTrip(
   query: { state: unknown; code: unknown },
   now: Date,
   client: BillClient,
-): Promise<{ refused: string } | { back: Record<string, string> }> {
+): Promise<{ refused: string } | { back: Record<string, string>; unpaid?: string }> {
   if (!provider.payers) return { refused: 'no trip' }
   const arrival = await arrivePayerTrip(db, provider.payers, { ...query, now })
   if (!arrival.ok && !arrival.bill) return { refused: arrival.why }
   // Without an openid the bill cannot be JSAPI: the app asks whether it is paid, and the member may try again.
-  if (!arrival.ok) return { back: { pay_return: '1' } }
+  if (!arrival.ok) return { back: { pay_return: '1' }, unpaid: arrival.detail ?? 'no code' }
   const reply = await openProviderBill(db, provider, arrival.bill, now, client)
   if (reply.result_code !== BILL_RESULT.ok.result_code || typeof reply.pay_sign !== 'string')
-    return { back: { pay_return: '1' } }
+    return { back: { pay_return: '1' }, unpaid: `bill ${String(reply.result_msg)} ${String(reply.err_detail)}`.trim() }
   const fields = ['app_id', 'timestamp', 'nonce_str', 'package', 'sign_type', 'pay_sign', 'prepay_id', 'partner_id']
   return {
     back: { pay_return: '1', wxpay_jsapi: JSON.stringify(Object.fromEntries(fields.map((f) => [f, reply[f]]))) },

@@ -18,7 +18,10 @@ export function wechatPayPayerRoutes(app: FastifyInstance, deps: AppDeps): void 
     const client = { ip: request.ip, userAgent: request.headers['user-agent'] ?? '' }
     const outcome = await returnFromPayerTrip(deps.db, provider, { state, code }, deps.clock(), client)
     void reply.header('Cache-Control', 'no-store')
-    if ('back' in outcome) return reply.redirect(`/#${new URLSearchParams(outcome.back).toString()}`)
+    if ('back' in outcome) {
+      if (outcome.unpaid) request.log.info({ why: outcome.unpaid }, 'wechatpay payer return without a JSAPI bill')
+      return reply.redirect(`/#${new URLSearchParams(outcome.back).toString()}`)
+    }
     request.log.info({ why: outcome.refused }, 'wechatpay payer return refused')
     // A return nobody set out on (a link made elsewhere, a replay) leads nowhere, not into the app.
     return reply.code(403).type('text/plain; charset=utf-8').send('授权已失效，请重新支付')

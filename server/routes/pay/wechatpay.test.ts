@@ -432,6 +432,9 @@ describe("WeChat Pay inside WeChat's browser for a member without an openid", ()
     expect(returned.statusCode).toBe(status)
     // A refused code still leads back to the app, which asks whether the bill is paid.
     if (status === 302) expect(fragmentOf(returned.headers.location as string)).toEqual({ pay_return: '1' })
+    // The log says what WeChat answered, never the app secret the exchange carried.
+    if (errcode) expect(shop.logLines.join('\n')).toContain(`errcode ${errcode}`)
+    expect(shop.logLines.join('\n')).not.toContain(oauth.wechat.appSecret)
     expect(shop.wechatpay.placed).toEqual([])
     expect(await shop.t.db.selectFrom('wechatpay_payers').selectAll().execute()).toEqual([])
   })
