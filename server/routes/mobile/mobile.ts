@@ -9,6 +9,7 @@ import { publicAction } from '../action'
 import { mobile } from '../fields'
 import { newPassword, verifyCode } from '../user/account'
 import { REGISTER_PAGE_HTML, REGISTER_PAGE_SCRIPT } from './register-page'
+import { row, text } from '../schemas/wire'
 
 const PAGE_POLICY =
   "default-src 'none'; script-src 'self'; style-src 'unsafe-inline'; connect-src 'self'; img-src 'self'; " +
@@ -36,6 +37,7 @@ export function mobileMobileRoutes(app: FastifyInstance, deps: AppDeps): void {
     '/mobile/mobile/register',
     {
       method: 'POST',
+      reply: row({ account: text }),
       fields: {
         mobile,
         verify_code: verifyCode,

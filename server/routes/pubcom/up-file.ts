@@ -11,6 +11,7 @@ import { saveAvatar, UPLOAD_NAME, uploadStore, UPLOADS_PATH } from '../../servic
 import { findSessionUser, isTokenShaped } from '../../services/sessions'
 import { memberAction } from '../action'
 import { sendStoredFile } from '../stored-file-reply'
+import { row, text } from '../schemas/wire'
 
 export function pubcomUpFileRoutes(app: FastifyInstance, deps: AppDeps): void {
   const uploads = uploadStore(deps.db, deps.settings.uploadDir)
@@ -26,8 +27,12 @@ export function pubcomUpFileRoutes(app: FastifyInstance, deps: AppDeps): void {
         },
       }
     })
-    memberAction(scope, deps, '/pubcom/UpFile/upLoad', { method: 'POST', fields: {}, okMsg: '上传成功' }, (_f, ctx) =>
-      saveAvatar(deps.db, uploads, ctx.member, ctx.request.uploads[AVATAR_UPLOAD.fileField]?.data),
+    memberAction(
+      scope,
+      deps,
+      '/pubcom/UpFile/upLoad',
+      { method: 'POST', reply: row({ avatar: text }), fields: {}, okMsg: '上传成功' },
+      (_f, ctx) => saveAvatar(deps.db, uploads, ctx.member, ctx.request.uploads[AVATAR_UPLOAD.fileField]?.data),
     )
   })
 

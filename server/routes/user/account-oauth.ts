@@ -8,6 +8,8 @@ import type { FieldSpec } from '../action'
 import { memberAction, publicAction } from '../action'
 import { mobile } from '../fields'
 import { push, verifyCode } from './account'
+import * as user from '../schemas/user'
+import { nothing } from '../schemas/wire'
 
 const text = (maxLength: number) => ({ schema: Type.String({ maxLength }), optional: true }) as const
 const proof = {
@@ -28,7 +30,7 @@ export function userAccountOauthRoutes(app: FastifyInstance, deps: AppDeps): voi
   publicAction(
     app,
     '/user/Account/oathLogin',
-    { method: 'POST', fields: { ...proof, union_id: text(64), ...push }, okMsg: '登录成功' },
+    { method: 'POST', reply: user.sessionData, fields: { ...proof, union_id: text(64), ...push }, okMsg: '登录成功' },
     async (fields) => oauthSignIn(deps.db, deps.oauth, fields, options),
   )
 
@@ -37,6 +39,7 @@ export function userAccountOauthRoutes(app: FastifyInstance, deps: AppDeps): voi
     '/user/Account/registerOauthUser',
     {
       method: 'POST',
+      reply: user.sessionData,
       fields: { ...proof, mobile, verify_code: verifyCode, ...profileHints, ...push },
       okMsg: '绑定成功',
     },
@@ -47,7 +50,7 @@ export function userAccountOauthRoutes(app: FastifyInstance, deps: AppDeps): voi
     app,
     deps,
     '/user/Account/bindOauthUser',
-    { method: 'POST', fields: { ...proof, union_id: text(64), ...profileHints }, okMsg: '绑定成功' },
+    { method: 'POST', reply: nothing, fields: { ...proof, union_id: text(64), ...profileHints }, okMsg: '绑定成功' },
     async (fields, { member }) => {
       await bindOauthAccount(deps.db, deps.oauth, member, fields, options)
       return null

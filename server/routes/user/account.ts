@@ -9,6 +9,8 @@ import type { FieldSpec } from '../action'
 import { publicAction } from '../action'
 import { mobile, smsAct } from '../fields'
 import { PASSWORD, SMS_CODE } from '../../../contract/rules'
+import * as user from '../schemas/user'
+import { nothing } from '../schemas/wire'
 
 /** A password the member sets: what the client's form test lets through. */
 export const newPassword = {
@@ -36,7 +38,7 @@ export function userAccountRoutes(app: FastifyInstance, deps: AppDeps): void {
   publicAction(
     app,
     '/user/Account/sendMobileVerify',
-    { method: 'POST', fields: { mobile, act: smsAct }, okMsg: '验证码已发送' },
+    { method: 'POST', reply: nothing, fields: { mobile, act: smsAct }, okMsg: '验证码已发送' },
     async (fields, { request }) => {
       // The schema admits only the known acts, whatever text the contract lets the client send.
       const act = fields.act as SmsAct
@@ -54,7 +56,12 @@ export function userAccountRoutes(app: FastifyInstance, deps: AppDeps): void {
   publicAction(
     app,
     '/user/Account/login',
-    { method: 'POST', fields: { account: mobile, passwd: signInPassword, ...push }, okMsg: '登录成功' },
+    {
+      method: 'POST',
+      reply: user.sessionData,
+      fields: { account: mobile, passwd: signInPassword, ...push },
+      okMsg: '登录成功',
+    },
     async (fields, { request }) => signInWithPassword(deps.db, fields, { ...options, address: request.ip }),
   )
 
@@ -63,6 +70,7 @@ export function userAccountRoutes(app: FastifyInstance, deps: AppDeps): void {
     '/user/Account/register',
     {
       method: 'POST',
+      reply: user.sessionData,
       fields: {
         account: mobile,
         verify_code: verifyCode,
@@ -85,7 +93,7 @@ export function userAccountRoutes(app: FastifyInstance, deps: AppDeps): void {
   publicAction(
     app,
     '/user/Account/verifyMobileCode',
-    { method: 'POST', fields: { mobile, verify_code: verifyCode, act: smsAct }, okMsg: '验证成功' },
+    { method: 'POST', reply: nothing, fields: { mobile, verify_code: verifyCode, act: smsAct }, okMsg: '验证成功' },
     async (fields) => {
       await checkMobileCode(deps.db, { ...fields, act: fields.act as SmsAct }, options)
       return null
@@ -97,6 +105,7 @@ export function userAccountRoutes(app: FastifyInstance, deps: AppDeps): void {
     '/user/Account/resetPwd',
     {
       method: 'POST',
+      reply: nothing,
       fields: { account: mobile, verify_code: verifyCode, newpwd: newPassword, renewpwd: newPassword },
       okMsg: '密码已重置，请使用新密码登录',
     },
@@ -110,7 +119,7 @@ export function userAccountRoutes(app: FastifyInstance, deps: AppDeps): void {
   publicAction(
     app,
     '/user/Account/logout',
-    { method: 'POST', fields: {}, okMsg: '已退出登录' },
+    { method: 'POST', reply: nothing, fields: {}, okMsg: '已退出登录' },
     async (_fields, { request }) => {
       await signOut(deps.db, request.sessionToken)
       return null

@@ -7,6 +7,7 @@ import { E } from '../../errors'
 import { addFeedback, FEEDBACK_FOLDER, feedbackStore } from '../../services/accounts-feedback'
 import { findSessionUser } from '../../services/sessions'
 import { publicAction } from '../action'
+import { int, row } from '../schemas/wire'
 
 export function userFeedbackRoutes(app: FastifyInstance, deps: AppDeps): void {
   // Screenshots and photos need more room than the server-wide upload limits
@@ -34,6 +35,7 @@ export function userFeedbackRoutes(app: FastifyInstance, deps: AppDeps): void {
       '/user/Feedback/addFeedback',
       {
         method: 'POST',
+        reply: row({ feedback_id: int }),
         fields: {
           content: {
             schema: Type.String({ maxLength: FEEDBACK_LIMITS.maxContentLength, pattern: '\\S' }),

@@ -7,6 +7,7 @@ import { E } from '../../errors'
 import { changePassword, setNickname } from '../../services/profile'
 import { memberAction } from '../action'
 import { newPassword } from './account'
+import { nothing } from '../schemas/wire'
 
 /** The client sends `crossDomain` true with these requests; it means nothing here. */
 const crossDomain = { schema: Type.String({ maxLength: 8 }), optional: true } as const
@@ -20,6 +21,7 @@ export function userProfileRoutes(app: FastifyInstance, deps: AppDeps): void {
     '/user/user/updateUserInfo',
     {
       method: 'GET',
+      reply: nothing,
       fields: { crossDomain, user_name: { schema: Type.String(NICKNAME), refusal: E.nicknameInvalid } },
       okMsg: '昵称修改成功',
     },
@@ -35,6 +37,7 @@ export function userProfileRoutes(app: FastifyInstance, deps: AppDeps): void {
     '/user/account/modifyPwd',
     {
       method: 'POST',
+      reply: nothing,
       fields: { crossDomain, passwd: oldPassword, newpwd: newPassword, renewpwd: newPassword },
       okMsg: '密码修改成功，请重新登录',
     },

@@ -7,6 +7,7 @@ import { envelopeOf } from '../../plugins/error-handler'
 import { currentVersionInfo, releaseStore } from '../../services/releases'
 import { sendStoredFile } from '../stored-file-reply'
 import { publicAction } from '../action'
+import { versionInfo } from '../schemas/version'
 
 /**
  * The version endpoint of both update checks (the automatic check's
@@ -20,6 +21,7 @@ export async function versionIndexRoutes(app: FastifyInstance, deps: AppDeps): P
     '/version/Index/getVersionInfo',
     {
       method: 'GET',
+      reply: versionInfo,
       fields: {
         product: text(32),
         type: { ...text(16), optional: true },

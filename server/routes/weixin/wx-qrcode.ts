@@ -12,6 +12,7 @@ import {
   sharePicture,
 } from '../../services/referral'
 import { memberAction } from '../action'
+import { row, text } from '../schemas/wire'
 
 const accountPattern = new RegExp(MOBILE.pattern)
 
@@ -26,7 +27,11 @@ export function weixinWxQrcodeRoutes(app: FastifyInstance, deps: AppDeps): void 
     app,
     deps,
     '/weixin/WxQrcode/getQrcode',
-    { method: 'GET', fields: { mobile: { schema: Type.String({ maxLength: 32 }), optional: true } } },
+    {
+      method: 'GET',
+      reply: row({ url: text }),
+      fields: { mobile: { schema: Type.String({ maxLength: 32 }), optional: true } },
+    },
     async (_fields, { member }) => ({ url: qrPictureAddress(member.account) }),
   )
 
