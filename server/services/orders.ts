@@ -423,23 +423,25 @@ export async function markOrderPaid(
   clock: Clock,
   charge?: (order: { order_sn: string; paid_amount_fen: number }) => Promise<void>,
 ): Promise<{ order_sn: string; paid_amount_fen: number }> {
-  // The number and the amount never change once the order is placed; the state is checked by the update below.
-  const order = await trx
-    .selectFrom('orders')
-    .select(['order_sn', 'paid_amount_fen'])
-    .where('id', '=', orderId)
-    .where('user_id', '=', userId)
-    .executeTakeFirst()
-  if (!order) throw new AppError(E.orderNotFound)
   const at = isoTime(clock())
-  const paid = await trx
+  const order = await trx
     .updateTable('orders')
     .set({ order_status: ORDER_STATUS.awaitingReceipt, pay_status: PAY_STATUS.paid, paid_at: at, updated_at: at })
     .where('id', '=', orderId)
+    .where('user_id', '=', userId)
     .where('order_status', '=', ORDER_STATUS.payable)
     .where('pay_status', '=', PAY_STATUS.unpaid)
+    .returning(['order_sn', 'paid_amount_fen'])
     .executeTakeFirst()
-  if (Number(paid.numUpdatedRows) === 0) throw new AppError(E.orderNotPayable)
+  if (!order) {
+    const exists = await trx
+      .selectFrom('orders')
+      .select('id')
+      .where('id', '=', orderId)
+      .where('user_id', '=', userId)
+      .executeTakeFirst()
+    throw new AppError(exists ? E.orderNotPayable : E.orderNotFound)
+  }
   const due = { order_sn: order.order_sn, paid_amount_fen: Number(order.paid_amount_fen) }
   await charge?.(due)
   // Every way of paying passes here, so the agents above the buyer are paid exactly once, with the order.
