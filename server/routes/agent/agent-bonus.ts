@@ -4,13 +4,16 @@ import { regionalAgentBonuses } from '../../services/regional-agents'
 import { listImprest } from '../../services/statements'
 import { memberAction } from '../action'
 import { page, varPage } from '../paging'
+import * as agency from '../schemas/agency'
+import * as payments from '../schemas/payments'
+import { pagedRows } from '../schemas/wire'
 
 export function agentAgentBonusRoutes(app: FastifyInstance, deps: AppDeps): void {
   memberAction(
     app,
     deps,
     '/agent/AgentBonus/getAgentImprestList',
-    { method: 'GET', fields: { page, var_page: varPage } },
+    { method: 'GET', reply: pagedRows(payments.imprestEntry), fields: { page, var_page: varPage } },
     async (fields, { member }) => listImprest(deps.db, member.id, fields),
   )
 
@@ -19,7 +22,7 @@ export function agentAgentBonusRoutes(app: FastifyInstance, deps: AppDeps): void
     app,
     deps,
     '/agent/AgentBonus/getAgentBonusList',
-    { method: 'GET', fields: { page, var_page: varPage } },
+    { method: 'GET', reply: pagedRows(agency.agentBonusEntry), fields: { page, var_page: varPage } },
     async (fields, { member }) => regionalAgentBonuses(deps.db, member.id, fields),
   )
 }

@@ -7,6 +7,8 @@ import { applyRegionalAgent, regionalAgentInfo } from '../../services/regional-a
 import { memberAction } from '../action'
 import { mobile } from '../fields'
 import { page, varPage } from '../paging'
+import * as agency from '../schemas/agency'
+import { nothing } from '../schemas/wire'
 
 /** The regional agents' application and summary. */
 export function agentAgentRoutes(app: FastifyInstance, deps: AppDeps): void {
@@ -17,6 +19,7 @@ export function agentAgentRoutes(app: FastifyInstance, deps: AppDeps): void {
     '/agent/Agent/applyAgent',
     {
       method: 'POST',
+      reply: nothing,
       fields: {
         region_code: {
           schema: Type.String({ pattern: '^[0-9]{6}$' }),
@@ -42,7 +45,7 @@ export function agentAgentRoutes(app: FastifyInstance, deps: AppDeps): void {
     app,
     deps,
     '/agent/Agent/getAgentInfo',
-    { method: 'GET', fields: { page, var_page: varPage } },
+    { method: 'GET', reply: agency.regionalAgentInfo, fields: { page, var_page: varPage } },
     async (_fields, { member }) => regionalAgentInfo(deps.db, member.id, deps.clock),
   )
 }

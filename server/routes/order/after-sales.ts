@@ -6,6 +6,7 @@ import { E } from '../../errors'
 import { applyAfterSales } from '../../services/after-sales'
 import { memberAction } from '../action'
 import { id, mobile, oneOf } from '../fields'
+import * as member from '../schemas/member'
 
 export function orderAfterSalesRoutes(app: FastifyInstance, deps: AppDeps): void {
   memberAction(
@@ -14,6 +15,7 @@ export function orderAfterSalesRoutes(app: FastifyInstance, deps: AppDeps): void
     '/order/AfterSales/apply',
     {
       method: 'POST',
+      reply: member.afterSalesFiled,
       fields: {
         order_id: { ...id, refusal: E.orderNotFound },
         service_type: { schema: oneOf([1, 2, 3]), refusal: E.afterSalesTypeInvalid },

@@ -16,6 +16,8 @@ import type { FieldSpec } from '../action'
 import { memberAction } from '../action'
 import { id, mobile, oneOf } from '../fields'
 import { page, varPage } from '../paging'
+import * as agency from '../schemas/agency'
+import { int, nothing, pagedRows, row, text } from '../schemas/wire'
 
 /** The agency screens send the session token as `token`; the fields plugin takes it out before the schema. */
 export const agencyToken = { schema: Type.String(), optional: true } as const satisfies FieldSpec
@@ -42,21 +44,21 @@ export function userAgentRoutes(app: FastifyInstance, deps: AppDeps): void {
     app,
     deps,
     '/user/Agent/profile',
-    { method: 'GET', fields: { token: agencyToken, user_id: { ...id, optional: true } } },
+    { method: 'GET', reply: agency.agencyProfile, fields: { token: agencyToken, user_id: { ...id, optional: true } } },
     async (fields, { member }) => agencyProfile(db, member, fields.user_id),
   )
   memberAction(
     app,
     deps,
     '/user/Agent/apply',
-    { method: 'GET', fields: { token: agencyToken }, okMsg: '已申请代理' },
+    { method: 'GET', reply: nothing, fields: { token: agencyToken }, okMsg: '已申请代理' },
     async (_fields, { member }) => applyForAgency(db, member),
   )
   memberAction(
     app,
     deps,
     '/user/Agent/genInviteCode',
-    { method: 'GET', fields: { token: agencyToken } },
+    { method: 'GET', reply: text, fields: { token: agencyToken } },
     async (_fields, { member }) => generateInviteCode(db, member, clock),
   )
   memberAction(
@@ -65,6 +67,7 @@ export function userAgentRoutes(app: FastifyInstance, deps: AppDeps): void {
     '/user/Agent/addSubUserViaCode',
     {
       method: 'GET',
+      reply: nothing,
       fields: {
         token: agencyToken,
         is_agent: accountType,
@@ -79,14 +82,23 @@ export function userAgentRoutes(app: FastifyInstance, deps: AppDeps): void {
     app,
     deps,
     '/user/Agent/addSubUser',
-    { method: 'GET', fields: { token: agencyToken, is_agent: accountType, mobile, kickback }, okMsg: '申请成功' },
+    {
+      method: 'GET',
+      reply: row({ user_id: int }),
+      fields: { token: agencyToken, is_agent: accountType, mobile, kickback },
+      okMsg: '申请成功',
+    },
     async (fields, { member }) => openSubAccount(db, member, fields, clock),
   )
   memberAction(
     app,
     deps,
     '/user/Agent/getInviteCodeList',
-    { method: 'GET', fields: { token: agencyToken, page, var_page: inviteCodePageSize } },
+    {
+      method: 'GET',
+      reply: pagedRows(agency.inviteCode),
+      fields: { token: agencyToken, page, var_page: inviteCodePageSize },
+    },
     async (fields, { member }) => listInviteCodes(db, member, fields),
   )
   memberAction(
@@ -95,6 +107,7 @@ export function userAgentRoutes(app: FastifyInstance, deps: AppDeps): void {
     '/user/Agent/editInviteCode',
     {
       method: 'GET',
+      reply: nothing,
       fields: {
         token: agencyToken,
         is_agent: accountType,
@@ -110,7 +123,7 @@ export function userAgentRoutes(app: FastifyInstance, deps: AppDeps): void {
     app,
     deps,
     '/user/Agent/delInviteCode',
-    { method: 'GET', fields: { token: agencyToken, invite_code: inviteCode }, okMsg: '删除成功' },
+    { method: 'GET', reply: nothing, fields: { token: agencyToken, invite_code: inviteCode }, okMsg: '删除成功' },
     async (fields, { member }) => deleteInviteCode(db, member, fields.invite_code),
   )
   memberAction(
@@ -119,6 +132,7 @@ export function userAgentRoutes(app: FastifyInstance, deps: AppDeps): void {
     '/user/Agent/getSubUserList',
     {
       method: 'GET',
+      reply: pagedRows(agency.subUser),
       fields: {
         token: agencyToken,
         search: { schema: Type.String({ maxLength: 11 }), optional: true },
@@ -135,6 +149,7 @@ export function userAgentRoutes(app: FastifyInstance, deps: AppDeps): void {
     '/user/Agent/editSubUser',
     {
       method: 'GET',
+      reply: nothing,
       fields: { token: agencyToken, is_agent: { ...accountType, optional: true }, kickback, user_id: id },
       okMsg: '修改成功',
     },

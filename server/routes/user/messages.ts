@@ -7,6 +7,9 @@ import { addChatMessage, chatRecords, listNotices, listUserMessages } from '../.
 import { memberAction, publicAction } from '../action'
 import { id, oneOf } from '../fields'
 import { page, varPage } from '../paging'
+import * as member from '../schemas/member'
+import * as user from '../schemas/user'
+import { nothing, pagedRows } from '../schemas/wire'
 
 /** The member's messages, the shop's notices and the conversation with the service desk. */
 export function userMessageRoutes(app: FastifyInstance, deps: AppDeps): void {
@@ -16,6 +19,7 @@ export function userMessageRoutes(app: FastifyInstance, deps: AppDeps): void {
     '/user/UserMessage/getUserMessageList',
     {
       method: 'GET',
+      reply: pagedRows(user.userMessage),
       fields: {
         page,
         var_page: varPage,
@@ -34,7 +38,7 @@ export function userMessageRoutes(app: FastifyInstance, deps: AppDeps): void {
   publicAction(
     app,
     '/vdd/Announcement/getAll',
-    { method: 'GET', fields: { page, page_size: varPage } },
+    { method: 'GET', reply: user.notices, fields: { page, page_size: varPage } },
     async (fields) => listNotices(deps.db, fields),
   )
 
@@ -42,7 +46,7 @@ export function userMessageRoutes(app: FastifyInstance, deps: AppDeps): void {
     app,
     deps,
     '/user/online/record',
-    { method: 'GET', fields: { page, page_size: varPage } },
+    { method: 'GET', reply: member.chatRecords, fields: { page, page_size: varPage } },
     async (fields, { member }) => chatRecords(deps.db, member.id, fields),
   )
 
@@ -53,6 +57,7 @@ export function userMessageRoutes(app: FastifyInstance, deps: AppDeps): void {
     '/user/online/insertData',
     {
       method: 'GET',
+      reply: nothing,
       fields: {
         admin_id: { ...id, optional: true },
         online_content: {

@@ -10,6 +10,7 @@ import { memberAction } from '../action'
 import { id } from '../fields'
 import { page } from '../paging'
 import { agencyToken } from './agent'
+import * as agency from '../schemas/agency'
 
 const day = {
   schema: Type.String({ pattern: REPORT_DATE.pattern, maxLength: REPORT_DATE.maxLength }),
@@ -19,14 +20,20 @@ const day = {
 /** The agency reports and the scheme's rules, under the "/user/user/" controller the agency screens name. */
 export function userUserAgencyRoutes(app: FastifyInstance, deps: AppDeps): void {
   const { db, clock } = deps
-  memberAction(app, deps, '/user/user/getAgentRule', { method: 'GET', fields: { token: agencyToken } }, async () => ({
-    detail_content: await readShopText(db, 'agentRule'),
-  }))
+  memberAction(
+    app,
+    deps,
+    '/user/user/getAgentRule',
+    { method: 'GET', reply: agency.agentRule, fields: { token: agencyToken } },
+    async () => ({
+      detail_content: await readShopText(db, 'agentRule'),
+    }),
+  )
   memberAction(
     app,
     deps,
     '/user/user/brokerageDay',
-    { method: 'GET', fields: { token: agencyToken, begin: day, end: day } },
+    { method: 'GET', reply: agency.brokerageDay, fields: { token: agencyToken, begin: day, end: day } },
     async (fields, { member }) => brokerageDay(db, member, fields),
   )
   memberAction(
@@ -35,6 +42,7 @@ export function userUserAgencyRoutes(app: FastifyInstance, deps: AppDeps): void 
     '/user/user/agentExpectStat',
     {
       method: 'GET',
+      reply: agency.commissions,
       fields: {
         begin: { ...day, optional: true },
         end: { ...day, optional: true },
@@ -52,6 +60,7 @@ export function userUserAgencyRoutes(app: FastifyInstance, deps: AppDeps): void 
     '/user/user/brokerageStat',
     {
       method: 'GET',
+      reply: agency.brokerageStat,
       fields: {
         token: agencyToken,
         begin: day,
