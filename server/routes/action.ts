@@ -31,28 +31,29 @@ export type FieldSpecs<T> = {
   [K in keyof T]-?: FieldSpec & (undefined extends T[K] ? { optional: true } : { optional?: false })
 }
 
-/** What a field holds once its schema has checked and coerced it (the wire's type for a plain JSON schema). */
-type FieldValue<F, Wire> = F extends { schema: infer S extends TSchema }
-  ? unknown extends Static<S>
-    ? Exclude<Wire, undefined>
-    : Static<S>
-  : never
+/** What a field holds once its schema has checked and coerced it. */
+type FieldValue<F> = F extends { schema: infer S extends TSchema } ? Static<S> : never
 
 type Flat<T> = { [K in keyof T]: T[K] }
 
 /** The fields as the handler reads them: the schema's types, not the wire's text-or-number. */
-export type FieldsOf<F, T = Record<keyof F, unknown>> = Flat<
-  { [K in keyof F as F[K] extends { optional: true } ? never : K]: FieldValue<F[K], T[K & keyof T]> } & {
-    [K in keyof F as F[K] extends { optional: true } ? K : never]?: FieldValue<F[K], T[K & keyof T]>
+export type FieldsOf<F> = Flat<
+  { [K in keyof F as F[K] extends { optional: true } ? never : K]: FieldValue<F[K]> } & {
+    [K in keyof F as F[K] extends { optional: true } ? K : never]?: FieldValue<F[K]>
   }
 >
 
-/** Each field's schema must yield a value the contract's field type allows; a field the contract lacks fits nothing. */
+/**
+ * Each field's schema must yield a value the contract's field type allows (a plain JSON schema,
+ * whose values TypeScript cannot know, fits nothing), and a field the contract lacks fits nothing.
+ */
 type Fitting<F, T> = {
   [K in keyof F]: K extends keyof T
-    ? FieldValue<F[K], T[K]> extends Exclude<T[K], undefined>
-      ? unknown
-      : { schema: { 'does not fit the contract field': K } }
+    ? unknown extends FieldValue<F[K]>
+      ? { schema: { 'is not a TypeBox schema': K } }
+      : FieldValue<F[K]> extends Exclude<T[K], undefined>
+        ? unknown
+        : { schema: { 'does not fit the contract field': K } }
     : never
 }
 
@@ -60,7 +61,7 @@ export interface ActionOptions<P extends ApiPath, F extends FieldSpecs<RequestOf
   method: MethodOf<P>
   fields: F & Fitting<F, RequestOf<P>>
   /** The schema of the reply's `data`, exactly the contract's reply type. */
-  reply?: R & Mirrors<R, ReplyOf<P>>
+  reply: R & Mirrors<R, ReplyOf<P>>
   /** The `msg` of a success. @default "操作成功" */
   okMsg?: string
   /**
@@ -94,7 +95,7 @@ function register<P extends ApiPath, F extends FieldSpecs<RequestOf<P>>, R exten
   path: P,
   options: ActionOptions<P, F, R>,
   preHandler: ReturnType<typeof requireMember> | undefined,
-  run: (fields: FieldsOf<F, RequestOf<P>>, request: FastifyRequest) => Promise<ReplyOf<P>>,
+  run: (fields: FieldsOf<F>, request: FastifyRequest) => Promise<ReplyOf<P>>,
 ): void {
   const specs = options.fields as Record<string, FieldSpec>
   const fieldRefusals = Object.fromEntries(
@@ -103,7 +104,7 @@ function register<P extends ApiPath, F extends FieldSpecs<RequestOf<P>>, R exten
   const envelope = async (request: FastifyRequest): Promise<ResponseEnvelope<ReplyOf<P>>> => ({
     status: Status.ok,
     msg: options.okMsg ?? '操作成功',
-    data: await run(request.query as FieldsOf<F, RequestOf<P>>, request),
+    data: await run(request.query as FieldsOf<F>, request),
   })
   // Made with the route, so a fresh app keeps nothing of another's.
   const kept = options.publicReply ? publicReplyStore() : undefined
@@ -112,7 +113,7 @@ function register<P extends ApiPath, F extends FieldSpecs<RequestOf<P>>, R exten
     url: path,
     schema: {
       querystring: fieldsSchema(specs),
-      response: { 200: envelopeSchema(options.reply ?? Type.Unknown()) },
+      response: { 200: envelopeSchema(options.reply) },
       security: preHandler ? MEMBER_SESSION : OPEN,
     },
     config: { action: true, fieldRefusals },
@@ -150,7 +151,7 @@ export function publicAction<P extends ApiPath, F extends FieldSpecs<RequestOf<P
   app: FastifyInstance,
   path: P,
   options: ActionOptions<P, F, R>,
-  handler: (fields: FieldsOf<F, RequestOf<P>>, ctx: PublicContext) => Promise<ReplyOf<P>>,
+  handler: (fields: FieldsOf<F>, ctx: PublicContext) => Promise<ReplyOf<P>>,
 ): void {
   register(app, path, options, undefined, (fields, request) => handler(fields, { request }))
 }
@@ -161,7 +162,7 @@ export function memberAction<P extends ApiPath, F extends FieldSpecs<RequestOf<P
   deps: AppDeps,
   path: P,
   options: ActionOptions<P, F, R>,
-  handler: (fields: FieldsOf<F, RequestOf<P>>, ctx: MemberContext) => Promise<ReplyOf<P>>,
+  handler: (fields: FieldsOf<F>, ctx: MemberContext) => Promise<ReplyOf<P>>,
 ): void {
   register(app, path, options, requireMember(deps.db, deps.clock), (fields, request) =>
     handler(fields, { request, member: request.member! }),
