@@ -19,7 +19,7 @@ import type { AppDeps } from '../../deps'
 import { consoleOperator } from '../../services/console-sessions'
 import { keyedRequest, type KeyedRequest } from '../../services/idempotency'
 import { refuseUnboundedNumbers } from '../finite-numbers'
-import { envelope, type Mirrors, type Same } from '../schemas/mirror'
+import { envelope, type Mirrors } from '../schemas/mirror'
 import { CONSOLE_SESSION, OPEN } from '../../openapi/documents'
 
 type Req<P extends ConsolePath> = ConsoleEndpoints[P]['request']
@@ -42,18 +42,18 @@ export function body<P extends TProperties>(properties: P) {
 }
 
 /**
- * A body schema fits the contract's request when it names exactly the request's fields and every
- * body it accepts is a request of the contract's type (it may be stricter, such as a few page sizes).
+ * A body schema fits the contract's request when it names no field the request lacks and every
+ * body it accepts is a request of the contract's type (it may be stricter, such as a few page
+ * sizes, or leave out an optional field the route does not take).
  */
 /** The field names of a request; none for the contract's `Record<string, never>`. */
 type NamesOf<T> = string extends keyof T ? never : keyof T
 
-type BodyFits<B extends TSchema, T> =
-  Same<keyof Static<B>, NamesOf<T>> extends true
-    ? Static<B> extends T
-      ? unknown
-      : { 'the body schema accepts': Static<B>; 'the contract says': T }
-    : { 'the body schema names': keyof Static<B>; 'the contract names': NamesOf<T> }
+type BodyFits<B extends TSchema, T> = [keyof Static<B>] extends [NamesOf<T>]
+  ? Static<B> extends T
+    ? unknown
+    : { 'the body schema accepts': Static<B>; 'the contract says': T }
+  : { 'the body schema names': keyof Static<B>; 'the contract names': NamesOf<T> }
 
 /** A console route's one source of its types and schemas: the body it takes and the `data` it answers. */
 export interface ConsoleSchemas<P extends ConsolePath, B extends TSchema, R extends TSchema> {

@@ -3,9 +3,10 @@
  * rule for `page` (routes/paging.ts) and the console's own page sizes; limits
  * the console's inputs check too come from contract/console*.ts.
  */
-import Type from 'typebox'
+import Type, { type TOptional, type TProperties } from 'typebox'
 import { CONSOLE_LIMITS, CONSOLE_PAGE_SIZES } from '../../../contract/console'
 import { oneOf } from '../fields'
+import { body } from './console-action'
 import { page } from '../paging'
 
 /** A row id; the tables' ids are 32-bit on PostgreSQL. */
@@ -27,3 +28,9 @@ export const pagingRequired = Object.keys(paging)
 
 /** Part of a member's mobile: digits only, so nothing in it means anything to LIKE (`containing`). */
 export const mobileSearch = Type.String({ pattern: `^\\d{0,${CONSOLE_LIMITS.search}}$` })
+
+/** A paged table's body: the pager's two fields, required, and the table's filters, each of them optional. */
+export function listBody<P extends TProperties>(filters: P) {
+  const optional = Object.fromEntries(Object.entries(filters).map(([name, schema]) => [name, Type.Optional(schema)]))
+  return body({ ...paging, ...(optional as { [K in keyof P]: TOptional<P[K]> }) })
+}

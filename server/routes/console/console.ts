@@ -16,11 +16,12 @@ import { answerService, closeService, listService } from '../../services/console
 import { refundConsoleOrder } from '../../services/refunds'
 import { listDifferences, reconcileOnDemand, resolveDifference } from '../../services/reconciliation'
 import Type from 'typebox'
-import { body, bodySchema, consoleAction, consoleSignInAction } from './console-action'
-import { consoleSignIn as consoleSignInReply, operatorAccount } from '../schemas/console'
-import { id, mobileSearch, paging, pagingRequired, text } from './console-fields'
-
-const listing = { ...paging, mobile: mobileSearch }
+import { body, consoleAction, consoleSignInAction } from './console-action'
+import { consolePage, consoleSignIn as consoleSignInReply, operatorAccount } from '../schemas/console'
+import { flag, id, listBody, mobileSearch, paging, text } from './console-fields'
+import { oneOf } from '../fields'
+import * as rows from '../schemas/console'
+import { nothing, row, yuan } from '../schemas/wire'
 
 /** The operator console's API under "/admin/api/"; every route but the sign-in needs a console session. */
 export function consoleRoutes(app: FastifyInstance, deps: AppDeps): void {
@@ -34,12 +35,8 @@ export function consoleRoutes(app: FastifyInstance, deps: AppDeps): void {
     async (fields, { address }) =>
       consoleSignIn(deps.db, fields, { clock: deps.clock, sessionHours: deps.settings.consoleSessionHours, address }),
   )
-  consoleAction(
-    app,
-    deps,
-    '/admin/api/session/signOut',
-    { body: body({}), reply: Type.Null() },
-    async (_f, { token }) => consoleSignOut(deps.db, token),
+  consoleAction(app, deps, '/admin/api/session/signOut', { body: body({}), reply: nothing }, async (_f, { token }) =>
+    consoleSignOut(deps.db, token),
   )
   consoleAction(
     app,
@@ -53,17 +50,24 @@ export function consoleRoutes(app: FastifyInstance, deps: AppDeps): void {
     app,
     deps,
     '/admin/api/transfers/list',
-    bodySchema({ ...listing, state: { type: 'string', enum: ['pending', 'done', 'rejected'] } }, pagingRequired),
+    {
+      body: listBody({ mobile: mobileSearch, state: oneOf(['pending', 'done', 'rejected']) }),
+      reply: consolePage(rows.transferRow),
+    },
     async (fields) => listTransfers(deps.db, fields),
   )
-  consoleAction(app, deps, '/admin/api/transfers/match', bodySchema({ id }), async (fields, { operator, keyed }) =>
-    matchTransfer(deps.db, operator, fields.id, deps.clock, keyed),
+  consoleAction(
+    app,
+    deps,
+    '/admin/api/transfers/match',
+    { body: body({ id }), reply: row({ balance: yuan }) },
+    async (fields, { operator, keyed }) => matchTransfer(deps.db, operator, fields.id, deps.clock, keyed),
   )
   consoleAction(
     app,
     deps,
     '/admin/api/transfers/reject',
-    bodySchema({ id, reason: text(CONSOLE_LIMITS.rejectReason) }),
+    { body: body({ id, reason: text(CONSOLE_LIMITS.rejectReason) }), reply: nothing },
     async (fields, { operator, keyed }) =>
       rejectTransfer(deps.db, operator, fields.id, fields.reason, deps.clock, keyed),
   )
@@ -72,14 +76,17 @@ export function consoleRoutes(app: FastifyInstance, deps: AppDeps): void {
     app,
     deps,
     '/admin/api/withdrawals/list',
-    bodySchema({ ...listing, status: { type: 'string', enum: ['pending', 'paid', 'refused'] } }, pagingRequired),
+    {
+      body: listBody({ mobile: mobileSearch, status: oneOf(['pending', 'paid', 'refused']) }),
+      reply: consolePage(rows.withdrawalRow),
+    },
     async (fields) => listWithdrawals(deps.db, fields),
   )
   consoleAction(
     app,
     deps,
     '/admin/api/withdrawals/pay',
-    bodySchema({ id, payout_ref: text(CONSOLE_LIMITS.payoutRef) }),
+    { body: body({ id, payout_ref: text(CONSOLE_LIMITS.payoutRef) }), reply: nothing },
     async (fields, { operator, keyed }) =>
       decideWithdrawal(
         deps.db,
@@ -93,7 +100,7 @@ export function consoleRoutes(app: FastifyInstance, deps: AppDeps): void {
     app,
     deps,
     '/admin/api/withdrawals/refuse',
-    bodySchema({ id, reason: text(CONSOLE_LIMITS.rejectReason) }),
+    { body: body({ id, reason: text(CONSOLE_LIMITS.rejectReason) }), reply: nothing },
     async (fields, { operator, keyed }) =>
       decideWithdrawal(deps.db, operator, { id: fields.id, result: 'refused', note: fields.reason }, deps.clock, keyed),
   )
@@ -102,17 +109,20 @@ export function consoleRoutes(app: FastifyInstance, deps: AppDeps): void {
     app,
     deps,
     '/admin/api/orders/list',
-    bodySchema(
-      { ...listing, order_status: { type: 'integer', enum: [1, 2, 3, 4] }, unshipped: { type: 'boolean' } },
-      pagingRequired,
-    ),
+    {
+      body: listBody({ mobile: mobileSearch, order_status: oneOf([1, 2, 3, 4]), unshipped: flag }),
+      reply: consolePage(rows.orderRow),
+    },
     async (fields) => listConsoleOrders(deps.db, fields),
   )
   consoleAction(
     app,
     deps,
     '/admin/api/orders/ship',
-    bodySchema({ id, carrier: text(CONSOLE_LIMITS.carrier), tracking_no: text(CONSOLE_LIMITS.trackingNo) }),
+    {
+      body: body({ id, carrier: text(CONSOLE_LIMITS.carrier), tracking_no: text(CONSOLE_LIMITS.trackingNo) }),
+      reply: nothing,
+    },
     async (fields, { operator }) =>
       shipOrder(
         deps.db,
@@ -121,52 +131,70 @@ export function consoleRoutes(app: FastifyInstance, deps: AppDeps): void {
         deps.clock,
       ),
   )
-  consoleAction(app, deps, '/admin/api/orders/cancel', bodySchema({ id }), async (fields, { operator }) =>
-    cancelConsoleOrder(deps.db, operator, fields.id, deps.clock),
+  consoleAction(
+    app,
+    deps,
+    '/admin/api/orders/cancel',
+    { body: body({ id }), reply: nothing },
+    async (fields, { operator }) => cancelConsoleOrder(deps.db, operator, fields.id, deps.clock),
   )
   const refunds = { providers: deps.paymentProviders, clock: deps.clock, log: app.log }
-  consoleAction(app, deps, '/admin/api/orders/refund', bodySchema({ id }), async (fields, { operator, keyed }) =>
-    refundConsoleOrder(deps.db, operator, fields.id, refunds, keyed),
+  consoleAction(
+    app,
+    deps,
+    '/admin/api/orders/refund',
+    { body: body({ id }), reply: row({ state: oneOf(['pending', 'refunded']) }) },
+    async (fields, { operator, keyed }) => refundConsoleOrder(deps.db, operator, fields.id, refunds, keyed),
   )
 
   consoleAction(
     app,
     deps,
     '/admin/api/reconciliation/list',
-    bodySchema({ ...paging, state: { type: 'string', enum: ['open', 'resolved'] } }, pagingRequired),
+    { body: listBody({ state: oneOf(['open', 'resolved']) }), reply: consolePage(rows.differenceRow) },
     async (fields) => listDifferences(deps.db, fields),
   )
   consoleAction(
     app,
     deps,
     '/admin/api/reconciliation/run',
-    bodySchema({ bill_date: { type: 'string', pattern: '^\\d{4}-\\d{2}-\\d{2}$' } }),
+    {
+      body: body({ bill_date: Type.String({ pattern: '^\\d{4}-\\d{2}-\\d{2}$' }) }),
+      reply: row({ differences: Type.Integer() }),
+    },
     async (fields, { operator }) => reconcileOnDemand(deps.db, operator, fields.bill_date, refunds),
   )
   consoleAction(
     app,
     deps,
     '/admin/api/reconciliation/resolve',
-    bodySchema({ id, note: text(CONSOLE_LIMITS.rejectReason) }),
+    { body: body({ id, note: text(CONSOLE_LIMITS.rejectReason) }), reply: nothing },
     async (fields, { operator, keyed }) => resolveDifference(deps.db, operator, fields, deps.clock, keyed),
   )
 
-  const kind = { type: 'string', enum: ['after_sales', 'feedback'] }
+  const kind = oneOf(['after_sales', 'feedback'])
   consoleAction(
     app,
     deps,
     '/admin/api/service/list',
-    bodySchema({ ...listing, kind, open: { type: 'boolean' } }, [...pagingRequired, 'kind']),
+    {
+      body: body({ ...paging, kind, mobile: Type.Optional(mobileSearch), open: Type.Optional(flag) }),
+      reply: consolePage(rows.serviceRow),
+    },
     async (fields) => listService(deps.db, fields),
   )
   consoleAction(
     app,
     deps,
     '/admin/api/service/answer',
-    bodySchema({ kind, id, answer: text(CONSOLE_LIMITS.answer) }),
+    { body: body({ kind, id, answer: text(CONSOLE_LIMITS.answer) }), reply: nothing },
     async (fields, { operator }) => answerService(deps.db, operator, fields, deps.clock),
   )
-  consoleAction(app, deps, '/admin/api/service/close', bodySchema({ kind, id }), async (fields, { operator }) =>
-    closeService(deps.db, operator, fields, deps.clock),
+  consoleAction(
+    app,
+    deps,
+    '/admin/api/service/close',
+    { body: body({ kind, id }), reply: nothing },
+    async (fields, { operator }) => closeService(deps.db, operator, fields, deps.clock),
   )
 }
