@@ -4,17 +4,17 @@
  * agency rules text. Every one needs a console session.
  */
 import type { FastifyInstance } from 'fastify'
+import Type from 'typebox'
 import {
   BANNER_POSITIONS,
+  type BannerPosition,
   CATALOGUE_LIMITS,
   GOODS_SN,
   PICTURE_ADDRESS,
   PICTURE_UPLOAD,
 } from '../../../contract/console-catalogue'
 import { MOBILE } from '../../../contract/rules'
-import type { ConsoleEndpoints } from '../../../contract/console'
 import { Status } from '../../../contract/status'
-import type { User } from '../../db/schema'
 import type { AppDeps } from '../../deps'
 import {
   createGoods,
@@ -36,14 +36,20 @@ import {
 } from '../../services/console-content'
 import { consoleOperator } from '../../services/console-sessions'
 import { uploadStore } from '../../services/avatars'
-import { bodySchema, consoleAction, consoleToken } from './console-action'
-import { count, flag, id, paging, pagingRequired, text } from './console-fields'
+import { CONSOLE_SESSION } from '../../openapi/documents'
+import { oneOf } from '../fields'
+import { consolePage } from '../schemas/console'
+import * as catalogue from '../schemas/console-catalogue'
+import { envelope } from '../schemas/mirror'
+import { items } from '../schemas/shop'
+import { body, consoleAction, consoleToken } from './console-action'
+import { count, flag, id, listBody, paging, text } from './console-fields'
 
-const picture = { type: 'string', pattern: PICTURE_ADDRESS.pattern, maxLength: PICTURE_ADDRESS.maxLength }
-const pictures = (maxItems: number) => ({ type: 'array', items: picture, maxItems })
+const picture = Type.String(PICTURE_ADDRESS)
+const pictures = (maxItems: number) => Type.Array(picture, { maxItems })
 
 const goodsFields = {
-  goods_sn: { type: 'string', pattern: GOODS_SN.pattern, maxLength: GOODS_SN.maxLength },
+  goods_sn: Type.String(GOODS_SN),
   name: text(CATALOGUE_LIMITS.goodsName),
   cat_id: id,
   price: text(CATALOGUE_LIMITS.amount),
@@ -55,8 +61,14 @@ const goodsFields = {
   gallery: pictures(CATALOGUE_LIMITS.galleryPictures),
   description: pictures(CATALOGUE_LIMITS.descriptionPictures),
 }
+const categoryFields = {
+  name: text(CATALOGUE_LIMITS.categoryName),
+  // A category may have no picture.
+  picture: Type.String({ pattern: `^$|${PICTURE_ADDRESS.pattern}`, maxLength: PICTURE_ADDRESS.maxLength }),
+  sort_order: count(CATALOGUE_LIMITS.sortOrderMax),
+}
 const bannerFields = {
-  banner_pos: { type: 'string', enum: Object.keys(BANNER_POSITIONS) },
+  banner_pos: oneOf(Object.keys(BANNER_POSITIONS) as BannerPosition[]),
   picture,
   sort_order: count(CATALOGUE_LIMITS.sortOrderMax),
   shown: flag,
@@ -67,25 +79,6 @@ const noticeFields = {
   shown: flag,
 }
 
-/** The rows the console creates and changes through one save: create takes the fields, update them and the row's `id`. */
-type SavedArea = 'categories' | 'banners' | 'notices'
-type Create<A extends SavedArea> = ConsoleEndpoints[`/admin/api/${A}/create`]
-
-function createAndUpdate<A extends SavedArea>(
-  app: FastifyInstance,
-  deps: AppDeps,
-  area: A,
-  fields: Record<string, unknown>,
-  save: (fields: Create<A>['request'] & { id?: number }, operator: User) => Promise<Create<A>['reply']>,
-): void {
-  consoleAction(app, deps, `/admin/api/${area}/create`, bodySchema(fields), (request, { operator }) =>
-    save(request, operator),
-  )
-  consoleAction(app, deps, `/admin/api/${area}/update`, bodySchema({ id, ...fields }), (request, { operator }) =>
-    save(request, operator),
-  )
-}
-
 export function consoleCatalogueRoutes(app: FastifyInstance, deps: AppDeps): void {
   const { db, clock } = deps
 
@@ -93,70 +86,121 @@ export function consoleCatalogueRoutes(app: FastifyInstance, deps: AppDeps): voi
     app,
     deps,
     '/admin/api/goods/list',
-    bodySchema(
-      { ...paging, search: { type: 'string', maxLength: CATALOGUE_LIMITS.goodsSearch }, cat_id: id, on_sale: flag },
-      pagingRequired,
-    ),
+    {
+      body: listBody({ search: Type.String({ maxLength: CATALOGUE_LIMITS.goodsSearch }), cat_id: id, on_sale: flag }),
+      reply: consolePage(catalogue.goodsRow),
+    },
     async (fields) => listConsoleGoods(db, fields),
   )
-  consoleAction(app, deps, '/admin/api/goods/create', bodySchema(goodsFields), async (fields, { operator }) =>
-    createGoods(db, operator, fields, clock),
+  consoleAction(
+    app,
+    deps,
+    '/admin/api/goods/create',
+    { body: body(goodsFields), reply: catalogue.goodsRow },
+    async (fields, { operator }) => createGoods(db, operator, fields, clock),
   )
   consoleAction(
     app,
     deps,
     '/admin/api/goods/update',
-    bodySchema({ id, ...goodsFields, stock_was: count(CATALOGUE_LIMITS.stockMax) }),
+    { body: body({ id, ...goodsFields, stock_was: count(CATALOGUE_LIMITS.stockMax) }), reply: catalogue.goodsRow },
     async (fields, { operator }) => updateGoods(db, operator, fields, clock),
   )
   consoleAction(
     app,
     deps,
     '/admin/api/goods/setOnSale',
-    bodySchema({ id, on_sale: flag }),
+    { body: body({ id, on_sale: flag }), reply: catalogue.goodsRow },
     async (fields, { operator }) => setGoodsOnSale(db, operator, fields, clock),
   )
-  consoleAction(app, deps, '/admin/api/categories/list', bodySchema({}), async () => listCategoriesForConsole(db))
-  const categoryFields = {
-    name: text(CATALOGUE_LIMITS.categoryName),
-    picture: { ...picture, pattern: `^$|${PICTURE_ADDRESS.pattern}` },
-    sort_order: count(CATALOGUE_LIMITS.sortOrderMax),
-  }
-  createAndUpdate(app, deps, 'categories', categoryFields, (fields, operator) =>
-    saveCategory(db, operator, fields, clock),
+
+  consoleAction(
+    app,
+    deps,
+    '/admin/api/categories/list',
+    { body: body({}), reply: items(catalogue.categoryRow) },
+    async () => listCategoriesForConsole(db),
+  )
+  consoleAction(
+    app,
+    deps,
+    '/admin/api/categories/create',
+    { body: body(categoryFields), reply: catalogue.categoryRow },
+    async (fields, { operator }) => saveCategory(db, operator, fields, clock),
+  )
+  consoleAction(
+    app,
+    deps,
+    '/admin/api/categories/update',
+    { body: body({ id, ...categoryFields }), reply: catalogue.categoryRow },
+    async (fields, { operator }) => saveCategory(db, operator, fields, clock),
   )
   pictureUploadRoute(app, deps)
 
-  consoleAction(app, deps, '/admin/api/banners/list', bodySchema({}), async () => listConsoleBanners(db))
-  createAndUpdate(app, deps, 'banners', bannerFields, (fields, operator) => saveBanner(db, operator, fields, clock))
-
-  consoleAction(app, deps, '/admin/api/notices/list', bodySchema(paging), async (fields) =>
-    listConsoleNotices(db, fields),
+  consoleAction(app, deps, '/admin/api/banners/list', { body: body({}), reply: items(catalogue.bannerRow) }, async () =>
+    listConsoleBanners(db),
   )
-  createAndUpdate(app, deps, 'notices', noticeFields, (fields, operator) => saveNotice(db, operator, fields, clock))
+  consoleAction(
+    app,
+    deps,
+    '/admin/api/banners/create',
+    { body: body(bannerFields), reply: catalogue.bannerRow },
+    async (fields, { operator }) => saveBanner(db, operator, fields, clock),
+  )
+  consoleAction(
+    app,
+    deps,
+    '/admin/api/banners/update',
+    { body: body({ id, ...bannerFields }), reply: catalogue.bannerRow },
+    async (fields, { operator }) => saveBanner(db, operator, fields, clock),
+  )
+
+  consoleAction(
+    app,
+    deps,
+    '/admin/api/notices/list',
+    { body: body(paging), reply: consolePage(catalogue.noticeRow) },
+    async (fields) => listConsoleNotices(db, fields),
+  )
+  consoleAction(
+    app,
+    deps,
+    '/admin/api/notices/create',
+    { body: body(noticeFields), reply: catalogue.noticeRow },
+    async (fields, { operator }) => saveNotice(db, operator, fields, clock),
+  )
+  consoleAction(
+    app,
+    deps,
+    '/admin/api/notices/update',
+    { body: body({ id, ...noticeFields }), reply: catalogue.noticeRow },
+    async (fields, { operator }) => saveNotice(db, operator, fields, clock),
+  )
 
   consoleAction(
     app,
     deps,
     '/admin/api/messages/send',
-    bodySchema(
-      {
+    {
+      body: body({
         to_all: flag,
-        mobile: { type: 'string', pattern: MOBILE.pattern, maxLength: MOBILE.maxLength },
+        mobile: Type.Optional(Type.String(MOBILE)),
         title: text(CATALOGUE_LIMITS.messageTitle),
         content: text(CATALOGUE_LIMITS.messageContent),
-      },
-      ['to_all', 'title', 'content'],
-    ),
+      }),
+      reply: catalogue.sent,
+    },
     async (fields, { operator }) => sendMessage(db, operator, fields, clock),
   )
 
-  consoleAction(app, deps, '/admin/api/texts/agentRule', bodySchema({}), async () => agentRuleForConsole(db))
+  consoleAction(app, deps, '/admin/api/texts/agentRule', { body: body({}), reply: catalogue.content }, async () =>
+    agentRuleForConsole(db),
+  )
   consoleAction(
     app,
     deps,
     '/admin/api/texts/setAgentRule',
-    bodySchema({ content: text(CATALOGUE_LIMITS.agentRule) }),
+    { body: body({ content: text(CATALOGUE_LIMITS.agentRule) }), reply: catalogue.content },
     async (fields, { operator }) => setAgentRule(db, operator, fields.content, clock),
   )
 }
@@ -170,6 +214,8 @@ function pictureUploadRoute(app: FastifyInstance, deps: AppDeps): void {
   app.route({
     method: 'POST',
     url: '/admin/api/pictures/upload',
+    // The picture travels as a multipart file under `image`; the reply is documented and checked like any other.
+    schema: { response: { 200: envelope(catalogue.picture) }, security: CONSOLE_SESSION },
     config: {
       action: true,
       multipartOptions: { limits: { files: 1, fileSize: PICTURE_UPLOAD.maxBytes, fields: 4 } },
