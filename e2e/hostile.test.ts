@@ -16,7 +16,15 @@ import { W, WINDOW_PAGES, type PageWindowId } from '../app/core/windows'
 import { DEMO, openApp, screenshotOnFailure, signInDemo, storyPerFile } from './harness'
 import { countTypedPayloads, seedHostileTexts } from './hostile-seed'
 import { isApiRequest } from './reply-faults'
-import { closeWindowById, isBuilt, NOT_OPENED_ALONE, openWindowById, sweepExtras, visitTabs } from './window-reach'
+import {
+  closeWindowById,
+  isBuilt,
+  NOT_OPENED_ALONE,
+  openWindowById,
+  sweepExtras,
+  visitTabs,
+  type SweepExtras,
+} from './window-reach'
 import { settled } from './waiting'
 import { fitting, payload, XSS_CORPUS } from './xss-corpus'
 
@@ -60,7 +68,7 @@ describe('hostile content', () => {
   const runs = async () => page!.evaluate(() => (window as unknown as { __xssRuns: string[] }).__xssRuns.slice())
 
   /** Opens every window of the catalogue in turn, lets it load and draw, and closes it again. */
-  async function sweep(extras: Record<string, string>, each?: (id: PageWindowId) => Promise<void>) {
+  async function sweep(extras: SweepExtras, each?: (id: PageWindowId) => Promise<void>) {
     await visitTabs(page!, settled)
     for (const id of SWEPT) {
       await openWindowById(page!, id, extras)

@@ -37,7 +37,7 @@ export async function visitTabs(page: Page, rest: (page: Page) => Promise<void>)
 }
 
 /** Values a window may read from its opener; each page takes the ones it knows. */
-export type SweepExtras = Record<string, string>
+export type SweepExtras = Record<string, string | number>
 
 /** The opened window's id as the page sees it, or an error text when the app could not be reached. */
 export async function openWindowById(page: Page, id: PageWindowId, extras: SweepExtras = {}): Promise<string> {
@@ -130,7 +130,8 @@ export function sweepExtras(ids: { orderId?: string; goodsId?: string; cardId?: 
     address_id: ids.addressId ?? '1',
     account: '13800000001',
     mobile: '13800000001',
-    amount: '100',
+    // Amounts go from window to window in whole fen.
+    amount: 10000,
     user_id: '1',
     service_type: '1',
     back_view_id: W.userCentre,

@@ -14,7 +14,7 @@ describe("a window's first request, asked as it opens", () => {
   function setup(options: Parameters<typeof setupCore>[0] = {}) {
     const setup = setupCore(options)
     askAheadOnOpen(W.prdGoods, (extras) => [INFO, { data: { goods_id: extras.goods_id } }])
-    const open = (id: unknown, more: { createNew?: boolean } = {}) =>
+    const open = (id: number, more: { createNew?: boolean } = {}) =>
       setup.core.openWebview(W.prdGoods, undefined, { extras: { goods_id: id }, ...more })
     const ids = () => setup.fake.http.requests.map((r) => r.query.goods_id)
     return { ...setup, open, ids }

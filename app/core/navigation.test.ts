@@ -25,7 +25,7 @@ describe('openWebview', () => {
       const { fake, core } = setupCore()
       fake.answerConfirm(0)
 
-      core.openWebview(W.actSum, '/main/user/account/act_sum.html', { extras: { tab: 2 } })
+      core.openWebview(W.payTransfer, '/main/pay/pay_transfer.html', { extras: { amount: 30000 } })
       await fake.flush()
 
       expect(fake.opened).toEqual([expect.objectContaining({ id: 'login-html', page: 'main/login/login', extras: {} })])
@@ -109,9 +109,9 @@ describe('openWebview', () => {
 
     it('shows a window that is open instead of creating a second one', () => {
       const { fake, core } = setupCore({ windowId: W.forgetCode, page: 'main/login/forget-code' })
-      core.openWebview(W.forgetCode, 'forget-code.html', { extras: { mobile: '13800000001' } })
+      core.openWebview(W.forgetCode, 'forget-code.html', { extras: { account: '13800000001' } })
 
-      core.openWebview(W.forgetCode, 'forget-code.html', { extras: { mobile: '13800000002' } })
+      core.openWebview(W.forgetCode, 'forget-code.html', { extras: { account: '13800000002' } })
 
       expect(fake.opened.map((o) => o.created)).toEqual([true, false])
       expect(fake.windows.all().filter((w) => w.id === 'forget-code-html')).toHaveLength(1)

@@ -2,9 +2,9 @@
  * Opening windows by id and page address, with the login gate in front of
  * the windows that need a session.
  */
-import type { Extras, Platform, ShowOptions, WindowInfo, WindowStyles } from '../platform/types'
+import type { Platform, ShowOptions, WindowInfo, WindowStyles } from '../platform/types'
 import { readSession } from './session-store'
-import { W, hrefOf, isGated, pageOf, type PageWindowId, type WindowId } from './windows'
+import { W, hrefOf, isGated, pageOf, type ExtrasOf, type PageWindowId, type WindowId } from './windows'
 
 /** Which page addresses exist (the app's page registry). */
 export interface PageLookup {
@@ -17,9 +17,9 @@ export interface PageLookup {
 export const PREFETCH_WITHIN_MS = 3000
 
 /** What a caller may lay over the default window options; each key given replaces the default as a whole. */
-export interface OpenWebviewOptions {
-  /** Values handed to the new window, read back as its extras. */
-  extras?: Extras
+export interface OpenWebviewOptions<Id extends WindowId = WindowId> {
+  /** Values handed to the new window, read back as its extras: those the catalogue lists for it. */
+  extras?: ExtrasOf<Id>
   /** Always create a new window, even when one with this id is open. */
   createNew?: boolean
   /** @default { popGesture: "close", statusbarBackground: "#E44346" } */
@@ -88,7 +88,7 @@ export interface Navigator {
    *
    * Returns the window now on screen; undefined when nothing opened (yet).
    */
-  openWebview(id: WindowId, href?: string, options?: OpenWebviewOptions): WindowInfo | undefined
+  openWebview<Id extends WindowId>(id: Id, href?: string, options?: OpenWebviewOptions<Id>): WindowInfo | undefined
   /** Whether window `id` may open now: not gated, or a session with `user_id` or `token`. */
   checkPageLogin(id: string): boolean
   /**
@@ -108,7 +108,7 @@ export interface CreateNavigatorOptions {
 }
 
 export function createNavigator({ platform, page, pages }: CreateNavigatorOptions): Navigator {
-  function open(id: WindowId, href: string, options: OpenWebviewOptions): WindowInfo | undefined {
+  function open<Id extends WindowId>(id: Id, href: string, options: OpenWebviewOptions<Id>): WindowInfo | undefined {
     const target = resolvePage(href, page)
     if (target === undefined || !pages.has(target)) {
       // Our own addresses are no business of the member's; the log keeps it for us.
@@ -120,7 +120,7 @@ export function createNavigator({ platform, page, pages }: CreateNavigatorOption
     return platform.windows.open({ ...merged, id, page: target })
   }
 
-  function openWebview(id: WindowId, href?: string, options: OpenWebviewOptions = {}) {
+  function openWebview<Id extends WindowId>(id: Id, href?: string, options: OpenWebviewOptions<Id> = {}) {
     const address = href ?? (id === W.bindWeixin ? '' : hrefOf(id as PageWindowId))
     if (checkPageLogin(platform, id)) return open(id, address, options)
     void platform.ui.confirm(GATE_MESSAGE, GATE_TITLE, GATE_BUTTONS).then((index) => {

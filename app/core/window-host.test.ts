@@ -3,10 +3,11 @@ import { defineComponent, h } from 'vue'
 import { createPageRegistry } from '../pages'
 import { mountApp, type MountedApp } from '../testing/mount-app'
 import { useWindow } from './window-context'
+import { W } from './windows'
 
-/** A page that shows the account it was opened with, as read when it starts. */
+/** A page that shows the account it was opened with, as read when it starts (as the reset's code window takes it). */
 const AccountPage = defineComponent(() => {
-  const account = String(useWindow().extras.account ?? '')
+  const account = useWindow(W.forgetCode).extras.account ?? ''
   return () => h('div', { class: 'account' }, account)
 })
 

@@ -7,6 +7,8 @@
  * `statement-html-1`, `agent-record`). Call sites take ids from `W` so that a
  * misspelt id fails to compile.
  */
+import type { ServiceType } from '../../contract/endpoints/member'
+import type { OAuthAuth } from './oauth-auth'
 
 /** Every window id, keyed by a readable name. */
 export const W = {
@@ -135,6 +137,74 @@ export type WindowId = (typeof W)[keyof typeof W]
 
 /** Ids that name a page (all but the WeChat entry, which opens nothing). */
 export type PageWindowId = Exclude<WindowId, typeof W.bindWeixin>
+
+/** An amount handed from window to window: whole fen, never yuan in a float or a text. */
+export type Fen = number
+
+/** A row's id as the server sends it and as its requests take it back. */
+type RowId = number | string
+
+/**
+ * What a window is handed by the one that opens it, by window id: `openWebview`
+ * takes exactly these, and the window reads them back (see `ReadExtras`).
+ * A window not listed is handed nothing.
+ */
+export interface WindowExtras {
+  /** The launch or welcome window beneath, which the frame closes once it stands. */
+  [W.main]: { close_page?: string }
+  [W.welcome]: { close_page?: string }
+
+  /** The account that recommended the member, from a referral link. */
+  [W.register]: { recommend?: string }
+  [W.registerCode]: { account: string; recommend?: string }
+  [W.forgetCode]: { account: string }
+  [W.setPassword]: { account: string; verify: string }
+  /** `auth` is the OAuth result as plain values. */
+  [W.actAuthMobile]: { auth: OAuthAuth }
+  /** `auth` as the number window was handed it; the code window checks it before use. */
+  [W.actAuthCheckCode]: { mobile: string; auth?: OAuthAuth }
+
+  [W.prdGoods]: { goods_id: RowId }
+  [W.prdBooking]: { goods_id: RowId }
+  /** A favourite: its goods, the goods' name and its category. */
+  [W.prdDetail]: { lotteryType: RowId; vddName?: string; cataId?: RowId }
+  [W.payClearingCenter]: { order_id: RowId }
+  [W.afterSalesService]: { order_id: RowId }
+  [W.afterSalesInfo]: { order_id: RowId; service_type: ServiceType }
+  /** The order and service as the problem window was handed them; the request needs both. */
+  [W.afterSalesUser]: { order_id?: RowId; service_type?: ServiceType; description: string }
+
+  /** The window that asked for an address, which the chosen one is sent to. */
+  [W.userAddr]: { back_view_id?: WindowId }
+  [W.userAddrSub]: { back_view_id?: WindowId }
+  [W.userAddrEdit]: { address_id: RowId }
+
+  /** The transfer's amount, when one was typed before. */
+  [W.payTransfer]: { amount?: Fen }
+  [W.payTransferAffirm]: { card_id: RowId; amount: Fen }
+  /** The withdrawal window the chosen card goes back to. */
+  [W.selectbank]: { main_page_id: string }
+  [W.selectbankSub]: { main_page_id?: string }
+
+  /** The tab to open on, 1 to 4. */
+  [W.actMessage]: { tab?: number }
+  /** A subordinate's statement is read with their id and token; the agent's own without. */
+  [W.statement]: { user_id?: RowId; user_token?: string }
+  [W.subStatement]: { user_id: RowId; user_token: string }
+}
+
+/** The extras of window `Id` (of each, for a union of ids). */
+export type ExtrasOf<Id extends WindowId> = Id extends keyof WindowExtras ? WindowExtras[Id] : NoExtras
+
+/** What a window is handed when it takes nothing. */
+export type NoExtras = Readonly<Record<string, never>>
+
+/**
+ * The extras as window `Id` reads them: each may be missing, because a window
+ * is also shown without its opener (started again by the platform, or opened
+ * by a story of the tests with whatever it hands).
+ */
+export type ReadExtras<Id extends WindowId> = Readonly<Partial<ExtrasOf<Id>>>
 
 /** The page each window shows, as a page address from the app root without extension. */
 export const WINDOW_PAGES: Readonly<Record<PageWindowId, string>> = {

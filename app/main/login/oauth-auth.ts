@@ -1,17 +1,11 @@
 /**
- * The OAuth result the binding windows are handed as `auth`: the service
- * and what it said after authorising, as plain values (a window's extras
- * are data, not the platform's live service object).
+ * The OAuth result the binding windows are handed as `auth` (see
+ * app/core/oauth-auth.ts): made from the service, and read back.
  */
+import type { OAuthAuth } from '../../core/oauth-auth'
 import type { OAuthService, OAuthUserInfo } from '../../platform/types'
 
-export interface OAuthAuth {
-  id: string
-  description: string
-  /** The provider's signed code, which the server exchanges itself. */
-  authResult: { code: string }
-  userInfo: OAuthUserInfo
-}
+export type { OAuthAuth }
 
 export function authOf(service: OAuthService, userInfo: OAuthUserInfo): OAuthAuth | undefined {
   if (!service.authResult) return undefined

@@ -11,10 +11,10 @@ import { useSendCode } from './use-send-code'
 import { useStartSession } from './use-start-session'
 
 export function useAuthCheckCode() {
-  const { core, win } = useCore()
+  const { core, win } = useCore(W.actAuthCheckCode)
   const startSession = useStartSession()
   const { confirmAndSend } = useSendCode()
-  const mobile = String(win.extras.mobile ?? '')
+  const mobile = win.extras.mobile ?? ''
   const auth = readAuth(win.extras.auth)
   const code = ref('')
   const busy = ref(false)

@@ -8,11 +8,11 @@ import { useSendCode } from './use-send-code'
 import { useStartSession } from './use-start-session'
 
 export function useRegisterCode() {
-  const { core, win } = useCore()
+  const { core, win } = useCore(W.registerCode)
   const startSession = useStartSession()
   const { confirmAndSend } = useSendCode()
-  const account = String(win.extras.account ?? '')
-  const recommend = typeof win.extras.recommend === 'string' ? win.extras.recommend : undefined
+  const account = win.extras.account ?? ''
+  const recommend = win.extras.recommend || undefined
   const code = ref('')
   const password = ref('')
   const confirm = ref('')

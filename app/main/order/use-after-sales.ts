@@ -20,31 +20,30 @@ export const NEED_ADDRESS = '请选择回寄地址'
 export const NEED_NAME = '请填写收件姓名'
 export const NEED_MOBILE = '请填写正确的联系手机号码'
 
-const present = (value: unknown) => value !== undefined && value !== null && String(value) !== ''
+const present = <T>(value: T | undefined | null): value is T =>
+  value !== undefined && value !== null && String(value) !== ''
 
 /** Step 1: the choice of service. Without an order it only marks the choice. */
 export function useServiceChoice() {
-  const { core, win } = useCore()
+  const { core, win } = useCore(W.afterSalesService)
   const selected = ref<ServiceType>()
   function choose(type: ServiceType) {
     selected.value = type
-    if (!present(win.extras.order_id)) return
-    core.openWebview(W.afterSalesInfo, undefined, { extras: { order_id: win.extras.order_id!, service_type: type } })
+    const orderId = win.extras.order_id
+    if (!present(orderId)) return
+    core.openWebview(W.afterSalesInfo, undefined, { extras: { order_id: orderId, service_type: type } })
   }
   return { selected, choose }
 }
 
 /** Step 2: the problem, described in the member's words. */
 export function useProblemDescription() {
-  const { core, win } = useCore()
+  const { core, win } = useCore(W.afterSalesInfo)
   const description = ref('')
   function next() {
+    const { order_id, service_type } = win.extras
     core.openWebview(W.afterSalesUser, undefined, {
-      extras: {
-        order_id: win.extras.order_id ?? '',
-        service_type: win.extras.service_type ?? '',
-        description: description.value,
-      },
+      extras: { order_id, service_type, description: description.value },
     })
   }
   return { description, next, maxlength: TEXT_LIMITS.afterSalesDescription }
@@ -52,7 +51,7 @@ export function useProblemDescription() {
 
 /** Step 3: the return address from the address book, the contact, and the request itself. */
 export function useReturnContact() {
-  const { core, win } = useCore()
+  const { core, win } = useCore(W.afterSalesUser)
   const address = reactive({ id: '' as string | number, name: '', text: '' })
   const contact = reactive({ name: '', mobile: '' })
   let sending = false
@@ -85,7 +84,7 @@ export function useReturnContact() {
     const data = {
       order_id: String(order_id),
       service_type: String(service_type),
-      description: String(description ?? ''),
+      description: description ?? '',
       address_id: address.id,
       contact_name: contact.name.trim(),
       contact_tel: contact.mobile,

@@ -26,9 +26,9 @@ export const NOT_PAYABLE_TOAST = '订单状态异常，无法进行支付。'
 export const FUND_FAILED_PREFIX = '您的订单付款失败，'
 
 export function useClearingCenter() {
-  const { core, session, win } = useCore()
+  const { core, session, win } = useCore(W.payClearingCenter)
   const ui = core.platform.ui
-  const orderId = win.extras.order_id as number | string | undefined
+  const orderId = win.extras.order_id
   const order = shallowRef<Order>()
   const balance = ref('')
   const imprest = ref('')

@@ -43,8 +43,7 @@ export function useRechargeCenter() {
   const typed = () => parseYuan(String(amount.value))
 
   function openTransfer() {
-    const fen = typed()
-    core.openWebview(W.payTransfer, undefined, { extras: { amount: fen === undefined ? undefined : fen / 100 } })
+    core.openWebview(W.payTransfer, undefined, { extras: { amount: typed() } })
   }
 
   async function paid() {

@@ -37,7 +37,7 @@ type BookedGoods = Pick<GoodsInfo, 'goods_id' | 'goods_name' | 'shop_price'> & {
 }
 
 export function useBooking() {
-  const { core, win } = useCore()
+  const { core, win } = useCore(W.prdBooking)
   const goods = shallowRef<BookedGoods | null>(null)
   /** The held values the order request sends; empty until set. */
   const goodsId = ref<string | number>('')
@@ -61,16 +61,13 @@ export function useBooking() {
     quantityChanged.value = true
   }
 
-  core.api(
-    '/order/Goods/getGoodsInfo',
-    { data: { goods_id: (win.extras.goods_id as string | number | undefined) ?? '' } },
-    (reply) =>
-      core.guarded(reply, (data) => {
-        if (!data) return
-        goods.value = data
-        goodsId.value = data.goods_id
-        unitPrice.value = data.shop_price
-      }),
+  core.api('/order/Goods/getGoodsInfo', { data: { goods_id: win.extras.goods_id ?? '' } }, (reply) =>
+    core.guarded(reply, (data) => {
+      if (!data) return
+      goods.value = data
+      goodsId.value = data.goods_id
+      unitPrice.value = data.shop_price
+    }),
   )
 
   // A book of one address needs no choosing; a member who picks one before the reply keeps it.

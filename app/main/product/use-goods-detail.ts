@@ -5,23 +5,22 @@
  */
 import { shallowRef } from 'vue'
 import type { GoodsInfo } from '../../../contract/endpoints/shop'
-import type { Extras } from '../../platform/types'
 import { askAheadOnOpen } from '../../core/ask-ahead'
 import { useCore } from '../../core/use-core'
-import { W } from '../../core/windows'
+import { W, type ReadExtras } from '../../core/windows'
 import { pictureUrl } from '../../widgets/picture-url'
 
 export const GALLERY_INTERVAL_MS = 3000
 
-const goodsInfoRequest = (extras: Extras) =>
-  ['/order/Goods/getGoodsInfo', { data: { goods_id: (extras.goods_id as string | number | undefined) ?? '' } }] as const
+const goodsInfoRequest = (extras: ReadExtras<typeof W.prdGoods>) =>
+  ['/order/Goods/getGoodsInfo', { data: { goods_id: extras.goods_id ?? '' } }] as const
 
 // Asked for as the window opens, once this code is here: the reply travels while the page mounts.
 askAheadOnOpen(W.prdGoods, goodsInfoRequest)
 
 export function useGoodsDetail() {
-  const { core, win } = useCore()
-  const goodsId = win.extras.goods_id as string | number | undefined
+  const { core, win } = useCore(W.prdGoods)
+  const goodsId = win.extras.goods_id
   const [path, options] = goodsInfoRequest(win.extras)
   const goods = shallowRef<GoodsInfo | null>(null)
   const gallery = shallowRef<string[]>([])
@@ -44,7 +43,7 @@ export function useGoodsDetail() {
   )
 
   function book() {
-    core.openWebview(W.prdBooking, undefined, { extras: { goods_id: goodsId } })
+    core.openWebview(W.prdBooking, undefined, { extras: { goods_id: goodsId ?? '' } })
   }
 
   return { goods, gallery, description, book, goodsId }

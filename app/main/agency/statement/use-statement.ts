@@ -7,6 +7,7 @@ import { shallowRef } from 'vue'
 import type { AgencyProfile, BrokerageStat } from '../../../../contract/endpoints/agency'
 import { Status } from '../../../../contract/status'
 import { useCore } from '../../../core/use-core'
+import { W } from '../../../core/windows'
 import { AGENCY_KEYS, agencyAvatar, agencyConfig, readAgencyInfo } from '../../../widgets/agency'
 import { useDateRange, type DateRange } from '../../../widgets/use-date-range'
 
@@ -18,11 +19,11 @@ export interface StatementHeader {
 }
 
 export function useStatement() {
-  const { core, win } = useCore()
+  const { core, win } = useCore(W.statement, W.subStatement)
   const config = agencyConfig(core._config)
   const token = core.getCurrentUser()?.token ?? ''
   const userId = win.extras.user_id === undefined ? '' : String(win.extras.user_id)
-  const userToken = typeof win.extras.user_token === 'string' ? win.extras.user_token : ''
+  const userToken = win.extras.user_token ?? ''
   const grid = shallowRef<Partial<BrokerageStat>>({})
   const header = shallowRef<StatementHeader | null>(null)
 

@@ -12,12 +12,11 @@
  */
 import { ref, shallowReactive, watch } from 'vue'
 import type { UserMessage } from '../../../../contract/endpoints/user'
-import type { Extras } from '../../../platform/types'
 import { askAheadOnOpen } from '../../../core/ask-ahead'
 import { LISTS } from '../../../core/paged-lists'
 import { useCore } from '../../../core/use-core'
 import { usePagedList } from '../../../core/use-paged-list'
-import { W } from '../../../core/windows'
+import { W, type ReadExtras } from '../../../core/windows'
 
 /** The tabs, left to right, with the kind of message each asks for. */
 export const MESSAGE_TABS = [
@@ -34,7 +33,7 @@ export function firstTab(extra: unknown): number {
 }
 
 /** Page 1 of the tab the window opens on, asked for exactly as that tab's list asks for it. */
-function firstPageRequest(extras: Extras) {
+function firstPageRequest(extras: ReadExtras<typeof W.actMessage>) {
   const { path, extra, sizeField, size } = LISTS.actMessage
   const data = { ...extra, msg_type: MESSAGE_TABS[firstTab(extras.tab)]!.msgType, page: 1, [sizeField]: size }
   return [path, { data }] as const
@@ -44,7 +43,7 @@ function firstPageRequest(extras: Extras) {
 askAheadOnOpen(W.actMessage, firstPageRequest)
 
 export function useMessages() {
-  const { core, win } = useCore()
+  const { core, win } = useCore(W.actMessage)
   const lists = MESSAGE_TABS.map((tab) =>
     usePagedList<UserMessage>({ ...LISTS.actMessage, fields: { msg_type: tab.msgType }, immediate: false }),
   )

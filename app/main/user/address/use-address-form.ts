@@ -20,10 +20,10 @@ export interface UseAddressFormOptions {
 }
 
 export function useAddressForm({ mode }: UseAddressFormOptions) {
-  const { core, win } = useCore()
+  const { core, win } = useCore(W.userAddrAdd, W.userAddrEdit)
   const draft = reactive<AddressDraft>({ consignee: '', mobile: '', province: '', city: '', district: '', address: '' })
   const saving = ref(false)
-  const addressId = win.extras.address_id as string | number | undefined
+  const addressId = win.extras.address_id
 
   function fill(address: Address) {
     Object.assign(draft, {

@@ -25,7 +25,7 @@ export function pickedAddress(a: Address): SelectAddressBackPayload {
 }
 
 export function useAddressList() {
-  const { core, win } = useCore()
+  const { core, win } = useCore(W.userAddrSub)
   const windows = core.platform.windows
   const list = usePagedList<Address>(LISTS.userAddrSub)
   const backViewId = win.extras.back_view_id

@@ -4,11 +4,11 @@ import { E } from '../../../core/events'
 import { LISTS } from '../../../core/paged-lists'
 import { useCore } from '../../../core/use-core'
 import { usePagedList } from '../../../core/use-paged-list'
-import { isWindowId } from '../../../core/windows'
+import { W, isWindowId } from '../../../core/windows'
 import { pictureUrl } from '../../../widgets/picture-url'
 
 export function useSelectbank() {
-  const { core, win } = useCore()
+  const { core, win } = useCore(W.selectbankSub)
   const windows = core.platform.windows
   const list = usePagedList<Bankcard>(LISTS.selectbankSub)
   const mainPageId = win.extras.main_page_id
