@@ -11,6 +11,9 @@ export function row<P extends TProperties>(properties: P) {
 /** Money as the server formats it: yuan with two decimals. */
 export const yuan = Type.String({ pattern: '^-?\\d+\\.\\d{2}$' })
 
+/** A move of money, its sign written out: "+500.00", "-20.00". */
+export const signedYuan = Type.String({ pattern: '^[+-]\\d+\\.\\d{2}$' })
+
 /** The `data` of a reply that carries nothing. */
 export const nothing = Type.Null()
 
