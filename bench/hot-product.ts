@@ -23,6 +23,7 @@ import http from 'node:http'
 import os, { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { pathToFileURL } from 'node:url'
+import { isMainThread, parentPort, Worker, workerData } from 'node:worker_threads'
 import { openDatabase } from '../server/db/database'
 import type { DatabaseLocation } from '../server/settings'
 import { median, type Figure } from './figures'
@@ -147,30 +148,46 @@ function success(reply: { status: number; text: string }): Record<string, unknow
   }
 }
 
+/** Threads sending the orders: one would spend more time on its HTTP clients than four server processes on theirs. */
+const LOAD_THREADS = 4
+
+interface LoadSlice {
+  urls: string[]
+  goodsId: number
+  /** Each buyer with its place among all buyers, which picks its process. */
+  buyers: { index: number; token: string; addressId: number }[]
+  /** Wall-clock times (ms) the measured orders start and end, the same for every thread. */
+  startAt: number
+  endAt: number
+}
+
+interface SliceResult {
+  times: number[]
+  errors: number
+  firstErrors: string[]
+}
+
 /**
- * Every buyer orders again and again for `seconds`, buyer i through process i mod n, each order a buy-now
- * and then its balance payment. Orders that finish after the time are not counted; their errors are.
+ * The buyers of one thread order again and again until `endAt`, buyer i through process i mod n, each order a
+ * buy-now and then its balance payment. Orders that finish after the time are not counted; their errors are.
  */
-async function loadShop(servers: Running[], shop: Shop, seconds: number): Promise<Load> {
-  const agents = servers.map(() => new http.Agent({ keepAlive: true, maxSockets: BUYERS }))
-  const started = performance.now()
-  const end = started + seconds * 1000
-  const times: number[] = []
-  let errors = 0
-  const firstErrors: string[] = []
+async function orderUntilTheEnd(slice: LoadSlice): Promise<SliceResult> {
+  const agents = slice.urls.map(() => new http.Agent({ keepAlive: true, maxSockets: BUYERS }))
+  const result: SliceResult = { times: [], errors: 0, firstErrors: [] }
   const fail = (what: string) => {
-    errors++
-    if (firstErrors.length < 3) firstErrors.push(what)
+    result.errors++
+    if (result.firstErrors.length < 3) result.firstErrors.push(what)
   }
+  await new Promise((resolve) => setTimeout(resolve, Math.max(0, slice.startAt - Date.now())))
   await Promise.all(
-    shop.buyers.map(async (buyer, i) => {
-      const server = servers[i % servers.length]!
-      const agent = agents[i % servers.length]!
-      const body = `goods_id=${shop.goodsId}&goods_number=1&address_id=${buyer.addressId}`
-      while (performance.now() < end) {
+    slice.buyers.map(async (buyer) => {
+      const url = slice.urls[buyer.index % slice.urls.length]!
+      const agent = agents[buyer.index % slice.urls.length]!
+      const body = `goods_id=${slice.goodsId}&goods_number=1&address_id=${buyer.addressId}`
+      while (Date.now() < slice.endAt) {
         const at = performance.now()
         try {
-          const bought = await send(agent, `${server.url}/order/Order/buyNowOrder?_tid=${buyer.token}`, 'POST', body)
+          const bought = await send(agent, `${url}/order/Order/buyNowOrder?_tid=${buyer.token}`, 'POST', body)
           const order = success(bought)
           if (!order) {
             fail(`buy-now: HTTP ${bought.status} ${bought.text.slice(0, 120)}`)
@@ -178,14 +195,14 @@ async function loadShop(servers: Running[], shop: Shop, seconds: number): Promis
           }
           const paid = await send(
             agent,
-            `${server.url}/order/Payment/orderPay?_tid=${buyer.token}&order_id=${String(order.order_id)}&pay_id=3&pay_type=1`,
+            `${url}/order/Payment/orderPay?_tid=${buyer.token}&order_id=${String(order.order_id)}&pay_id=3&pay_type=1`,
             'GET',
           )
           if (!success(paid)) {
             fail(`payment: HTTP ${paid.status} ${paid.text.slice(0, 120)}`)
             continue
           }
-          if (performance.now() <= end) times.push(performance.now() - at)
+          if (Date.now() <= slice.endAt) result.times.push(performance.now() - at)
         } catch (err) {
           fail((err as Error).message)
         }
@@ -193,14 +210,48 @@ async function loadShop(servers: Running[], shop: Shop, seconds: number): Promis
     }),
   )
   for (const agent of agents) agent.destroy()
+  return result
+}
+
+/** Every buyer ordering for `seconds`, the buyers shared among `LOAD_THREADS` threads. */
+async function loadShop(servers: Running[], shop: Shop, seconds: number): Promise<Load> {
+  const startAt = Date.now() + 500
+  const slices: LoadSlice[] = Array.from({ length: LOAD_THREADS }, (_, thread) => ({
+    urls: servers.map((s) => s.url),
+    goodsId: shop.goodsId,
+    buyers: shop.buyers
+      .map((buyer, index) => ({ index, ...buyer }))
+      .filter((buyer) => buyer.index % LOAD_THREADS === thread),
+    startAt,
+    endAt: startAt + seconds * 1000,
+  }))
+  const results = await Promise.all(
+    slices.map(
+      (slice) =>
+        new Promise<SliceResult>((resolve, reject) => {
+          // A thread does not inherit the loader that runs TypeScript: it registers tsx before it loads this module.
+          const worker = new Worker(
+            `import('tsx/esm/api').then((tsx) => { tsx.register(); return import(${JSON.stringify(import.meta.url)}) })`,
+            { eval: true, workerData: { hotProductSlice: slice } },
+          )
+          worker.once('message', resolve)
+          worker.once('error', reject)
+        }),
+    ),
+  )
+  const firstErrors = results.flatMap((r) => r.firstErrors).slice(0, 3)
   if (firstErrors.length > 0) process.stderr.write(`hot product, first errors: ${firstErrors.join(' | ')}\n`)
-  times.sort((a, b) => a - b)
+  const times = results.flatMap((r) => r.times).sort((a, b) => a - b)
   return {
     orders: times.length,
-    errors,
+    errors: results.reduce((sum, r) => sum + r.errors, 0),
     rate: times.length / seconds,
     p99: times.length === 0 ? Number.NaN : times[Math.min(times.length - 1, Math.floor(times.length * 0.99))]!,
   }
+}
+
+if (!isMainThread && (workerData as { hotProductSlice?: LoadSlice } | null)?.hotProductSlice) {
+  parentPort!.postMessage(await orderUntilTheEnd((workerData as { hotProductSlice: LoadSlice }).hotProductSlice))
 }
 
 interface Database {
@@ -346,7 +397,7 @@ export async function hotProductFigures(
   }
 }
 
-if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
+if (isMainThread && process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
   const { formatTable, writeReport } = await import('./report')
   const databaseUrl = process.env.BENCH_DATABASE || undefined
   if (!databaseUrl && process.env.BENCH_PG !== '1')
