@@ -32,10 +32,6 @@ export interface ConsoleContext {
   keyed: KeyedRequest | undefined
 }
 
-export function bodySchema(properties: Record<string, unknown>, required: string[] = Object.keys(properties)) {
-  return { type: 'object', additionalProperties: false, properties, required }
-}
-
 /** A console body: exactly these fields (`Type.Optional` marks the ones it may leave out), nothing else. */
 export function body<P extends TProperties>(properties: P) {
   return Type.Object(properties, { additionalProperties: false })
@@ -50,9 +46,11 @@ export function body<P extends TProperties>(properties: P) {
 type NamesOf<T> = string extends keyof T ? never : keyof T
 
 type BodyFits<B extends TSchema, T> = [keyof Static<B>] extends [NamesOf<T>]
-  ? Static<B> extends T
+  ? [NamesOf<T>] extends [never]
     ? unknown
-    : { 'the body schema accepts': Static<B>; 'the contract says': T }
+    : Static<B> extends T
+      ? unknown
+      : { 'the body schema accepts': Static<B>; 'the contract says': T }
   : { 'the body schema names': keyof Static<B>; 'the contract names': NamesOf<T> }
 
 /** A console route's one source of its types and schemas: the body it takes and the `data` it answers. */
@@ -61,14 +59,9 @@ export interface ConsoleSchemas<P extends ConsolePath, B extends TSchema, R exte
   reply: R & Mirrors<R, Reply<P>>
 }
 
-function isSchemas(value: object): value is { body: TSchema; reply: TSchema } {
-  return 'body' in value && 'reply' in value
-}
-
 /** The route's schema: the body, the reply in its envelope, and who may call it. */
-function routeSchema(given: object, security: typeof OPEN | typeof CONSOLE_SESSION) {
-  const [body, reply] = isSchemas(given) ? [given.body, given.reply] : [given, Type.Unknown()]
-  return { body, response: { 200: envelope(reply) }, security }
+function routeSchema(given: { body: TSchema; reply: TSchema }, security: typeof OPEN | typeof CONSOLE_SESSION) {
+  return { body: given.body, response: { 200: envelope(given.reply) }, security }
 }
 
 export function consoleToken(headers: Record<string, unknown>): string | undefined {
@@ -82,21 +75,6 @@ export function consoleAction<P extends ConsolePath, B extends TSchema, R extend
   path: P,
   schemas: ConsoleSchemas<P, B, R>,
   handler: (fields: Static<B>, ctx: ConsoleContext) => Promise<Reply<P>>,
-): void
-/** A route whose body is a plain JSON schema yet: its fields are typed by the contract alone. */
-export function consoleAction<P extends ConsolePath>(
-  app: FastifyInstance,
-  deps: AppDeps,
-  path: P,
-  body: Record<string, unknown>,
-  handler: (fields: Req<P>, ctx: ConsoleContext) => Promise<Reply<P>>,
-): void
-export function consoleAction<P extends ConsolePath>(
-  app: FastifyInstance,
-  deps: AppDeps,
-  path: P,
-  schemas: object,
-  handler: (fields: never, ctx: ConsoleContext) => Promise<Reply<P>>,
 ): void {
   app.route({
     method: 'POST',
@@ -112,7 +90,7 @@ export function consoleAction<P extends ConsolePath>(
     handler: async (request) => ({
       status: Status.ok,
       msg: '操作成功',
-      data: await handler(request.body as never, {
+      data: await handler(request.body as Static<B>, {
         operator: request.member!,
         token: consoleToken(request.headers)!,
         // Keys are the operator's own: another operator's key never answers this one's request.

@@ -24,7 +24,6 @@ export const paging = {
   page: page.schema,
   page_size: oneOf(CONSOLE_PAGE_SIZES),
 }
-export const pagingRequired = Object.keys(paging)
 
 /** Part of a member's mobile: digits only, so nothing in it means anything to LIKE (`containing`). */
 export const mobileSearch = Type.String({ pattern: `^\\d{0,${CONSOLE_LIMITS.search}}$` })

@@ -6,6 +6,8 @@
 import type { FastifyInstance } from 'fastify'
 import type { AppDeps } from '../../deps'
 import { memberAction } from '../action'
+import { body, consoleAction } from '../console/console-action'
+import { id as rowId } from '../console/console-fields'
 import { id } from '../fields'
 import { page } from '../paging'
 import { mirror } from './mirror'
@@ -32,6 +34,15 @@ export function mistakes(app: FastifyInstance, deps: AppDeps): void {
   memberAction(app, deps, path, { method: 'GET', fields: { order_id: rawSchema }, reply }, answer)
   // @ts-expect-error a reply schema that is not the contract's reply type
   memberAction(app, deps, path, { method: 'GET', fields: { order_id: id }, reply: nothing }, answer)
+
+  const signOut = async () => null
+  consoleAction(app, deps, '/admin/api/session/signOut', { body: body({}), reply: nothing }, signOut)
+  // @ts-expect-error a console body with a field the contract's request lacks
+  consoleAction(app, deps, '/admin/api/session/signOut', { body: body({ id: rowId }), reply: nothing }, signOut)
+  // @ts-expect-error a console body whose field takes text where the contract's takes a number
+  consoleAction(app, deps, '/admin/api/orders/cancel', { body: body({ id: text }), reply: nothing }, signOut)
+  // @ts-expect-error a console reply schema that is not the contract's reply type
+  consoleAction(app, deps, '/admin/api/session/me', { body: body({}), reply: nothing }, answer)
 
   // @ts-expect-error a schema with a field fewer than the type
   mirror<{ a: string; b: string }>()(row({ a: text }))
