@@ -30,10 +30,14 @@ app.provide(CONFIG_KEY, createConfig({ env: import.meta.env, origin: location.or
 // tab's shell, then (once that has been painted) the rest of the home tab. A cheap phone answers
 // between them instead of sitting through one long task. The launch window lies under the start
 // screen, so nothing waits for it to be painted.
-platform.code.nextTask(() => {
-  app.mount('#app')
-  platform.windows.open({ id: LAUNCH_WINDOW_ID, page: 'main/index', show: { aniShow: 'none' } })
-})
+// A start that is the way back from a sign-in or payment trip reads it first (its code is fetched for
+// it alone), so the launch can open the trip's windows again; any other start goes on at once.
+void platform.returnsRead.then(() =>
+  platform.code.nextTask(() => {
+    app.mount('#app')
+    platform.windows.open({ id: LAUNCH_WINDOW_ID, page: 'main/index', show: { aniShow: 'none' } })
+  }),
+)
 
 // The other tabs are chunks of their own; fetched while the member looks at the first, a first tap on one draws at once.
 prefetchWhenIdle(

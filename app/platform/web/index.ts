@@ -8,8 +8,6 @@ import { attachBrowserBack } from './browser-back'
 import { createWebHttp, type WebHttpOptions } from './http'
 import { createWebNativeUI } from './native-ui'
 import { enabledOAuthServices } from './oauth-services'
-import { takeOAuthReturn, type OAuthReturnState } from './oauth-return'
-import { takePayReturn, type PayReturnState } from './pay-return'
 import {
   FACILITY_LOAD_FAILED,
   lazyMedia,
@@ -24,6 +22,7 @@ import { createWebStores, type WebStoresOptions } from './stores'
 import { createWebStartScreen } from './start-screen'
 import { createWebAppCode, reloadOnPreloadError } from './app-code'
 import { createConsoleLog, createWebTimers } from './timers'
+import { tripReturns } from './trip-returns'
 import type { Platform } from '../types'
 // Types only: the facilities' code is fetched when a page first uses them (see on-first-use.ts).
 import type { WebOAuthOptions } from './oauth'
@@ -47,29 +46,19 @@ export interface WebPlatformOptions {
   updates?: Omit<WebUpdatesOptions, 'versionName'>
 }
 
-/** Whether this start is the way back from a provider's sign-in page; see `oauth-return.ts`. */
-function readOAuthReturn() {
-  try {
-    return takeOAuthReturn(location, sessionStorage, (address) => history.replaceState(history.state, '', address))
-  } catch {
-    // Storage refused: there can be no trip to come back to.
-    return null
-  }
-}
-
-/** Whether this start is the way back from a provider's cashier; see `pay-return.ts`. */
-function readPayReturn() {
-  try {
-    return takePayReturn(location, sessionStorage, (address) => history.replaceState(history.state, '', address))
-  } catch {
-    return null
-  }
-}
-
 /** The update worker rolls a new release back when no ready mark comes within 8 s; the mark waits for idle at most this long. */
 const READY_MARK_WITHIN_MS = 3000
 
-export function createWebPlatform(options: WebPlatformOptions = {}): Platform {
+export interface WebPlatform extends Platform {
+  /**
+   * Settles once the start has read its way back from a sign-in or payment
+   * trip (at once when it is none): the launch window opens after it, so
+   * the trip's windows open again above the main frame.
+   */
+  readonly returnsRead: Promise<void>
+}
+
+export function createWebPlatform(options: WebPlatformOptions = {}): WebPlatform {
   const windows = createWindowStack()
   const ui = createWebNativeUI()
   const http = createWebHttp(options.http)
@@ -88,24 +77,32 @@ export function createWebPlatform(options: WebPlatformOptions = {}): Platform {
     onFirstUse(() => import('./media').then((m) => m.createWebMedia())),
     reportLoadFailure,
   )
-  const returned: OAuthReturnState = { pending: readOAuthReturn(), resumed: false }
+  // A return's mark, a sign-in ticket with it, leaves the address as its readers take it, before the app mounts.
+  const trips = tripReturns({
+    hash: location.hash,
+    windows,
+    onLoadFailure: () => {
+      history.replaceState(history.state, '', `${location.pathname}${location.search}`)
+      reportLoadFailure()
+    },
+  })
+  const returned = trips.oauth.state
   const oauthOptions = { ...options.oauth, http, store: stores.app, windows, returned }
   const oauth = lazyOAuth(
     onFirstUse(() => import('./oauth').then((m) => m.createWebOAuth(oauthOptions))),
     new Set(options.oauth?.enabled ?? enabledOAuthServices()),
     reportLoadFailure,
-    { state: returned, windows },
+    trips.oauth,
   )
   const share = lazyShare(
     onFirstUse(() => import('./share').then((m) => m.createWebShare(options.share))),
     reportLoadFailure,
   )
-  const paid: PayReturnState = { pending: readPayReturn(), resumed: false }
-  const paymentOptions = { ...options.payment, http, windows, returned: paid }
+  const paymentOptions = { ...options.payment, http, windows, returned: trips.payment.state }
   const payment = lazyPayment(
     onFirstUse(() => import('./payment').then((m) => m.createWebPayment(paymentOptions))),
     reportLoadFailure,
-    { state: paid, windows },
+    trips.payment,
   )
   const updatesOptions = { ...options.updates, versionName: identity.versionName }
   const updates = lazyUpdates(
@@ -146,6 +143,7 @@ export function createWebPlatform(options: WebPlatformOptions = {}): Platform {
     startScreen: createWebStartScreen(timers),
     code,
     updates,
+    returnsRead: trips.read,
   }
 }
 

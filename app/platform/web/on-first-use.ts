@@ -17,11 +17,8 @@ import type {
   Share,
   Updates,
   Uploader,
-  WindowManager,
 } from '../types'
-import type { OAuthReturnState } from './oauth-return'
-import { takeReturnOf, type PayReturnState } from './pay-return'
-import { resumeTrip } from './trip'
+import type { PaymentTripReturn, SignInReturn } from './trip-returns'
 
 /** What the member is told when a facility's code cannot be fetched. */
 export const FACILITY_LOAD_FAILED = '网络错误，请稍后重试'
@@ -134,7 +131,7 @@ export function lazyOAuth(
   oauth: FirstUse<OAuth & Dismissible>,
   enabled: ReadonlySet<string>,
   report: LoadFailureReport,
-  back?: { state: OAuthReturnState; windows: WindowManager },
+  back?: SignInReturn,
 ): OAuth & Dismissible {
   return {
     getServices: () => withService(oauth, report, (o) => o.getServices()),
@@ -142,7 +139,7 @@ export function lazyOAuth(
     isInstalled: (serviceId) => enabled.has(serviceId),
     // A return is known from the start's own reading of the address, before the sign-in code arrives.
     returnedService: () => back?.state.pending?.service ?? null,
-    resumeReturn: () => (back ? resumeTrip(back.state, back.windows) : false),
+    resumeReturn: () => back?.resume() ?? false,
     dismissTop: () => oauth.current?.dismissTop() ?? false,
   }
 }
@@ -157,14 +154,14 @@ export function lazyShare(share: FirstUse<Share & Dismissible>, report: LoadFail
 export function lazyPayment(
   payment: FirstUse<PaymentService & Dismissible>,
   report: LoadFailureReport,
-  back?: { state: PayReturnState; windows: WindowManager },
+  back?: PaymentTripReturn,
 ): PaymentService & Dismissible {
   return {
     getChannels: () => withService(payment, report, (p) => p.getChannels()),
     request: (channel, statement, trip) => withService(payment, report, (p) => p.request(channel, statement, trip)),
     // A return from the provider's cashier is known from the start's own reading of the address.
-    takeReturn: (windowId) => (back ? takeReturnOf(back.state, windowId) : null),
-    resumeReturn: () => (back ? resumeTrip(back.state, back.windows) : false),
+    takeReturn: (windowId) => back?.take(windowId) ?? null,
+    resumeReturn: () => back?.resume() ?? false,
     dismissTop: () => payment.current?.dismissTop() ?? false,
   }
 }

@@ -4,8 +4,9 @@ import { createManualClock } from '../fake/manual-clock'
 import { createMemoryStore } from '../fake/memory-store'
 import { createWindowStack } from '../window-stack'
 import { lazyPayment, onFirstUse } from './on-first-use'
-import { PAY_TRIP_KEY, takePayReturn, type PayReturnState } from './pay-return'
+import { PAY_TRIP_KEY, takePayReturn } from './pay-return'
 import { createWebPayment } from './payment'
+import { tripReturns } from './trip-returns'
 
 const CASHIER = 'https://openapi.alipay.com/gateway.do?method=alipay.trade.wap.pay&app_id=2021&sign=abc'
 const RECHARGE = { id: 'pay-recharge-center-html', page: 'main/pay/pay_recharge_center', extras: {}, styles: {} }
@@ -115,14 +116,23 @@ describe('a payment at the provider’s own cashier', () => {
     void payment.request('alipay', CASHIER, { windowId: RECHARGE.id, keep: KEEP })
     await Promise.resolve()
 
-    const state: PayReturnState = {
-      pending: takePayReturn({ hash: '#pay_return=1', pathname: '/', search: '' }, trips, () => {}),
-      resumed: false,
-    }
     const after = createWindowStack()
     after.open({ id: 'main-html', page: 'main/main', root: true })
+    // The start reads the return with the readers' code, as one whose address carries the mark.
+    const readers = await import('./trip-readers')
+    const returns = tripReturns({
+      hash: '#pay_return=1',
+      windows: after,
+      load: async () => ({
+        ...readers,
+        readOAuthReturn: () => null,
+        readPayReturn: () => takePayReturn({ hash: '#pay_return=1', pathname: '/', search: '' }, trips, () => {}),
+      }),
+      onLoadFailure: vi.fn(),
+    })
+    await returns.read
     const fetched = vi.fn(() => Promise.reject(new Error('not fetched in this test')))
-    const lazy = lazyPayment(onFirstUse(fetched), vi.fn(), { state, windows: after })
+    const lazy = lazyPayment(onFirstUse(fetched), vi.fn(), returns.payment)
 
     expect(lazy.resumeReturn()).toBe(true)
     expect(lazy.resumeReturn()).toBe(false)
