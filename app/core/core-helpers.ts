@@ -14,7 +14,8 @@ import { format, strTotimestamp } from './dates'
 import type { EventName, EventPayloads, PayloadArgs } from './events'
 import { addQueryArg, contains } from './helpers'
 import { createNavigator, type Navigator, type PageLookup } from './navigation'
-import { scroller, type ScrollArea } from './scroller'
+import type * as Scroller from './scroller'
+import type { ScrollArea } from './scroller'
 import { createSessionStore, readSession, type SessionRecord, type SessionStore } from './session-store'
 import { tapGuardOf, type TapGuard } from './tap-guard'
 import { W, type WindowId } from './windows'
@@ -117,6 +118,25 @@ function guardRequests(client: ApiClient, guard: TapGuard): void {
   }) as ApiClient['apiAsync']
 }
 
+// The eased scroll's code comes with its first use: no start scrolls anything that way.
+let scrollerCode: Promise<typeof Scroller> | undefined
+
+/** `scroller`, once its code is here; stopped before that, it never starts. A fetch that fails scrolls nothing. */
+function easedScroll(...[timers, area, target, duration]: Parameters<typeof Scroller.scroller>): () => void {
+  let stop: (() => void) | undefined
+  let stopped = false
+  ;(scrollerCode ??= import('./scroller')).then(
+    (code) => {
+      if (!stopped) stop = code.scroller(timers, area, target, duration)
+    },
+    () => (scrollerCode = undefined),
+  )
+  return () => {
+    stopped = true
+    stop?.()
+  }
+}
+
 /** Builds the helpers of one window. */
 export function createCoreHelpers({ platform, config, windowId, page, pages }: CreateCoreHelpersOptions): CoreHelpers {
   const navigator = createNavigator({ platform, page, pages })
@@ -171,7 +191,7 @@ export function createCoreHelpers({ platform, config, windowId, page, pages }: C
       }, TOAST_ALERT_MS)
     },
     alert,
-    scroller: (area, target, duration) => scroller(platform.timers, area, target, duration),
+    scroller: (area, target, duration) => easedScroll(platform.timers, area, target, duration),
 
     isEmptyObject,
     checkPhone,

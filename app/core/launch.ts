@@ -2,7 +2,8 @@ import type { Platform } from '../platform/types'
 import { LAUCH_FLAG_KEY } from './session-store'
 import { W, pageOf } from './windows'
 
-const POP_IN = { aniShow: 'pop-in', duration: 200 } as const
+/** How the first windows open, the main frame after the welcome too. */
+export const POP_IN = { aniShow: 'pop-in', duration: 200 } as const
 
 /**
  * The launch window's decision: welcome slides on the first start, the main frame after.
@@ -25,23 +26,4 @@ export function openFirstWindow(platform: Platform, launchId: string): void {
     platform.oauth.resumeReturn()
     platform.payment.resumeReturn()
   }
-}
-
-/**
- * Ends the welcome: remember it, leave full screen, open the main frame. The frame closes
- * the welcome window; the launch window beneath it (the welcome's own `close_page`) goes
- * now, while the welcome still covers it.
- */
-export function finishWelcome(platform: Platform, welcomeId: string): void {
-  platform.stores.app.setItem(LAUCH_FLAG_KEY, 'true')
-  platform.ui.setFullscreen(false)
-  const launchId = platform.windows.get(welcomeId)?.extras.close_page
-  platform.windows.open({
-    id: W.main,
-    page: pageOf(W.main),
-    extras: { close_page: welcomeId },
-    show: POP_IN,
-    root: true,
-  })
-  if (typeof launchId === 'string' && launchId !== welcomeId && launchId !== W.main) platform.windows.close(launchId)
 }

@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest'
 import type { Banner, LatestPurchase } from '../../../contract/endpoints/shop'
 import { W } from '../../core/windows'
 import { TEST_API_URL, mountApp, type MountedApp } from '../../testing/mount-app'
-import defaultAvatar from '../../assets/avatar-default.svg'
+import defaultAvatar from '../../assets/avatar-default.svg?no-inline'
 
 const banner = (banner_pos: string, name: string): Banner => ({ banner_pos, picture: `/static/${name}.svg` })
 const full = (name: string) => `${TEST_API_URL}/static/${name}.svg`

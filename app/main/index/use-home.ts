@@ -11,7 +11,7 @@ import { usePlatform } from '../../core/window-context'
 import { W, hrefOf, type PageWindowId } from '../../core/windows'
 import { pictureUrl } from '../../widgets/picture-url'
 import type { TickerLine } from '../../widgets/use-ticker'
-import defaultAvatar from '../../assets/avatar-default.svg'
+import defaultAvatar from '../../assets/avatar-default.svg?no-inline'
 
 /** The goods each slot opens: fixed, whatever picture the banners put there. */
 export const FEATURED_GOODS_ID = HOME_SLOTS.featured

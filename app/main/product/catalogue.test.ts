@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest'
+import { afterEach, describe, expect, it, vi } from 'vitest'
 import type { CategoryWithGoods, GoodsInfo, GoodsSummary } from '../../../contract/endpoints/shop'
 import type { FakePlatform, RecordedRequest } from '../../platform/fake'
 import { E } from '../../core/events'
@@ -403,6 +403,8 @@ describe('catalogue screens', () => {
         positions.length = 0
         el(W.proMainSubLeft).querySelector<HTMLElement>('.cat-column__entry[data-cat="3"]')!.click()
         await app.settle()
+        // The eased scroll's code comes with its first use.
+        await vi.dynamicImportSettled()
         expect(seen).toHaveLength(round)
         app.fake.timers.advance(300)
         // Half the time is half the way on the eased curve.
