@@ -4,14 +4,15 @@
  * which is the point of the page and the reason it is never on in production.
  */
 import type { FastifyInstance } from 'fastify'
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
+import Type from 'typebox'
 import type { OutboxEntry } from '../../../contract/dev'
 import type { SmsOutbox } from '../../sandbox/sms-outbox'
+import { mirror } from '../schemas/mirror'
+import { row, text } from '../schemas/wire'
 
-const query = {
-  type: 'object',
-  additionalProperties: false,
-  properties: { mobile: { type: 'string', maxLength: 32 } },
-}
+const query = row({ mobile: Type.Optional(Type.String({ maxLength: 32 })) })
+const entries = Type.Array(mirror<OutboxEntry>()(row({ mobile: text, act: text, code: text, created_at: text })))
 
 const escapeHtml = (text: string) =>
   text.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!)
@@ -35,9 +36,11 @@ ${entries.length ? `<table><tr><th>created_at</th><th>mobile</th><th>act</th><th
 }
 
 export function devOutboxRoutes(app: FastifyInstance, outbox: SmsOutbox): void {
-  app.get<{ Querystring: { mobile?: string } }>('/dev/sms', { schema: { querystring: query } }, async (request) =>
-    outbox.latest(request.query.mobile),
-  )
+  app
+    .withTypeProvider<TypeBoxTypeProvider>()
+    .get('/dev/sms', { schema: { querystring: query, response: { 200: entries } } }, async (request) =>
+      outbox.latest(request.query.mobile),
+    )
   for (const url of ['/dev/', '/dev/outbox']) {
     app.get(url, async (_request, reply) =>
       reply.type('text/html; charset=utf-8').send(page(await outbox.latest(undefined, 100))),

@@ -6,10 +6,13 @@
  * shop's envelope.
  */
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
+import Type from 'typebox'
 import { OAUTH_SERVICES } from '../../../contract/profile-rules'
 import type { AppDeps } from '../../deps'
 import { SandboxOAuth } from '../../sandbox/oauth'
 import { OAuthTrips, STATE_TTL_MS, type Arrival } from '../../services/oauth-trips'
+import { int, row, text } from '../schemas/wire'
 
 /** The cookie that ties a trip to the browser that set out on it; only the return path reads it. */
 export const STATE_COOKIE = 'oauth_state'
@@ -112,24 +115,23 @@ export function oauthTripRoutes(app: FastifyInstance, deps: AppDeps): void {
   })
 }
 
+/** The account a ticket stands for, in the providers' style: `errcode` 0 with the account, or an error. */
+const userinfo = Type.Union([
+  row({ errcode: Type.Literal(0), openid: text, unionid: text, nickname: text, sex: int, headimgurl: text }),
+  row({ errcode: Type.Integer({ minimum: 1 }), errmsg: text }),
+])
+
 function userinfoRoute(app: FastifyInstance, provider: OAuthTrips): void {
-  app.post(
-    '/oauth/userinfo',
-    {
-      schema: {
-        body: {
-          type: 'object',
-          additionalProperties: false,
-          required: ['code'],
-          properties: { code: { type: 'string', maxLength: 128 } },
-        },
+  app
+    .withTypeProvider<TypeBoxTypeProvider>()
+    .post(
+      '/oauth/userinfo',
+      { schema: { body: row({ code: Type.String({ maxLength: 128 }) }), response: { 200: userinfo } } },
+      async (request) => {
+        const identity = await provider.read(request.body.code)
+        if (!identity) return { errcode: 40029, errmsg: 'invalid code' }
+        const { openid, unionid, nickname, sex, headimgurl } = identity
+        return { errcode: 0 as const, openid, unionid, nickname, sex, headimgurl }
       },
-    },
-    async (request) => {
-      const identity = await provider.read((request.body as { code: string }).code)
-      if (!identity) return { errcode: 40029, errmsg: 'invalid code' }
-      const { openid, unionid, nickname, sex, headimgurl } = identity
-      return { errcode: 0, openid, unionid, nickname, sex, headimgurl }
-    },
-  )
+    )
 }
