@@ -16,13 +16,13 @@ import { CHARGE_TYPE, RECHARGE_STATUS } from '../../contract/endpoints/payments'
 import { ORDER_STATUS } from '../../contract/endpoints/orders'
 import { formatYuan } from '../../contract/money'
 import { isoTime, type Clock } from '../clock'
-import { inTransaction, type Db } from '../db/database'
+import { inGuardedTransaction, inTransaction, type Db } from '../db/database'
 import type { Database, User } from '../db/schema'
 import type { Transaction } from 'kysely'
 import { AppError, E } from '../errors'
 import { startsWith, readConsolePage } from './console-paging'
 import { recordAudit } from './console-audit'
-import { once, type KeyedRequest } from './idempotency'
+import { onceGuarded, type KeyedRequest } from './idempotency'
 import { cancelOrderIn } from './orders'
 import { credit, LEDGER_KIND } from './wallet'
 import { reviewDrawCashIn } from './withdrawals'
@@ -98,7 +98,8 @@ export async function matchTransfer(
   keyed?: KeyedRequest,
 ): Promise<{ balance: string }> {
   const at = isoTime(clock())
-  return once(db, keyed, async (trx) => {
+  // Guarded: only a pending row moves, by a conditional update.
+  return onceGuarded(db, keyed, async (trx) => {
     const claimed = await trx
       .updateTable('recharges')
       .set({ status: RECHARGE_STATUS.credited, completed_at: at, reviewed_by: operator.id })
@@ -145,7 +146,8 @@ export async function rejectTransfer(
   const at = isoTime(clock())
   const text = reason.trim()
   if (!text) throw new AppError(E.rejectReasonMissing)
-  return once(db, keyed, async (trx) => {
+  // Guarded: only a pending row moves, by a conditional update.
+  return onceGuarded(db, keyed, async (trx) => {
     const moved = await trx
       .updateTable('recharges')
       .set({ status: RECHARGE_REJECTED, completed_at: at, reviewed_by: operator.id, reject_reason: text })
@@ -234,7 +236,8 @@ export async function decideWithdrawal(
   if (!note) throw new AppError(request.result === 'paid' ? E.payoutRefMissing : E.rejectReasonMissing)
   const remark = request.result === 'paid' ? `打款流水号：${note}` : note
   const at = isoTime(clock())
-  return once(db, keyed, async (trx) => {
+  // Guarded: only a pending row moves, by a conditional update.
+  return onceGuarded(db, keyed, async (trx) => {
     await reviewDrawCashIn(trx, operator, { drawId: request.id, result: request.result, remark }, at)
     await recordAudit(trx, {
       actorId: operator.id,
@@ -324,6 +327,8 @@ export async function shipOrder(
   const trackingNo = request.trackingNo.trim()
   if (!carrier || !trackingNo) throw new AppError(E.shippingInvalid)
   const at = isoTime(clock())
+  // Serializable: a shipment and a refund each check the other's row (a refund of the order; the order not
+  // shipped), which no conditional update of one row holds.
   return inTransaction(db, async (trx) => {
     const moved = await trx
       .updateTable('orders')
@@ -363,7 +368,8 @@ export async function shipOrder(
 /** Cancels an unpaid order of any member through the orders' own cancel, which puts its goods back in stock. */
 export async function cancelConsoleOrder(db: Db, operator: User, id: number, clock: Clock): Promise<null> {
   const at = isoTime(clock())
-  return inTransaction(db, async (trx) => {
+  // Guarded: the order's buyer never changes, and the cancel moves it by a conditional update.
+  return inGuardedTransaction(db, async (trx) => {
     const order = await trx.selectFrom('orders').select('user_id').where('id', '=', id).executeTakeFirst()
     if (!order) throw new AppError(E.orderNotFound)
     await cancelOrderIn(trx, order.user_id, id, at)

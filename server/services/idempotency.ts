@@ -8,12 +8,13 @@
  * effect does: a failed or refused action leaves no record and may be tried
  * again. A duplicate arriving while the first is still running waits on the
  * record's key; on PostgreSQL it then loses the serializable race, runs again
- * and reads the stored reply.
+ * and reads the stored reply, or, in a guarded transaction (`onceGuarded`),
+ * finds the key taken once the first commits and reads the reply at once.
  */
 import { createHash } from 'node:crypto'
 import type { Transaction } from 'kysely'
 import { addMs, DAY, isoTime } from '../clock'
-import { inTransaction, type Db } from '../db/database'
+import { inGuardedTransaction, inTransaction, type Db } from '../db/database'
 import type { Database } from '../db/schema'
 import { AppError, E } from '../errors'
 
@@ -54,13 +55,35 @@ export function keyedRequest(
  * before answers its stored reply without running `work`; the same key for a
  * different request is refused.
  */
-export async function once<T>(
+export function once<T>(
   db: Db,
   keyed: KeyedRequest | undefined,
   work: (trx: Transaction<Database>) => Promise<T>,
 ): Promise<T> {
-  if (!keyed) return inTransaction(db, work)
-  return inTransaction(db, async (trx) => {
+  return onceIn(inTransaction, db, keyed, work)
+}
+
+/**
+ * `once` as an `inGuardedTransaction`, for work whose every decision is held by
+ * its own conditional updates; the claim of the key is an insert its unique key
+ * decides, which holds at any isolation.
+ */
+export function onceGuarded<T>(
+  db: Db,
+  keyed: KeyedRequest | undefined,
+  work: (trx: Transaction<Database>) => Promise<T>,
+): Promise<T> {
+  return onceIn(inGuardedTransaction, db, keyed, work)
+}
+
+async function onceIn<T>(
+  run: typeof inTransaction,
+  db: Db,
+  keyed: KeyedRequest | undefined,
+  work: (trx: Transaction<Database>) => Promise<T>,
+): Promise<T> {
+  if (!keyed) return run(db, work)
+  return run(db, async (trx) => {
     const claimed = await trx
       .insertInto('idempotency_records')
       .values({

@@ -331,6 +331,8 @@ export async function refundConsoleOrder(
   const at = isoTime(deps.clock())
   // A retry with the same key is answered from the stored claim, and so never asks the provider twice.
   let claimedNow = false
+  // Serializable: the claim reads the order not shipped, and a shipment reads the order without a refund; each
+  // checks the other's row, which no conditional update of one row holds.
   const { refundId } = await once(db, keyed, async (trx) => {
     const claim = await claimRefund(trx, deps.providers, operator, orderId, at)
     claimedNow = claim.ask
