@@ -2,13 +2,14 @@
  * Builds the server once into plain JavaScript (build/server/main.js), so that
  * `npm start` runs it with node alone instead of compiling TypeScript at every
  * start. Packages stay outside the bundle (node_modules is there at run time),
- * except Kysely: it ships as some two hundred small modules, and loading them
- * one by one took longer than everything else the start imports. The source
- * map keeps stack traces pointing at server/*.ts.
+ * except Kysely and TypeBox: they ship as hundreds of small modules (TypeBox
+ * well over a thousand files), and loading them one by one took longer than
+ * everything else the start imports (TypeBox alone some 90 ms, 8 ms bundled).
+ * The source map keeps stack traces pointing at server/*.ts.
  */
 import { build } from 'esbuild'
 
-const INSIDE = /^kysely(\/|$)/
+const INSIDE = /^(kysely|typebox)(\/|$)/
 
 /** Every bare import stays an import of node_modules, but for the packages bundled in. */
 const packagesOutside = {
