@@ -21,7 +21,8 @@ function typeOf(schema) {
   if (schema.minLength) limits.push(`≥ ${schema.minLength} chars`)
   if (schema.maxLength !== undefined) limits.push(`≤ ${schema.maxLength} chars`)
   if (schema.pattern) limits.push(`/${schema.pattern}/`)
-  return [schema.type ?? 'any', ...limits].join(' ')
+  const type = [schema.type ?? 'any', ...limits].join(' ')
+  return schema.description ? `${type} (${schema.description})` : type
 }
 
 function fieldsTable(schema) {

@@ -9,10 +9,10 @@ export function row<P extends TProperties>(properties: P) {
 }
 
 /** Money as the server formats it: yuan with two decimals. */
-export const yuan = Type.String({ pattern: '^-?\\d+\\.\\d{2}$' })
+export const yuan = Type.String({ pattern: '^-?\\d+\\.\\d{2}$', description: 'yuan, two decimals' })
 
 /** A move of money, its sign written out: "+500.00", "-20.00". */
-export const signedYuan = Type.String({ pattern: '^[+-]\\d+\\.\\d{2}$' })
+export const signedYuan = Type.String({ pattern: '^[+-]\\d+\\.\\d{2}$', description: 'signed yuan, two decimals' })
 
 /** The `data` of a reply that carries nothing. */
 export const nothing = Type.Null()
