@@ -17,16 +17,15 @@ const inFlight = new WeakMap<Page, Set<Request>>()
  * opened, so that what its first screen asks is counted too; calling it again
  * does nothing.
  */
-export function trackRequests(page: Page): Set<Request> {
-  let open = inFlight.get(page)
-  if (open) return open
+export function trackRequests(page: Page): ReadonlySet<Request> {
+  const known = inFlight.get(page)
+  if (known) return known
   const waiting = new Set<Request>()
   page.on('request', (request) => waiting.add(request))
   page.on('requestfinished', (request) => waiting.delete(request))
   page.on('requestfailed', (request) => waiting.delete(request))
   inFlight.set(page, waiting)
-  open = waiting
-  return open
+  return waiting
 }
 
 /** Whether nothing on `page` moves: no transition or animation that ends is still running (spinners turn for ever). */
