@@ -54,6 +54,10 @@ export interface StartResult {
   page: Page
   firstContentfulPaint: number
   homeReady: number
+  /** When the ready home content was no longer covered by a start screen; only when waited for (`visible`). */
+  homeVisible?: number
+  /** When the start screen had begun to fade; only when waited for (`visible`), at once on a page without one. */
+  coverLeaving?: number
   /** What the page fetched (code, replies, pictures), in order. */
   fetched: Fetched[]
   /** Longest task of the renderer's main thread until shortly after the home content was ready; only when traced. */
@@ -67,6 +71,8 @@ export interface StartOptions {
   settleMs?: number
   /** Return no sooner than this many ms after navigation start, so the files list covers them. @default 0 */
   observeMs?: number
+  /** Wait, after the rest, until the home is visible to the member (no start screen over it). @default false */
+  visible?: boolean
 }
 
 /** Opens `url` in a new throttled page of `context` and waits until the home content is ready (and `settleMs` more). */
@@ -74,7 +80,7 @@ export async function start(
   browser: Browser,
   context: BrowserContext,
   url: string,
-  { trace = false, settleMs = 1000, observeMs = 0 }: StartOptions = {},
+  { trace = false, settleMs = 1000, observeMs = 0, visible = false }: StartOptions = {},
 ): Promise<StartResult> {
   const page = await throttledPage(context)
   if (trace) await browser.startTracing(page, { categories: ['toplevel', 'devtools.timeline', 'v8'] })
@@ -87,6 +93,11 @@ export async function start(
   const longestTask = trace ? longestMainThreadTask(await browser.stopTracing()) : undefined
   const elapsed = await page.evaluate(() => performance.now())
   if (elapsed < observeMs) await page.waitForTimeout(observeMs - elapsed)
+  if (visible)
+    await page.waitForFunction(() => window.__bench.homeVisible !== undefined, undefined, {
+      timeout: READY_TIMEOUT_MS,
+      polling: 100,
+    })
   const measured = await page.evaluate(() => {
     const paint = performance.getEntriesByName('first-contentful-paint')[0]
     const fetched = performance.getEntriesByType('resource').map((entry) => ({
@@ -94,7 +105,14 @@ export async function start(
       startTime: entry.startTime,
       responseEnd: (entry as PerformanceResourceTiming).responseEnd,
     }))
-    return { firstContentfulPaint: paint?.startTime ?? Number.NaN, homeReady: window.__bench.homeReady!, fetched }
+    const { homeReady, homeVisible, coverLeaving } = window.__bench
+    return {
+      firstContentfulPaint: paint?.startTime ?? Number.NaN,
+      homeReady: homeReady!,
+      homeVisible,
+      coverLeaving,
+      fetched,
+    }
   })
   return { page, ...measured, longestTask }
 }

@@ -5,10 +5,15 @@
  * has nothing left to wait for, so it adds no work to the tasks it measures.
  */
 
-/** What the page under test shows when its home content is ready; shared by the app and the anchor. */
+/**
+ * What the page under test shows when its home content is ready, and what
+ * may cover it from the member's sight (the app's start screen; the anchor
+ * has none); shared by the app and the anchor.
+ */
 export const HOME = {
   channels: '.home__channels',
   carouselPictures: '.home__carousel img',
+  cover: '#start-screen',
 } as const
 
 /** A window's content, as the bench waits for it after a tap. */
@@ -21,6 +26,10 @@ export interface WindowTarget {
 export interface ProbeState {
   /** performance.now() of the frame in which the home content was first ready. */
   homeReady?: number
+  /** performance.now() of the first frame in which the cover had begun to fade (or was gone). */
+  coverLeaving?: number
+  /** performance.now() of the first frame in which the ready home content was no longer covered: visible to the member. */
+  homeVisible?: number
   /** event.timeStamp of the first pointerdown after a target was armed. */
   tapAt?: number
   /** performance.now() of the frame in which the armed target was first visible. */
@@ -49,7 +58,8 @@ export function installProbe(home: typeof HOME): void {
       el.checkVisibility({ opacityProperty: true, visibilityProperty: true })
     )
   }
-  // The start screen is not waited for: it stays up for a fixed time by design, whatever the page does.
+  // Ready does not wait for the start screen, which stays up for a fixed time by design whatever the
+  // page does; visible does, as the member sees the home only once it has gone.
   const homeIsReady = () => {
     const channels = document.querySelector(home.channels)
     if (!channels || !inView(channels)) return false
@@ -62,13 +72,25 @@ export function installProbe(home: typeof HOME): void {
       (el) => inView(el) && (!target.withText || (el.textContent ?? '').trim() !== ''),
     )
 
+  const cover = () => document.querySelector(home.cover)
+  const coverIsLeaving = () => {
+    const el = cover()
+    return !el || Number(getComputedStyle(el).opacity) < 1
+  }
+  const coverIsGone = () => {
+    const el = cover()
+    return !el || !inView(el)
+  }
+
   let looking = false
   const frame = () => {
     const now = performance.now()
     if (state.homeReady === undefined && homeIsReady()) state.homeReady = now
+    if (state.coverLeaving === undefined && coverIsLeaving()) state.coverLeaving = now
+    if (state.homeReady !== undefined && state.homeVisible === undefined && coverIsGone()) state.homeVisible = now
     if (state.target && state.tapAt !== undefined && state.shownAt === undefined && targetIsShown(state.target))
       state.shownAt = now
-    const waiting = state.homeReady === undefined || (state.target !== undefined && state.shownAt === undefined)
+    const waiting = state.homeVisible === undefined || (state.target !== undefined && state.shownAt === undefined)
     looking = waiting
     if (waiting) requestAnimationFrame(frame)
   }

@@ -4,16 +4,19 @@
  * turn (the order swapped every run) in one Chromium with a 4× slower CPU.
  *
  * A run of each page is three starts in one browser profile: a first start
- * with an empty cache (traced), then two more with the cache the first left,
- * as a phone starts the app on any day after the first. The app's second
- * start then opens a goods detail from the home tab, its third the login
- * window from the user centre. Then, each on a start of its own after the
+ * with an empty cache (traced, and timed on to the home visible to the
+ * member once the start screen has gone), then two more with the cache the
+ * first left, as a phone starts the app on any day after the first. The
+ * app's second start then opens a goods detail from the home tab, its third
+ * the login window from the user centre. Then, each on a start of its own after the
  * demo account has signed in on another, the agency area (as the agent) and
  * the messages (as the member) from the user centre.
  */
 import type { Browser } from 'playwright-core'
 import type { Page } from 'playwright-core'
-import { DEMO, signInDemo, startServer, type RunningServer } from '../e2e/harness'
+import { W } from '../app/core/windows'
+import { START_SCREEN_HOLD_MS } from '../app/platform/start-screen'
+import { DEMO, signInDemo, startServer, topWindow, type RunningServer } from '../e2e/harness'
 import { buildClients } from './client-build'
 import {
   CPU_SLOWDOWN,
@@ -62,6 +65,10 @@ export interface ClientOptions {
 interface PageRun {
   firstPaint: number
   homeReadyCold: number
+  /** The first start's home content visible to the member: ready, and no start screen over it. */
+  homeVisibleCold: number
+  /** When the first start's start screen began to fade (at once on a page without one). */
+  coverLeavingCold: number
   homeReady: number
   /** The second start's fetches up to the moment the home content was ready, as "file start–end". */
   readyTimeline: string
@@ -116,12 +123,14 @@ async function runPage(
 ): Promise<PageRun> {
   const context = await phoneContext(browser)
   try {
-    const cold = await start(browser, context, server.url, { trace: true, observeMs: EARLY_MS })
+    const cold = await start(browser, context, server.url, { trace: true, observeMs: EARLY_MS, visible: true })
     await cold.page.close()
     const warm = await start(browser, context, server.url, { settleMs: options.settleMs })
     const result: PageRun = {
       firstPaint: cold.firstContentfulPaint,
       homeReadyCold: cold.homeReady,
+      homeVisibleCold: cold.homeVisible ?? Number.NaN,
+      coverLeavingCold: cold.coverLeaving ?? Number.NaN,
       homeReady: warm.homeReady,
       readyTimeline: timeline(warm.fetched, warm.homeReady),
       longestTask: cold.longestTask?.ms ?? Number.NaN,
@@ -147,12 +156,20 @@ async function runPage(
       result.login = await attempt('login window', () =>
         tapInUserCentre(third.page, APP_TAPS.login.tap, APP_TAPS.login.target, options.settleMs),
       )
-      // Signing in is no part of a figure: each row below is a start of its own after it.
+      // Signing in is no part of a figure: each row below is a start of its own after it. It runs on
+      // an unthrottled page, and on a busy machine the story helper may tap 登录 again after the first
+      // tap has signed in and brought the frame back on top: signed in all the same.
       const signIn = async (account: string) => {
-        const page = (await start(browser, context, server.url, { settleMs: 0 })).page
+        const page = await context.newPage()
+        await page.goto(server.url)
+        await page.waitForFunction(() => window.__bench?.homeReady !== undefined, undefined, {
+          timeout: TAP_TIMEOUT_MS,
+        })
         await forgetSession(page)
         await page.reload()
-        await signInDemo(page, server, account)
+        await signInDemo(page, server, account).catch(async (error: unknown) => {
+          if ((await topWindow(page)) !== W.main) throw error
+        })
         await page.close()
       }
       const fromUserCentre = async (account: string, row: 'agency' | 'messages') => {
@@ -175,6 +192,7 @@ async function runPage(
 }
 
 const kib = (bytes: number) => `${(bytes / 1024).toFixed(1)} KiB`
+const seconds = (value: number) => `${(value / 1000).toFixed(2)} s`
 const ms = (value: number) => `${Math.round(value)} ms`
 const times = (ratio: number) => `${ratio.toFixed(2)} ×`
 const list = (values: number[]) => values.map((v) => Math.round(v)).join(', ')
@@ -262,6 +280,7 @@ function timeFigures(app: PageRun[], anchor: PageRun[]): Figure[] {
       holds: paint / anchorPaint <= 1.3,
       detail: `app runs: ${list(pick(app, (r) => r.firstPaint))} ms; plain page: ${list(pick(anchor, (r) => r.firstPaint))} ms`,
     },
+    visibleFigure(app, anchor),
     {
       name: 'longest main-thread task (first start)',
       value: ms(task),
@@ -278,6 +297,33 @@ function timeFigures(app: PageRun[], anchor: PageRun[]): Figure[] {
     windows('agency', 'agency centre: content after the tap (first open)'),
     windows('messages', 'messages: content after the tap (first open)'),
   ]
+}
+
+/**
+ * When the member first sees the home content on a first start: the content
+ * ready and no start screen over it. The app's start screen stays up for a
+ * fixed time once the launch window is ready, whatever the page does; that
+ * time is named apart, and the rest (the launch window's readiness, the
+ * fade, the content) is what the goal weighs against the plain page, which
+ * shows its content as soon as it is ready.
+ */
+function visibleFigure(app: PageRun[], anchor: PageRun[]): Figure {
+  const visible = median(pick(app, (r) => r.homeVisibleCold))
+  const anchorVisible = median(pick(anchor, (r) => r.homeVisibleCold))
+  const own = visible - START_SCREEN_HOLD_MS
+  const leaving = median(pick(app, (r) => r.coverLeavingCold))
+  return {
+    name: 'home visible to the member (first start, empty cache)',
+    value: `${seconds(visible)} of which ${seconds(START_SCREEN_HOLD_MS)} the start screen's fixed time`,
+    anchor: `plain page ${seconds(anchorVisible)}`,
+    ratio: own / anchorVisible,
+    goal: 'the rest ≤ 1.5 ×',
+    holds: own / anchorVisible <= 1.5,
+    detail:
+      `app runs: ${list(pick(app, (r) => r.homeVisibleCold))} ms; plain page (no start screen, visible once ready): ${list(pick(anchor, (r) => r.homeVisibleCold))} ms. ` +
+      `The app's start screen began to fade at ${ms(leaving)} (the launch window ready at ${ms(leaving - START_SCREEN_HOLD_MS)}, then its fixed ${START_SCREEN_HOLD_MS} ms), ` +
+      `its home content was ready at ${ms(median(pick(app, (r) => r.homeReadyCold)))} beneath it; the rest, ${ms(own)}, is the app's own: ${times(own / anchorVisible)} the plain page`,
+  }
 }
 
 const GOALS: Record<(typeof CATEGORIES)[number], number> = {
@@ -324,7 +370,7 @@ export async function clientFigures(options: ClientOptions, log: (line: string) 
           const result = await runPage(browser, kind, targets[kind].server, targets[kind].dir, options, log)
           runs[kind].push(result)
           log(
-            `  run ${run + 1} ${kind.padEnd(6)} paint ${ms(result.firstPaint)}, ready ${ms(result.homeReady)}, task ${ms(result.longestTask)}` +
+            `  run ${run + 1} ${kind.padEnd(6)} paint ${ms(result.firstPaint)}, visible ${ms(result.homeVisibleCold)}, ready ${ms(result.homeReady)}, task ${ms(result.longestTask)}` +
               (kind === 'app'
                 ? `, goods ${ms(result.goods?.ms ?? Number.NaN)}, login ${ms(result.login?.ms ?? Number.NaN)}` +
                   `, agency ${ms(result.agency?.ms ?? Number.NaN)}, messages ${ms(result.messages?.ms ?? Number.NaN)}`
