@@ -107,6 +107,9 @@ export default defineConfig({
           // of order and a page that came first failed to load: keep it to one group.
           groups: [
             { name: 'index', tags: ['$initial'], priority: 10 },
+            // The trips out of the app and back, shared by the sign-in, the payment and the start that
+            // reads a return: one small chunk, so a first sign-in window fetches one file more, not three.
+            { name: 'trip', test: /[\\/]app[\\/]platform[\\/]web[\\/](?:trip|oauth-return|pay-return)\.ts$/ },
             {
               name: 'vant',
               test: /[\\/]node_modules[\\/](?:vant|@vant)[\\/]/,
