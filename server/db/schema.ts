@@ -692,23 +692,29 @@ export interface OAuthTicketsTable {
   expires_at: string
 }
 
-/** A trip to WeChat's silent authorisation for a member's openid, made while paying (`services/wechatpay-payers.ts`). */
+/**
+ * A trip to WeChat's silent authorisation for the openid of the WeChat a member pays in, made while paying
+ * (`services/wechatpay-payers.ts`).
+ */
 export interface WechatPayPayerTripsTable {
   /** The sha256 of the trip's `state`. */
   state_hash: string
-  user_id: number
+  /** The sha256 of the cookie the bill reply gave the browser that set out: its return must carry it. */
+  browser_hash: string
   /** The bill request the trip set out from (JSON), placed again on its return. */
   bill: string
   expires_at: string
   used_at: string | null
 }
 
-/** A member's openid at a WeChat AppID, as WeChat's silent authorisation gave it: what JSAPI pays by. */
+/** The openid at a WeChat AppID of the WeChat a browser is in, as a silent authorisation gave it: what JSAPI pays by. */
 export interface WechatPayPayersTable {
-  user_id: number
+  /** The sha256 of the browser's cookie. */
+  browser_hash: string
   app_id: string
   openid: string
   created_at: string
+  expires_at: string
 }
 
 /** The last completed run of a background job (`services/jobs.ts`). */

@@ -62,6 +62,7 @@ export async function sweep(db: Db, now: Date, askProviders?: AskProviders): Pro
   await db.deleteFrom('oauth_states').where('expires_at', '<=', at).execute()
   await db.deleteFrom('oauth_tickets').where('expires_at', '<=', at).execute()
   await db.deleteFrom('wechatpay_payer_trips').where('expires_at', '<=', at).execute()
+  await db.deleteFrom('wechatpay_payers').where('expires_at', '<=', at).execute()
   // The hourly count per number reads the last hour of codes; a day is far past it.
   await db
     .deleteFrom('sms_codes')

@@ -90,18 +90,41 @@ async function amountOwed(
   return { amountFen: Number(order.paid_amount_fen), userId: Number(order.user_id) }
 }
 
+/** The member's browser as the bill endpoint sees it, with the key of the openid kept for it (its cookie), if any. */
+export interface BillBrowser extends BillClient {
+  payerKey?: string
+}
+
+/** The bill endpoint's reply, and the key to give the browser when the reply sends it on WeChat's silent authorisation. */
+export interface BillAnswer {
+  reply: BillReply
+  tripKey?: string
+}
+
+/** A bill request that holds, recorded for our own amount: what the provider is asked to collect. */
+interface RecordedBill {
+  id: string
+  userId: number
+  channel: GatewayChannel
+  billNo: string
+  amountFen: number
+  subject: string
+  returnUrl: string
+  expiresAt: Date
+  /** The request's own fields, as a trip keeps them to place the bill again. */
+  request: Record<string, unknown>
+}
+
 /**
- * The bill endpoint for a channel a provider collects: checks the request,
- * records the bill for our own amount and answers the provider's payment
- * fields. `body` is untrusted JSON; `client` is the member's browser that sent it.
+ * Checks a bill request (`body`, untrusted JSON) and records the bill for our own amount, or says why it
+ * cannot be paid.
  */
-export async function openProviderBill(
+async function recordBill(
   db: Db,
   provider: PaymentProvider,
   body: Record<string, unknown>,
   now: Date,
-  client: BillClient,
-): Promise<BillReply> {
+): Promise<RecordedBill | BillReply> {
   const { title, total_fee: fee, bill_no: billNo, bill_timeout: timeout, return_url: returnUrl } = body
   if (typeof title !== 'string' || [...title].length > 32) return refused(BILL_RESULT.paramInvalid, 'title须为1-32个字')
   if (typeof billNo !== 'string' || !/^[A-Za-z0-9]{8,32}$/.test(billNo))
@@ -154,67 +177,118 @@ export async function openProviderBill(
     .returning('id')
     .executeTakeFirst()
   if (!kept) return refused(BILL_RESULT.billPaid, '该订单已支付，请勿重复支付')
-  const id = `${provider.name}:${billNo}`
-  let wechatOpenid: string | undefined
-  if (provider.payers && inWechat(client.userAgent)) {
-    wechatOpenid = await payerOpenid(db, owed.userId, provider.payers.appId)
-    // JSAPI needs the member's openid: WeChat's silent authorisation fetches it, and its return places this
-    // same bill request again. The client goes there as it would to a provider's cashier.
-    if (!wechatOpenid) {
-      const trip = await departPayerTrip(db, provider.payers, {
-        userId: owed.userId,
-        bill: { channel, title, total_fee: fee, bill_no: billNo, bill_timeout: timeout, return_url: returnUrl },
-        redirectUri: new URL(PAYER_RETURN_PATH, provider.noticeUrl).toString(),
-        address: client.ip,
-        now,
-      })
-      if (!trip) return refused(BILL_RESULT.providerFailed, '操作过于频繁，请稍后再试')
-      return { ...BILL_RESULT.ok, err_detail: '', id, order_string: trip }
-    }
+  return {
+    id: `${provider.name}:${billNo}`,
+    userId: owed.userId,
+    channel,
+    billNo,
+    amountFen: owed.amountFen,
+    subject: title,
+    returnUrl: back.toString(),
+    expiresAt,
+    request: { channel, title, total_fee: fee, bill_no: billNo, bill_timeout: timeout, return_url: returnUrl },
   }
+}
+
+/** Asks the provider to collect a recorded bill: the gateway's reply with the provider's payment fields. */
+async function placeBill(
+  provider: PaymentProvider,
+  bill: RecordedBill,
+  client: BillClient,
+  wechatOpenid: string | undefined,
+): Promise<BillReply> {
   let fields: Record<string, string>
   try {
     fields = await provider.createBill({
-      channel,
-      billNo,
-      amountFen: owed.amountFen,
-      subject: title,
-      returnUrl: back.toString(),
-      expiresAt,
-      client,
+      channel: bill.channel,
+      billNo: bill.billNo,
+      amountFen: bill.amountFen,
+      subject: bill.subject,
+      returnUrl: bill.returnUrl,
+      expiresAt: bill.expiresAt,
+      client: { ip: client.ip, userAgent: client.userAgent },
       wechatOpenid,
     })
   } catch {
     return refused(BILL_RESULT.providerFailed, '支付渠道暂时无法下单，请稍后再试')
   }
-  return { ...BILL_RESULT.ok, err_detail: '', id, ...fields }
+  return { ...BILL_RESULT.ok, err_detail: '', id: bill.id, ...fields }
 }
 
 /**
- * The return of WeChat's silent authorisation (`services/wechatpay-payers.ts`), still untrusted: `refused`
- * for a return that is no trip of ours; otherwise the fields of the address's fragment the app is sent back
- * with: `pay_return`, as from a provider's cashier, and `wxpay_jsapi`, the parameters of the JSAPI bill
- * placed again (the gateway's reply fields, JSON) for the app to pay with, when it could be placed, else
- * `unpaid` says why not, for the log.
+ * The bill endpoint for a channel a provider collects: checks the request,
+ * records the bill for our own amount and answers the provider's payment
+ * fields. `body` is untrusted JSON; `browser` is the member's browser that sent it.
+ */
+export async function openProviderBill(
+  db: Db,
+  provider: PaymentProvider,
+  body: Record<string, unknown>,
+  now: Date,
+  browser: BillBrowser,
+): Promise<BillAnswer> {
+  const bill = await recordBill(db, provider, body, now)
+  if ('result_code' in bill) return { reply: bill }
+  let wechatOpenid: string | undefined
+  if (provider.payers && inWechat(browser.userAgent)) {
+    const { appId } = provider.payers
+    wechatOpenid = await payerOpenid(db, { userId: bill.userId, appId, payerKey: browser.payerKey, now })
+    // JSAPI needs the payer's openid: WeChat's silent authorisation fetches it, and its return places this
+    // same bill request again. The client goes there as it would to a provider's cashier.
+    if (!wechatOpenid) {
+      const trip = await departPayerTrip(db, provider.payers, {
+        bill: bill.request,
+        redirectUri: new URL(PAYER_RETURN_PATH, provider.noticeUrl).toString(),
+        address: browser.ip,
+        now,
+      })
+      if (!trip) return { reply: refused(BILL_RESULT.providerFailed, '操作过于频繁，请稍后再试') }
+      return {
+        reply: { ...BILL_RESULT.ok, err_detail: '', id: bill.id, order_string: trip.location },
+        tripKey: trip.tripKey,
+      }
+    }
+  }
+  return { reply: await placeBill(provider, bill, browser, wechatOpenid) }
+}
+
+/**
+ * The return of WeChat's silent authorisation (`services/wechatpay-payers.ts`), still untrusted, with the
+ * trip key its browser carries: `refused` for a return that is no trip of ours; otherwise the fields of the
+ * address's fragment the app is sent back with: `pay_return`, as from a provider's cashier, and
+ * `wxpay_jsapi`, the parameters of the JSAPI bill placed again (the gateway's reply fields, JSON) for the
+ * app to pay with, when it could be placed, else `unpaid` says why not, for the log. `payerKey` is the
+ * browser's key to the openid the trip brought back, for its cookie.
  */
 export async function returnFromPayerTrip(
   db: Db,
   provider: PaymentProvider,
-  query: { state: unknown; code: unknown },
+  query: { state: unknown; code: unknown; tripKey: unknown },
   now: Date,
   client: BillClient,
-): Promise<{ refused: string } | { back: Record<string, string>; unpaid?: string }> {
+): Promise<{ refused: string } | { back: Record<string, string>; unpaid?: string; payerKey?: string }> {
   if (!provider.payers) return { refused: 'no trip' }
   const arrival = await arrivePayerTrip(db, provider.payers, { ...query, now })
   if (!arrival.ok && !arrival.bill) return { refused: arrival.why }
   // Without an openid the bill cannot be JSAPI: the app asks whether it is paid, and the member may try again.
-  if (!arrival.ok) return { back: { pay_return: '1' }, unpaid: arrival.detail ?? 'no code' }
-  const reply = await openProviderBill(db, provider, arrival.bill, now, client)
+  if (!arrival.ok)
+    return {
+      back: { pay_return: '1' },
+      unpaid: arrival.why === 'browser' ? 'another browser' : (arrival.detail ?? 'no code'),
+    }
+  const { payerKey } = arrival
+  const bill = await recordBill(db, provider, arrival.bill, now)
+  const reply = 'result_code' in bill ? bill : await placeBill(provider, bill, client, arrival.openid)
   if (reply.result_code !== BILL_RESULT.ok.result_code || typeof reply.pay_sign !== 'string')
-    return { back: { pay_return: '1' }, unpaid: `bill ${String(reply.result_msg)} ${String(reply.err_detail)}`.trim() }
+    return {
+      back: { pay_return: '1' },
+      unpaid: `bill ${String(reply.result_msg)} ${String(reply.err_detail)}`.trim(),
+      payerKey,
+    }
   const fields = ['app_id', 'timestamp', 'nonce_str', 'package', 'sign_type', 'pay_sign', 'prepay_id', 'partner_id']
   return {
     back: { pay_return: '1', wxpay_jsapi: JSON.stringify(Object.fromEntries(fields.map((f) => [f, reply[f]]))) },
+    payerKey,
   }
 }
 

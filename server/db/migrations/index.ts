@@ -30,6 +30,7 @@ import * as m0024 from './0024-order-refunds'
 import * as m0025 from './0025-reconciliation'
 import * as m0026 from './0026-wechatpay-payers'
 import * as m0027 from './0027-team-figures'
+import * as m0028 from './0028-wechatpay-payer-browsers'
 
 const MIGRATIONS: Record<string, Migration> = {
   '0001-initial': m0001,
@@ -58,6 +59,7 @@ const MIGRATIONS: Record<string, Migration> = {
   '0025-reconciliation': m0025,
   '0026-wechatpay-payers': m0026,
   '0027-team-figures': m0027,
+  '0028-wechatpay-payer-browsers': m0028,
 }
 
 export const migrationProvider: MigrationProvider = {

@@ -10,6 +10,7 @@ import type { FastifyInstance } from 'fastify'
 import type { AppDeps } from '../../deps'
 import { sandboxGatewayOf } from '../../sandbox/gateway-routes'
 import { BILL_RESULT, isGatewayChannel, openProviderBill, receiveProviderNotice } from '../../services/provider-bills'
+import { PAYER_COOKIE, payerCookieHeader, payerCookieOf, TRIP_COOKIE } from './payer-cookies'
 
 /** Where the client's gateway client finds this gateway, relative to the server's address. */
 export const PROVIDER_GATEWAY_BASE = '/pay/gateway'
@@ -26,7 +27,7 @@ export function payGatewayRoutes(app: FastifyInstance, deps: AppDeps): void {
       request.log.warn({ code: (error as { code?: string }).code, err: error }, 'gateway bill request failed')
       return reply.code(200).send({ ...BILL_RESULT.paramInvalid, err_detail: '请求内容无法识别' })
     })
-    scope.post(PROVIDER_BILL_PATH, async (request) => {
+    scope.post(PROVIDER_BILL_PATH, async (request, reply) => {
       if (!/^application\/json\b/i.test(request.headers['content-type'] ?? ''))
         return { ...BILL_RESULT.paramInvalid, err_detail: '请求内容须为JSON' }
       const body = request.body
@@ -40,11 +41,16 @@ export function payGatewayRoutes(app: FastifyInstance, deps: AppDeps): void {
       if (fields.app_id !== settings.payAppId) return { ...BILL_RESULT.appInvalid, err_detail: '应用ID不正确' }
       if (!isGatewayChannel(fields.channel)) return { ...BILL_RESULT.channelInvalid, err_detail: '不支持的支付渠道' }
       const provider = providers.forChannel(fields.channel)
-      if (provider)
-        return openProviderBill(db, provider, fields, clock(), {
+      if (provider) {
+        const answer = await openProviderBill(db, provider, fields, clock(), {
           ip: request.ip,
           userAgent: request.headers['user-agent'] ?? '',
+          payerKey: payerCookieOf(request, PAYER_COOKIE),
         })
+        // Sent on WeChat's silent authorisation: its return counts only in the browser holding this key.
+        if (answer.tripKey) void reply.header('Set-Cookie', payerCookieHeader(request, TRIP_COOKIE, answer.tripKey))
+        return answer.reply
+      }
       // A channel no provider collects yet is the sandbox's while it runs, as at its own address.
       if (settings.paySandbox) return sandboxGatewayOf(app, deps).createBill(body)
       return { ...BILL_RESULT.channelInvalid, err_detail: '该支付渠道暂未开通' }

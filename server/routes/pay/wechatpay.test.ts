@@ -10,7 +10,7 @@ import { sweepOnce, SWEEP_EVERY_MS } from '../../services/housekeeping'
 import { askOpenBills } from '../../services/provider-bills'
 import { parseSettings } from '../../settings'
 import { ADDRESS_FIELDS, madeUpSecret } from '../../test-fixtures'
-import { startOAuthStandIn, type OAuthStandIn } from '../../test-providers/oauth-stand-in'
+import { newStandInAccount, startOAuthStandIn, type OAuthStandIn } from '../../test-providers/oauth-stand-in'
 import {
   startWechatPayStandIn,
   type NoticeChange,
@@ -168,16 +168,46 @@ function payData(billNo: string, cents: number, title = '用户在线充值') {
   }
 }
 
-async function postBill(shop: Shop, data: Record<string, unknown>, userAgent = PHONE_BROWSER) {
+/**
+ * A browser's cookies, kept as a browser keeps them: taken from the Set-Cookie headers of its replies,
+ * sent to the paths they are for.
+ */
+function cookieJar() {
+  const kept = new Map<string, { value: string; path: string }>()
+  return {
+    take(headers: Record<string, unknown>) {
+      const lines = headers['set-cookie']
+      for (const line of [lines ?? []].flat() as string[]) {
+        const [pair, ...attributes] = line.split(';').map((part) => part.trim())
+        const [name, value] = pair!.split('=') as [string, string]
+        const path = attributes.find((a) => a.startsWith('Path='))?.slice('Path='.length) ?? '/'
+        if (attributes.includes('Max-Age=0')) kept.delete(name)
+        else kept.set(name, { value, path })
+      }
+    },
+    /** The Cookie header for a request to `url`. */
+    for(url: string): string {
+      const sent = [...kept].filter(([, { path }]) => url.startsWith(path))
+      return sent.map(([name, { value }]) => `${name}=${value}`).join('; ')
+    },
+    names: () => [...kept.keys()],
+  }
+}
+type CookieJar = ReturnType<typeof cookieJar>
+
+async function postBill(shop: Shop, data: Record<string, unknown>, userAgent = PHONE_BROWSER, jar?: CookieJar) {
+  const url = '/pay/gateway/2/rest/bill'
+  const cookie = jar?.for(url)
   const res = await shop.t.app.inject({
     method: 'POST',
-    url: '/pay/gateway/2/rest/bill',
+    url,
     payload: data,
-    headers: { 'user-agent': userAgent },
+    headers: { 'user-agent': userAgent, ...(cookie ? { cookie } : {}) },
     remoteAddress: '203.0.113.7',
   })
   expect(res.statusCode).toBe(200)
-  return res.json<BillReply>()
+  jar?.take(res.headers)
+  return Object.assign(res.json<BillReply>(), { setCookie: res.headers['set-cookie'] })
 }
 
 /** Bill placed and paid at WeChat's cashier: the transaction a notice or the query is about. */
@@ -311,21 +341,24 @@ describe('WeChat Pay bills', () => {
 
 describe("WeChat Pay inside WeChat's browser for a member without an openid", () => {
   /** The bill endpoint sends the browser to WeChat's authorisation; WeChat sends it on to our return address. */
-  async function throughAuthorisation(shop: Shop, billNo: string, cents: number, title?: string) {
-    const bill = await postBill(shop, payData(billNo, cents, title), WECHAT_BROWSER)
+  async function throughAuthorisation(shop: Shop, jar: CookieJar, billNo: string, cents: number, title?: string) {
+    const bill = await postBill(shop, payData(billNo, cents, title), WECHAT_BROWSER, jar)
     expect(bill).toMatchObject({ result_code: 0, id: `wechatpay:${billNo}` })
     const agreed = await fetch(bill.order_string!, { redirect: 'manual' })
     expect(agreed.status).toBe(302)
     return new URL(agreed.headers.get('location')!)
   }
 
-  async function comeBack(shop: Shop, back: URL) {
-    return shop.t.app.inject({
+  async function comeBack(shop: Shop, jar: CookieJar, back: URL) {
+    const cookie = jar.for(back.pathname)
+    const res = await shop.t.app.inject({
       method: 'GET',
       url: `${back.pathname}${back.search}`,
-      headers: { 'user-agent': WECHAT_BROWSER },
+      headers: { 'user-agent': WECHAT_BROWSER, ...(cookie ? { cookie } : {}) },
       remoteAddress: '203.0.113.7',
     })
+    jar.take(res.headers)
+    return res
   }
 
   /** The fields of the fragment the app is sent back with. */
@@ -336,7 +369,8 @@ describe("WeChat Pay inside WeChat's browser for a member without an openid", ()
     const oauth = await wechatOAuth()
     const shop = await wechatPayShop({ oauth })
     const order = await recharge(shop, '6.00')
-    const bill = await postBill(shop, payData(order.order_sn, 600), WECHAT_BROWSER)
+    const browser = cookieJar()
+    const bill = await postBill(shop, payData(order.order_sn, 600), WECHAT_BROWSER, browser)
 
     // Nothing is placed at WeChat Pay yet: the member goes to WeChat's own page, which asks them nothing.
     expect(shop.wechatpay.placed).toEqual([])
@@ -349,10 +383,14 @@ describe("WeChat Pay inside WeChat's browser for a member without an openid", ()
       response_type: 'code',
       redirect_uri: 'https://shop.example.com/pay/wechatpay/payer',
     })
+    // The browser that sets out holds the trip's key, for the return alone and out of any script's reach.
+    expect(String(bill.setCookie)).toMatch(
+      /^wechatpay_trip=[A-Za-z0-9_-]{43}; Max-Age=600; Path=\/pay\/wechatpay\/payer; HttpOnly; SameSite=Lax$/,
+    )
 
     const agreed = await fetch(bill.order_string!, { redirect: 'manual' })
     const back = new URL(agreed.headers.get('location')!)
-    const returned = await comeBack(shop, back)
+    const returned = await comeBack(shop, browser, back)
     expect(returned.statusCode).toBe(302)
     const fragment = fragmentOf(returned.headers.location as string)
     expect(fragment.pay_return).toBe('1')
@@ -368,19 +406,44 @@ describe("WeChat Pay inside WeChat's browser for a member without an openid", ()
     expect(verifies(shop.merchantPublicKey, message, jsapi.pay_sign!)).toBe(true)
     // The exchange asked for the openid alone, never the user info.
     expect(oauth.requests.map((u) => u.pathname)).toEqual(['/connect/oauth2/authorize', '/sns/oauth2/access_token'])
+    // The trip's key is spent; the browser now holds the key to its openid instead.
+    expect(browser.names()).toEqual(['wechatpay_payer'])
+    expect(String(returned.headers['set-cookie'])).toMatch(
+      /^wechatpay_trip=; Max-Age=0; Path=\/pay\/wechatpay\/payer; HttpOnly; SameSite=Lax,wechatpay_payer=[A-Za-z0-9_-]{43}; Max-Age=7776000; Path=\/pay\/; HttpOnly; SameSite=Lax$/,
+    )
 
     // The same return again is a replay: it leads nowhere and places nothing.
-    const replayed = await comeBack(shop, back)
+    const replayed = await comeBack(shop, browser, back)
     expect(replayed.statusCode).toBe(403)
     expect(shop.wechatpay.placed).toHaveLength(1)
 
-    // The next bill inside WeChat is JSAPI straight away: the openid is the member's now.
+    // The next bill in this browser is JSAPI straight away, by the openid it brought back.
     const next = await recharge(shop, '7.00')
-    expect(await postBill(shop, payData(next.order_sn, 700), WECHAT_BROWSER)).toMatchObject({
+    expect(await postBill(shop, payData(next.order_sn, 700), WECHAT_BROWSER, browser)).toMatchObject({
       result_code: 0,
       package: `prepay_id=${shop.wechatpay.placed[1]!.prepayId}`,
     })
     expect(shop.wechatpay.placed[1]!.body.payer).toEqual({ openid: oauth.account.openid })
+  })
+
+  it("leaves the member's own bills as they were after a stranger's trip for the member's order", async () => {
+    // Whoever knows an order's number can make its bill request, in their own WeChat, and finish the trip there.
+    const oauth = await wechatOAuth()
+    const shop = await wechatPayShop({ oauth })
+    const order = await recharge(shop, '6.00')
+    const stranger = cookieJar()
+    oauth.account = newStandInAccount('路人')
+    const returned = await comeBack(shop, stranger, await throughAuthorisation(shop, stranger, order.order_sn, 600))
+    // The stranger's WeChat may pay the member's order, and nothing more.
+    expect(fragmentOf(returned.headers.location as string).wxpay_jsapi).toBeDefined()
+    expect(shop.wechatpay.placed[0]!.body.payer).toEqual({ openid: oauth.account.openid })
+
+    // The member's own browser inside their own WeChat is sent to fetch its own openid.
+    const member = cookieJar()
+    const next = await recharge(shop, '7.00')
+    const bill = await postBill(shop, payData(next.order_sn, 700), WECHAT_BROWSER, member)
+    expect(bill.order_string).toMatch(new RegExp(`^${oauth.url}/connect/oauth2/authorize\\?`))
+    expect(shop.wechatpay.placed).toHaveLength(1)
   })
 
   it('credits an order paid through JSAPI once, whatever repeats its notice or asks after it', async () => {
@@ -388,7 +451,9 @@ describe("WeChat Pay inside WeChat's browser for a member without an openid", ()
     const shop = await wechatPayShop({ oauth })
     const order = await orderTwoMugs(shop)
     const before = await balanceFen(shop)
-    const returned = await comeBack(shop, await throughAuthorisation(shop, order.order_sn, 11980, '订单结算单'))
+    const browser = cookieJar()
+    const back = await throughAuthorisation(shop, browser, order.order_sn, 11980, '订单结算单')
+    const returned = await comeBack(shop, browser, back)
     expect(fragmentOf(returned.headers.location as string).wxpay_jsapi).toBeDefined()
     expect(shop.wechatpay.placed.map((p) => p.kind)).toEqual(['jsapi'])
 
@@ -417,26 +482,52 @@ describe("WeChat Pay inside WeChat's browser for a member without an openid", ()
     expect(await balanceFen(shop)).toBe(before)
   })
 
-  it.each([
+  it.each<{
+    case: string
+    forge?: boolean
+    errcode?: number
+    browser?: 'none' | 'another'
+    status: number
+    why?: string
+  }>([
     { case: 'a state nobody set out with', forge: true, status: 403 },
-    { case: 'a code WeChat refuses', errcode: 40029, status: 302 },
-  ])('keeps no openid and places no bill after $case', async ({ forge, errcode, status }) => {
+    { case: 'a code WeChat refuses', errcode: 40029, status: 302, why: 'errcode 40029' },
+    {
+      case: 'a return without the cookie of the browser that set out',
+      browser: 'none',
+      status: 302,
+      why: 'another browser',
+    },
+    { case: "a return with another browser's cookie", browser: 'another', status: 302, why: 'another browser' },
+  ])('keeps no openid and places no bill after $case', async ({ forge, errcode, browser, status, why }) => {
     const oauth = await wechatOAuth()
     const shop = await wechatPayShop({ oauth })
     const order = await recharge(shop, '6.00')
-    const back = await throughAuthorisation(shop, order.order_sn, 600)
+    const setOut = cookieJar()
+    const back = await throughAuthorisation(shop, setOut, order.order_sn, 600)
     if (forge) back.searchParams.set('state', 'A'.repeat(43))
     if (errcode) oauth.failNext('/sns/oauth2/access_token', { errcode, errmsg: 'invalid code' })
+    // Another browser holds a trip key of its own, for a trip it set out on for another bill.
+    const elsewhere = cookieJar()
+    if (browser === 'another')
+      await postBill(shop, payData((await recharge(shop, '1.00')).order_sn, 100), WECHAT_BROWSER, elsewhere)
+    const comesBackIn = browser ? elsewhere : setOut
+    const exchangesBefore = oauth.requests.filter((u) => u.pathname === '/sns/oauth2/access_token').length
 
-    const returned = await comeBack(shop, back)
+    const returned = await comeBack(shop, comesBackIn, back)
     expect(returned.statusCode).toBe(status)
-    // A refused code still leads back to the app, which asks whether the bill is paid.
+    // A refused code, or a return in a browser that never set out, still leads back to the app, which asks
+    // whether the bill is paid.
     if (status === 302) expect(fragmentOf(returned.headers.location as string)).toEqual({ pay_return: '1' })
+    if (why) expect(shop.logLines.join('\n')).toContain(why)
     // The log says what WeChat answered, never the app secret the exchange carried.
-    if (errcode) expect(shop.logLines.join('\n')).toContain(`errcode ${errcode}`)
     expect(shop.logLines.join('\n')).not.toContain(oauth.wechat.appSecret)
     expect(shop.wechatpay.placed).toEqual([])
     expect(await shop.t.db.selectFrom('wechatpay_payers').selectAll().execute()).toEqual([])
+    // A browser that never set out has WeChat's code asked about by nobody.
+    const exchanges = oauth.requests.filter((u) => u.pathname === '/sns/oauth2/access_token').length
+    if (browser) expect(exchanges).toBe(exchangesBefore)
+    expect(comesBackIn.names()).not.toContain('wechatpay_payer')
   })
 })
 
