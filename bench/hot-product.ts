@@ -42,12 +42,15 @@ const SINGLE_RATIO_GOAL = 0.5
 const SCALE_GOAL = 1.2
 
 interface Shop {
-  goodsId: number
-  buyers: { token: string; addressId: number }[]
+  buyers: { token: string; addressId: number; goodsId: number }[]
 }
 
-/** A product with stock for every order of the run and `BUYERS` members, each signed in with an address and money. */
-async function prepareShop(location: DatabaseLocation): Promise<Shop> {
+/**
+ * `BUYERS` members, each signed in with an address and money, and what they buy: all the same product, or
+ * with `spread` every product on sale, buyer i the i-th of them (round and round), each with stock for every
+ * order of the run.
+ */
+async function prepareShop(location: DatabaseLocation, spread: boolean): Promise<Shop> {
   const db = openDatabase(location)
   try {
     const goods = await db
@@ -55,9 +58,17 @@ async function prepareShop(location: DatabaseLocation): Promise<Shop> {
       .select('id')
       .where('on_sale', '=', 1)
       .orderBy('id')
-      .limit(1)
-      .executeTakeFirstOrThrow()
-    await db.updateTable('goods').set({ stock: 1_000_000_000 }).where('id', '=', goods.id).execute()
+      .limit(spread ? BUYERS : 1)
+      .execute()
+    await db
+      .updateTable('goods')
+      .set({ stock: 1_000_000_000 })
+      .where(
+        'id',
+        'in',
+        goods.map((g) => g.id),
+      )
+      .execute()
     const now = new Date()
     const at = now.toISOString()
     const expires = new Date(now.getTime() + 86_400_000).toISOString()
@@ -94,9 +105,9 @@ async function prepareShop(location: DatabaseLocation): Promise<Shop> {
           expires_at: expires,
         })
         .execute()
-      buyers.push({ token, addressId: address.id })
+      buyers.push({ token, addressId: address.id, goodsId: goods[i % goods.length]!.id })
     }
-    return { goodsId: goods.id, buyers }
+    return { buyers }
   } finally {
     await db.destroy()
   }
@@ -153,9 +164,8 @@ const LOAD_THREADS = 4
 
 interface LoadSlice {
   urls: string[]
-  goodsId: number
   /** Each buyer with its place among all buyers, which picks its process. */
-  buyers: { index: number; token: string; addressId: number }[]
+  buyers: { index: number; token: string; addressId: number; goodsId: number }[]
   /** Wall-clock times (ms) the measured orders start and end, the same for every thread. */
   startAt: number
   endAt: number
@@ -183,7 +193,7 @@ async function orderUntilTheEnd(slice: LoadSlice): Promise<SliceResult> {
     slice.buyers.map(async (buyer) => {
       const url = slice.urls[buyer.index % slice.urls.length]!
       const agent = agents[buyer.index % slice.urls.length]!
-      const body = `goods_id=${slice.goodsId}&goods_number=1&address_id=${buyer.addressId}`
+      const body = `goods_id=${buyer.goodsId}&goods_number=1&address_id=${buyer.addressId}`
       while (Date.now() < slice.endAt) {
         const at = performance.now()
         try {
@@ -218,7 +228,6 @@ async function loadShop(servers: Running[], shop: Shop, seconds: number): Promis
   const startAt = Date.now() + 500
   const slices: LoadSlice[] = Array.from({ length: LOAD_THREADS }, (_, thread) => ({
     urls: servers.map((s) => s.url),
-    goodsId: shop.goodsId,
     buyers: shop.buyers
       .map((buyer, index) => ({ index, ...buyer }))
       .filter((buyer) => buyer.index % LOAD_THREADS === thread),
@@ -301,17 +310,22 @@ export function startThrowawayCluster(port = process.env.BENCH_PG_PORT ?? '54339
 
 const urlOf = (location: DatabaseLocation) => (location.kind === 'sqlite' ? location.file : location.url)
 
-/** Orders a second with `count` processes over `location`: the median of the rounds, their errors added up. */
+/**
+ * Orders a second with `count` processes over `location`, of one product (or, `spread`, of every product on
+ * sale): the median of the rounds, their errors added up.
+ */
 async function measure(
   location: DatabaseLocation,
   count: number,
   options: { serverArgs: string[]; cwd: string; dir: string; log: (line: string) => void },
-): Promise<Load & { rounds: Load[] }> {
+  spread = false,
+): Promise<Load & { rounds: Load[]; products: number }> {
   const env = { PORT: '0', HOST: '127.0.0.1', DATABASE_URL: urlOf(location), DEMO: '1', DEMO_PASSWORD }
   // The first start migrates and seeds; the processes measured open a database that is ready.
-  const label = `${location.kind}-${count}`
+  const label = `${location.kind}-${count}${spread ? '-spread' : ''}`
   await (await startProcess(options.serverArgs, env, join(options.dir, `${label}-first.log`), options.cwd)).stop()
-  const shop = await prepareShop(location)
+  const shop = await prepareShop(location, spread)
+  const products = new Set(shop.buyers.map((b) => b.goodsId)).size
   const servers: Running[] = []
   try {
     for (let i = 0; i < count; i++)
@@ -325,9 +339,10 @@ async function measure(
       rate: median(rounds.map((r) => r.rate)),
       p99: median(rounds.map((r) => r.p99)),
       rounds,
+      products,
     }
     options.log(
-      `hot product, ${location.kind}, ${count} process(es): ${Math.round(result.rate)} orders/s, p99 ${Math.round(result.p99)} ms, ${result.errors} errors`,
+      `${products} product(s), ${location.kind}, ${count} process(es): ${Math.round(result.rate)} orders/s, p99 ${Math.round(result.p99)} ms, ${result.errors} errors`,
     )
     return result
   } finally {
@@ -339,7 +354,8 @@ const orders = (n: number) => `${Math.round(n).toLocaleString('en-US')} orders/s
 
 /**
  * The rows: SQLite in one process, then PostgreSQL (the server `databaseUrl` names, or a throwaway
- * cluster) in 1, 2 and 4 processes.
+ * cluster) in 1, 2 and 4 processes, and in 4 again with the orders spread over every product on sale: what
+ * the machine allows when no row is shared, the hot rows' anchor.
  */
 export async function hotProductFigures(
   options: { databaseUrl?: string; serverArgs?: string[]; log?: (line: string) => void } = {},
@@ -352,7 +368,7 @@ export async function hotProductFigures(
   try {
     const run = { serverArgs, cwd, dir, log }
     const sqlite = await measure({ kind: 'sqlite', file: join(dir, 'shop.db') }, 1, run)
-    const postgres: (Load & { count: number })[] = []
+    const postgres: (Awaited<ReturnType<typeof measure>> & { count: number })[] = []
     for (const count of PROCESS_COUNTS) {
       const database = await postgresDatabase(options.databaseUrl ?? cluster!.url)
       try {
@@ -361,8 +377,11 @@ export async function hotProductFigures(
         await database.dispose()
       }
     }
-    const detail = (load: Load & { rounds: Load[] }) =>
-      `${BUYERS} members at once, each order a buy-now and its balance payment of one product; ${ROUNDS} rounds of ${SECONDS} s (${load.rounds.map((r) => Math.round(r.rate)).join(', ')} orders/s), ${load.orders} orders, ${load.errors} errors; p99 of an order's two requests`
+    const spreadCount = PROCESS_COUNTS[PROCESS_COUNTS.length - 1]
+    const database = await postgresDatabase(options.databaseUrl ?? cluster!.url)
+    const spread = await measure(database.location, spreadCount, run, true).finally(() => database.dispose())
+    const detail = (load: Load & { rounds: Load[]; products: number }) =>
+      `${BUYERS} members at once, each order a buy-now and its balance payment, of ${load.products === 1 ? 'one product' : `${load.products} products`}; ${ROUNDS} rounds of ${SECONDS} s (${load.rounds.map((r) => Math.round(r.rate)).join(', ')} orders/s), ${load.orders} orders, ${load.errors} errors; p99 of an order's two requests`
     const figures: Figure[] = [
       {
         name: 'hot product, SQLite, 1 process',
@@ -389,6 +408,15 @@ export async function hotProductFigures(
         holds: ratio >= goal && load.errors === 0,
         detail: `${detail(load)}; ${(load.rate / sqlite.rate).toFixed(2)} × SQLite in 1 process`,
       })
+    })
+    const hottest = postgres[postgres.length - 1]!
+    figures.push({
+      name: `${spread.products} products, PostgreSQL, ${spreadCount} processes`,
+      value: `${orders(spread.rate)} (p99 ${Math.round(spread.p99)} ms, ${spread.errors} errors)`,
+      anchor: `hot product ${orders(hottest.rate)} (${(hottest.rate / spread.rate).toFixed(2)} × this)`,
+      goal: '0 errors',
+      holds: spread.errors === 0,
+      detail: `${detail(spread)}; no row shared, so what the machine allows: the hot product's row costs what it falls short of this`,
     })
     return figures
   } finally {
