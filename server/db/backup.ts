@@ -67,9 +67,9 @@ async function backupSqlite(file: string, into: string): Promise<void> {
 async function backupPostgres(url: string, into: string): Promise<void> {
   const fd = fs.openSync(into, 'w')
   try {
-    // --serializable-deferrable: the shop's writes are serializable transactions, and a plain snapshot
-    // may show a state no order of them could leave; this one waits, if need be, for a snapshot that
-    // cannot, and blocks no writer meanwhile.
+    // --serializable-deferrable: some of the shop's writes are serializable transactions, and a plain
+    // snapshot may show a state no order of them could leave; this one waits, if need be, for a snapshot
+    // that cannot, and blocks no writer meanwhile.
     await runPgTool('pg_dump', url, ['--format=custom', '--serializable-deferrable'], { stdout: fd })
     fs.fsyncSync(fd)
   } finally {
