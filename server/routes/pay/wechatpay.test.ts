@@ -7,6 +7,7 @@ import { SANDBOX_APP_ID } from '../../../contract/endpoints/payments'
 import { MINUTE } from '../../clock'
 import { paymentProvidersFor } from '../../providers/payments'
 import { sweepOnce, SWEEP_EVERY_MS } from '../../services/housekeeping'
+import { PAYER_KEPT_MS } from '../../services/wechatpay-payers'
 import { askOpenBills } from '../../services/provider-bills'
 import { parseSettings } from '../../settings'
 import { ADDRESS_FIELDS, madeUpSecret } from '../../test-fixtures'
@@ -56,7 +57,13 @@ const open: { shop?: Shop; dir?: string }[] = []
  * with when it is not the one registered with WeChat Pay.
  */
 async function wechatPayShop(
-  options: { keyForm?: 'pkcs1' | 'pkcs8'; signWith?: KeyObject; signInAppId?: string; oauth?: OAuthStandIn } = {},
+  options: {
+    keyForm?: 'pkcs1' | 'pkcs8'
+    signWith?: KeyObject
+    signInAppId?: string
+    oauth?: OAuthStandIn
+    trustProxy?: string[]
+  } = {},
 ): Promise<Shop> {
   const dir = mkdtempSync(path.join(tmpdir(), 'corvane-wechatpay-'))
   const entry: { shop?: Shop; dir?: string } = { dir }
@@ -95,7 +102,10 @@ async function wechatPayShop(
     ...(options.oauth ? { WECHAT_OPEN_URL: options.oauth.url, WECHAT_API_URL: options.oauth.url } : {}),
   })
   const logLines: string[] = []
-  const t = await build({ settings: { wechatPay: settings.wechatPay, wechat: settings.wechat }, logLines })
+  const t = await build({
+    settings: { wechatPay: settings.wechatPay, wechat: settings.wechat, trustProxy: options.trustProxy ?? [] },
+    logLines,
+  })
   clock = t.clock
   const token = await signIn(t.db, MEMBER, t.clock)
   const userId = (await t.db.selectFrom('users').select('id').where('account', '=', MEMBER).executeTakeFirstOrThrow())
@@ -444,6 +454,50 @@ describe("WeChat Pay inside WeChat's browser for a member without an openid", ()
     const bill = await postBill(shop, payData(next.order_sn, 700), WECHAT_BROWSER, member)
     expect(bill.order_string).toMatch(new RegExp(`^${oauth.url}/connect/oauth2/authorize\\?`))
     expect(shop.wechatpay.placed).toHaveLength(1)
+  })
+
+  it('sends a browser whose openid has been kept for 90 days to fetch it again', async () => {
+    const oauth = await wechatOAuth()
+    const shop = await wechatPayShop({ oauth })
+    const browser = cookieJar()
+    const order = await recharge(shop, '6.00')
+    await comeBack(shop, browser, await throughAuthorisation(shop, browser, order.order_sn, 600))
+    shop.t.clock.advance(PAYER_KEPT_MS)
+    shop.token = await signIn(shop.t.db, MEMBER, shop.t.clock)
+
+    const next = await recharge(shop, '7.00')
+    const bill = await postBill(shop, payData(next.order_sn, 700), WECHAT_BROWSER, browser)
+    expect(bill.order_string).toMatch(new RegExp(`^${oauth.url}/connect/oauth2/authorize\\?`))
+    expect(shop.wechatpay.placed).toHaveLength(1)
+  })
+
+  it('marks both cookies Secure when the browser came over HTTPS', async () => {
+    const oauth = await wechatOAuth()
+    const proxy = '10.0.0.2'
+    const shop = await wechatPayShop({ oauth, trustProxy: [proxy] })
+    const order = await recharge(shop, '6.00')
+    const headers = { 'user-agent': WECHAT_BROWSER, 'x-forwarded-proto': 'https', 'x-forwarded-for': '203.0.113.7' }
+    const bill = await shop.t.app.inject({
+      method: 'POST',
+      url: '/pay/gateway/2/rest/bill',
+      payload: payData(order.order_sn, 600),
+      headers,
+      remoteAddress: proxy,
+    })
+    const tripCookie = String(bill.headers['set-cookie'])
+    expect(tripCookie).toMatch(/; Secure$/)
+    const agreed = await fetch(bill.json<BillReply>().order_string!, { redirect: 'manual' })
+    const back = new URL(agreed.headers.get('location')!)
+    const returned = await shop.t.app.inject({
+      method: 'GET',
+      url: `${back.pathname}${back.search}`,
+      headers: { ...headers, cookie: tripCookie.split(';')[0]! },
+      remoteAddress: proxy,
+    })
+    expect(fragmentOf(returned.headers.location as string).wxpay_jsapi).toBeDefined()
+    const set = returned.headers['set-cookie'] as string[]
+    expect(set.map((line) => line.split('=')[0])).toEqual(['wechatpay_trip', 'wechatpay_payer'])
+    for (const line of set) expect(line).toMatch(/; HttpOnly; SameSite=Lax; Secure$/)
   })
 
   it('credits an order paid through JSAPI once, whatever repeats its notice or asks after it', async () => {
