@@ -418,6 +418,12 @@ describe("WeChat Pay inside WeChat's browser for a member without an openid", ()
     expect(oauth.requests.map((u) => u.pathname)).toEqual(['/connect/oauth2/authorize', '/sns/oauth2/access_token'])
     // The trip's key is spent; the browser now holds the key to its openid instead.
     expect(browser.names()).toEqual(['wechatpay_payer'])
+    // Neither key reaches a log line: each is as good as the browser holding it.
+    const keys = [bill.setCookie, returned.headers['set-cookie']]
+      .flat()
+      .map((line) => /^\w+=([\w-]{43});/.exec(String(line))?.[1])
+    expect(keys.filter(Boolean)).toHaveLength(2)
+    for (const key of keys.filter(Boolean)) expect(shop.logLines.join('\n')).not.toContain(key)
     expect(String(returned.headers['set-cookie'])).toMatch(
       /^wechatpay_trip=; Max-Age=0; Path=\/pay\/wechatpay\/payer; HttpOnly; SameSite=Lax,wechatpay_payer=[A-Za-z0-9_-]{43}; Max-Age=7776000; Path=\/pay\/; HttpOnly; SameSite=Lax$/,
     )
