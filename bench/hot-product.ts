@@ -298,7 +298,13 @@ export function startThrowawayCluster(port = process.env.BENCH_PG_PORT ?? '54339
   chmodSync(dir, 0o755)
   const env = { ...process.env, PG_TEST_DIR: join(dir, 'data'), PG_TEST_PORT: port }
   const script = join(ROOT, 'scripts', 'pg-test-cluster.sh')
-  const printed = execFileSync(script, ['start'], { env, encoding: 'utf8' }).trim().split('\n')
+  let printed: string[]
+  try {
+    printed = execFileSync(script, ['start'], { env, encoding: 'utf8' }).trim().split('\n')
+  } catch (err) {
+    rmSync(dir, { recursive: true, force: true })
+    throw err
+  }
   return {
     url: printed[printed.length - 1]!,
     stop: () => {
