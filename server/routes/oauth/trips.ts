@@ -12,6 +12,7 @@ import { OAUTH_SERVICES } from '../../../contract/profile-rules'
 import type { AppDeps } from '../../deps'
 import { SandboxOAuth } from '../../sandbox/oauth'
 import { OAuthTrips, STATE_TTL_MS, type Arrival } from '../../services/oauth-trips'
+import { oneOf } from '../fields'
 import { int, row, text } from '../schemas/wire'
 
 /** The cookie that ties a trip to the browser that set out on it; only the return path reads it. */
@@ -48,24 +49,34 @@ function backToApp(reply: FastifyReply, fields: Record<string, string>): Fastify
   return reply.header('Cache-Control', 'no-store').redirect(`/#${new URLSearchParams(fields).toString()}`)
 }
 
-export function oauthTripRoutes(app: FastifyInstance, deps: AppDeps): void {
-  const provider = deps.oauth
+/** The services offered and how each is reached: a sandbox page, or a redirect to the provider. */
+const services = row({
+  errcode: Type.Literal(0),
+  services: Type.Array(row({ id: oneOf(OAUTH_SERVICES), via: oneOf(['sandbox', 'redirect']) })),
+})
 
-  app.get('/oauth/services', async (_request, reply) => {
+/** The service a trip path names; one the server does not offer is answered by the route, not the schema. */
+const serviceParams = row({ service: Type.String() })
+
+export function oauthTripRoutes(fastify: FastifyInstance, deps: AppDeps): void {
+  const provider = deps.oauth
+  const app = fastify.withTypeProvider<TypeBoxTypeProvider>()
+
+  app.get('/oauth/services', { schema: { response: { 200: services } } }, async (_request, reply) => {
     void reply.header('Cache-Control', 'no-store')
     if (provider instanceof SandboxOAuth) {
-      return { errcode: 0, services: OAUTH_SERVICES.map((id) => ({ id, via: 'sandbox' })) }
+      return { errcode: 0 as const, services: OAUTH_SERVICES.map((id) => ({ id, via: 'sandbox' as const })) }
     }
     if (provider instanceof OAuthTrips) {
-      return { errcode: 0, services: provider.offered().map((id) => ({ id, via: 'redirect' })) }
+      return { errcode: 0 as const, services: provider.offered().map((id) => ({ id, via: 'redirect' as const })) }
     }
-    return { errcode: 0, services: [] }
+    return { errcode: 0 as const, services: [] }
   })
 
   if (!(provider instanceof OAuthTrips)) return
 
-  app.get('/oauth/:service/authorize', async (request, reply) => {
-    const { service } = request.params as { service: string }
+  app.get('/oauth/:service/authorize', { schema: { params: serviceParams } }, async (request, reply) => {
+    const { service } = request.params
     if (!provider.offers(service)) return reply.code(404).type('text/plain; charset=utf-8').send('第三方登录暂未开通')
     const inWechat = /MicroMessenger/i.test(request.headers['user-agent'] ?? '')
     const trip = await provider.depart(service, {
@@ -81,8 +92,9 @@ export function oauthTripRoutes(app: FastifyInstance, deps: AppDeps): void {
       .redirect(location)
   })
 
-  app.get('/oauth/:service/callback', async (request, reply) => {
-    const { service } = request.params as { service: string }
+  app.get('/oauth/:service/callback', { schema: { params: serviceParams } }, async (request, reply) => {
+    const { service } = request.params
+    // Unchecked on purpose: whatever state and code a return carries, the trip itself weighs them.
     const query = request.query as Record<string, unknown>
     const arrival = await provider.arrive({
       service,
