@@ -13,7 +13,8 @@ import type { AppDeps } from '../../deps'
 import { SandboxOAuth } from '../../sandbox/oauth'
 import { OAuthTrips, STATE_TTL_MS, type Arrival } from '../../services/oauth-trips'
 import { oneOf } from '../fields'
-import { int, row, text } from '../schemas/wire'
+import { userinfo } from '../schemas/oauth'
+import { row } from '../schemas/wire'
 
 /** The cookie that ties a trip to the browser that set out on it; only the return path reads it. */
 export const STATE_COOKIE = 'oauth_state'
@@ -126,12 +127,6 @@ export function oauthTripRoutes(fastify: FastifyInstance, deps: AppDeps): void {
     userinfoRoute(scope, provider)
   })
 }
-
-/** The account a ticket stands for, in the providers' style: `errcode` 0 with the account, or an error. */
-const userinfo = Type.Union([
-  row({ errcode: Type.Literal(0), openid: text, unionid: text, nickname: text, sex: int, headimgurl: text }),
-  row({ errcode: Type.Integer({ minimum: 1 }), errmsg: text }),
-])
 
 function userinfoRoute(app: FastifyInstance, provider: OAuthTrips): void {
   app
