@@ -11,7 +11,9 @@
  * With BENCH_DATABASE naming a PostgreSQL server, two databases of its own
  * (bench_growth_default, bench_growth_large) are made afresh and dropped at
  * the end. BENCH_GROWTH_REQUESTS (default 200) sets the requests of each
- * read at each size; the server runs from source unless given its arguments.
+ * read at each size; BENCH_GROWTH_READS (words of the reads' names, comma
+ * separated: "subordinate,goods") measures only the reads it names; the
+ * server runs from source unless given its arguments.
  */
 import { createHash, randomBytes } from 'node:crypto'
 import { copyFileSync, mkdtempSync, rmSync } from 'node:fs'
@@ -26,6 +28,10 @@ import { startProcess } from './processes'
 import { LARGE, seedLarge } from './seed-large'
 
 const REQUESTS = Number(process.env.BENCH_GROWTH_REQUESTS ?? 200)
+const ONLY = (process.env.BENCH_GROWTH_READS ?? '')
+  .split(',')
+  .map((word) => word.trim())
+  .filter(Boolean)
 const WARM_UP = 20
 const DEMO_PASSWORD = 'demo1234'
 /** What a console read may take at the large data. */
@@ -191,14 +197,19 @@ function send(base: string, read: Read, token: string): Promise<{ ms: number; te
   })
 }
 
-function p99(values: number[]): number {
+function quantile(values: number[], q: number): number {
   const sorted = [...values].sort((a, b) => a - b)
-  return sorted[Math.max(0, Math.ceil(sorted.length * 0.99) - 1)]!
+  return sorted[Math.max(0, Math.ceil(sorted.length * q) - 1)]!
+}
+
+interface Times {
+  p50: number
+  p99: number
 }
 
 /** Each read, `REQUESTS` times one after another; a reply that is not a success stops the bench. */
-async function measure(base: string, tokens: Record<Who, string>, reads: Read[]): Promise<number[]> {
-  const figures: number[] = []
+async function measure(base: string, tokens: Record<Who, string>, reads: Read[]): Promise<Times[]> {
+  const figures: Times[] = []
   for (const read of reads) {
     const times: number[] = []
     for (let i = 0; i < WARM_UP + REQUESTS; i++) {
@@ -207,7 +218,8 @@ async function measure(base: string, tokens: Record<Who, string>, reads: Read[])
         throw new Error(`${read.name}: ${read.path} answered ${text.slice(0, 200)}`)
       if (i >= WARM_UP) times.push(ms)
     }
-    figures.push(p99(times))
+    // The median beside the p99: on a busy machine one stall moves a p99 of a few milliseconds.
+    figures.push({ p50: quantile(times, 0.5), p99: quantile(times, 0.99) })
   }
   return figures
 }
@@ -284,7 +296,8 @@ export async function growthFigures(
     DEMO: '1',
     DEMO_PASSWORD,
   })
-  const reads = growthReads()
+  const reads = growthReads().filter((read) => ONLY.length === 0 || ONLY.some((word) => read.name.includes(word)))
+  if (reads.length === 0) throw new Error(`BENCH_GROWTH_READS names no read: ${ONLY.join(', ')}`)
   try {
     // The first start migrates and seeds the demo data; the large data goes on a copy of it.
     await (await startProcess(serverArgs, env(target.defaultLocation), join(dir, 'first.log'))).stop()
@@ -298,22 +311,23 @@ export async function growthFigures(
     }
     log(`${target.label}: large data seeded in ${((performance.now() - started) / 1000).toFixed(0)} s`)
 
-    const p99s: Record<'default' | 'large', number[]> = { default: [], large: [] }
+    const times: Record<'default' | 'large', Times[]> = { default: [], large: [] }
     for (const size of ['default', 'large'] as const) {
       const location = size === 'default' ? target.defaultLocation : target.largeLocation
       const db = openDatabase(location)
       const tokens = await sessions(db).finally(() => db.destroy())
       const server = await startProcess(serverArgs, env(location), join(dir, `${size}.log`))
       try {
-        p99s[size] = await measure(server.url, tokens, reads)
+        times[size] = await measure(server.url, tokens, reads)
       } finally {
         await server.stop()
       }
       log(`${target.label}: ${size} data measured`)
     }
     return reads.map((read, i) => {
-      const before = p99s.default[i]!
-      const after = p99s.large[i]!
+      const demo = times.default[i]!
+      const large = times.large[i]!
+      const [before, after] = [demo.p99, large.p99]
       const ratio = after / Math.max(before, 0.1)
       return {
         name: `growth, ${target.label}: ${read.name}`,
@@ -322,7 +336,7 @@ export async function growthFigures(
         ratio,
         goal: read.console ? `≤ ${CONSOLE_P99_MS} ms` : `≤ ${FLAT_RATIO} ×`,
         holds: read.console ? after <= CONSOLE_P99_MS : ratio <= FLAT_RATIO,
-        detail: `${REQUESTS} requests one at a time after ${WARM_UP} to warm up, at each size; ${read.method} ${read.path}`,
+        detail: `p50 ${demo.p50.toFixed(1)} ms at the demo data, ${large.p50.toFixed(1)} ms at the large data; ${REQUESTS} requests one at a time after ${WARM_UP} to warm up, at each size; ${read.method} ${read.path}`,
       }
     })
   } finally {
@@ -337,5 +351,6 @@ if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) 
     databaseUrl: process.env.BENCH_DATABASE || undefined,
     log: (line) => console.log(line),
   })
-  console.log(`\n${formatTable(figures)}`)
+  console.log(`\n${formatTable(figures)}\n`)
+  for (const figure of figures) console.log(`${figure.name}: ${figure.detail}`)
 }
