@@ -12,6 +12,8 @@ import { findSessionUser, isTokenShaped } from '../../services/sessions'
 import { memberAction } from '../action'
 import { sendStoredFile } from '../stored-file-reply'
 import { row, text } from '../schemas/wire'
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
+import { named } from '../schemas/wire'
 
 export function pubcomUpFileRoutes(app: FastifyInstance, deps: AppDeps): void {
   const uploads = uploadStore(deps.db, deps.settings.uploadDir)
@@ -36,15 +38,17 @@ export function pubcomUpFileRoutes(app: FastifyInstance, deps: AppDeps): void {
     )
   })
 
-  app.get<{ Params: { name: string } }>(`${UPLOADS_PATH}:name`, async (request, reply) => {
-    const name = request.params.name
-    const file = UPLOAD_NAME.test(name) ? await uploads.open(name) : undefined
-    if (!file) return reply.code(404).send({ status: E.notFound.status, msg: '图片不存在', data: null })
-    // A name is given by the picture's content, so what it names never changes.
-    return sendStoredFile(request, reply, file, {
-      'X-Content-Type-Options': 'nosniff',
-      'Content-Security-Policy': "default-src 'none'; sandbox",
-      'Cache-Control': 'public, max-age=31536000, immutable',
+  app
+    .withTypeProvider<TypeBoxTypeProvider>()
+    .get(`${UPLOADS_PATH}:name`, { schema: { params: named } }, async (request, reply) => {
+      const name = request.params.name
+      const file = UPLOAD_NAME.test(name) ? await uploads.open(name) : undefined
+      if (!file) return reply.code(404).send({ status: E.notFound.status, msg: '图片不存在', data: null })
+      // A name is given by the picture's content, so what it names never changes.
+      return sendStoredFile(request, reply, file, {
+        'X-Content-Type-Options': 'nosniff',
+        'Content-Security-Policy': "default-src 'none'; sandbox",
+        'Cache-Control': 'public, max-age=31536000, immutable',
+      })
     })
-  })
 }

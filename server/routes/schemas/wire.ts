@@ -18,6 +18,9 @@ export const signedYuan = Type.String({ pattern: '^[+-]\\d+\\.\\d{2}$', descript
 export const nothing = Type.Null()
 
 export const text = Type.String()
+
+/** The `:name` of a stored file's address; the route decides whether it names a file. */
+export const named = row({ name: text })
 export const int = Type.Integer()
 
 export function pagedRows<T extends TSchema>(item: T) {

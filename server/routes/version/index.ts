@@ -8,6 +8,8 @@ import { currentVersionInfo, releaseStore } from '../../services/releases'
 import { sendStoredFile } from '../stored-file-reply'
 import { publicAction } from '../action'
 import { versionInfo } from '../schemas/version'
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
+import { named } from '../schemas/wire'
 
 /**
  * The version endpoint of both update checks (the automatic check's
@@ -35,10 +37,12 @@ export async function versionIndexRoutes(app: FastifyInstance, deps: AppDeps): P
   // A new deployment has published nothing yet; the folder is made so the first release has a home.
   await mkdir(deps.settings.releaseDir, { recursive: true })
   const packages = releaseStore(deps.db, deps.settings.releaseDir)
-  app.get<{ Params: { name: string } }>('/release/:name', async (request, reply) => {
-    const file = await packages.open(request.params.name)
-    if (!file) return reply.code(404).send(envelopeOf(E.notFound))
-    // A package's name carries its version, so its bytes never change.
-    return sendStoredFile(request, reply, file, { 'Cache-Control': 'public, max-age=604800, immutable' })
-  })
+  app
+    .withTypeProvider<TypeBoxTypeProvider>()
+    .get('/release/:name', { schema: { params: named } }, async (request, reply) => {
+      const file = await packages.open(request.params.name)
+      if (!file) return reply.code(404).send(envelopeOf(E.notFound))
+      // A package's name carries its version, so its bytes never change.
+      return sendStoredFile(request, reply, file, { 'Cache-Control': 'public, max-age=604800, immutable' })
+    })
 }
