@@ -36,7 +36,9 @@ const dir = mkdtempSync(path.join(os.tmpdir(), 'api-documents-'))
 try {
   const files = await writeDocuments(dir)
   const redocly = path.join(REPO_ROOT, 'node_modules', '.bin', 'redocly')
-  execFileSync(redocly, ['lint', '--config', path.join(REPO_ROOT, 'redocly.yaml'), ...files], { stdio: 'inherit' })
+  // Redocly would report usage and look for a newer release over the network; the lint runs offline too.
+  const env = { ...process.env, REDOCLY_TELEMETRY: 'off', REDOCLY_SUPPRESS_UPDATE_NOTICE: 'true' }
+  execFileSync(redocly, ['lint', '--config', path.join(REPO_ROOT, 'redocly.yaml'), ...files], { stdio: 'inherit', env })
 } catch (error) {
   // Redocly has printed its findings; anything else says itself.
   if (!(error instanceof Error && 'status' in error)) console.error(error)
