@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { E } from '../errors'
 import { build } from '../test-support'
 
 type Operation = {
@@ -48,7 +49,14 @@ describe('the API documents', () => {
 
   it('documents a GET route’s fields as query parameters and a POST route’s as its form', () => {
     const get = member.paths['/order/Order/getOrderInfo']!.get!
-    expect(get.parameters).toContainEqual(expect.objectContaining({ name: 'order_id', in: 'query', required: true }))
+    expect(get.parameters).toContainEqual(
+      expect.objectContaining({
+        name: 'order_id',
+        in: 'query',
+        required: true,
+        description: `Refused with status "${E.orderNotFound.status}": ${E.orderNotFound.msg}`,
+      }),
+    )
     const post = member.paths['/user/Account/login']!.post!
     const form = post.requestBody!.content['application/x-www-form-urlencoded']!.schema
     expect(form.required).toEqual(['account', 'passwd'])

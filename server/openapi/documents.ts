@@ -58,9 +58,24 @@ function summaryOf(url: string): string {
   return `${parts.at(-2)}: ${action}`
 }
 
+type FieldsSchema = { properties?: Record<string, object> }
+
+/** The fields with the refusal each one's failure answers, as the integrator meets it. */
+function withRefusals(fields: unknown, refusals: Record<string, { status: string; msg: string }> = {}): unknown {
+  const properties = (fields as FieldsSchema | undefined)?.properties
+  if (!properties) return fields
+  const described = Object.entries(properties).map(([name, field]) => {
+    const refusal = refusals[name]
+    const description = refusal && `Refused with status "${refusal.status}": ${refusal.msg}`
+    return [name, description ? { ...field, description } : field]
+  })
+  return { ...(fields as object), properties: Object.fromEntries(described) }
+}
+
 function operationOf(schema: FastifySchema, url: string, route: RouteOptions, isConsole: boolean) {
   const parts = url.split('/').filter(Boolean)
-  const { querystring, ...rest } = schema as FastifySchema & { querystring?: unknown }
+  const { querystring: plain, ...rest } = schema as FastifySchema & { querystring?: unknown }
+  const querystring = withRefusals(plain, route.config?.fieldRefusals)
   const method = Array.isArray(route.method) ? route.method[0] : route.method
   const fields =
     querystring && method === 'POST' ? { body: querystring, consumes: [bodyTypeOf(route)] } : { querystring }

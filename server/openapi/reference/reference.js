@@ -71,7 +71,7 @@ function operation(path, method, op) {
   const query = (op.parameters ?? []).filter((p) => p.in === 'query')
   const form = Object.values(op.requestBody?.content ?? {})[0]?.schema
   const fields = form ?? {
-    properties: Object.fromEntries(query.map((p) => [p.name, p.schema])),
+    properties: Object.fromEntries(query.map((p) => [p.name, { ...p.schema, description: p.description }])),
     required: query.filter((p) => p.required).map((p) => p.name),
   }
   if (Object.keys(fields.properties ?? {}).length > 0) body.append(element('h4', 'Fields'), fieldsTable(fields))
