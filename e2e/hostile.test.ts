@@ -12,7 +12,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { describe, expect, it } from 'vitest'
 import type { BrowserContext, Page, Route } from 'playwright-core'
-import { W, WINDOW_PAGES, type PageWindowId } from '../app/core/windows'
+import { W, WINDOW_PAGES, type PageWindowId, type WindowId } from '../app/core/windows'
 import { DEMO, openApp, screenshotOnFailure, signInDemo, storyPerFile } from './harness'
 import { countTypedPayloads, seedHostileTexts } from './hostile-seed'
 import { isApiRequest } from './reply-faults'
@@ -25,6 +25,7 @@ import {
   visitTabs,
   type SweepExtras,
 } from './window-reach'
+import { windowSelector } from './story-page'
 import { settled } from './waiting'
 import { fitting, payload, XSS_CORPUS } from './xss-corpus'
 
@@ -83,8 +84,8 @@ describe('hostile content', () => {
    * "下级开户", the switch to the codes), and the agency centre is in view again.
    */
   async function showAgencyWindows() {
-    const shown = (id: string) => page!.locator(`[data-window-id="${id}"]`).waitFor({ state: 'visible' })
-    const tab = (id: string) => page!.locator(`.agency-frame__tabbar [data-tab-id="${id}"]`).click()
+    const shown = (id: WindowId) => page!.locator(windowSelector(id)).waitFor({ state: 'visible' })
+    const tab = (id: WindowId) => page!.locator(`.agency-frame__tabbar [data-tab-id="${id}"]`).click()
     for (const id of [W.commission, W.statement, W.userManagement]) {
       await tab(id)
       await shown(id)
@@ -99,8 +100,8 @@ describe('hostile content', () => {
   }
 
   /** Fills every free-text field of the window on top with payloads and taps its send buttons; returns the fields filled. */
-  async function typeInto(id: string, start: number): Promise<number> {
-    const win = page!.locator(`[data-window-id="${id}"]`).last()
+  async function typeInto(id: WindowId, start: number): Promise<number> {
+    const win = page!.locator(windowSelector(id)).last()
     const fields = win.locator(
       'input:not([type=checkbox]):not([type=radio]):not([type=file]):not([type=hidden]):not([readonly]):not([disabled]), textarea:not([readonly]):not([disabled])',
     )
@@ -138,7 +139,7 @@ describe('hostile content', () => {
    * their free-text fields; returns the fields filled.
    */
   async function typeThroughForms(): Promise<number> {
-    const win = (id: string) => page!.locator(`[data-window-id="${id}"]`).last()
+    const win = (id: WindowId) => page!.locator(windowSelector(id)).last()
     const attempt = async (work: () => Promise<void>) => {
       await work().catch(() => undefined)
       for (const confirm of await page!.locator('.van-dialog:visible .van-dialog__cancel').all())

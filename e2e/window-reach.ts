@@ -8,7 +8,7 @@ import { existsSync } from 'node:fs'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import type { Page } from 'playwright-core'
-import { W, WINDOW_PAGES, type PageWindowId } from '../app/core/windows'
+import { W, WINDOW_PAGES, type PageWindowId, type WindowId } from '../app/core/windows'
 
 const root = fileURLToPath(new URL('..', import.meta.url))
 
@@ -59,7 +59,7 @@ export async function openWindowById(page: Page, id: PageWindowId, extras: Sweep
 }
 
 /** Closes the newest window with this id (and what it holds). */
-export async function closeWindowById(page: Page, id: string): Promise<void> {
+export async function closeWindowById(page: Page, id: WindowId): Promise<void> {
   await page.evaluate((id) => {
     const host = document.querySelector('#app') as (Element & { __vue_app__?: unknown }) | null
     const app = host?.__vue_app__ as { _context?: { provides?: Record<symbol, unknown> } } | undefined
@@ -72,7 +72,7 @@ export async function closeWindowById(page: Page, id: string): Promise<void> {
 }
 
 /** Scrolls every scrolling part of the newest window with this id to its end, as a member's pull-up would. */
-export async function scrollToEnds(page: Page, id: string): Promise<void> {
+export async function scrollToEnds(page: Page, id: WindowId): Promise<void> {
   await page.evaluate((id) => {
     const all = document.querySelectorAll<HTMLElement>(`[data-window-id="${CSS.escape(id)}"]`)
     const el = all[all.length - 1]
@@ -99,7 +99,7 @@ export async function openSubWindowIds(page: Page): Promise<string[]> {
  * could read or use: no text, no picture, no control. A window that closed
  * itself is not blank (it is gone).
  */
-export async function isBlankWindow(page: Page, id: string): Promise<boolean> {
+export async function isBlankWindow(page: Page, id: WindowId): Promise<boolean> {
   return page.evaluate((id) => {
     const all = document.querySelectorAll<HTMLElement>(`[data-window-id="${CSS.escape(id)}"]`)
     const el = all[all.length - 1]
