@@ -115,6 +115,8 @@ function register<P extends ApiPath, F extends FieldSpecs<RequestOf<P>>, R exten
       querystring: fieldsSchema(specs),
       response: { 200: envelopeSchema(options.reply) },
       security: preHandler ? MEMBER_SESSION : OPEN,
+      // For the API documents: the text a success carries, which the app shows as it stands.
+      description: `A success answers msg "${options.okMsg ?? '操作成功'}".`,
     },
     config: { action: true, fieldRefusals },
     // The session is checked before the fields: a caller without a live session learns nothing

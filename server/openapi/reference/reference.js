@@ -68,6 +68,7 @@ function operation(path, method, op) {
   box.append(line)
   const body = element('div', undefined, { class: 'body' })
   body.append(element('p', op.summary ?? ''))
+  if (op.description) body.append(element('p', op.description))
   const query = (op.parameters ?? []).filter((p) => p.in === 'query')
   const form = Object.values(op.requestBody?.content ?? {})[0]?.schema
   const fields = form ?? {
