@@ -15,6 +15,7 @@ import path from 'node:path'
 import swagger from '@fastify/swagger'
 import type { FastifyInstance, FastifyReply, FastifySchema, RouteOptions } from 'fastify'
 import { CONSOLE_TOKEN_HEADER } from '../../contract/console'
+import { Status } from '../../contract/status'
 import { REPO_ROOT } from '../settings'
 
 export const CONSOLE_API = '/admin/api/'
@@ -31,7 +32,7 @@ const SECURITY_SCHEMES = {
     type: 'apiKey',
     in: 'query',
     name: '_tid',
-    description: 'The session token a sign-in returns; a missing or dead one is answered with status "0041014".',
+    description: `The session token a sign-in returns; a missing or dead one is answered with status "${Status.relogin}".`,
   },
   console: {
     type: 'apiKey',
