@@ -2,11 +2,17 @@ import { afterEach, describe, expect, it } from 'vitest'
 import { defineComponent, h } from 'vue'
 import { createPageRegistry } from '../../pages'
 import { mountApp, type MountedApp } from '../../testing/mount-app'
+import { W } from '../windows'
 import ContainerWindow from './container-window.vue'
 
 const Container = defineComponent(
   () => () =>
-    h(ContainerWindow, { title: '我的订单', subId: 'list-sub', subPage: 'main/test/list', subExtras: { kind: 'all' } }),
+    h(ContainerWindow, {
+      title: '我的订单',
+      subId: W.userAddrSub,
+      subPage: 'main/test/list',
+      subExtras: { back_view_id: W.prdBooking },
+    }),
 )
 const List = defineComponent(() => () => h('ul', { style: 'height: 3000px' }, [h('li', '一行')]))
 const pages = createPageRegistry({ './main/test/box.vue': Container, './main/test/list.vue': List }, {})
@@ -24,13 +30,13 @@ describe('container window', () => {
 
   it('creates its list window 44 px below the top, passing values along', async () => {
     const { fake, windowEl } = await open()
-    expect(fake.windows.get('list-sub')).toMatchObject({
+    expect(fake.windows.get(W.userAddrSub)).toMatchObject({
       parentId: 'box',
       styles: { top: '44px', bottom: '0' },
-      extras: { kind: 'all' },
+      extras: { back_view_id: W.prdBooking },
     })
     expect(windowEl('box')!.querySelector('.app-header__title')!.textContent).toBe('我的订单')
-    expect(windowEl('list-sub')!.textContent).toContain('一行')
+    expect(windowEl(W.userAddrSub)!.textContent).toContain('一行')
   })
 
   it.each([
@@ -39,7 +45,7 @@ describe('container window', () => {
     { gapMs: 400, scrolled: false },
   ])('two header taps $gapMs ms apart bring the list to the top: $scrolled', async ({ gapMs, scrolled }) => {
     const { fake, windowEl, settle } = await open()
-    const list = windowEl('list-sub')!
+    const list = windowEl(W.userAddrSub)!
     list.scrollTop = 600
     const header = windowEl('box')!.querySelector<HTMLElement>('.app-header')!
 
