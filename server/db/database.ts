@@ -104,11 +104,15 @@ export function inGuardedTransaction<T>(db: Db, work: (trx: Transaction<Database
 }
 
 /**
- * `query` locking the rows it reads until the transaction ends, on PostgreSQL (`for
- * update`). SQLite knows no such clause and needs none: its transactions run one at a time.
+ * `query` locking the rows it reads until the transaction ends, on PostgreSQL, as strongly as
+ * an update of them would (`for no key update`): another transaction's update of such a row
+ * waits, while an insert whose foreign key names the row (a ledger row of the member) goes
+ * on. `for update` would wait for those inserts, and deadlock with a transaction that
+ * inserted one before its own update of the row. SQLite knows no such clause and needs
+ * none: its transactions run one at a time.
  */
-export function lockRows<Q extends { forUpdate(): Q }>(trx: Transaction<Database>, query: Q): Q {
-  return isPostgres(trx) ? query.forUpdate() : query
+export function lockRows<Q extends { forNoKeyUpdate(): Q }>(trx: Transaction<Database>, query: Q): Q {
+  return isPostgres(trx) ? query.forNoKeyUpdate() : query
 }
 
 async function runTransaction<T>(

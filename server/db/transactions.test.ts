@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it } from 'vitest'
 import { freshDb, openSameDatabase, testingPostgres } from '../test-support'
 import { E } from '../errors'
 import { debit } from '../services/wallet'
-import { inGuardedTransaction, inTransaction, withStartupLock, type Db } from './database'
+import { inGuardedTransaction, inTransaction, lockRows, withStartupLock, type Db } from './database'
 import type { Database } from './schema'
 import { seedDemo } from '../demo/seed'
 
@@ -174,6 +174,53 @@ describe.runIf(testingPostgres)('inGuardedTransaction on PostgreSQL', () => {
       )
     })
     expect({ taken, left }).toEqual({ taken: take, left: 10_000 - take })
+  })
+
+  it('locks a row it read without waiting for a ledger insert that names it, so neither side deadlocks', async () => {
+    db = await freshDb()
+    await seedDemo(db, { password: 'demo1234' })
+    const user = await db
+      .selectFrom('users')
+      .select('id')
+      .where('account', '=', '13800000001')
+      .executeTakeFirstOrThrow()
+    const bothStarted = meeting(2)
+    let attempts = 0
+    const addToBalance = (trx: Transaction<Database>) =>
+      trx
+        .updateTable('users')
+        .set((eb) => ({ balance_fen: eb('balance_fen', '+', 1) }))
+        .where('id', '=', user.id)
+        .execute()
+    await Promise.all([
+      // A payment: its debit updates the row, then its commission walk locks the row it reads.
+      inGuardedTransaction(db, async (trx) => {
+        attempts++
+        await addToBalance(trx)
+        await bothStarted()
+        await lockRows(trx, trx.selectFrom('users').select('id').where('id', '=', user.id)).execute()
+      }),
+      // A withdrawal: its record names the member before its debit updates the row.
+      inGuardedTransaction(db, async (trx) => {
+        attempts++
+        await trx
+          .insertInto('ledger')
+          .values({
+            user_id: user.id,
+            fund: 'balance',
+            kind: 'withdrawal',
+            amount_fen: 0,
+            balance_after_fen: 0,
+            ref: 'lock',
+            created_at: '2025-03-01T08:00:00.000Z',
+          })
+          .execute()
+        await bothStarted()
+        await addToBalance(trx)
+      }),
+    ])
+    // A deadlock would have run one of them again.
+    expect(attempts).toBe(2)
   })
 })
 
