@@ -369,8 +369,8 @@ export async function hotProductFigures(
   const log = options.log ?? (() => {})
   const cwd = process.env.BENCH_HOT_ROOT || ROOT
   const serverArgs = options.serverArgs ?? ['--import', 'tsx', 'server/main.ts']
-  const dir = mkdtempSync(join(tmpdir(), 'shop-hot-'))
   const cluster = options.databaseUrl ? undefined : startThrowawayCluster()
+  const dir = mkdtempSync(join(tmpdir(), 'shop-hot-'))
   try {
     const run = { serverArgs, cwd, dir, log }
     const sqlite = await measure({ kind: 'sqlite', file: join(dir, 'shop.db') }, 1, run)
