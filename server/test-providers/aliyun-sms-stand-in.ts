@@ -12,8 +12,10 @@
  * Point ALIYUN_SMS_ENDPOINT at `url`.
  */
 import { createHash, createHmac, randomUUID, timingSafeEqual } from 'node:crypto'
-import { createServer, type IncomingMessage, type ServerResponse } from 'node:http'
-import type { AddressInfo } from 'node:net'
+import type { IncomingMessage, ServerResponse } from 'node:http'
+import { startSmsStandInServer, type Hang, type SmsStandIn } from './sms-stand-in-server'
+
+export type { AcceptedSms } from './sms-stand-in-server'
 
 export interface AliyunAccount {
   accessKeyId: string
@@ -22,31 +24,12 @@ export interface AliyunAccount {
   templateCode: string
 }
 
-/** A message the stand-in accepted. */
-export interface AcceptedSms {
-  mobile: string
-  code: string
-  signName: string
-  template: string
-}
-
 /** How the stand-in answers the next request instead of sending. */
 export type AliyunFailure =
   /** One of the provider's isv.* codes, in an HTTP 200 reply. */
-  | { code: 'isv.BUSINESS_LIMIT_CONTROL' | 'isv.MOBILE_NUMBER_ILLEGAL' | 'isv.AMOUNT_NOT_ENOUGH' }
-  /** No answer at all. */
-  | { hang: true }
+  { code: 'isv.BUSINESS_LIMIT_CONTROL' | 'isv.MOBILE_NUMBER_ILLEGAL' | 'isv.AMOUNT_NOT_ENOUGH' } | Hang
 
-export interface AliyunSmsStandIn {
-  url: string
-  sent: AcceptedSms[]
-  /** The code of every request that named one, sent or refused: what a test tries to use afterwards. */
-  attemptedCodes: string[]
-  /** Every request that reached it, accepted or not. */
-  requests: number
-  failNext(failure: AliyunFailure): void
-  close(): Promise<void>
-}
+export type AliyunSmsStandIn = SmsStandIn<AliyunFailure>
 
 const MESSAGES: Record<string, string> = {
   'isv.BUSINESS_LIMIT_CONTROL': '触发号码天级流控Permits:10',
@@ -109,21 +92,13 @@ function checkSignature(
   return given.length === expected.length && timingSafeEqual(given, expected) ? null : 'SignatureDoesNotMatch'
 }
 
-export async function startAliyunSmsStandIn(account: AliyunAccount): Promise<AliyunSmsStandIn> {
-  const sent: AcceptedSms[] = []
-  const failures: AliyunFailure[] = []
-  const hanging = new Set<ServerResponse>()
+const reply = (res: ServerResponse, status: number, code: string, extra: Record<string, string> = {}) => {
+  res.writeHead(status, { 'content-type': 'application/json;charset=utf-8' })
+  res.end(JSON.stringify({ Code: code, Message: MESSAGES[code] ?? code, RequestId: randomUUID(), ...extra }))
+}
 
-  const reply = (res: ServerResponse, status: number, code: string, extra: Record<string, string> = {}) => {
-    res.writeHead(status, { 'content-type': 'application/json;charset=utf-8' })
-    res.end(JSON.stringify({ Code: code, Message: MESSAGES[code] ?? code, RequestId: randomUUID(), ...extra }))
-  }
-
-  const server = createServer(async (request, res) => {
-    standIn.requests++
-    const chunks: Buffer[] = []
-    for await (const chunk of request) chunks.push(chunk as Buffer)
-    const body = Buffer.concat(chunks)
+export function startAliyunSmsStandIn(account: AliyunAccount): Promise<AliyunSmsStandIn> {
+  return startSmsStandInServer<AliyunFailure>(({ request, body, res, standIn, nextFailure }) => {
     const query = new URL(request.url ?? '/', 'http://stand-in').searchParams
     // The RPC style takes its parameters from the query or a form body alike.
     const params = new URLSearchParams(query)
@@ -140,11 +115,8 @@ export async function startAliyunSmsStandIn(account: AliyunAccount): Promise<Ali
     const refused = checkSignature(request, query, body, account)
     if (refused) return reply(res, refused === 'SignatureDoesNotMatch' ? 400 : 404, refused)
 
-    const failure = failures.shift()
-    if (failure && 'hang' in failure) {
-      hanging.add(res)
-      return
-    }
+    const failure = nextFailure()
+    if (failure === 'hung') return
     if (failure) return reply(res, 200, failure.code)
 
     const mobile = params.get('PhoneNumbers') ?? ''
@@ -158,23 +130,7 @@ export async function startAliyunSmsStandIn(account: AliyunAccount): Promise<Ali
       return reply(res, 200, 'isv.INVALID_JSON_PARAM')
     }
     if (typeof code !== 'string') return reply(res, 200, 'isv.INVALID_JSON_PARAM')
-    sent.push({ mobile, code, signName: account.signName, template: account.templateCode })
+    standIn.sent.push({ mobile, code, signName: account.signName, template: account.templateCode })
     return reply(res, 200, 'OK', { Message: 'OK', BizId: `${Date.now()}^0` })
   })
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve))
-  const { port } = server.address() as AddressInfo
-
-  const standIn: AliyunSmsStandIn = {
-    url: `http://127.0.0.1:${port}`,
-    sent,
-    attemptedCodes: [],
-    requests: 0,
-    failNext: (failure) => void failures.push(failure),
-    close: async () => {
-      for (const res of hanging) res.destroy()
-      server.closeAllConnections()
-      await new Promise<void>((resolve) => server.close(() => resolve()))
-    },
-  }
-  return standIn
 }

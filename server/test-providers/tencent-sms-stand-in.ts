@@ -12,9 +12,8 @@
  * Point TENCENT_SMS_ENDPOINT at `url`.
  */
 import { createHash, createHmac, randomUUID, timingSafeEqual } from 'node:crypto'
-import { createServer, type IncomingMessage, type ServerResponse } from 'node:http'
-import type { AddressInfo } from 'node:net'
-import type { AcceptedSms } from './aliyun-sms-stand-in'
+import type { IncomingMessage, ServerResponse } from 'node:http'
+import { startSmsStandInServer, type Hang, type SmsStandIn } from './sms-stand-in-server'
 
 export interface TencentAccount {
   secretId: string
@@ -30,18 +29,9 @@ export type TencentFailure =
   | { status: 'LimitExceeded.PhoneNumberDailyLimit' | 'InvalidParameterValue.IncorrectPhoneNumber' }
   /** The whole request refused. */
   | { error: 'FailedOperation.InsufficientBalanceInSmsPackage' | 'RequestLimitExceeded' }
-  /** No answer at all. */
-  | { hang: true }
+  | Hang
 
-export interface TencentSmsStandIn {
-  url: string
-  sent: AcceptedSms[]
-  /** The code of every request that named one, sent or refused: what a test tries to use afterwards. */
-  attemptedCodes: string[]
-  requests: number
-  failNext(failure: TencentFailure): void
-  close(): Promise<void>
-}
+export type TencentSmsStandIn = SmsStandIn<TencentFailure>
 
 const MESSAGES: Record<string, string> = {
   'LimitExceeded.PhoneNumberDailyLimit': '单个手机号日下发短信条数超过设定的上限',
@@ -91,36 +81,28 @@ function checkSignature(request: IncomingMessage, body: Buffer, account: Tencent
   return given.length === expected.length && timingSafeEqual(given, expected) ? null : 'AuthFailure.SignatureFailure'
 }
 
-export async function startTencentSmsStandIn(account: TencentAccount): Promise<TencentSmsStandIn> {
-  const sent: AcceptedSms[] = []
-  const failures: TencentFailure[] = []
-  const hanging = new Set<ServerResponse>()
+const answer = (res: ServerResponse, response: Record<string, unknown>) => {
+  res.writeHead(200, { 'content-type': 'application/json' })
+  res.end(JSON.stringify({ Response: { ...response, RequestId: randomUUID() } }))
+}
+const error = (res: ServerResponse, code: string) => answer(res, { Error: { Code: code, Message: MESSAGES[code] } })
+const status = (res: ServerResponse, phone: string, code: string) =>
+  answer(res, {
+    SendStatusSet: [
+      {
+        SerialNo: code === 'Ok' ? `2028:${randomUUID()}` : '',
+        PhoneNumber: phone,
+        Fee: code === 'Ok' ? 1 : 0,
+        SessionContext: '',
+        Code: code,
+        Message: code === 'Ok' ? 'send success' : MESSAGES[code],
+        IsoCode: 'CN',
+      },
+    ],
+  })
 
-  const answer = (res: ServerResponse, response: Record<string, unknown>) => {
-    res.writeHead(200, { 'content-type': 'application/json' })
-    res.end(JSON.stringify({ Response: { ...response, RequestId: randomUUID() } }))
-  }
-  const error = (res: ServerResponse, code: string) => answer(res, { Error: { Code: code, Message: MESSAGES[code] } })
-  const status = (res: ServerResponse, phone: string, code: string) =>
-    answer(res, {
-      SendStatusSet: [
-        {
-          SerialNo: code === 'Ok' ? `2028:${randomUUID()}` : '',
-          PhoneNumber: phone,
-          Fee: code === 'Ok' ? 1 : 0,
-          SessionContext: '',
-          Code: code,
-          Message: code === 'Ok' ? 'send success' : MESSAGES[code],
-          IsoCode: 'CN',
-        },
-      ],
-    })
-
-  const server = createServer(async (request, res) => {
-    standIn.requests++
-    const chunks: Buffer[] = []
-    for await (const chunk of request) chunks.push(chunk as Buffer)
-    const body = Buffer.concat(chunks)
+export function startTencentSmsStandIn(account: TencentAccount): Promise<TencentSmsStandIn> {
+  return startSmsStandInServer<TencentFailure>(({ request, body, res, standIn, nextFailure }) => {
     const attempted = /"TemplateParamSet":\["(\d+)"/.exec(body.toString())
     if (attempted) standIn.attemptedCodes.push(attempted[1]!)
     if (request.headers['x-tc-action'] !== 'SendSms') return error(res, 'InvalidAction')
@@ -129,11 +111,8 @@ export async function startTencentSmsStandIn(account: TencentAccount): Promise<T
     const refused = checkSignature(request, body, account)
     if (refused) return error(res, refused)
 
-    const failure = failures.shift()
-    if (failure && 'hang' in failure) {
-      hanging.add(res)
-      return
-    }
+    const failure = nextFailure()
+    if (failure === 'hung') return
     if (failure && 'error' in failure) return error(res, failure.error)
 
     let sms: {
@@ -159,23 +138,7 @@ export async function startTencentSmsStandIn(account: TencentAccount): Promise<T
       return error(res, 'InvalidParameterValue.TemplateParameterFormatError')
     }
     if (!/^\+861\d{10}$/.test(phone)) return status(res, phone, 'InvalidParameterValue.IncorrectPhoneNumber')
-    sent.push({ mobile: phone.slice(3), code: params[0], signName: sms.SignName, template: sms.TemplateId })
+    standIn.sent.push({ mobile: phone.slice(3), code: params[0], signName: sms.SignName, template: sms.TemplateId })
     return status(res, phone, 'Ok')
   })
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve))
-  const { port } = server.address() as AddressInfo
-
-  const standIn: TencentSmsStandIn = {
-    url: `http://127.0.0.1:${port}`,
-    sent,
-    attemptedCodes: [],
-    requests: 0,
-    failNext: (failure) => void failures.push(failure),
-    close: async () => {
-      for (const res of hanging) res.destroy()
-      server.closeAllConnections()
-      await new Promise<void>((resolve) => server.close(() => resolve()))
-    },
-  }
-  return standIn
 }
