@@ -132,8 +132,16 @@ export function createWebOAuth(options: WebOAuthOptions): WebOAuth {
     }
   }
 
-  /** A service through the provider's own page: the app is left, and comes back with the server's ticket. */
-  function redirectService(id: string, description: string): OAuthService {
+  /**
+   * A service as the app sees it, whichever way it goes: `code` gets the code
+   * for the member's account (or throws the refusal), `account` reads the
+   * account behind a code.
+   */
+  function buildService(
+    id: string,
+    description: string,
+    way: { code(): Promise<string>; account(code: string): Promise<ProviderReply> },
+  ): OAuthService {
     const state: { authResult: { code: string } | null; userInfo: OAuthUserInfo | null } = {
       authResult: null,
       userInfo: null,
@@ -148,11 +156,25 @@ export function createWebOAuth(options: WebOAuthOptions): WebOAuth {
         return state.userInfo
       },
       async authorize() {
+        return (state.authResult = { code: await way.code() })
+      },
+      async getUserInfo() {
+        if (!state.authResult) throw NOT_AUTHORISED
+        state.userInfo = readUserInfo(await way.account(state.authResult.code))
+        return state.userInfo
+      },
+    }
+  }
+
+  /** A service through the provider's own page: the app is left, and comes back with the server's ticket. */
+  function redirectService(id: string, description: string): OAuthService {
+    return buildService(id, description, {
+      async code() {
         const back = returned.pending
         if (back?.service === id) {
           returned.pending = null
           if ('error' in back) throw { code: -6, message: back.error } satisfies ServiceError
-          return (state.authResult = { code: back.ticket })
+          return back.ticket
         }
         try {
           saveTrip(options.trips ?? sessionStorage, {
@@ -168,29 +190,14 @@ export function createWebOAuth(options: WebOAuthOptions): WebOAuth {
         // The page is on its way to the provider; what follows runs in the start that comes back.
         return new Promise<never>(() => {})
       },
-      async getUserInfo() {
-        if (!state.authResult) throw NOT_AUTHORISED
-        state.userInfo = readUserInfo(await ask('/oauth/userinfo', { code: state.authResult.code }, serverUrl))
-        return state.userInfo
-      },
-    }
+      account: (code) => ask('/oauth/userinfo', { code }, serverUrl),
+    })
   }
 
-  function service(id: string, description: string): OAuthService {
-    const state: { authResult: { code: string } | null; userInfo: OAuthUserInfo | null } = {
-      authResult: null,
-      userInfo: null,
-    }
-    return {
-      id,
-      description,
-      get authResult() {
-        return state.authResult
-      },
-      get userInfo() {
-        return state.userInfo
-      },
-      async authorize() {
+  /** A service through the sandbox provider: our own sheet asks the member, and agreeing gets the code. */
+  function sandboxService(id: string, description: string): OAuthService {
+    return buildService(id, description, {
+      async code() {
         const { openSandboxSheet } = await loadSandboxSheet()
         let code: string | undefined
         let failure: ServiceError | undefined
@@ -207,16 +214,11 @@ export function createWebOAuth(options: WebOAuthOptions): WebOAuth {
             }
           },
         })
-        if (code) return (state.authResult = { code })
+        if (code) return code
         throw failure ?? OAUTH_CANCELLED
       },
-      async getUserInfo() {
-        if (!state.authResult) throw NOT_AUTHORISED
-        const reply = await ask(`/userinfo?code=${encodeURIComponent(state.authResult.code)}`)
-        state.userInfo = readUserInfo(reply)
-        return state.userInfo
-      },
-    }
+      account: (code) => ask(`/userinfo?code=${encodeURIComponent(code)}`),
+    })
   }
 
   /** The server's offer, asked once; a failed question is asked again next time. */
@@ -230,7 +232,7 @@ export function createWebOAuth(options: WebOAuthOptions): WebOAuth {
       if (typeof s?.id === 'string' && (s.via === 'sandbox' || s.via === 'redirect')) via.set(s.id, s.via)
     }
     return WEB_OAUTH_SERVICES.filter((s) => enabled.has(s.id) && via.has(s.id)).map((s) =>
-      via.get(s.id) === 'redirect' ? redirectService(s.id, s.description) : service(s.id, s.description),
+      via.get(s.id) === 'redirect' ? redirectService(s.id, s.description) : sandboxService(s.id, s.description),
     )
   }
 
