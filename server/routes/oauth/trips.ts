@@ -12,13 +12,13 @@ import { OAUTH_SERVICES } from '../../../contract/profile-rules'
 import type { AppDeps } from '../../deps'
 import { SandboxOAuth } from '../../sandbox/oauth'
 import { OAuthTrips, STATE_TTL_MS, type Arrival } from '../../services/oauth-trips'
+import { cookieOf, setCookieHeader, type BrowserCookie } from '../cookies'
 import { oneOf } from '../fields'
 import { userinfo } from '../schemas/oauth'
 import { row } from '../schemas/wire'
 
 /** The cookie that ties a trip to the browser that set out on it; only the return path reads it. */
-export const STATE_COOKIE = 'oauth_state'
-const COOKIE_PATH = '/oauth/'
+export const STATE_COOKIE: BrowserCookie = { name: 'oauth_state', path: '/oauth/', maxAgeS: STATE_TTL_MS / 1000 }
 
 /** Texts the app shows after "登录认证失败：". */
 const RETURN_TEXTS: Record<Exclude<Arrival, { ok: true }>['why'], string> = {
@@ -30,19 +30,6 @@ const RETURN_TEXTS: Record<Exclude<Arrival, { ok: true }>['why'], string> = {
 function redirectUri(request: FastifyRequest, service: string): string {
   // Behind a trusted proxy these are the address the member's browser used, as the provider must be told.
   return `${request.protocol}://${request.host}/oauth/${service}/callback`
-}
-
-function stateCookie(request: FastifyRequest, value: string, maxAgeSeconds: number): string {
-  const secure = request.protocol === 'https' ? '; Secure' : ''
-  return `${STATE_COOKIE}=${value}; Max-Age=${maxAgeSeconds}; Path=${COOKIE_PATH}; HttpOnly; SameSite=Lax${secure}`
-}
-
-function cookieOf(request: FastifyRequest, name: string): string | undefined {
-  for (const part of (request.headers.cookie ?? '').split(';')) {
-    const [key, ...value] = part.trim().split('=')
-    if (key === name) return value.join('=')
-  }
-  return undefined
 }
 
 /** Back into the app, which takes the outcome from the fragment: it never reaches a server or its logs. */
@@ -88,7 +75,7 @@ export function oauthTripRoutes(fastify: FastifyInstance, deps: AppDeps): void {
     if (!trip) return reply.code(429).type('text/plain; charset=utf-8').send('操作过于频繁，请稍后再试')
     const { state, location } = trip
     return reply
-      .header('Set-Cookie', stateCookie(request, state, STATE_TTL_MS / 1000))
+      .header('Set-Cookie', setCookieHeader(request, STATE_COOKIE, state))
       .header('Cache-Control', 'no-store')
       .redirect(location)
   })
@@ -105,7 +92,7 @@ export function oauthTripRoutes(fastify: FastifyInstance, deps: AppDeps): void {
       redirectUri: redirectUri(request, service),
     })
     // Whatever came of it, the trip is over.
-    void reply.header('Set-Cookie', stateCookie(request, '', 0))
+    void reply.header('Set-Cookie', setCookieHeader(request, STATE_COOKIE, ''))
     if (arrival.ok) return backToApp(reply, { oauth_service: service, oauth_ticket: arrival.ticket })
     request.log.info({ service, why: arrival.why, detail: arrival.detail }, 'oauth return refused')
     // A return this browser never set out on is someone else's link: it leads nowhere, not into the app.

@@ -10,7 +10,8 @@ import type { FastifyInstance } from 'fastify'
 import type { AppDeps } from '../../deps'
 import { sandboxGatewayOf } from '../../sandbox/gateway-routes'
 import { BILL_RESULT, isGatewayChannel, openProviderBill, receiveProviderNotice } from '../../services/provider-bills'
-import { PAYER_COOKIE, payerCookieHeader, payerCookieOf, TRIP_COOKIE } from './payer-cookies'
+import { cookieOf, setCookieHeader } from '../cookies'
+import { PAYER_COOKIE, TRIP_COOKIE } from './payer-cookies'
 
 /** Where the client's gateway client finds this gateway, relative to the server's address. */
 export const PROVIDER_GATEWAY_BASE = '/pay/gateway'
@@ -45,10 +46,10 @@ export function payGatewayRoutes(app: FastifyInstance, deps: AppDeps): void {
         const answer = await openProviderBill(db, provider, fields, clock(), {
           ip: request.ip,
           userAgent: request.headers['user-agent'] ?? '',
-          payerKey: payerCookieOf(request, PAYER_COOKIE),
+          payerKey: cookieOf(request, PAYER_COOKIE),
         })
         // Sent on WeChat's silent authorisation: its return counts only in the browser holding this key.
-        if (answer.tripKey) void reply.header('Set-Cookie', payerCookieHeader(request, TRIP_COOKIE, answer.tripKey))
+        if (answer.tripKey) void reply.header('Set-Cookie', setCookieHeader(request, TRIP_COOKIE, answer.tripKey))
         return answer.reply
       }
       // A channel no provider collects yet is the sandbox's while it runs, as at its own address.

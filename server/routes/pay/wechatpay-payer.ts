@@ -9,7 +9,8 @@ import type { FastifyInstance } from 'fastify'
 import type { AppDeps } from '../../deps'
 import { returnFromPayerTrip } from '../../services/provider-bills'
 import { PAYER_RETURN_PATH } from '../../services/wechatpay-payers'
-import { PAYER_COOKIE, payerCookieHeader, payerCookieOf, TRIP_COOKIE } from './payer-cookies'
+import { cookieOf, setCookieHeader } from '../cookies'
+import { PAYER_COOKIE, TRIP_COOKIE } from './payer-cookies'
 
 export function wechatPayPayerRoutes(app: FastifyInstance, deps: AppDeps): void {
   const provider = deps.paymentProviders.named('wechatpay')
@@ -17,11 +18,11 @@ export function wechatPayPayerRoutes(app: FastifyInstance, deps: AppDeps): void 
   app.get(PAYER_RETURN_PATH, async (request, reply) => {
     const { state, code } = request.query as Record<string, unknown>
     const client = { ip: request.ip, userAgent: request.headers['user-agent'] ?? '' }
-    const tripKey = payerCookieOf(request, TRIP_COOKIE)
+    const tripKey = cookieOf(request, TRIP_COOKIE)
     const outcome = await returnFromPayerTrip(deps.db, provider, { state, code, tripKey }, deps.clock(), client)
     // Whatever came of it, the trip is over; an openid it brought back is this browser's from now on.
-    const cookies = [payerCookieHeader(request, TRIP_COOKIE, '')]
-    if ('back' in outcome && outcome.payerKey) cookies.push(payerCookieHeader(request, PAYER_COOKIE, outcome.payerKey))
+    const cookies = [setCookieHeader(request, TRIP_COOKIE, '')]
+    if ('back' in outcome && outcome.payerKey) cookies.push(setCookieHeader(request, PAYER_COOKIE, outcome.payerKey))
     void reply.header('Cache-Control', 'no-store').header('Set-Cookie', cookies)
     if ('back' in outcome) {
       if (outcome.unpaid) request.log.info({ why: outcome.unpaid }, 'wechatpay payer return without a JSAPI bill')
