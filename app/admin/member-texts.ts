@@ -31,6 +31,7 @@ export const KIND_TEXT: Record<string, string> = {
   recharge_transfer: '银行转账充值',
   payment_returned: '支付款退回余额',
   agent_commission: '代理佣金',
+  commission_taken_back: '代理佣金扣回',
   withdrawal: '提现',
   withdrawal_returned: '提现退回',
   order_refund: '订单退款',

@@ -587,6 +587,10 @@ export interface AgentCommissionsTable {
   rate_tenths: number
   amount_fen: number
   created_at: string
+  /** When the order's refund took the commission back; null while it stands. */
+  taken_back_at: string | null
+  /** How much of it the agent still held then and gave back; the rest it had spent and still owes. */
+  taken_back_fen: number | null
 }
 
 /** An OAuth account (WeChat, QQ) a member signs in with; one member per account. */

@@ -7,13 +7,15 @@
  *
  * It runs inside the payment's transaction: the order is paid with its
  * commissions or not at all, and `agent_commissions` is unique by order and
- * agent, so an order can never pay twice.
+ * agent, so an order can never pay twice. A refund of the order takes them
+ * back, once, in the transaction the money goes back to the buyer in.
  */
 import type { Transaction } from 'kysely'
 import { lockRows } from '../db/database'
 import type { Database } from '../db/schema'
+import { E } from '../errors'
 import { IS_AGENT } from './agency'
-import { credit, LEDGER_KIND } from './wallet'
+import { credit, debit, LEDGER_KIND } from './wallet'
 
 /** Deeper than any real tree; stops a walk on a parent loop that bad data could hold. */
 const MAX_DEPTH = 64
@@ -101,4 +103,65 @@ export async function creditCommissions(
     below = agent
   }
   return paid
+}
+
+/** A commission a refund took back: what it was, and what the agent still held of it and gave back. */
+export interface TakenBack {
+  agentId: number
+  amountFen: number
+  takenFen: number
+}
+
+/**
+ * Takes back every commission the order credited and no refund took back yet, from each agent's bonus, in
+ * the refund's transaction. An agent who spent some of it gives back what its bonus holds (a fund never goes
+ * below zero); the rest stays on the commission's row, and in what this answers, for the operator to see.
+ * Agents are locked from the buyer's parent upwards, the order the payment credited them in.
+ */
+export async function takeBackCommissions(
+  trx: Transaction<Database>,
+  order: { orderId: number; orderSn: string },
+  at: string,
+): Promise<TakenBack[]> {
+  const commissions = await trx
+    .selectFrom('agent_commissions')
+    .select(['id', 'agent_id', 'amount_fen'])
+    .where('order_id', '=', order.orderId)
+    .where('taken_back_at', 'is', null)
+    .orderBy('id')
+    .execute()
+  const taken: TakenBack[] = []
+  for (const commission of commissions) {
+    const agentId = Number(commission.agent_id)
+    const amountFen = Number(commission.amount_fen)
+    const agent = await lockRows(
+      trx,
+      trx.selectFrom('users').select('bonus_fen').where('id', '=', agentId),
+    ).executeTakeFirst()
+    const takenFen = Math.min(amountFen, Math.max(0, Number(agent?.bonus_fen ?? 0)))
+    // The row's own condition makes the take-back once, whichever settlement of the refund gets here first.
+    const marked = await trx
+      .updateTable('agent_commissions')
+      .set({ taken_back_at: at, taken_back_fen: takenFen })
+      .where('id', '=', commission.id)
+      .where('taken_back_at', 'is', null)
+      .returning('id')
+      .executeTakeFirst()
+    if (!marked) continue
+    if (takenFen > 0)
+      await debit(
+        trx,
+        {
+          userId: agentId,
+          fund: 'bonus',
+          amountFen: takenFen,
+          kind: LEDGER_KIND.commissionTakenBack,
+          ref: order.orderSn,
+          at,
+        },
+        E.drawBonusShort,
+      )
+    taken.push({ agentId, amountFen, takenFen })
+  }
+  return taken
 }

@@ -1,6 +1,7 @@
 /**
  * The agency reports over a range of China calendar days, computed from the
- * commission entries (`agent_commissions`) and the ledger. An agent reports
+ * commission entries (`agent_commissions`, those of refunded orders left out,
+ * as their commissions were taken back) and the ledger. An agent reports
  * on itself or on a user of its own subtree, never on anyone else.
  */
 import { sql } from 'kysely'
@@ -57,6 +58,8 @@ async function commissionSums(db: Db, agentId: number, range: DayRange) {
     .where('agent_id', '=', agentId)
     .where('created_at', '>=', range.from)
     .where('created_at', '<', range.to)
+    // A refunded order's commission was taken back: never earned.
+    .where('taken_back_at', 'is', null)
     .executeTakeFirstOrThrow()
   return { amount: Number(row.amount), paid: Number(row.paid) }
 }
@@ -88,8 +91,11 @@ export async function commissionDetails(
     .where('c.agent_id', '=', agent.id)
     .where('c.created_at', '>=', range.from)
     .where('c.created_at', '<', range.to)
-  // Both read off one index (agent, time, id): the count never touches a row, the page reads its own
-  // rows newest first and stops. Every entry names an order of its own, so the count needs no join.
+    // A refunded order's commission was taken back: never earned.
+    .where('c.taken_back_at', 'is', null)
+  // Both read off one index (agent, time, id, of the commissions standing): the count never touches a row,
+  // the page reads its own rows newest first and stops. Every entry names an order of its own, so the count
+  // needs no join.
   const [count, rows] = await Promise.all([
     query.select((eb) => eb.fn.countAll<number | string>().as('n')).executeTakeFirstOrThrow(),
     query

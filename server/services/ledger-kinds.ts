@@ -9,6 +9,8 @@ export const LEDGER_KIND = {
   paymentReturned: 'payment_returned',
   /** A commission of an agent on an order paid below it, credited to the red-packet bonus. */
   agentCommission: 'agent_commission',
+  /** A commission taken back from the bonus when the order it was paid on is refunded. */
+  commissionTakenBack: 'commission_taken_back',
   /** A withdrawal to a bound card, debited when asked for. */
   withdrawal: 'withdrawal',
   /** A withdrawal the operator refused, back in its fund. */

@@ -13,6 +13,13 @@
  * its answer, its notice or a later query settles it, once, by a conditional
  * update of that row: "refunded" cancels the order, "failed" leaves the
  * order paid for the operator to try again.
+ *
+ * The commissions the payment credited to the agents above the buyer are
+ * taken back when the money is truly back with the buyer: with the fund
+ * credit, or with the "refunded" settlement of a provider's refund (a
+ * pending one may still fail, and the order then stays paid with its
+ * commissions). What an agent had already spent is recorded, not forced
+ * below zero: the audit row names it as unrecovered.
  */
 import type { Selectable, Transaction } from 'kysely'
 import { PAY_STATUS, ORDER_STATUS } from '../../contract/endpoints/orders'
@@ -21,6 +28,7 @@ import { addMs, isoTime, MINUTE, type Clock } from '../clock'
 import { inTransaction, type Db } from '../db/database'
 import type { Database, Fund, OrderRefundsTable, User } from '../db/schema'
 import { AppError, E } from '../errors'
+import { takeBackCommissions, type TakenBack } from './agency-commissions'
 import { recordAudit } from './console-audit'
 import { once, type KeyedRequest } from './idempotency'
 import { cancelPaidOrderIn } from './orders'
@@ -41,6 +49,23 @@ const FUND_METHODS: Record<string, Fund> = { balance: 'balance', imprest: 'impre
 
 /** What the provider is told the refund is for. */
 const REFUND_REASON = '订单取消退款'
+
+/**
+ * What the audit row says of the commissions a refund took back: each agent's, and the part agents had
+ * spent and so still owe, for the operator to settle with them.
+ */
+function auditedTakeBack(taken: TakenBack[]): object {
+  if (taken.length === 0) return {}
+  const unrecovered = taken.reduce((sum, t) => sum + t.amountFen - t.takenFen, 0)
+  return {
+    commissions_taken_back: taken.map((t) => ({
+      agent_id: t.agentId,
+      commission: formatYuan(t.amountFen),
+      taken_back: formatYuan(t.takenFen),
+    })),
+    ...(unrecovered > 0 ? { commission_unrecovered: formatYuan(unrecovered) } : {}),
+  }
+}
 
 /**
  * A pending refund whose provider was last asked this long ago is asked again by the sweep; under it, an
@@ -186,12 +211,20 @@ async function claimRefund(
       ref: order.order_sn,
       at,
     })
+    // Locked after the order and its buyer, as every money move locks them.
+    const taken = await takeBackCommissions(trx, { orderId, orderSn: order.order_sn }, at)
     await recordAudit(trx, {
       actorId: operator.id,
       action: 'order.refund',
       target: `order:${orderId}`,
       before: { order_status: ORDER_STATUS.awaitingReceipt, [fund]: formatYuan(after - amountFen) },
-      after: { order_status: ORDER_STATUS.cancelled, refund: 'refunded', ...audited, [fund]: formatYuan(after) },
+      after: {
+        order_status: ORDER_STATUS.cancelled,
+        refund: 'refunded',
+        ...audited,
+        [fund]: formatYuan(after),
+        ...auditedTakeBack(taken),
+      },
       at,
     })
     return { refundId: row.id, ask: false }
@@ -234,6 +267,11 @@ export async function applyRefundOutcome(
       .executeTakeFirst()
     if (!refund) return
     const cancelled = outcome.state === 'refunded' && (await cancelPaidOrderIn(trx, refund.order_id, at))
+    // Paid out by the provider, though the order shipped meanwhile: the commissions go back all the same.
+    const taken =
+      outcome.state === 'refunded'
+        ? await takeBackCommissions(trx, { orderId: refund.order_id, orderSn: refund.order_sn }, at)
+        : []
     await recordAudit(trx, {
       actorId: refund.operator_id,
       action: `order.refund.${outcome.state}`,
@@ -245,6 +283,7 @@ export async function applyRefundOutcome(
         amount: formatYuan(Number(refund.amount_fen)),
         ...(outcome.state === 'failed' ? { failure: refund.failure } : {}),
         ...(cancelled ? { order_status: ORDER_STATUS.cancelled } : {}),
+        ...auditedTakeBack(taken),
       },
       at,
     })
