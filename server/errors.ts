@@ -154,6 +154,7 @@ export const E = {
   identityCardTaken: { status: '0044521', msg: '该身份证号已被其他账号认证' },
   cardCheckUnavailable: { status: '0044522', msg: '银行卡认证暂时无法完成，请稍后再试' },
   cardNotCheckable: { status: '0044523', msg: '该银行卡无法认证，请核对卡号或更换银行卡' },
+  cardChecksTooMany: { status: '0044524', msg: '今日银行卡认证次数过多，请明天再试' },
 
   // Agency: standing, subordinates, invite codes, reports.
   agentAlready: { status: '0045001', msg: '您已经是代理' },

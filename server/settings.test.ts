@@ -74,6 +74,7 @@ describe('parseSettings', () => {
       releasePublicKey: null,
       trustProxy: [],
       addressLimits: { smsPerHour: 10, registrationsPerHour: 5, feedbackPerHour: 20 },
+      cardChecks: { perMemberDay: 10, perAddressDay: 30 },
       cardCheck: null,
       sms: { provider: 'outbox' },
       alipay: null,
@@ -90,6 +91,13 @@ describe('parseSettings', () => {
     })
     expect(problemsOf({ SMS_PER_ADDRESS_HOUR: '0' })[0]).toMatch(/^SMS_PER_ADDRESS_HOUR must be a whole number/)
     expect(problemsOf({ FEEDBACK_PER_ADDRESS_HOUR: 'lots' })[0]).toMatch(/^FEEDBACK_PER_ADDRESS_HOUR must be/)
+  })
+
+  it('reads the daily card checks a member and an address may run, and refuses limits that allow none', () => {
+    const env = { CARD_CHECKS_PER_MEMBER_DAY: '3', CARD_CHECKS_PER_ADDRESS_DAY: '500' }
+    expect(parseSettings(env, ROOT).cardChecks).toEqual({ perMemberDay: 3, perAddressDay: 500 })
+    expect(problemsOf({ CARD_CHECKS_PER_MEMBER_DAY: '0' })[0]).toMatch(/^CARD_CHECKS_PER_MEMBER_DAY must be a whole/)
+    expect(problemsOf({ CARD_CHECKS_PER_ADDRESS_DAY: '1e3' })[0]).toMatch(/^CARD_CHECKS_PER_ADDRESS_DAY must be/)
   })
 
   it.each([

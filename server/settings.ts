@@ -106,6 +106,7 @@ export interface Settings {
    */
   trustProxy: string[]
   addressLimits: AddressLimits
+  cardChecks: CardCheckLimits
   /** The bank-card four-element check service (CARD_CHECK_URL and CARD_CHECK_KEY); null while none is set. */
   cardCheck: CardCheckLink | null
   /** Who delivers the SMS codes: the sandbox outbox (demo mode only) or a provider's account. */
@@ -156,6 +157,16 @@ export interface CardCheckLink {
   key: string
   /** How long a check may take; a card whose check runs longer is not bound. */
   timeoutMs: number
+}
+
+/**
+ * How many cards may be put to the check service within a day: every check is
+ * paid for, so neither one member nor one client address may run up the bill.
+ */
+export interface CardCheckLimits {
+  perMemberDay: number
+  /** Counts members and whoever holds their sessions alike; many members behind one address may need more. */
+  perAddressDay: number
 }
 
 /** Time a card check may take before the member is told to try again later. */
@@ -233,6 +244,8 @@ export const KNOWN_SETTINGS = [
   'SMS_PER_ADDRESS_HOUR',
   'REGISTER_PER_ADDRESS_HOUR',
   'FEEDBACK_PER_ADDRESS_HOUR',
+  'CARD_CHECKS_PER_MEMBER_DAY',
+  'CARD_CHECKS_PER_ADDRESS_DAY',
   'DEMO',
   'DEMO_PASSWORD',
   'SESSION_TTL_DAYS',
@@ -436,9 +449,13 @@ export function parseSettings(env: Env = process.env, root: string = REPO_ROOT):
     releasePublicKey: setting<string | null>('RELEASE_PUBLIC_KEY', null, parseEd25519PublicKey),
     trustProxy: setting<string[]>('TRUST_PROXY', [], parseProxies),
     addressLimits: {
-      smsPerHour: setting('SMS_PER_ADDRESS_HOUR', 10, hourlyCount),
-      registrationsPerHour: setting('REGISTER_PER_ADDRESS_HOUR', 5, hourlyCount),
-      feedbackPerHour: setting('FEEDBACK_PER_ADDRESS_HOUR', 20, hourlyCount),
+      smsPerHour: setting('SMS_PER_ADDRESS_HOUR', 10, wholeCount),
+      registrationsPerHour: setting('REGISTER_PER_ADDRESS_HOUR', 5, wholeCount),
+      feedbackPerHour: setting('FEEDBACK_PER_ADDRESS_HOUR', 20, wholeCount),
+    },
+    cardChecks: {
+      perMemberDay: setting('CARD_CHECKS_PER_MEMBER_DAY', 10, wholeCount),
+      perAddressDay: setting('CARD_CHECKS_PER_ADDRESS_DAY', 30, wholeCount),
     },
     cardCheck: null,
     sms: { provider: 'outbox' },
@@ -621,7 +638,7 @@ function connectionCount(raw: string): number | Refused {
   return n >= 1 ? n : refuse('must be a whole number of connections, at least 1')
 }
 
-function hourlyCount(raw: string): number | Refused {
+function wholeCount(raw: string): number | Refused {
   const n = /^\d{1,6}$/.test(raw) ? Number(raw) : NaN
   return n >= 1 ? n : refuse('must be a whole number, at least 1')
 }

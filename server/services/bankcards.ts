@@ -6,13 +6,15 @@
 import type { Bankcard } from '../../contract/endpoints/payments'
 import { MOBILE, follows } from '../../contract/rules'
 import { BANKCARD_NO, isOfferedBank, maskCardNo } from '../../contract/wallet-rules'
-import { isoTime, type Clock } from '../clock'
-import type { Transaction } from 'kysely'
-import { inTransaction, type Db } from '../db/database'
-import type { Database, User } from '../db/schema'
+import { DAY, isoTime, type Clock } from '../clock'
+import type { Db } from '../db/database'
+import type { User } from '../db/schema'
 import { AppError, E, type Refusal } from '../errors'
+import type { CardCheckLimits } from '../settings'
 import type { CardVerdict, CardVerifier } from './card-verifier'
 import { pagedRows, pageWindow, type PageRequest } from './paging'
+import { takeHit } from './rate-limits'
+import { isUniqueClash } from './serial-numbers'
 import type { PagedRows } from '../../contract/wire'
 
 /** The one bank picture the server has; a bank's own icons can replace it by name. */
@@ -45,12 +47,38 @@ const REFUSALS: Partial<Record<CardVerdict, Refusal>> = {
   unlinked: E.cardVerifierUnavailable,
 }
 
+/** How many card checks the day allows a member and a client address. */
+export interface CardCheckAllowance {
+  /** The client address the request came from. */
+  address: string
+  limits: CardCheckLimits
+}
+
+/**
+ * Counts one card check against the member's and the address's day, before
+ * the check service is asked: each count is one statement that returns the
+ * new total, so of requests racing for the last check only one gets it.
+ */
+async function countCardCheck(db: Db, memberId: number, { address, limits }: CardCheckAllowance, now: Date) {
+  const byAddress = { limit: limits.perAddressDay, windowMs: DAY }
+  if (!(await takeHit(db, `card-check:address:${address}`, byAddress, now))) throw new AppError(E.cardChecksTooMany)
+  const byMember = { limit: limits.perMemberDay, windowMs: DAY }
+  if (!(await takeHit(db, `card-check:member:${memberId}`, byMember, now))) throw new AppError(E.cardChecksTooMany)
+}
+
+/**
+ * Binds a card once the verifier vouched for it. A member holds a card once
+ * among its live cards (a unique index says so, so racing binds end with one);
+ * another member may bind the same number, as the verifier vouches for the
+ * card with the holder's certified identity, which one account alone holds,
+ * and refusing it would tell a member which numbers others have bound.
+ */
 export async function bindBankcard(
   db: Db,
   member: User,
   binding: CardBinding,
   verifier: CardVerifier,
-  clock: Clock,
+  { clock, allowance }: { clock: Clock; allowance: CardCheckAllowance },
 ): Promise<void> {
   if (member.identity_is_verify !== 1) throw new AppError(E.identityRequired)
   if (binding.realname.trim() !== member.real_name || binding.idcard.trim().toUpperCase() !== member.identity_card)
@@ -61,17 +89,17 @@ export async function bindBankcard(
   if (!follows(MOBILE, binding.mobile.trim())) throw new AppError(E.cardMobileInvalid)
   if (!isOfferedBank(binding.card_type, binding.bank_name)) throw new AppError(E.cardBankInvalid)
 
-  const isBound = async (from: Db | Transaction<Database>) =>
-    (await from
-      .selectFrom('bankcards')
-      .select('id')
-      .where('user_id', '=', member.id)
-      .where('card_number', '=', cardNo)
-      .where('deleted', '=', 0)
-      .executeTakeFirst()) !== undefined
   // Asked first so that a card already bound costs no check.
-  if (await isBound(db)) throw new AppError(E.cardBound)
+  const bound = await db
+    .selectFrom('bankcards')
+    .select('id')
+    .where('user_id', '=', member.id)
+    .where('card_number', '=', cardNo)
+    .where('deleted', '=', 0)
+    .executeTakeFirst()
+  if (bound) throw new AppError(E.cardBound)
 
+  await countCardCheck(db, member.id, allowance, clock())
   const verdict = await verifier.verify({
     cardNo,
     holderName: member.real_name,
@@ -82,11 +110,10 @@ export async function bindBankcard(
   })
   if (verdict !== 'match') throw new AppError(REFUSALS[verdict] ?? E.cardCheckUnavailable)
 
-  // A check takes seconds, and a second tap on "确定" runs one of its own meanwhile: asked again with the
-  // insert in one transaction, the card is bound once.
-  await inTransaction(db, async (trx) => {
-    if (await isBound(trx)) throw new AppError(E.cardBound)
-    await trx
+  // A check takes seconds, and a second tap on "确定" runs one of its own meanwhile: the
+  // unique index on the member's live card numbers lets only the first insert through.
+  try {
+    await db
       .insertInto('bankcards')
       .values({
         user_id: member.id,
@@ -100,7 +127,10 @@ export async function bindBankcard(
         created_at: isoTime(clock()),
       })
       .execute()
-  })
+  } catch (error) {
+    if (isUniqueClash(error, 'card_number')) throw new AppError(E.cardBound)
+    throw error
+  }
 }
 
 export async function listBankcards(db: Db, userId: number, request: PageRequest): Promise<PagedRows<Bankcard>> {

@@ -53,8 +53,9 @@ export function userVerifyRoutes(app: FastifyInstance, deps: AppDeps): void {
       },
       okMsg: '银行卡绑定成功',
     },
-    async (fields, { member }) => {
-      await bindBankcard(deps.db, member, fields, verifier, deps.clock)
+    async (fields, { member, request }) => {
+      const allowance = { address: request.ip, limits: deps.settings.cardChecks }
+      await bindBankcard(deps.db, member, fields, verifier, { clock: deps.clock, allowance })
       return null
     },
   )
