@@ -31,6 +31,7 @@ import * as m0025 from './0025-reconciliation'
 import * as m0026 from './0026-wechatpay-payers'
 import * as m0027 from './0027-team-figures'
 import * as m0028 from './0028-wechatpay-payer-browsers'
+import * as m0029 from './0029-commission-take-back'
 import * as m0030 from './0030-bankcard-once'
 
 const MIGRATIONS: Record<string, Migration> = {
@@ -61,6 +62,7 @@ const MIGRATIONS: Record<string, Migration> = {
   '0026-wechatpay-payers': m0026,
   '0027-team-figures': m0027,
   '0028-wechatpay-payer-browsers': m0028,
+  '0029-commission-take-back': m0029,
   '0030-bankcard-once': m0030,
 }
 
