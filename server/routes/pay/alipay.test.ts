@@ -1,102 +1,45 @@
-import { generateKeyPairSync, type KeyObject } from 'node:crypto'
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
-import { tmpdir } from 'node:os'
-import path from 'node:path'
+import { generateKeyPairSync } from 'node:crypto'
 import { afterEach, describe, expect, it } from 'vitest'
-import { SANDBOX_APP_ID } from '../../../contract/endpoints/payments'
-import { paymentProvidersFor } from '../../providers/payments'
-import { sweepOnce, SWEEP_EVERY_MS } from '../../services/housekeeping'
-import { askOpenBills } from '../../services/provider-bills'
-import { parseSettings } from '../../settings'
-import { startAlipayStandIn, type AlipayStandIn } from '../../test-providers/alipay-stand-in'
-import { build, databaseDigest, form, signIn } from '../../test-support'
-import { ADDRESS_FIELDS } from '../../test-fixtures'
 import { MINUTE } from '../../clock'
+import { parseSettings } from '../../settings'
+import type { AlipayStandIn } from '../../test-providers/alipay-stand-in'
+import { build, databaseDigest, form } from '../../test-support'
+import {
+  ALIPAY_APP_ID as APP_ID,
+  ALIPAY_NOTIFY_URL as NOTIFY_URL,
+  alipayAccount,
+  balanceFen,
+  billRequest,
+  closeStarted,
+  expectPaidOnline,
+  keyFolder,
+  orderTwoMugs,
+  recharge,
+  rechargeRow,
+  RETURN_URL,
+  signInMember,
+  startShop,
+  sweepNow,
+  type Payer,
+} from './pay-test-support'
 
-type App = Awaited<ReturnType<typeof build>>
-type Reply<D = unknown> = { status: string; msg: string; data: D }
-
-const APP_ID = '2021000122671080'
-const NOTIFY_URL = 'https://shop.example.com/pay/notify/alipay'
-const RETURN_URL = 'https://shop.example.com/order/PayNotify/clientNotify'
-const MEMBER = '13800000001'
-/** Goods 106 of the demo catalogue: 59.90 a piece. */
-const MUG = 106
-
-interface Shop {
-  t: App
+interface Shop extends Payer {
   alipay: AlipayStandIn
-  token: string
-  userId: number
-  /** Our application's public key, as the shop registers it with Alipay. */
-  appPublicKey: KeyObject
 }
-
-const open: { shop?: Shop; dir?: string }[] = []
 
 /** A shop paid through the Alipay stand-in, its private key in `keyForm`, every key made here. */
 async function alipayShop(keyForm: 'pkcs1' | 'pkcs8' = 'pkcs8'): Promise<Shop> {
-  const dir = mkdtempSync(path.join(tmpdir(), 'corvane-alipay-'))
-  const entry: { shop?: Shop; dir?: string } = { dir }
-  open.push(entry)
-  const { privateKey, publicKey } = generateKeyPairSync('rsa', { modulusLength: 2048 })
-  writeFileSync(path.join(dir, 'app-private.pem'), privateKey.export({ type: keyForm, format: 'pem' }), { mode: 0o600 })
-  const alipay = await startAlipayStandIn({ appId: APP_ID, appPublicKey: publicKey })
-  writeFileSync(path.join(dir, 'alipay-public.pem'), alipay.publicKeyPem)
-  const settings = parseSettings({
-    DATABASE_URL: ':memory:',
-    ALIPAY_APP_ID: APP_ID,
-    ALIPAY_PRIVATE_KEY_FILE: path.join(dir, 'app-private.pem'),
-    ALIPAY_PUBLIC_KEY_FILE: path.join(dir, 'alipay-public.pem'),
-    ALIPAY_NOTIFY_URL: NOTIFY_URL,
-    ALIPAY_GATEWAY_URL: alipay.gatewayUrl,
-  })
-  const t = await build({ settings: { alipay: settings.alipay } })
-  const token = await signIn(t.db, MEMBER, t.clock)
-  const userId = (await t.db.selectFrom('users').select('id').where('account', '=', MEMBER).executeTakeFirstOrThrow())
-    .id
-  entry.shop = { t, alipay, token, userId, appPublicKey: publicKey }
-  return entry.shop
+  const { alipay, env } = await alipayAccount(keyFolder('corvane-alipay-'), keyForm)
+  const settings = parseSettings({ DATABASE_URL: ':memory:', ...env })
+  const t = await startShop({ settings: { alipay: settings.alipay } })
+  return { ...(await signInMember(t)), alipay }
 }
 
-afterEach(async () => {
-  for (const { shop, dir } of open.splice(0)) {
-    await shop?.t.app.close()
-    await shop?.alipay.close()
-    if (dir) rmSync(dir, { recursive: true, force: true })
-  }
-})
-
-async function get<D = unknown>(shop: Shop, url: string, fields: Record<string, string | number>) {
-  const query = new URLSearchParams(Object.entries(fields).map(([k, v]): [string, string] => [k, String(v)]))
-  const res = await shop.t.app.inject({ method: 'GET', url: `${url}?_tid=${shop.token}&${query}` })
-  return res.json<Reply<D>>()
-}
-
-/** A pending online recharge of `yuan`, made through the member's own route. */
-async function recharge(shop: Shop, yuan: string) {
-  const reply = await get<{ order_id: number; order_sn: string; paid_amount: string; user_id: number }>(
-    shop,
-    '/user/charge/reCharge',
-    { recharge_value: yuan },
-  )
-  expect(reply.status).toBe('0')
-  return reply.data
-}
+afterEach(closeStarted)
 
 /** The client's bill request (`payData`) for an order or a recharge of `cents`. */
-function payData(billNo: string, cents: number, title = '用户在线充值', change: Record<string, unknown> = {}) {
-  return {
-    app_id: SANDBOX_APP_ID,
-    channel: 'ALI_APP',
-    title,
-    total_fee: cents,
-    bill_no: billNo,
-    optional: { order_type: 2, order_id: 1, order_sn: billNo, paid_amount: cents, order_bill_no: billNo, content: '' },
-    bill_timeout: 360,
-    return_url: RETURN_URL,
-    ...change,
-  }
+function payData(billNo: string, cents: number, title?: string, change?: Record<string, unknown>) {
+  return billRequest('ALI_APP', billNo, cents, title, change)
 }
 
 async function postBill(shop: Shop, data: Record<string, unknown>) {
@@ -118,29 +61,6 @@ async function notify(shop: Shop, fields: Record<string, string>) {
   expect(res.statusCode).toBe(200)
   expect(res.headers['content-type']).toMatch(/^text\/plain/)
   return res.body
-}
-
-async function balanceFen(shop: Shop) {
-  const row = await shop.t.db
-    .selectFrom('users')
-    .select('balance_fen')
-    .where('id', '=', shop.userId)
-    .executeTakeFirstOrThrow()
-  return Number(row.balance_fen)
-}
-
-async function rechargeRow(shop: Shop, orderSn: string) {
-  return shop.t.db.selectFrom('recharges').selectAll().where('order_sn', '=', orderSn).executeTakeFirstOrThrow()
-}
-
-/** The running server's next sweep, asking Alipay as main.ts has it do. */
-async function sweepNow(shop: Shop) {
-  const providers = paymentProvidersFor(shop.t.settings)
-  shop.t.clock.advance(SWEEP_EVERY_MS)
-  const outcome = await sweepOnce(shop.t.db, shop.t.clock(), (db) =>
-    askOpenBills(db, providers, { clock: shop.t.clock }),
-  )
-  expect(outcome).toBe('ran')
 }
 
 describe.each(['pkcs1', 'pkcs8'] as const)('Alipay with a %s private key', (keyForm) => {
@@ -215,18 +135,7 @@ describe('Alipay notices', () => {
 
   it('pays an order once, through the order routes', async () => {
     const shop = await alipayShop()
-    const address = await shop.t.app.inject({
-      method: 'POST',
-      url: `/user/Address/addAddress?_tid=${shop.token}`,
-      ...form(ADDRESS_FIELDS),
-    })
-    const addressId = String(address.json<Reply<{ address_id: number }>>().data.address_id)
-    const bought = await shop.t.app.inject({
-      method: 'POST',
-      url: `/order/Order/buyNowOrder?_tid=${shop.token}`,
-      ...form({ goods_id: String(MUG), goods_number: '2', address_id: addressId }),
-    })
-    const order = bought.json<Reply<{ order_id: number; order_sn: string }>>().data
+    const order = await orderTwoMugs(shop)
     const before = await balanceFen(shop)
     await paidAtAlipay(shop, order.order_sn, 11980, '订单结算单')
 
@@ -234,29 +143,8 @@ describe('Alipay notices', () => {
     expect(await notify(shop, genuine)).toBe('success')
     expect(await notify(shop, genuine)).toBe('success')
 
-    const paid = await shop.t.db
-      .selectFrom('orders')
-      .selectAll()
-      .where('id', '=', order.order_id)
-      .executeTakeFirstOrThrow()
-    expect(Number(paid.pay_status)).toBe(2)
-    const payments = await shop.t.db
-      .selectFrom('order_payments')
-      .selectAll()
-      .where('order_id', '=', order.order_id)
-      .execute()
-    expect(payments).toMatchObject([{ method: 'ALI_APP', amount_fen: 11980 }])
-    // Paid at Alipay, not from the balance.
-    expect(await balanceFen(shop)).toBe(before)
-    // The member's own confirmation finds it paid.
-    const confirmed = await get(shop, '/order/PayNotify/clientNotify', {
-      order_id: order.order_id,
-      order_sn: order.order_sn,
-      order_type: 1,
-      paid_amount: '119.80',
-      order_bill_no: order.order_sn,
-    })
-    expect(confirmed.status).toBe('0')
+    // Paid at Alipay, not from the balance; the member's own confirmation finds it paid.
+    await expectPaidOnline(shop, order, 'ALI_APP', before)
   })
 
   it.each([
