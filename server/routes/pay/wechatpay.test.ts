@@ -1,56 +1,52 @@
 import { createVerify, generateKeyPairSync, randomBytes, type KeyObject } from 'node:crypto'
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
-import { tmpdir } from 'node:os'
-import path from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
-import { SANDBOX_APP_ID } from '../../../contract/endpoints/payments'
 import { MINUTE } from '../../clock'
 import { paymentProvidersFor } from '../../providers/payments'
-import { sweepOnce, SWEEP_EVERY_MS } from '../../services/housekeeping'
-import { PAYER_KEPT_MS } from '../../services/wechatpay-payers'
 import { askOpenBills } from '../../services/provider-bills'
+import { PAYER_KEPT_MS } from '../../services/wechatpay-payers'
 import { parseSettings } from '../../settings'
-import { ADDRESS_FIELDS, madeUpSecret } from '../../test-fixtures'
+import { madeUpSecret } from '../../test-fixtures'
 import { newStandInAccount, startOAuthStandIn, type OAuthStandIn } from '../../test-providers/oauth-stand-in'
+import type { NoticeChange, WechatPayNotice, WechatPayStandIn } from '../../test-providers/wechatpay-stand-in'
+import { databaseDigest, signIn } from '../../test-support'
 import {
-  startWechatPayStandIn,
-  type NoticeChange,
-  type WechatPayNotice,
-  type WechatPayStandIn,
-} from '../../test-providers/wechatpay-stand-in'
-import { build, databaseDigest, form, signIn } from '../../test-support'
+  balanceFen,
+  billRequest,
+  closeStarted,
+  expectPaidOnline,
+  get,
+  keyFolder,
+  MEMBER,
+  orderTwoMugs,
+  PHONE_BROWSER,
+  recharge,
+  rechargeRow,
+  RETURN_URL,
+  signInMember,
+  startShop,
+  stopAfterTest,
+  sweepNow,
+  WECHATPAY_APP_ID as APP_ID,
+  WECHATPAY_MCH_ID as MCH_ID,
+  WECHATPAY_NOTIFY_URL as NOTIFY_URL,
+  wechatPayAccount,
+  type Payer,
+} from './pay-test-support'
 
-type App = Awaited<ReturnType<typeof build>>
-type Reply<D = unknown> = { status: string; msg: string; data: D }
 type BillReply = { result_code: number; result_msg: string; err_detail: string } & Record<string, string | undefined>
 
-const MCH_ID = '1900009191'
-const APP_ID = 'wx2421b1c4370ec43b'
-const SERIAL_NO = '5157F09EFDC096DE15EBE81A47057A7232F1B8E1'
-const NOTIFY_URL = 'https://shop.example.com/pay/notify/wechatpay'
-const RETURN_URL = 'https://shop.example.com/order/PayNotify/clientNotify'
-const MEMBER = '13800000001'
 const OPENID = 'oUpF8uMuAJO_M2pxb1Q9zNjWeS6o'
-/** Goods 106 of the demo catalogue: 59.90 a piece. */
-const MUG = 106
-const PHONE_BROWSER =
-  'Mozilla/5.0 (iPhone; CPU iPhone OS 17_2 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/17.2 Mobile/15E148 Safari/604.1'
 const WECHAT_BROWSER =
   'Mozilla/5.0 (iPhone; CPU iPhone OS 17_2 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Mobile/15E148 MicroMessenger/8.0.47(0x18002f2c) NetType/WIFI Language/zh_CN'
 
-interface Shop {
-  t: App
+interface Shop extends Payer {
   wechatpay: WechatPayStandIn
-  token: string
-  userId: number
   /** The merchant's public key, as registered with WeChat Pay. */
   merchantPublicKey: KeyObject
   /** What must never reach a log line: the API v3 key and a line of the merchant's private key. */
   secrets: string[]
   logLines: string[]
 }
-
-const open: { shop?: Shop; dir?: string }[] = []
 
 /**
  * A shop paid through the WeChat Pay stand-in, every key made here. `signWith` is the key the shop signs
@@ -65,117 +61,43 @@ async function wechatPayShop(
     trustProxy?: string[]
   } = {},
 ): Promise<Shop> {
-  const dir = mkdtempSync(path.join(tmpdir(), 'corvane-wechatpay-'))
-  const entry: { shop?: Shop; dir?: string } = { dir }
-  open.push(entry)
-  const { privateKey, publicKey } = generateKeyPairSync('rsa', { modulusLength: 2048 })
-  const key = options.signWith ?? privateKey
-  writeFileSync(path.join(dir, 'apiclient_key.pem'), key.export({ type: options.keyForm ?? 'pkcs8', format: 'pem' }), {
-    mode: 0o600,
-  })
-  const apiV3Key = randomBytes(16).toString('hex')
-  // WeChat Pay's time is the shop's clock, which exists once the shop does.
-  let clock = () => new Date()
-  const wechatpay = await startWechatPayStandIn({
-    mchId: MCH_ID,
-    appId: APP_ID,
-    serialNo: SERIAL_NO,
-    merchantPublicKey: publicKey,
-    apiV3Key: Buffer.from(apiV3Key),
-    clock: () => clock(),
-  })
-  writeFileSync(path.join(dir, 'pub_key.pem'), wechatpay.publicKeyPem)
+  const account = await wechatPayAccount(keyFolder('corvane-wechatpay-'), options)
   const settings = parseSettings({
     DATABASE_URL: ':memory:',
-    WECHATPAY_MCH_ID: MCH_ID,
-    WECHATPAY_APP_ID: APP_ID,
-    WECHATPAY_API_V3_KEY: apiV3Key,
-    WECHATPAY_PRIVATE_KEY_FILE: path.join(dir, 'apiclient_key.pem'),
-    WECHATPAY_SERIAL_NO: SERIAL_NO,
-    WECHATPAY_PUBLIC_KEY_FILE: path.join(dir, 'pub_key.pem'),
-    WECHATPAY_PUBLIC_KEY_ID: wechatpay.publicKeyId,
-    WECHATPAY_NOTIFY_URL: NOTIFY_URL,
-    WECHATPAY_BASE_URL: wechatpay.baseUrl,
+    ...account.env,
     // WeChat sign-in at the same AppID unless told: the openid it binds is then the member's at the merchant's.
     WECHAT_APP_ID: options.signInAppId ?? APP_ID,
     WECHAT_APP_SECRET: options.oauth?.wechat.appSecret ?? madeUpSecret(),
     ...(options.oauth ? { WECHAT_OPEN_URL: options.oauth.url, WECHAT_API_URL: options.oauth.url } : {}),
   })
   const logLines: string[] = []
-  const t = await build({
+  const t = await startShop({
     settings: { wechatPay: settings.wechatPay, wechat: settings.wechat, trustProxy: options.trustProxy ?? [] },
     logLines,
   })
-  clock = t.clock
-  const token = await signIn(t.db, MEMBER, t.clock)
-  const userId = (await t.db.selectFrom('users').select('id').where('account', '=', MEMBER).executeTakeFirstOrThrow())
-    .id
-  const keyLine = (key.export({ type: 'pkcs8', format: 'pem' }) as string).split('\n')[1]!
-  entry.shop = { t, wechatpay, token, userId, merchantPublicKey: publicKey, secrets: [apiV3Key, keyLine], logLines }
-  return entry.shop
+  account.keepTime(t.clock)
+  const keyLine = (account.signingKey.export({ type: 'pkcs8', format: 'pem' }) as string).split('\n')[1]!
+  return {
+    ...(await signInMember(t)),
+    wechatpay: account.wechatpay,
+    merchantPublicKey: account.merchantPublicKey,
+    secrets: [account.apiV3Key, keyLine],
+    logLines,
+  }
 }
 
-afterEach(async () => {
-  for (const { shop, dir } of open.splice(0)) {
-    await shop?.t.app.close()
-    await shop?.wechatpay.close()
-    if (dir) rmSync(dir, { recursive: true, force: true })
-  }
-  for (const stand of oauthStandIns.splice(0)) await stand.close()
-})
-
-const oauthStandIns: OAuthStandIn[] = []
+afterEach(closeStarted)
 
 /** WeChat's OAuth at the merchant's AppID, for the silent authorisation of a member paying inside WeChat. */
 async function wechatOAuth() {
   const stand = await startOAuthStandIn({ wechatAppId: APP_ID })
-  oauthStandIns.push(stand)
+  stopAfterTest(() => stand.close())
   return stand
 }
 
-async function get<D = unknown>(shop: Shop, url: string, fields: Record<string, string | number>) {
-  const query = new URLSearchParams(Object.entries(fields).map(([k, v]): [string, string] => [k, String(v)]))
-  const res = await shop.t.app.inject({ method: 'GET', url: `${url}?_tid=${shop.token}&${query}` })
-  return res.json<Reply<D>>()
-}
-
-/** A pending online recharge of `yuan`, made through the member's own route. */
-async function recharge(shop: Shop, yuan: string) {
-  const reply = await get<{ order_id: number; order_sn: string }>(shop, '/user/charge/reCharge', {
-    recharge_value: yuan,
-  })
-  expect(reply.status).toBe('0')
-  return reply.data
-}
-
-/** A buy-now order of two mugs (119.80), through the order routes. */
-async function orderTwoMugs(shop: Shop) {
-  const address = await shop.t.app.inject({
-    method: 'POST',
-    url: `/user/Address/addAddress?_tid=${shop.token}`,
-    ...form(ADDRESS_FIELDS),
-  })
-  const addressId = String(address.json<Reply<{ address_id: number }>>().data.address_id)
-  const bought = await shop.t.app.inject({
-    method: 'POST',
-    url: `/order/Order/buyNowOrder?_tid=${shop.token}`,
-    ...form({ goods_id: String(MUG), goods_number: '2', address_id: addressId }),
-  })
-  return bought.json<Reply<{ order_id: number; order_sn: string }>>().data
-}
-
 /** The client's bill request (`payData`) for the WeChat Pay row. */
-function payData(billNo: string, cents: number, title = '用户在线充值') {
-  return {
-    app_id: SANDBOX_APP_ID,
-    channel: 'WX_APP',
-    title,
-    total_fee: cents,
-    bill_no: billNo,
-    optional: { order_type: 2, order_id: 1, order_sn: billNo, paid_amount: cents, order_bill_no: billNo, content: '' },
-    bill_timeout: 360,
-    return_url: RETURN_URL,
-  }
+function payData(billNo: string, cents: number, title?: string) {
+  return billRequest('WX_APP', billNo, cents, title)
 }
 
 /**
@@ -235,29 +157,6 @@ async function notify(shop: Shop, notice: WechatPayNotice) {
     payload: notice.body,
   })
   return { status: res.statusCode, body: res.body }
-}
-
-async function balanceFen(shop: Shop) {
-  const row = await shop.t.db
-    .selectFrom('users')
-    .select('balance_fen')
-    .where('id', '=', shop.userId)
-    .executeTakeFirstOrThrow()
-  return Number(row.balance_fen)
-}
-
-async function rechargeRow(shop: Shop, orderSn: string) {
-  return shop.t.db.selectFrom('recharges').selectAll().where('order_sn', '=', orderSn).executeTakeFirstOrThrow()
-}
-
-/** The running server's next sweep, asking WeChat Pay as main.ts has it do. */
-async function sweepNow(shop: Shop) {
-  const providers = paymentProvidersFor(shop.t.settings, shop.t.clock)
-  shop.t.clock.advance(SWEEP_EVERY_MS)
-  const outcome = await sweepOnce(shop.t.db, shop.t.clock(), (db) =>
-    askOpenBills(db, providers, { clock: shop.t.clock }),
-  )
-  expect(outcome).toBe('ran')
 }
 
 /** The member signed in with WeChat once: the openid the sign-in bound. */
@@ -620,27 +519,7 @@ describe('WeChat Pay notices', () => {
     expect((await notify(shop, genuine)).status).toBe(204)
     expect((await notify(shop, genuine)).status).toBe(204)
 
-    const paid = await shop.t.db
-      .selectFrom('orders')
-      .selectAll()
-      .where('id', '=', order.order_id)
-      .executeTakeFirstOrThrow()
-    expect(Number(paid.pay_status)).toBe(2)
-    const payments = await shop.t.db
-      .selectFrom('order_payments')
-      .selectAll()
-      .where('order_id', '=', order.order_id)
-      .execute()
-    expect(payments).toMatchObject([{ method: 'WX_APP', amount_fen: 11980 }])
-    expect(await balanceFen(shop)).toBe(before)
-    const confirmed = await get(shop, '/order/PayNotify/clientNotify', {
-      order_id: order.order_id,
-      order_sn: order.order_sn,
-      order_type: 1,
-      paid_amount: '119.80',
-      order_bill_no: order.order_sn,
-    })
-    expect(confirmed.status).toBe('0')
+    await expectPaidOnline(shop, order, 'WX_APP', before)
   })
 
   it.each<{ forgery: string; change?: NoticeChange; billNo?: string; replayAfterMs?: number; status: number }>([
