@@ -1,26 +1,22 @@
 /** What the refund and reconciliation tests share: a shop paid through both providers' stand-ins, and its orders. */
-import { generateKeyPairSync, randomBytes } from 'node:crypto'
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
-import { tmpdir } from 'node:os'
-import path from 'node:path'
 import { expect } from 'vitest'
 import { SANDBOX_APP_ID } from '../../../contract/endpoints/payments'
 import { parseSettings } from '../../settings'
-import { startAlipayStandIn, type AlipayStandIn } from '../../test-providers/alipay-stand-in'
-import { startWechatPayStandIn, type WechatPayStandIn } from '../../test-providers/wechatpay-stand-in'
-import { build, form, signIn } from '../../test-support'
+import type { AlipayStandIn } from '../../test-providers/alipay-stand-in'
+import type { WechatPayStandIn } from '../../test-providers/wechatpay-stand-in'
+import { form, signIn } from '../../test-support'
 import { consoleSignIn, placeOrder } from '../console/console-test-support'
-
-type App = Awaited<ReturnType<typeof build>>
-
-const ALIPAY_APP_ID = '2021000122671080'
-const MCH_ID = '1900009191'
-const WX_APP_ID = 'wx2421b1c4370ec43b'
-const SERIAL_NO = '5157F09EFDC096DE15EBE81A47057A7232F1B8E1'
-const RETURN_URL = 'https://shop.example.com/order/PayNotify/clientNotify'
-const MEMBER = '13800000001'
-const PHONE_BROWSER =
-  'Mozilla/5.0 (iPhone; CPU iPhone OS 17_2 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/17.2 Mobile/15E148 Safari/604.1'
+import {
+  alipayAccount,
+  closeStarted,
+  keyFolder,
+  MEMBER,
+  PHONE_BROWSER,
+  RETURN_URL,
+  startShop,
+  wechatPayAccount,
+  type App,
+} from './pay-test-support'
 
 export interface Shop {
   t: App
@@ -30,71 +26,25 @@ export interface Shop {
   operator: string
 }
 
-const open: { shop?: Shop; dir: string }[] = []
-
 /** A shop paid through both providers' stand-ins, every key made here. */
 export async function shopOfBoth(): Promise<Shop> {
-  const dir = mkdtempSync(path.join(tmpdir(), 'corvane-refunds-'))
-  const entry: { shop?: Shop; dir: string } = { dir }
-  open.push(entry)
-  const file = (name: string, text: string) => {
-    writeFileSync(path.join(dir, name), text, { mode: 0o600 })
-    return path.join(dir, name)
-  }
-  const app = generateKeyPairSync('rsa', { modulusLength: 2048 })
-  const merchant = generateKeyPairSync('rsa', { modulusLength: 2048 })
-  const apiV3Key = randomBytes(16).toString('hex')
-  let clock = () => new Date()
-  const alipay = await startAlipayStandIn({ appId: ALIPAY_APP_ID, appPublicKey: app.publicKey })
-  const wechatpay = await startWechatPayStandIn({
-    mchId: MCH_ID,
-    appId: WX_APP_ID,
-    serialNo: SERIAL_NO,
-    merchantPublicKey: merchant.publicKey,
-    apiV3Key: Buffer.from(apiV3Key),
-    clock: () => clock(),
-  })
-  const settings = parseSettings({
-    DATABASE_URL: ':memory:',
-    ALIPAY_APP_ID,
-    ALIPAY_PRIVATE_KEY_FILE: file('app-private.pem', app.privateKey.export({ type: 'pkcs8', format: 'pem' }) as string),
-    ALIPAY_PUBLIC_KEY_FILE: file('alipay-public.pem', alipay.publicKeyPem),
-    ALIPAY_NOTIFY_URL: 'https://shop.example.com/pay/notify/alipay',
-    ALIPAY_GATEWAY_URL: alipay.gatewayUrl,
-    WECHATPAY_MCH_ID: MCH_ID,
-    WECHATPAY_APP_ID: WX_APP_ID,
-    WECHATPAY_API_V3_KEY: apiV3Key,
-    WECHATPAY_PRIVATE_KEY_FILE: file(
-      'apiclient_key.pem',
-      merchant.privateKey.export({ type: 'pkcs8', format: 'pem' }) as string,
-    ),
-    WECHATPAY_SERIAL_NO: SERIAL_NO,
-    WECHATPAY_PUBLIC_KEY_FILE: file('pub_key.pem', wechatpay.publicKeyPem),
-    WECHATPAY_PUBLIC_KEY_ID: wechatpay.publicKeyId,
-    WECHATPAY_NOTIFY_URL: 'https://shop.example.com/pay/notify/wechatpay',
-    WECHATPAY_BASE_URL: wechatpay.baseUrl,
-  })
-  const t = await build({ settings: { alipay: settings.alipay, wechatPay: settings.wechatPay } })
-  clock = t.clock
-  entry.shop = {
+  const keys = keyFolder('corvane-refunds-')
+  const { alipay, env: alipayEnv } = await alipayAccount(keys)
+  const wechat = await wechatPayAccount(keys)
+  const settings = parseSettings({ DATABASE_URL: ':memory:', ...alipayEnv, ...wechat.env })
+  const t = await startShop({ settings: { alipay: settings.alipay, wechatPay: settings.wechatPay } })
+  wechat.keepTime(t.clock)
+  return {
     t,
     alipay,
-    wechatpay,
+    wechatpay: wechat.wechatpay,
     member: await signIn(t.db, MEMBER, t.clock),
     operator: await consoleSignIn(t),
   }
-  return entry.shop
 }
 
 /** Closes every shop made since the last call: each test's `afterEach`. */
-export async function closeShops() {
-  for (const { shop, dir } of open.splice(0)) {
-    await shop?.t.app.close()
-    await shop?.alipay.close()
-    await shop?.wechatpay.close()
-    rmSync(dir, { recursive: true, force: true })
-  }
-}
+export const closeShops = closeStarted
 
 export type ProviderName = 'alipay' | 'wechatpay'
 
