@@ -95,7 +95,21 @@ export interface OrderRow {
   refund_failure: string
 }
 
-/** A payment a provider's daily statement and the shop's records disagree on. */
+/**
+ * How a provider's daily statement and the shop's records disagree: paid but not credited, credited but
+ * not in the statement, or credited for another amount; refunded at the provider but not recorded as
+ * refunded, recorded but not in the statement, or for another amount.
+ */
+export const DIFFERENCE_KINDS = [
+  'uncredited',
+  'unpaid',
+  'amount',
+  'refund_unrecorded',
+  'refund_missing',
+  'refund_amount',
+] as const
+
+/** A payment or refund a provider's daily statement and the shop's records disagree on. */
 export interface DifferenceRow {
   id: number
   provider: string
@@ -103,8 +117,8 @@ export interface DifferenceRow {
   bill_date: string
   bill_no: string
   trade_no: string
-  /** Paid but not credited, credited but not in the statement, or credited for another amount. */
-  kind: 'uncredited' | 'unpaid' | 'amount'
+  /** Of a refund, `trade_no` is the shop's refund number, which both sides know it by. */
+  kind: (typeof DIFFERENCE_KINDS)[number]
   provider_amount: string
   ledger_amount: string
   state: 'open' | 'resolved'

@@ -16,10 +16,12 @@ import type {
   PaymentProvider,
   ProviderBillRequest,
   ProviderPayment,
+  ProviderStatement,
   ProviderRefund,
   ProviderRefundRequest,
   ReceivedNotice,
   StatementPayment,
+  StatementRefund,
 } from '../services/payment-providers'
 import { RefundRefused } from '../services/payment-providers'
 import type { AlipaySettings } from './alipay-keys'
@@ -191,7 +193,7 @@ export class AlipayProvider implements PaymentProvider {
    * The day's trades: `alipay.data.dataservice.bill.downloadurl.query` names a zip, whose "业务明细" CSV
    * (GBK) holds a line per payment ("交易") and refund ("退款").
    */
-  async statement(day: string): Promise<StatementPayment[]> {
+  async statement(day: string): Promise<ProviderStatement> {
     const answer = await this.sdk.exec(
       'alipay.data.dataservice.bill.downloadurl.query',
       { bizContent: { bill_type: 'trade', bill_date: day } },
@@ -205,27 +207,57 @@ export class AlipayProvider implements PaymentProvider {
     const files = zipFiles(Buffer.from(await response.arrayBuffer()))
     const detail = files.find((f) => f.name.endsWith('业务明细.csv'))
     if (!detail) throw new Error('Alipay statement without its 业务明细 file')
-    return alipayStatementLines(new TextDecoder('gbk').decode(detail.data))
+    const csv = new TextDecoder('gbk').decode(detail.data)
+    return { payments: alipayStatementLines(csv), refunds: alipayStatementRefunds(csv) }
   }
 }
 
-/** The payments of an Alipay "业务明细" CSV: its column row names the columns, "#" lines are its notes. */
-export function alipayStatementLines(csv: string): StatementPayment[] {
+/**
+ * The lines of an Alipay "业务明细" CSV after its column row, and a reader of the columns it names (by the
+ * start of their names: "订单金额（元）"); "#" lines are its notes.
+ */
+function alipayStatementRows(csv: string) {
   const rows = csv
     .split(/\r?\n/)
     .filter((line) => line.trim() !== '' && !line.startsWith('#'))
     .map((line) => line.split(',').map((cell) => cell.trim()))
   const head = rows.findIndex((row) => row.includes('支付宝交易号') && row.includes('商户订单号'))
   if (head < 0) throw new Error('Alipay statement without its column row')
-  const column = (name: string) => rows[head]!.findIndex((cell) => cell.startsWith(name))
-  const [tradeNo, billNo, kind, amount] = ['支付宝交易号', '商户订单号', '业务类型', '订单金额'].map(column)
-  if ([tradeNo, billNo, kind, amount].some((i) => i! < 0)) throw new Error('Alipay statement without a column')
+  const columns = (...names: string[]) => {
+    const found = names.map((name) => rows[head]!.findIndex((cell) => cell.startsWith(name)))
+    if (found.some((i) => i < 0)) throw new Error('Alipay statement without a column')
+    return found
+  }
+  return { rows: rows.slice(head + 1), columns }
+}
+
+/** The payments of an Alipay "业务明细" CSV: its lines of kind "交易". */
+export function alipayStatementLines(csv: string): StatementPayment[] {
+  const { rows, columns } = alipayStatementRows(csv)
+  const [tradeNo, billNo, kind, amount] = columns('支付宝交易号', '商户订单号', '业务类型', '订单金额')
   const lines: StatementPayment[] = []
-  for (const row of rows.slice(head + 1)) {
+  for (const row of rows) {
     if (row[kind!] !== '交易') continue
     const fen = fenOf(row[amount!])
     if (fen === undefined || !row[billNo!] || !row[tradeNo!]) throw new Error('Alipay statement line unreadable')
     lines.push({ tradeNo: row[tradeNo!]!, billNo: row[billNo!]!, amountFen: fen })
   }
   return lines
+}
+
+/**
+ * The refunds of an Alipay "业务明细" CSV: its lines of kind "退款", each under the refund's request number
+ * (ours), its amount given as a negative one.
+ */
+export function alipayStatementRefunds(csv: string): StatementRefund[] {
+  const { rows, columns } = alipayStatementRows(csv)
+  const [billNo, kind, amount, requestNo] = columns('商户订单号', '业务类型', '订单金额', '退款批次号')
+  const refunds: StatementRefund[] = []
+  for (const row of rows) {
+    if (row[kind!] !== '退款') continue
+    const fen = fenOf(row[amount!]?.replace(/^-/, ''))
+    if (!fen || !row[billNo!] || !row[requestNo!]) throw new Error('Alipay statement refund line unreadable')
+    refunds.push({ refundNo: row[requestNo!]!, billNo: row[billNo!]!, amountFen: fen })
+  }
+  return refunds
 }

@@ -18,10 +18,12 @@ import type {
   PaymentProvider,
   ProviderBillRequest,
   ProviderPayment,
+  ProviderStatement,
   ProviderRefund,
   ProviderRefundRequest,
   ReceivedNotice,
   StatementPayment,
+  StatementRefund,
 } from '../services/payment-providers'
 import type { OpenidLink } from '../services/oauth-links'
 import { RefundRefused } from '../services/payment-providers'
@@ -369,7 +371,7 @@ export class WechatPayProvider implements PaymentProvider {
    * The day's trades: `GET /v3/bill/tradebill` names the statement's download_url and its SHA1; the file,
    * asked for with a signed request of its own, is believed when its digest is that one.
    */
-  async statement(day: string): Promise<StatementPayment[]> {
+  async statement(day: string): Promise<ProviderStatement> {
     const bill = await this.request('GET', `/v3/bill/tradebill?bill_date=${encodeURIComponent(day)}&bill_type=ALL`)
     const address = new URL(statementAddress(bill.download_url))
     // The file lies at WeChat Pay's own API: our signed request goes nowhere else.
@@ -385,27 +387,67 @@ export class WechatPayProvider implements PaymentProvider {
     const digest = createHash('sha1').update(file).digest('hex')
     if (bill.hash_type !== 'SHA1' || typeof bill.hash_value !== 'string' || bill.hash_value.toLowerCase() !== digest)
       throw new WechatPayError(200, 'reply refused: statement digest')
-    return wechatPayStatementLines(file.toString('utf8'))
+    const csv = file.toString('utf8')
+    return { payments: wechatPayStatementLines(csv), refunds: wechatPayStatementRefunds(csv) }
   }
 }
 
-/** The payments of a WeChat Pay trade statement: a column row, then lines whose every field starts with "`". */
-export function wechatPayStatementLines(csv: string): StatementPayment[] {
+/**
+ * The trade lines of a WeChat Pay trade statement, each as its cells, and a reader of the columns its
+ * column row names: a column row, then lines whose every field starts with "`", then the totals.
+ */
+function wechatPayStatementRows(csv: string) {
   const rows = csv.replace(/^\uFEFF/, '').split(/\r?\n/)
   const head = rows[0]?.split(',') ?? []
-  const column = (name: string) => head.indexOf(name)
-  const [tradeNo, billNo, state, amount] = ['微信订单号', '商户订单号', '交易状态', '订单金额'].map(column)
-  if ([tradeNo, billNo, state, amount].some((i) => i! < 0)) throw new Error('WeChat Pay statement without a column')
-  const lines: StatementPayment[] = []
+  const columns = (...names: string[]) => {
+    const found = names.map((name) => head.indexOf(name))
+    if (found.some((i) => i < 0)) throw new Error('WeChat Pay statement without a column')
+    return found
+  }
+  const lines: string[][] = []
   for (const row of rows.slice(1)) {
     // The totals follow the trades, under a row of their own names.
     if (!row.startsWith('`')) break
-    const cells = row.slice(1).split(',`')
+    lines.push(row.slice(1).split(',`'))
+  }
+  return { lines, columns }
+}
+
+const fenOfYuan = (text: string | undefined) =>
+  /^\d{1,12}\.\d{2}$/.test(text ?? '') ? Math.round(Number(text) * 100) : NaN
+
+/** The payments of a WeChat Pay trade statement: its lines of state SUCCESS. */
+export function wechatPayStatementLines(csv: string): StatementPayment[] {
+  const { lines, columns } = wechatPayStatementRows(csv)
+  const [tradeNo, billNo, state, amount] = columns('微信订单号', '商户订单号', '交易状态', '订单金额')
+  const payments: StatementPayment[] = []
+  for (const cells of lines) {
     if (cells[state!] !== 'SUCCESS') continue
-    const fen = /^\d{1,12}\.\d{2}$/.test(cells[amount!] ?? '') ? Math.round(Number(cells[amount!]) * 100) : NaN
+    const fen = fenOfYuan(cells[amount!])
     if (!Number.isSafeInteger(fen) || !cells[billNo!] || !cells[tradeNo!])
       throw new Error('WeChat Pay statement line unreadable')
-    lines.push({ tradeNo: cells[tradeNo!]!, billNo: cells[billNo!]!, amountFen: fen })
+    payments.push({ tradeNo: cells[tradeNo!]!, billNo: cells[billNo!]!, amountFen: fen })
   }
-  return lines
+  return payments
+}
+
+/** The refunds paid out of a WeChat Pay trade statement: its lines of state REFUND whose refund is SUCCESS. */
+export function wechatPayStatementRefunds(csv: string): StatementRefund[] {
+  const { lines, columns } = wechatPayStatementRows(csv)
+  const [billNo, state, refundNo, amount, refundState] = columns(
+    '商户订单号',
+    '交易状态',
+    '商户退款单号',
+    '退款金额',
+    '退款状态',
+  )
+  const refunds: StatementRefund[] = []
+  for (const cells of lines) {
+    if (cells[state!] !== 'REFUND' || cells[refundState!] !== 'SUCCESS') continue
+    const fen = fenOfYuan(cells[amount!])
+    if (!Number.isSafeInteger(fen) || fen <= 0 || !cells[billNo!] || !cells[refundNo!])
+      throw new Error('WeChat Pay statement refund line unreadable')
+    refunds.push({ refundNo: cells[refundNo!]!, billNo: cells[billNo!]!, amountFen: fen })
+  }
+  return refunds
 }

@@ -64,6 +64,20 @@ export interface StatementPayment {
   amountFen: number
 }
 
+/** A refund paid out, as a provider's daily statement lists it: under our refund number, of one paid bill. */
+export interface StatementRefund {
+  refundNo: string
+  billNo: string
+  /** Fen given back, a positive whole number. */
+  amountFen: number
+}
+
+/** A provider's statement of one day: the payments made and the refunds paid out. */
+export interface ProviderStatement {
+  payments: StatementPayment[]
+  refunds: StatementRefund[]
+}
+
 /** What the shop asks a provider to give back of one paid bill. */
 export interface ProviderRefundRequest {
   billNo: string
@@ -130,8 +144,8 @@ export interface PaymentProvider {
   refund?(request: ProviderRefundRequest): Promise<ProviderRefund>
   /** Asks about a refund asked for before; `unknown` when the provider never received it. */
   queryRefund?(request: { billNo: string; refundNo: string }): Promise<ProviderRefund | 'unknown'>
-  /** The payments of the provider's statement of one China calendar day (YYYY-MM-DD), for the reconciliation. */
-  statement?(day: string): Promise<StatementPayment[]>
+  /** The provider's statement of one China calendar day (YYYY-MM-DD), for the reconciliation. */
+  statement?(day: string): Promise<ProviderStatement>
 }
 
 /** The providers a server is set up with, found by channel or by name. */

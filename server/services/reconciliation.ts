@@ -1,11 +1,15 @@
 /**
  * The daily reconciliation: each provider's statement of a China day
  * compared with what the shop credited for that provider's payments (one
- * `gateway_receipts` row per payment `settleBill` acted on). What disagrees
- * is listed for the console: paid at the provider but never credited
- * ("uncredited"), credited here but not in the statement ("unpaid"), or
- * credited for another amount ("amount"). A difference never moves money by
- * itself; an operator looks into it and resolves it, and that is audited.
+ * `gateway_receipts` row per payment `settleBill` acted on) and with the
+ * refunds it recorded as paid out through that provider (`order_refunds`).
+ * What disagrees is listed for the console: paid at the provider but never
+ * credited ("uncredited"), credited here but not in the statement ("unpaid"),
+ * or credited for another amount ("amount"); refunded at the provider but not
+ * recorded as refunded here ("refund_unrecorded"), recorded here but not in
+ * the statement ("refund_missing"), or for another amount ("refund_amount").
+ * A difference never moves money by itself; an operator looks into it and
+ * resolves it, and that is audited.
  *
  * It runs every day once the providers have their statements ready (after
  * `STATEMENTS_READY_HOUR` China time), once across processes (`runOnce`),
@@ -22,7 +26,13 @@ import { recordAudit } from './console-audit'
 import { readConsolePage } from './console-paging'
 import { once, type KeyedRequest } from './idempotency'
 import { runOnce, type JobOutcome } from './jobs'
-import type { PaymentProvider, PaymentProviders, StatementPayment } from './payment-providers'
+import type {
+  PaymentProvider,
+  PaymentProviders,
+  ProviderStatement,
+  StatementPayment,
+  StatementRefund,
+} from './payment-providers'
 
 export type DifferenceKind = DifferenceRow['kind']
 
@@ -43,6 +53,7 @@ function dayBounds(day: string): [string, string] {
 export interface Difference {
   kind: DifferenceKind
   billNo: string
+  /** The provider's number of the payment; of a refund, our refund number, which both sides know it by. */
   tradeNo: string
   providerFen: number
   ledgerFen: number
@@ -93,18 +104,67 @@ export async function differencesOf(
   return differences
 }
 
+/** What the statement's refunds and the refunds recorded as paid out through the provider on `day` disagree on. */
+export async function refundDifferencesOf(
+  db: Db,
+  provider: PaymentProvider,
+  day: string,
+  refunds: StatementRefund[],
+): Promise<Difference[]> {
+  const [from, until] = dayBounds(day)
+  const ours = await db
+    .selectFrom('order_refunds')
+    .select(['refund_no', 'order_sn', 'amount_fen'])
+    .where('provider', '=', provider.name)
+    .where('state', '=', 'refunded')
+    .where('settled_at', '>=', from)
+    .where('settled_at', '<', until)
+    .execute()
+  const differences: Difference[] = []
+  const listed = new Set<string>()
+  for (const line of refunds) {
+    listed.add(line.refundNo)
+    // Settled here on another day (its notice late past midnight) still counts: found by its own number.
+    const recorded = await db
+      .selectFrom('order_refunds')
+      .select(['state', 'amount_fen'])
+      .where('provider', '=', provider.name)
+      .where('refund_no', '=', line.refundNo)
+      .executeTakeFirst()
+    const base = { billNo: line.billNo, tradeNo: line.refundNo, providerFen: line.amountFen }
+    // A refund still pending (or failed) here is one the shop has not recorded as given back.
+    if (recorded?.state !== 'refunded') differences.push({ ...base, kind: 'refund_unrecorded', ledgerFen: 0 })
+    else if (Number(recorded.amount_fen) !== line.amountFen)
+      differences.push({ ...base, kind: 'refund_amount', ledgerFen: Number(recorded.amount_fen) })
+  }
+  for (const refund of ours) {
+    if (listed.has(refund.refund_no)) continue
+    differences.push({
+      kind: 'refund_missing',
+      billNo: refund.order_sn,
+      tradeNo: refund.refund_no,
+      providerFen: 0,
+      ledgerFen: Number(refund.amount_fen),
+    })
+  }
+  return differences
+}
+
 /** The provider's statement of `day` fetched and compared, and the run recorded; answers the differences found. */
 export async function reconcileDay(db: Db, provider: PaymentProvider, day: string, clock: Clock): Promise<number> {
   if (!provider.statement) return 0
   const at = isoTime(clock())
-  let statement: StatementPayment[]
+  let statement: ProviderStatement
   try {
     statement = await provider.statement(day)
   } catch (err) {
     await recordRun(db, { provider: provider.name, day, at, state: 'failed', error: (err as Error).message })
     throw err
   }
-  const differences = await differencesOf(db, provider, day, statement)
+  const differences = [
+    ...(await differencesOf(db, provider, day, statement.payments)),
+    ...(await refundDifferencesOf(db, provider, day, statement.refunds)),
+  ]
   await inTransaction(db, async (trx) => {
     await trx
       .deleteFrom('reconciliation_differences')
@@ -131,7 +191,8 @@ export async function reconcileDay(db: Db, provider: PaymentProvider, day: strin
         .execute()
     }
   })
-  await recordRun(db, { provider: provider.name, day, at, state: 'done', lines: statement.length, differences })
+  const lines = statement.payments.length + statement.refunds.length
+  await recordRun(db, { provider: provider.name, day, at, state: 'done', lines, differences })
   return differences.length
 }
 

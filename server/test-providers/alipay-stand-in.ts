@@ -54,11 +54,14 @@ export type RefundFailure =
   /** Alipay busy: the refund made (`refunded`) or not, and the answer says only that it failed. */
   | { code: '20000'; sub_code: 'ACQ.SYSTEM_ERROR'; refunded: boolean }
 
-/** A payment line of the daily statement ("业务明细"). */
+/** A line of the daily statement ("业务明细"): a payment, or with `out_request_no` a refund of it. */
 export interface StatementLine {
   trade_no: string
   out_trade_no: string
+  /** Yuan: what was paid, or what the refund gave back. */
   total_amount: string
+  /** The refund's request number: the line is a refund ("退款"). */
+  out_request_no?: string
 }
 
 export interface AlipayStandIn {
@@ -253,15 +256,28 @@ export async function startAlipayStandIn(options: { appId: string; appPublicKey:
     }
   }
 
+  /** The lines of a day no test set: every trade paid (refunded since or not), and every refund made. */
+  function madeToday(): StatementLine[] {
+    const refunded = [...refunds.values()].map((r) => ({
+      trade_no: trades.get(r.out_trade_no)?.trade_no ?? '',
+      out_trade_no: r.out_trade_no,
+      total_amount: r.refund_amount,
+      out_request_no: r.out_request_no,
+    }))
+    // A trade refunded in whole is closed, and was paid all the same.
+    const paid = [...trades.values()].filter(
+      (t) => t.trade_status === 'TRADE_SUCCESS' || refunded.some((r) => r.out_trade_no === t.out_trade_no),
+    )
+    return [...paid, ...refunded]
+  }
+
   /** alipay.data.dataservice.bill.downloadurl.query: the address of a zip of the day's CSV files, GBK. */
   function billDownload(params: Record<string, string>): Record<string, string> {
     const biz = JSON.parse(params.biz_content ?? '{}') as Record<string, string | undefined>
     const day = biz.bill_date ?? ''
     if (biz.bill_type !== 'trade' || !/^\d{4}-\d{2}-\d{2}$/.test(day))
       return { code: '40004', msg: 'Business Failed', sub_code: 'isp.bill_type_error', sub_msg: '账单类型错误' }
-    const lines = statements.has(day)
-      ? statements.get(day)
-      : [...trades.values()].filter((t) => t.trade_status === 'TRADE_SUCCESS')
+    const lines = statements.has(day) ? statements.get(day) : madeToday()
     if (!lines) return { code: '40004', msg: 'Business Failed', sub_code: 'isp.bill_not_exist', sub_msg: '账单不存在' }
     const compact = day.replaceAll('-', '')
     const csv = [
@@ -270,12 +286,12 @@ export async function startAlipayStandIn(options: { appId: string; appPublicKey:
       `#起始日期：[${day} 00:00:00]   终止日期：[${day} 23:59:59]`,
       '#-----------------------------------------业务明细列表----------------------------------------',
       '支付宝交易号,商户订单号,业务类型,商品名称,创建时间,完成时间,门店编号,门店名称,操作员,终端号,对方账户,订单金额（元）,商家实收（元）,支付宝红包（元）,集分宝（元）,支付宝优惠（元）,商家优惠（元）,券核销金额（元）,券名称,商家红包消费金额（元）,卡消费金额（元）,退款批次号/请求号,服务费（元）,分润（元）,备注',
-      ...lines.map(
-        (l) =>
-          `${l.trade_no}\t,${l.out_trade_no}\t,交易,订单结算单,${day} 10:00:00,${day} 10:00:05,,,,,159****5620,${l.total_amount},${l.total_amount},0.00,0.00,0.00,0.00,0.00,,0.00,0.00,,0.00,0.00,`,
-      ),
+      ...lines.map((l) => {
+        const [kind, amount] = l.out_request_no ? ['退款', `-${l.total_amount}`] : ['交易', l.total_amount]
+        return `${l.trade_no}\t,${l.out_trade_no}\t,${kind},订单结算单,${day} 10:00:00,${day} 10:00:05,,,,,159****5620,${amount},${amount},0.00,0.00,0.00,0.00,0.00,,0.00,0.00,${l.out_request_no ?? ''},0.00,0.00,`
+      }),
       '#-----------------------------------------业务明细列表结束------------------------------------',
-      `#交易合计：${lines.length}笔，退款合计：0笔`,
+      `#交易合计：${lines.filter((l) => !l.out_request_no).length}笔，退款合计：${lines.filter((l) => l.out_request_no).length}笔`,
       `#导出时间：[${chinaNow()}]`,
     ].join('\r\n')
     const token = randomBytes(12).toString('hex')

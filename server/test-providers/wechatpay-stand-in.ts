@@ -365,10 +365,19 @@ export async function startWechatPayStandIn(options: {
     appId: options.appId,
     mchId: options.mchId,
     baseUrl: () => stand.baseUrl,
-    paid: () =>
-      [...transactions.values()]
+    paid: () => [
+      ...[...transactions.values()]
         .filter((t) => t.trade_state === 'SUCCESS')
         .map((t) => ({ transaction_id: t.transaction_id ?? '', out_trade_no: t.out_trade_no, total: t.amount.total })),
+      ...[...refundDesk.api.refunds.values()]
+        .filter((r) => r.status === 'SUCCESS')
+        .map((r) => ({
+          transaction_id: r.transaction_id,
+          out_trade_no: r.out_trade_no,
+          total: r.amount.total,
+          refund: { refund_id: r.refund_id, out_refund_no: r.out_refund_no, amount: r.amount.refund },
+        })),
+    ],
     answer,
   })
 

@@ -3,17 +3,19 @@
  * /v3/bill/tradebill?bill_date=…` answers the day's download_url with the
  * file's SHA1 (or NO_STATEMENT_EXIST), and the file at that address, asked
  * for with a signed request as every other, is the documented CSV: a column
- * row, a line per trade whose every field starts with "`", then the totals.
+ * row, a line per payment and per refund paid out (bill_type ALL) whose every
+ * field starts with "`", then the totals.
  */
 import { createHash, randomBytes } from 'node:crypto'
 import type { ServerResponse } from 'node:http'
 
-/** A trade line of the statement, as a test sets it. */
+/** A trade line of the statement, as a test sets it: a payment, or with `refund` a refund paid out of it. */
 export interface TradebillLine {
   transaction_id: string
   out_trade_no: string
   /** Fen. */
   total: number
+  refund?: { refund_id: string; out_refund_no: string; /** Fen. */ amount: number }
 }
 
 export interface WechatPayStatements {
@@ -28,6 +30,7 @@ export function wechatPayStatementDesk(options: {
   appId: string
   mchId: string
   baseUrl(): string
+  /** The lines of a day no test set: every payment, and every refund paid out. */
   paid(): TradebillLine[]
   answer(response: ServerResponse, status: number, content: object): void
 }) {
@@ -47,35 +50,36 @@ export function wechatPayStatementDesk(options: {
         l.out_trade_no,
         'oUpF8uMuAJO_M2pxb1Q9zNjWeS6o',
         'MWEB',
-        'SUCCESS',
+        l.refund ? 'REFUND' : 'SUCCESS',
         'OTHERS',
         'CNY',
-        yuan(l.total),
+        l.refund ? '0.00' : yuan(l.total),
         '0.00',
-        '0',
-        '0',
+        l.refund?.refund_id ?? '0',
+        l.refund?.out_refund_no ?? '0',
+        yuan(l.refund?.amount ?? 0),
         '0.00',
-        '0.00',
-        '',
-        '',
+        l.refund ? 'ORIGINAL' : '',
+        l.refund ? 'SUCCESS' : '',
         '订单结算单',
         '',
         '0.00000',
         '0.60%',
         yuan(l.total),
-        '0.00',
+        yuan(l.refund?.amount ?? 0),
         '',
       ]
         .map((cell) => `\`${cell}`)
         .join(','),
     )
-    const total = lines.reduce((sum, l) => sum + l.total, 0)
+    const total = lines.reduce((sum, l) => sum + (l.refund ? 0 : l.total), 0)
+    const refunded = lines.reduce((sum, l) => sum + (l.refund?.amount ?? 0), 0)
     return Buffer.from(
       [
         COLUMNS,
         ...rows,
         '总交易单数,应结订单总金额,退款总金额,充值券退款总金额,手续费总金额,订单总金额,申请退款总金额',
-        `\`${lines.length},\`${yuan(total)},\`0.00,\`0.00,\`0.00000,\`${yuan(total)},\`0.00`,
+        `\`${lines.length},\`${yuan(total)},\`${yuan(refunded)},\`0.00,\`0.00000,\`${yuan(total)},\`${yuan(refunded)}`,
         '',
       ].join('\r\n'),
       'utf8',

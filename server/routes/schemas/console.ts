@@ -1,13 +1,14 @@
 /** Reply schemas of the console's own wire (contract/console.ts). */
 import Type, { type TSchema } from 'typebox'
-import type {
-  ConsolePage,
-  ConsoleSignIn,
-  DifferenceRow,
-  OrderRow,
-  ServiceRow,
-  TransferRow,
-  WithdrawalRow,
+import {
+  DIFFERENCE_KINDS,
+  type ConsolePage,
+  type ConsoleSignIn,
+  type DifferenceRow,
+  type OrderRow,
+  type ServiceRow,
+  type TransferRow,
+  type WithdrawalRow,
 } from '../../../contract/console'
 import { oneOf } from '../fields'
 import { mirror } from './mirror'
@@ -85,7 +86,7 @@ export const differenceRow = mirror<DifferenceRow>()(
     bill_date: text,
     bill_no: text,
     trade_no: text,
-    kind: oneOf(['uncredited', 'unpaid', 'amount']),
+    kind: oneOf(DIFFERENCE_KINDS),
     provider_amount: yuan,
     ledger_amount: yuan,
     state: oneOf(['open', 'resolved']),
