@@ -245,6 +245,11 @@ export async function expectPaidOnline(
     .execute()
   expect(payments).toMatchObject([{ method, amount_fen: 11980 }])
   expect(await balanceFen(shop)).toBe(before)
+  await expectConfirmedPaid(shop, order)
+}
+
+/** The member's own confirmation (`clientNotify`) finds `order` (two mugs) paid. */
+export async function expectConfirmedPaid(shop: Payer, order: { order_id: number; order_sn: string }) {
   const confirmed = await get(shop, '/order/PayNotify/clientNotify', {
     order_id: order.order_id,
     order_sn: order.order_sn,

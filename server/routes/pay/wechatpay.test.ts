@@ -13,8 +13,8 @@ import {
   balanceFen,
   billRequest,
   closeStarted,
+  expectConfirmedPaid,
   expectPaidOnline,
-  get,
   keyFolder,
   MEMBER,
   orderTwoMugs,
@@ -422,14 +422,7 @@ describe("WeChat Pay inside WeChat's browser for a member without an openid", ()
     const digest = await databaseDigest(shop.t.db)
     expect((await notify(shop, genuine)).status).toBe(204)
     expect(await databaseDigest(shop.t.db)).toBe(digest)
-    const confirmed = await get(shop, '/order/PayNotify/clientNotify', {
-      order_id: order.order_id,
-      order_sn: order.order_sn,
-      order_type: 1,
-      paid_amount: '119.80',
-      order_bill_no: order.order_sn,
-    })
-    expect(confirmed.status).toBe('0')
+    await expectConfirmedPaid(shop, order)
     await sweepNow(shop)
 
     const payments = await shop.t.db
