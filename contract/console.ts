@@ -127,6 +127,13 @@ export interface DifferenceRow {
 
 export type ServiceKind = 'after_sales' | 'feedback'
 
+/**
+ * A feedback picture, for the signed-in operator only: POST `{ id }` (an id of a row's
+ * `pictures`) with the console token, answered with the picture's bytes and type, or a
+ * refusal in its envelope. Pictures a member sent may show anything, so no address opens them.
+ */
+export const SERVICE_PICTURE_PATH = '/admin/api/service/picture'
+
 export interface ServiceRow {
   kind: ServiceKind
   id: number
@@ -140,6 +147,8 @@ export interface ServiceRow {
   created_at: string
   open: boolean
   answer: string
+  /** The ids of the pictures a feedback came with, in the order sent; none for an after-sales request. */
+  pictures: number[]
 }
 
 /** The routes of the console, each with its request body and reply data. */

@@ -200,6 +200,7 @@ export const E = {
   serviceClosed: { status: '0047032', msg: '该记录已关闭' },
   serviceAnswerMissing: { status: '0047033', msg: '请填写回复内容（不超过500个字）' },
   serviceNoMember: { status: '0047034', msg: '访客的反馈无法回复消息，请按联系方式联系' },
+  servicePictureNotFound: { status: '0047035', msg: '该图片不存在' },
 
   // Console: catalogue and shop content.
   goodsMissing: { status: '0047101', msg: '商品不存在' },

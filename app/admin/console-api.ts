@@ -7,6 +7,7 @@ import {
   CONSOLE_MONEY_ACTIONS,
   CONSOLE_TOKEN_HEADER,
   IDEMPOTENCY_KEY_HEADER,
+  SERVICE_PICTURE_PATH,
   type ConsoleEndpoints,
   type ConsolePath,
   type ConsoleSignIn,
@@ -32,6 +33,8 @@ export interface ConsoleApi {
   call<P extends ConsolePath>(path: P, body: ConsoleEndpoints[P]['request']): Promise<ConsoleReply<P>>
   /** A picture for the catalogue, sent as multipart; the server keeps it re-encoded. */
   uploadPicture(file: Blob, name: string): Promise<ConsoleReply<'/admin/api/pictures/upload'>>
+  /** A feedback picture, fetched with the session as every call is: its bytes, or the refusal. */
+  servicePicture(id: number): Promise<Blob | ResponseEnvelope<null>>
   /** Called when the server no longer knows the session. */
   onSignedOut(listener: () => void): void
 }
@@ -99,6 +102,28 @@ export function createConsoleApi({
     return reply
   }
 
+  async function servicePicture(id: number): Promise<Blob | ResponseEnvelope<null>> {
+    const token = storage.getItem(TOKEN_KEY)
+    let reply: ResponseEnvelope<null>
+    try {
+      const res = await fetch(SERVICE_PICTURE_PATH, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', ...(token ? { [CONSOLE_TOKEN_HEADER]: token } : {}) },
+        body: JSON.stringify({ id }),
+      })
+      // The picture comes as itself; anything else is a refusal in its envelope.
+      if ((res.headers.get('content-type') ?? '').startsWith('image/')) return await res.blob()
+      reply = (await res.json()) as ResponseEnvelope<null>
+    } catch {
+      return { status: 'network', msg: '网络异常，请稍后重试', data: null }
+    }
+    if (reply.status === RELOGIN) {
+      storage.removeItem(TOKEN_KEY)
+      signedOut()
+    }
+    return reply
+  }
+
   return {
     signedIn: () => storage.getItem(TOKEN_KEY) !== null,
     async signIn(account, password) {
@@ -112,6 +137,7 @@ export function createConsoleApi({
     },
     call,
     uploadPicture,
+    servicePicture,
     onSignedOut(listener) {
       signedOut = listener
     },

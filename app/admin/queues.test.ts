@@ -64,6 +64,7 @@ const SERVICE: ServiceRow = {
   created_at: AT,
   open: true,
   answer: '',
+  pictures: [],
 }
 
 const button = (root: ParentNode, text: string) =>
@@ -80,10 +81,14 @@ async function answerBox(text: string, confirm: string) {
   }
   button(messageBox(), confirm).click()
 }
-async function mountPage(component: unknown, handlers: Record<string, (body: unknown) => unknown>) {
+async function mountPage(
+  component: unknown,
+  handlers: Record<string, (body: unknown) => unknown>,
+  props: Record<string, unknown> = {},
+) {
   const desk = scriptedConsole(handlers)
   const wrapper = mount(component as Parameters<typeof mount>[0], {
-    props: { api: desk.api },
+    props: { api: desk.api, ...props },
     attachTo: document.body,
   })
   await flushPromises()
@@ -92,6 +97,7 @@ async function mountPage(component: unknown, handlers: Record<string, (body: unk
 
 afterEach(() => {
   document.body.innerHTML = ''
+  vi.restoreAllMocks()
 })
 
 describe('console queues', () => {
@@ -283,6 +289,38 @@ describe('console queues', () => {
     button(wrapper.findAll('.el-table__row')[0]!.element, '关闭').click()
     await answerBox('', '关闭')
     await vi.waitFor(() => expect(desk.bodiesOf('/admin/api/service/close')).toEqual([{ kind: 'after_sales', id: 8 }]))
+  })
+
+  it("service desk: shows a feedback's pictures, fetched with the session, each opening the whole picture", async () => {
+    // The test DOM makes no object addresses of its own; each picture gets one, given back when the page goes.
+    const made: Blob[] = []
+    const revoked: string[] = []
+    vi.spyOn(URL, 'createObjectURL').mockImplementation((blob) => `blob:picture-${made.push(blob as Blob)}`)
+    vi.spyOn(URL, 'revokeObjectURL').mockImplementation((url) => void revoked.push(url))
+    const shot = new Blob([new Uint8Array([0x89, 0x50, 0x4e, 0x47])], { type: 'image/png' })
+    const feedback = { ...SERVICE, id: 9, kind: 'feedback' as const, topic: '意见反馈', pictures: [31, 32, 33] }
+    const { wrapper, desk } = await mountPage(
+      ServiceQueue,
+      {
+        '/admin/api/service/list': () => page([feedback]),
+        '/admin/api/service/picture': (body) =>
+          (body as { id: number }).id === 32 ? { refuse: '该图片不存在' } : shot,
+      },
+      { kind: 'feedback' },
+    )
+    await vi.waitFor(() => expect(wrapper.findAll('.feedback-picture img')).toHaveLength(2))
+    expect(desk.bodiesOf('/admin/api/service/picture')).toEqual([{ id: 31 }, { id: 32 }, { id: 33 }])
+    expect(made.every((blob) => blob.type === 'image/png')).toBe(true)
+    expect(wrapper.find('.feedback-pictures').text()).toContain('1张图片无法加载')
+
+    await wrapper.findAll('.feedback-picture')[1]!.trigger('click')
+    await vi.waitFor(() => expect(document.querySelector('.el-image-viewer__wrapper')).not.toBeNull())
+    const shown = [...document.querySelectorAll<HTMLImageElement>('.el-image-viewer__img')].map((img) =>
+      img.getAttribute('src'),
+    )
+    expect(shown).toContain('blob:picture-2')
+    wrapper.unmount()
+    expect(revoked.sort()).toEqual(['blob:picture-1', 'blob:picture-2'])
   })
 })
 

@@ -22,8 +22,8 @@ export interface ScriptedConsole {
 }
 
 /**
- * A handler returns the reply's `data` for success, or `{ refuse: msg }` for a
- * refusal envelope.
+ * A handler returns the reply's `data` for success, `{ refuse: msg }` for a
+ * refusal envelope, or a `Blob` sent as itself with its type (a picture).
  */
 export function scriptedConsole(handlers: Record<string, Handler>): ScriptedConsole {
   const sent: ScriptedConsole['sent'] = []
@@ -33,6 +33,7 @@ export function scriptedConsole(handlers: Record<string, Handler>): ScriptedCons
     sent.push({ path, body })
     const handler = handlers[path]
     const data = handler ? handler(body) : null
+    if (data instanceof Blob) return new Response(data, { headers: { 'content-type': data.type } })
     const refused = data && typeof data === 'object' && 'refuse' in data
     const envelope = refused
       ? { status: '0047999', msg: (data as { refuse: string }).refuse, data: null }

@@ -12,6 +12,7 @@ import { inTransaction, type Db } from '../db/database'
 import type { Database, User } from '../db/schema'
 import { AppError, E } from '../errors'
 import { recordAudit } from './console-audit'
+import type { FileStore, OpenedFile } from './file-store'
 import { consolePage, consoleWindow, startsWith } from './console-paging'
 
 /** `msg_type` of an ordinary message in the member's message centre. */
@@ -65,6 +66,7 @@ export async function listService(
         created_at: row.created_at,
         open: row.status === OPEN.after_sales,
         answer: row.answer ?? '',
+        pictures: [],
       })),
       count.n,
       request,
@@ -92,6 +94,10 @@ export async function listService(
       .execute(),
     q.select((eb) => eb.fn.countAll<number | string>().as('n')).executeTakeFirstOrThrow(),
   ])
+  const pictures = await picturesOf(
+    db,
+    rows.map((row) => row.id),
+  )
   return consolePage(
     rows.map((row) => ({
       kind: 'feedback',
@@ -104,10 +110,36 @@ export async function listService(
       created_at: row.created_at,
       open: row.status === 'open',
       answer: row.answer ?? '',
+      pictures: pictures.get(row.id) ?? [],
     })),
     count.n,
     request,
   )
+}
+
+/** The picture ids of each of these feedbacks, in the order they were sent. */
+async function picturesOf(db: Db, feedbackIds: number[]): Promise<Map<number, number[]>> {
+  const byFeedback = new Map<number, number[]>()
+  if (feedbackIds.length === 0) return byFeedback
+  const files = await db
+    .selectFrom('feedback_files')
+    .select(['id', 'feedback_id'])
+    .where('feedback_id', 'in', feedbackIds)
+    .orderBy('id')
+    .execute()
+  for (const file of files) byFeedback.set(file.feedback_id, [...(byFeedback.get(file.feedback_id) ?? []), file.id])
+  return byFeedback
+}
+
+/**
+ * A feedback picture as its store keeps it. Only the console's route reads it, for a
+ * signed-in operator: what a member photographed is for the service desk's eyes alone.
+ */
+export async function feedbackPicture(db: Db, store: FileStore, pictureId: number): Promise<OpenedFile> {
+  const row = await db.selectFrom('feedback_files').select('file_name').where('id', '=', pictureId).executeTakeFirst()
+  const file = row ? await store.open(row.file_name) : undefined
+  if (!file) throw new AppError(E.servicePictureNotFound)
+  return file
 }
 
 /** The open request and its member, or the refusal: missing, or closed already. */

@@ -1,5 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import type { ConsolePath } from '../../../contract/console'
+import { randomBytes } from 'node:crypto'
+import { SERVICE_PICTURE_PATH, type ConsolePath } from '../../../contract/console'
+import { E } from '../../errors'
+import { feedbackStore } from '../../services/accounts-feedback'
+import { flatPicture } from '../../test-pictures'
 import { build, databaseDigest, signIn } from '../../test-support'
 import { HOUR } from '../../clock'
 import { consoleCall, consoleSignIn, placeOrder } from './console-test-support'
@@ -383,6 +387,56 @@ describe('operator console', () => {
       ).toBe('0047034')
       expect((await call('/admin/api/service/close', { kind: 'feedback', id: visitor }, token)).status).toBe('0')
       expect((await call('/admin/api/service/close', { kind: 'feedback', id: 9999 }, token)).status).toBe('0047031')
+    })
+
+    it('lists the pictures a feedback came with and shows each to the operator alone, kept by no cache', async () => {
+      const token = await consoleToken()
+      const { feedback, afterSales } = await requests()
+      const store = feedbackStore(t.db, t.settings.uploadDir)
+      const kept = [
+        { name: `${randomBytes(8).toString('hex')}.png`, data: await flatPicture(8, 8, 'png'), type: 'image/png' },
+        { name: `${randomBytes(8).toString('hex')}.jpg`, data: await flatPicture(8, 8, 'jpeg'), type: 'image/jpeg' },
+      ]
+      const ids: number[] = []
+      for (const { name, data, type } of kept) {
+        await store.save(name, data)
+        const row = await t.db
+          .insertInto('feedback_files')
+          .values({ feedback_id: feedback, mimetype: type, size: data.length, file_name: name })
+          .returning('id')
+          .executeTakeFirstOrThrow()
+        ids.push(row.id)
+      }
+      const listed = async (kind: string) =>
+        (
+          await call<{ items: { id: number; pictures: number[] }[] }>(
+            '/admin/api/service/list',
+            { page: 1, page_size: 10, kind },
+            token,
+          )
+        ).data.items.map(({ id, pictures }) => ({ id, pictures }))
+      expect(await listed('feedback')).toEqual([
+        { id: feedback, pictures: ids },
+        { id: expect.any(Number), pictures: [] },
+      ])
+      expect(await listed('after_sales')).toEqual([{ id: afterSales, pictures: [] }])
+
+      const picture = (id: number, headers: Record<string, string>) =>
+        t.app.inject({ method: 'POST', url: SERVICE_PICTURE_PATH, headers, payload: { id } })
+      for (const [i, { data, type }] of kept.entries()) {
+        const res = await picture(ids[i]!, { 'x-console-token': token })
+        expect(res.statusCode).toBe(200)
+        expect(res.headers).toMatchObject({ 'content-type': type, 'cache-control': 'private, no-store' })
+        expect(res.rawPayload.equals(data)).toBe(true)
+      }
+      for (const headers of [{}, { 'x-console-token': member }] as Record<string, string>[]) {
+        const res = await picture(ids[0]!, headers)
+        expect(res.json()).toMatchObject({ status: '0047001', data: null })
+      }
+      expect((await picture(9999, { 'x-console-token': token })).json()).toMatchObject({
+        status: E.servicePictureNotFound.status,
+        data: null,
+      })
     })
   })
 })

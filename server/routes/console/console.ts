@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify'
-import { CONSOLE_LIMITS } from '../../../contract/console'
+import { CONSOLE_LIMITS, SERVICE_PICTURE_PATH } from '../../../contract/console'
 import type { AppDeps } from '../../deps'
-import { consoleSignIn, consoleSignOut } from '../../services/console-sessions'
+import { consoleOperator, consoleSignIn, consoleSignOut } from '../../services/console-sessions'
 import {
   cancelConsoleOrder,
   decideWithdrawal,
@@ -12,11 +12,16 @@ import {
   rejectTransfer,
   shipOrder,
 } from '../../services/console-queues'
-import { answerService, closeService, listService } from '../../services/console-service'
+import { feedbackStore } from '../../services/accounts-feedback'
+import { answerService, closeService, feedbackPicture, listService } from '../../services/console-service'
 import { refundConsoleOrder } from '../../services/refunds'
 import { listDifferences, reconcileOnDemand, resolveDifference } from '../../services/reconciliation'
 import Type from 'typebox'
-import { body, consoleAction, consoleSignInAction } from './console-action'
+import { body, consoleAction, consoleSignInAction, consoleToken } from './console-action'
+import { sendStoredFile } from '../stored-file-reply'
+import { CONSOLE_SESSION } from '../../openapi/documents'
+import { envelope } from '../schemas/mirror'
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import { consolePage, consoleSignIn as consoleSignInReply, operatorAccount } from '../schemas/console'
 import { flag, id, listBody, mobileSearch, paging, text } from './console-fields'
 import { oneOf } from '../fields'
@@ -197,4 +202,30 @@ export function consoleRoutes(app: FastifyInstance, deps: AppDeps): void {
     { body: body({ kind, id }), reply: nothing },
     async (fields, { operator }) => closeService(deps.db, operator, fields, deps.clock),
   )
+  servicePictureRoute(app, deps)
+}
+
+/**
+ * A feedback picture, sent to the signed-in operator as its bytes. A POST with the console
+ * token in its header like every console call, so no address alone opens it, and no cache
+ * keeps it: what a member photographed may be private.
+ */
+function servicePictureRoute(app: FastifyInstance, deps: AppDeps): void {
+  const pictures = feedbackStore(deps.db, deps.settings.uploadDir)
+  app.withTypeProvider<TypeBoxTypeProvider>().route({
+    method: 'POST',
+    url: SERVICE_PICTURE_PATH,
+    // The success is the picture itself; a refusal answers in its envelope, as every console call does.
+    schema: { body: body({ id }), response: { 200: envelope(nothing) }, security: CONSOLE_SESSION },
+    config: { action: true },
+    onRequest: async (request) => {
+      request.member = await consoleOperator(deps.db, consoleToken(request.headers), deps.clock)
+    },
+    handler: async (request, reply) =>
+      sendStoredFile(request, reply, await feedbackPicture(deps.db, pictures, request.body.id), {
+        'Cache-Control': 'private, no-store',
+        'X-Content-Type-Options': 'nosniff',
+        'Content-Security-Policy': "default-src 'none'; sandbox",
+      }),
+  })
 }

@@ -106,5 +106,6 @@ export const serviceRow = mirror<ServiceRow>()(
     created_at: text,
     open: Type.Boolean(),
     answer: text,
+    pictures: Type.Array(int),
   }),
 )
