@@ -19,6 +19,7 @@ const BONUS_SOURCES: Readonly<Record<string, string>> = {
   withdraw: '红包提现',
   withdrawal: '红包提现',
   withdraw_refund: '提现退回',
+  commission_taken_back: '代理佣金扣回',
 }
 
 const sourceOf = (kind: string, amountFen: number) => BONUS_SOURCES[kind] ?? (amountFen >= 0 ? '红包收入' : '红包支出')

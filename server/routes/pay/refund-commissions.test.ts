@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest'
+import { formatYuan } from '../../../contract/money'
 import { paymentProvidersFor } from '../../providers/payments'
 import { askPendingRefunds, REFUND_ASK_AGAIN_MS, refundNoOf } from '../../services/refunds'
 import type { Db } from '../../db/database'
@@ -151,6 +152,15 @@ describe('a refund takes back the commissions its order paid', () => {
     expect(report.entries.data.map((e) => e.expect)).not.toContain(sn)
     expect(report.day.brokerage).toBe('0.00')
     expect(report.stat).toMatchObject({ brokerage: '0.00', payout_account: '0.00' })
+    // The agent's red-packet list names the move.
+    const packets = await t.app.inject({
+      method: 'GET',
+      url: `/user/Bonus/getBonusList?token=${await signIn(t.db, TOP, t.clock)}&page=1`,
+    })
+    expect(packets.json<Reply<{ items: { from: string; bonus_value: string }[] }>>().data.items[0]).toMatchObject({
+      from: '代理佣金扣回',
+      bonus_value: formatYuan(-topFen),
+    })
   })
 
   it('through WeChat Pay: taken back when the refund is paid out, once over repeated notices and queries', async () => {
