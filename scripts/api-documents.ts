@@ -2,7 +2,9 @@
  * `npm run lint`'s check of the API documents: builds the app in this process
  * (no database is opened, nothing listens), writes the member and console
  * documents it serves to a temporary folder, and lints both with Redocly
- * (redocly.yaml says which rules and why).
+ * (redocly.yaml says which rules and why). Each payment provider's notice
+ * address exists only where the provider is set up: the app is built with
+ * every provider named (nothing is asked of them), so all are linted.
  */
 import { execFileSync } from 'node:child_process'
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
@@ -10,13 +12,23 @@ import os from 'node:os'
 import path from 'node:path'
 import { buildApp } from '../server/app'
 import { openDatabase } from '../server/db/database'
+import { PaymentProviders, type PaymentProvider, type ProviderName } from '../server/services/payment-providers'
 import { REPO_ROOT, testSettings } from '../server/settings'
 
 const DOCUMENTS = { 'member.json': '/openapi.json', 'console.json': '/admin/openapi.json' }
 
+/** A provider that only has its name: enough for its routes to be made and documented. */
+const named = (name: ProviderName) => ({ name, channels: [], noticeUrl: '' }) as unknown as PaymentProvider
+const EVERY_PROVIDER = new PaymentProviders([named('alipay'), named('wechatpay')])
+
 async function writeDocuments(dir: string): Promise<string[]> {
   const db = openDatabase({ kind: 'sqlite', file: ':memory:' })
-  const app = await buildApp({ db, settings: testSettings(), distDir: '/nonexistent-dist' })
+  const app = await buildApp({
+    db,
+    settings: testSettings(),
+    distDir: '/nonexistent-dist',
+    paymentProviders: EVERY_PROVIDER,
+  })
   try {
     const files: string[] = []
     for (const [file, url] of Object.entries(DOCUMENTS)) {

@@ -8,7 +8,10 @@
  * multipart body, merged into one set (plugins/fields.ts): a POST route's
  * fields are documented as its body, a GET route's as query parameters.
  * Every reply is HTTP 200 with the envelope {status, msg, data}; a refusal
- * has a status other than "0" and its own `msg`.
+ * has a status other than "0" and its own `msg`. The exceptions are the
+ * addresses other systems call in their own formats, the payment gateway's
+ * bill endpoint and the providers' notices (`config.documented`): their
+ * schemas say what they take and answer, status by status.
  */
 import { readFile } from 'node:fs/promises'
 import path from 'node:path'
@@ -17,6 +20,13 @@ import type { FastifyInstance, FastifyReply, FastifySchema, RouteOptions } from 
 import { CONSOLE_TOKEN_HEADER } from '../../contract/console'
 import { Status } from '../../contract/status'
 import { REPO_ROOT } from '../settings'
+
+declare module 'fastify' {
+  interface FastifyContextConfig {
+    /** A route outside the envelope that an integrator's system calls: documented as its own schema says. */
+    documented?: boolean
+  }
+}
 
 export const CONSOLE_API = '/admin/api/'
 
@@ -84,7 +94,7 @@ function operationOf(schema: FastifySchema, url: string, route: RouteOptions, is
     ...rest,
     ...fields,
     operationId: parts.slice(isConsole ? 2 : 0).join('.'),
-    summary: summaryOf(url),
+    summary: (schema as { summary?: string }).summary ?? summaryOf(url),
     tags: [isConsole ? parts[2]! : parts[0]!],
   }
 }
@@ -97,7 +107,7 @@ export async function registerApiDocuments(app: FastifyInstance): Promise<void> 
       components: { securitySchemes: SECURITY_SCHEMES },
     },
     transform: ({ schema, url, route }) => {
-      const documented = Boolean(schema?.response) && route.config?.action === true
+      const documented = Boolean(schema?.response) && (route.config?.action === true || route.config?.documented)
       if (!documented) return { schema: { ...schema, hide: true }, url }
       return { schema: operationOf(schema, url, route, url.startsWith(CONSOLE_API)) as FastifySchema, url }
     },
@@ -115,7 +125,9 @@ const ABOUT = {
     description:
       'The endpoints of the members\u2019 app. Every reply is HTTP 200 with {status, msg, data}: status "0" is a ' +
       'success, any other status a refusal whose msg is shown to the member as it stands. Fields go in the query ' +
-      'string, or on POST in a form, JSON or multipart body; an empty field counts as absent, unknown fields are dropped.',
+      'string, or on POST in a form, JSON or multipart body; an empty field counts as absent, unknown fields are dropped. ' +
+      'The payment gateway\u2019s bill endpoint and the payment providers\u2019 notices under /pay/ speak their own ' +
+      'formats instead, each described at its operation.',
   },
   console: {
     title: 'Corvane shop: console API',

@@ -7,6 +7,14 @@
  */
 import type { FastifyInstance } from 'fastify'
 import type { AppDeps } from '../deps'
+import {
+  billReplies,
+  billRequest,
+  cashierBillReplies,
+  cashierPaidReplies,
+  cashierQuery,
+  peerRequest,
+} from '../routes/schemas/gateway'
 import { NOTICE_PATH } from '../services/payments-gateway'
 import { RESULT, SandboxGateway } from './gateway'
 
@@ -43,15 +51,18 @@ export function sandboxGatewayRoutes(app: FastifyInstance, deps: AppDeps): void 
       request.log.info({ code: (error as { code?: string }).code }, 'sandbox gateway request refused')
       return reply.code(200).send({ ...RESULT.paramInvalid, err_detail: '请求内容无法识别' })
     })
-    scope.post(`${SANDBOX_BASE}/2/rest/bill`, async (request) =>
+    const bill = { ...peerRequest, schema: { body: billRequest, response: billReplies } }
+    scope.post(`${SANDBOX_BASE}/2/rest/bill`, bill, async (request) =>
       /^application\/json\b/i.test(request.headers['content-type'] ?? '')
         ? gateway.createBill(request.body)
         : { ...RESULT.paramInvalid, err_detail: '请求内容须为JSON' },
     )
-    scope.get(`${SANDBOX_BASE}/cashier/bill`, async (request) =>
+    const cashier = { ...peerRequest, schema: { querystring: cashierQuery, response: cashierBillReplies } }
+    scope.get(`${SANDBOX_BASE}/cashier/bill`, cashier, async (request) =>
       gateway.cashierBill((request.query as Record<string, unknown>).prepay_id),
     )
-    scope.post(`${SANDBOX_BASE}/cashier/pay`, async (request) => {
+    const pay = { ...peerRequest, schema: { body: cashierQuery, response: cashierPaidReplies } }
+    scope.post(`${SANDBOX_BASE}/cashier/pay`, pay, async (request) => {
       const body = request.body as Record<string, unknown> | null
       return gateway.pay(body && typeof body === 'object' ? body.prepay_id : undefined)
     })

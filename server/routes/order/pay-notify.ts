@@ -7,12 +7,14 @@ import type { FastifyInstance } from 'fastify'
 import Type from 'typebox'
 import type { AppDeps } from '../../deps'
 import { E } from '../../errors'
+import { OPEN } from '../../openapi/documents'
 import { sandboxGatewayOf } from '../../sandbox/gateway-routes'
 import { chooseGateway, createPaymentNotices } from '../../services/payment-notices'
 import { NOTICE_PATH } from '../../services/payments-gateway'
 import { providersLink } from '../../services/provider-bills'
 import { memberAction } from '../action'
 import { id } from '../fields'
+import { gatewayNotice, gatewayNoticeReply, peerRequest } from '../schemas/gateway'
 import { nothing } from '../schemas/wire'
 
 const CLIENT_NOTIFY = '/order/PayNotify/clientNotify'
@@ -63,7 +65,16 @@ export function orderPayNotifyRoutes(app: FastifyInstance, deps: AppDeps): void 
   )
 
   // Server to server. Bodies are never logged, so neither is the notice's signature.
-  app.post(NOTICE_PATH, { config: { action: true } }, async (request) =>
-    notices.receiveNotice(request.body, request.log),
-  )
+  const notice = {
+    ...peerRequest,
+    config: { action: true },
+    schema: {
+      summary: 'The payment gateway’s notice of a paid bill',
+      description: 'A success answers msg "success"; the gateway sends the notice again until one is taken.',
+      security: OPEN,
+      body: gatewayNotice,
+      response: { 200: gatewayNoticeReply },
+    },
+  }
+  app.post(NOTICE_PATH, notice, async (request) => notices.receiveNotice(request.body, request.log))
 }

@@ -8,10 +8,13 @@
  */
 import type { FastifyInstance } from 'fastify'
 import type { AppDeps } from '../../deps'
+import { OPEN } from '../../openapi/documents'
 import { sandboxGatewayOf } from '../../sandbox/gateway-routes'
 import { BILL_RESULT, isGatewayChannel, openProviderBill, receiveProviderNotice } from '../../services/provider-bills'
 import { cookieOf, setCookieHeader } from '../cookies'
 import { PAYER_COOKIE, TRIP_COOKIE } from './payer-cookies'
+import { billReplies, billRequest, peerRequest } from '../schemas/gateway'
+import { NOTICE_SCHEMAS } from '../schemas/notices'
 
 /** Where the client's gateway client finds this gateway, relative to the server's address. */
 export const PROVIDER_GATEWAY_BASE = '/pay/gateway'
@@ -28,7 +31,17 @@ export function payGatewayRoutes(app: FastifyInstance, deps: AppDeps): void {
       request.log.warn({ code: (error as { code?: string }).code, err: error }, 'gateway bill request failed')
       return reply.code(200).send({ ...BILL_RESULT.paramInvalid, err_detail: '请求内容无法识别' })
     })
-    scope.post(PROVIDER_BILL_PATH, async (request, reply) => {
+    const bill = {
+      ...peerRequest,
+      config: { documented: true },
+      schema: {
+        summary: 'Place a bill with the provider that collects its channel',
+        security: OPEN,
+        body: billRequest,
+        response: billReplies,
+      },
+    }
+    scope.post(PROVIDER_BILL_PATH, bill, async (request, reply) => {
       if (!/^application\/json\b/i.test(request.headers['content-type'] ?? ''))
         return { ...BILL_RESULT.paramInvalid, err_detail: '请求内容须为JSON' }
       const body = request.body
@@ -64,7 +77,8 @@ export function payGatewayRoutes(app: FastifyInstance, deps: AppDeps): void {
     scope.addContentTypeParser('application/json', { parseAs: 'string' }, (_request, text, done) => done(null, text))
     for (const provider of providers.all) {
       // Server to server. Bodies are never logged, so neither is the notice's signature.
-      scope.post(noticePath(provider.name), async (request, reply) => {
+      const notice = { ...peerRequest, config: { documented: true }, schema: NOTICE_SCHEMAS[provider.name] }
+      scope.post(noticePath(provider.name), notice, async (request, reply) => {
         const answer = await receiveProviderNotice(
           db,
           provider,

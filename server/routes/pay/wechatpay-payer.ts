@@ -11,11 +11,13 @@ import { returnFromPayerTrip } from '../../services/provider-bills'
 import { PAYER_RETURN_PATH } from '../../services/wechatpay-payers'
 import { cookieOf, setCookieHeader } from '../cookies'
 import { PAYER_COOKIE, TRIP_COOKIE } from './payer-cookies'
+import { payerReturn } from '../schemas/payer-return'
+import { peerRequest } from '../schemas/gateway'
 
 export function wechatPayPayerRoutes(app: FastifyInstance, deps: AppDeps): void {
   const provider = deps.paymentProviders.named('wechatpay')
   if (!provider?.payers) return
-  app.get(PAYER_RETURN_PATH, async (request, reply) => {
+  app.get(PAYER_RETURN_PATH, { ...peerRequest, schema: payerReturn }, async (request, reply) => {
     const { state, code } = request.query as Record<string, unknown>
     const client = { ip: request.ip, userAgent: request.headers['user-agent'] ?? '' }
     const tripKey = cookieOf(request, TRIP_COOKIE)
