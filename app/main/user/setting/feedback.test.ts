@@ -5,7 +5,7 @@ import { fakePicture } from '../../../platform/fake'
 import { mountApp, type MountedApp } from '../../../testing/mount-app'
 import { ok, pagesWith, SESSION_DATA, tap } from '../../login/account-testing'
 import FeedbackPage from './feedback.vue'
-import { READY_PHRASES, UPLOAD_TIMEOUT } from './use-feedback'
+import { READY_PHRASES } from './use-feedback'
 
 const pages = pagesWith({ './main/user/setting/feedback.vue': FeedbackPage }, [])
 const MB = 1024 * 1024
@@ -147,7 +147,6 @@ describe('feedback', () => {
       const [upload] = uploads()
       expect(upload!.method).toBe('POST')
       expect(upload!.query._tid).toBe('member-token')
-      expect(upload!.timeout).toBe(UPLOAD_TIMEOUT)
       expect(upload!.multipart).toEqual({
         fields: { content: '启动缓慢', contact: '12345@qq.com' },
         files: {
@@ -191,6 +190,29 @@ describe('feedback', () => {
       app.fake.timers.advance(1000)
       await app.settle()
       expect(uploads()).toHaveLength(1)
+    })
+
+    // A weak signal sends 256 kbit/s upstream; the form's words go ahead of the pictures either way.
+    const SLOW_LINE_BYTES_PER_MS = 32
+    it.each([
+      { case: 'no picture', sizes: [] },
+      { case: 'a screenshot', sizes: [300 * 1024] },
+      {
+        case: 'pictures just under the size limit',
+        sizes: [16 * MB, 16 * MB, FEEDBACK_LIMITS.maxTotalBytes - 32 * MB - 1],
+      },
+    ])('waits for a slow line to carry $case, and gives up a while after', async ({ sizes }) => {
+      const slowest = Math.max(5_000, Math.ceil(sizes.reduce((a, b) => a + b, 0) / SLOW_LINE_BYTES_PER_MS))
+      await openFeedback()
+      app.fake.http.replyOnce('/user/Feedback/addFeedback', ok({ feedback_id: 1 }, '感谢您的反馈'), { delay: slowest })
+      write('textarea', '偶发性崩溃')
+      await pick(...sizes.map((size, i) => fakePicture(`shot${i}.png`, { size })))
+      await tap(app, W.feedback, '发送')
+      app.fake.timers.advance(slowest)
+      await app.settle()
+      expect(app.fake.toasts).toEqual(['感谢您的反馈'])
+      // A line that carries nothing at all is not waited for without end: an hour is far beyond any.
+      expect(uploads()[0]!.timeout).toBeLessThan(60 * 60_000)
     })
   })
 })

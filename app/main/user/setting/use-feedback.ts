@@ -9,6 +9,7 @@ import { FEEDBACK_LIMITS, FEEDBACK_PICTURE_FIELDS } from '../../../../contract/e
 import { Status, type ResponseEnvelope } from '../../../../contract/status'
 import type { PickedPicture, UploadFile } from '../../../platform/types'
 import { NETWORK_ERROR } from '../../../core/api-client'
+import { uploadTimeout } from '../../../core/upload-timeout'
 import { useCore } from '../../../core/use-core'
 
 export const READY_PHRASES = [
@@ -27,8 +28,6 @@ export const PICTURES_TOO_MANY = `最多添加${FEEDBACK_LIMITS.maxPictures}张�
 export const PICTURE_TYPE = '只能添加JPG、PNG、GIF或WebP图片'
 
 const PATH = '/user/Feedback/addFeedback' satisfies ApiPath
-/** Screenshots take longer than the 5 s of an ordinary request on a slow connection. */
-export const UPLOAD_TIMEOUT = 60_000
 
 function isEnvelope(body: unknown): body is ResponseEnvelope<unknown> {
   return typeof body === 'object' && body !== null && 'status' in body
@@ -100,7 +99,8 @@ export function useFeedback() {
       url,
       method: 'POST',
       body: { kind: 'multipart', fields: { content: fields.content, contact: fields.contact ?? '' }, files },
-      timeout: UPLOAD_TIMEOUT,
+      // Up to 40 MB of pictures on a phone line take far longer than an ordinary request's seconds.
+      timeout: uploadTimeout(pictures.value.reduce((sum, picture) => sum + picture.size, 0)),
     })
     core.closeLoading()
     sending.value = false
