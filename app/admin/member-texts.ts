@@ -21,6 +21,7 @@ export const ACTION_TEXT: Record<string, string> = {
   'member.disable': '停用账号',
   'member.enable': '启用账号',
   'member.reset_code': '发送重置验证码',
+  'commission.take_back': '退款扣回佣金',
 }
 
 /** Ledger rows by their kind, as the member's statement names them. */

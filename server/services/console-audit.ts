@@ -12,6 +12,9 @@ export interface AuditEntry {
   at: string
 }
 
+/** The audit target of a member: what the console's 操作记录 of the member lists. */
+export const memberTarget = (id: number) => `member:${id}`
+
 export async function recordAudit(trx: Transaction<Database>, entry: AuditEntry): Promise<void> {
   await trx
     .insertInto('audit_log')

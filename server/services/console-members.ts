@@ -19,7 +19,7 @@ import { isoTime, type Clock } from '../clock'
 import { inTransaction, type Db } from '../db/database'
 import type { User } from '../db/schema'
 import { AppError, E } from '../errors'
-import { recordAudit } from './console-audit'
+import { memberTarget, recordAudit } from './console-audit'
 import { consolePage, consoleWindow, startsWith, readConsolePage } from './console-paging'
 import { revokeConsoleSessions } from './console-sessions'
 import { revokeUserSessions } from './sessions'
@@ -200,8 +200,6 @@ export async function memberAudit(db: Db, request: MemberPaged): Promise<Console
     request,
   )
 }
-
-const memberTarget = (id: number) => `member:${id}`
 
 /**
  * Stops an account: the flag, the end of every session of the member (and

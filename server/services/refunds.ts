@@ -29,7 +29,7 @@ import { inTransaction, type Db } from '../db/database'
 import type { Database, Fund, OrderRefundsTable, User } from '../db/schema'
 import { AppError, E } from '../errors'
 import { takeBackCommissions, type TakenBack } from './agency-commissions'
-import { recordAudit } from './console-audit'
+import { memberTarget, recordAudit } from './console-audit'
 import { once, type KeyedRequest } from './idempotency'
 import { cancelPaidOrderIn } from './orders'
 import { RefundRefused, type PaymentProvider, type PaymentProviders, type ProviderRefund } from './payment-providers'
@@ -49,6 +49,31 @@ const FUND_METHODS: Record<string, Fund> = { balance: 'balance', imprest: 'impre
 
 /** What the provider is told the refund is for. */
 const REFUND_REASON = '订单取消退款'
+
+/**
+ * An audit row on each agent a refund took a commission back from, in the operator's name: the agent's
+ * 操作记录 in the console shows it, and what the agent had spent and still owes.
+ */
+async function auditTakenBack(
+  trx: Transaction<Database>,
+  operatorId: number,
+  orderSn: string,
+  taken: TakenBack[],
+  at: string,
+) {
+  for (const t of taken)
+    await recordAudit(trx, {
+      actorId: operatorId,
+      action: 'commission.take_back',
+      target: memberTarget(t.agentId),
+      before: { order_sn: orderSn, commission: formatYuan(t.amountFen) },
+      after: {
+        taken_back: formatYuan(t.takenFen),
+        ...(t.takenFen < t.amountFen ? { unrecovered: formatYuan(t.amountFen - t.takenFen) } : {}),
+      },
+      at,
+    })
+}
 
 /**
  * What the audit row says of the commissions a refund took back: each agent's, and the part agents had
@@ -213,6 +238,7 @@ async function claimRefund(
     })
     // Locked after the order and its buyer, as every money move locks them.
     const taken = await takeBackCommissions(trx, { orderId, orderSn: order.order_sn }, at)
+    await auditTakenBack(trx, operator.id, order.order_sn, taken, at)
     await recordAudit(trx, {
       actorId: operator.id,
       action: 'order.refund',
@@ -267,11 +293,12 @@ export async function applyRefundOutcome(
       .executeTakeFirst()
     if (!refund) return
     const cancelled = outcome.state === 'refunded' && (await cancelPaidOrderIn(trx, refund.order_id, at))
-    // Paid out by the provider, though the order shipped meanwhile: the commissions go back all the same.
+    // Money the provider paid out takes the commissions back, even from an order that shipped after a refusal.
     const taken =
       outcome.state === 'refunded'
         ? await takeBackCommissions(trx, { orderId: refund.order_id, orderSn: refund.order_sn }, at)
         : []
+    await auditTakenBack(trx, refund.operator_id, refund.order_sn, taken, at)
     await recordAudit(trx, {
       actorId: refund.operator_id,
       action: `order.refund.${outcome.state}`,

@@ -251,5 +251,15 @@ describe('a refund takes back the commissions its order paid', () => {
       ],
       commission_unrecovered: ((mid + top - 100) / 100).toFixed(2),
     })
+    // Each agent's records in the console show what it still owes.
+    const history = await consoleCall<{ items: { action: string; after: string }[] }>(
+      t,
+      '/admin/api/members/audit',
+      { id: chain.mid, page: 1, page_size: 20 },
+      operator,
+    )
+    expect(history.data.items.map((row) => [row.action, JSON.parse(row.after)])).toEqual([
+      ['commission.take_back', { taken_back: '0.00', unrecovered: (mid / 100).toFixed(2) }],
+    ])
   })
 })
