@@ -344,6 +344,11 @@ describe('order payment', () => {
         body: (billNo: string) => notice({ bill_no: billNo, timestamp: Math.floor(t.clock().getTime() / 1000) - 3600 }),
       },
       { name: 'a missing field', body: (billNo: string) => ({ ...notice({ bill_no: billNo }), bill_id: undefined }) },
+      // Signed over the same text as the number: only the field's type tells them apart, and nothing turns it into one.
+      {
+        name: 'its amount as text',
+        body: (billNo: string) => ({ ...notice({ bill_no: billNo }), total_fee: '10000' }),
+      },
       { name: 'a list for a body', body: (billNo: string) => [notice({ bill_no: billNo })] },
     ])('a gateway notice with $name credits nothing', async ({ name, body }) => {
       const recharge = await get<{ order_sn: string }>('/user/charge/reCharge', { recharge_value: '100' })

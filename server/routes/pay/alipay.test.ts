@@ -262,6 +262,7 @@ describe('the provider bill endpoint', () => {
   it.each([
     { case: 'another application id', change: { app_id: '00000000-0000-4000-8000-000000000000' }, code: 1 },
     { case: 'another amount than the recharge', change: { total_fee: 1 }, code: 3 },
+    { case: 'the amount written as text', change: { total_fee: '1234' }, code: 3 },
     { case: 'a return address of another site', change: { return_url: 'https://evil.example/steal' }, code: 3 },
     { case: 'an unknown number', change: { bill_no: 'R20250301000000999999' }, code: 6 },
     { case: 'an unknown channel', change: { channel: 'UN_WEB' }, code: 4 },
