@@ -418,8 +418,9 @@ export interface ReconciliationDifferencesTable {
   provider: string
   bill_date: string
   bill_no: string
+  /** The provider's number of the payment; of a refund, the shop's refund number. */
   trade_no: string
-  /** "uncredited" (paid, not credited), "unpaid" (credited, not in the statement) or "amount". */
+  /** One of `DIFFERENCE_KINDS` (contract/console.ts): of a payment or of a refund. */
   kind: string
   provider_fen: number
   ledger_fen: number
