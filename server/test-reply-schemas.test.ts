@@ -1,7 +1,7 @@
 import Type from 'typebox'
 import { describe, expect, it } from 'vitest'
 import { envelope } from './routes/schemas/mirror'
-import { replyFault, replyFaultOf, schemaOfStatus } from './test-reply-schemas'
+import { headerFault, replyFault, replyFaultOf, schemaOfStatus } from './test-reply-schemas'
 
 describe('the reply check', () => {
   const schema = envelope(Type.Object({ id: Type.Integer(), name: Type.String() }, { additionalProperties: false }))
@@ -63,5 +63,17 @@ describe('the reply check of a route speaking another system’s format', () => 
     ['a JSON body its schema does not describe', replies[400], 'application/json', '{"code":"OK"}', '/code'],
   ])('names %s', (_case, schema, type, body, named) => {
     expect(replyFaultOf(schema, type, body)).toContain(named)
+  })
+
+  it.each([
+    ['the address it names', '/#pay_return=1', undefined],
+    ['another address', 'https://elsewhere.example/', 'header location'],
+    ['no address at all', undefined, 'header location'],
+  ])('holds a redirect to %s', (_case, location, fault) => {
+    const redirect = { type: 'null', headers: { location: Type.String({ pattern: '^/#' }) } }
+    const headers: Record<string, unknown> = { location }
+    const found = headerFault(redirect, (name) => headers[name])
+    if (fault) expect(found).toContain(fault)
+    else expect(found).toBeUndefined()
   })
 })

@@ -6,8 +6,9 @@
  * naming the route, the reply and what differs. A JSON schema holds JSON
  * replies; one given by content type (text/plain) holds the reply's type as
  * well as its text; one of type "null" (HTTP 204, a redirect) holds that the
- * reply has no body. Replies are sent unchanged either way, so a test sees
- * what a client would.
+ * reply has no body; the headers a schema names (a redirect's location) are
+ * held to theirs. Replies are sent unchanged either way, so a test sees what
+ * a client would.
  */
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { TSchema } from 'typebox'
@@ -17,8 +18,15 @@ import { afterEach } from 'vitest'
 const faults: string[] = []
 const validators = new WeakMap<object, Validator>()
 
-/** One status's reply schema: a JSON schema, one per content type, or none for a reply without a body. */
-type ReplySchema = TSchema & { type?: unknown; content?: Record<string, { schema: TSchema }> }
+/**
+ * One status's reply schema: a JSON schema, one per content type, or none for a reply without a body; with
+ * the headers it names (a redirect's location), each with its own schema.
+ */
+type ReplySchema = TSchema & {
+  type?: unknown
+  content?: Record<string, { schema: TSchema }>
+  headers?: Record<string, TSchema>
+}
 
 function replySchemas(request: FastifyRequest): Record<string, ReplySchema> | undefined {
   return (request.routeOptions.schema as { response?: Record<string, ReplySchema> } | undefined)?.response
@@ -75,6 +83,15 @@ export function replyFaultOf(schema: ReplySchema, contentType: string, body: str
   return type === 'application/json' ? replyFault(schema, body) : undefined
 }
 
+/** What is wrong with the headers the schema names, read by `header`, or undefined when each fits its schema. */
+export function headerFault(schema: ReplySchema, header: (name: string) => unknown): string | undefined {
+  for (const [name, described] of Object.entries(schema.headers ?? {})) {
+    const fault = valueFault(described, header(name))
+    if (fault) return `header ${name}: ${fault}`
+  }
+  return undefined
+}
+
 /** The reply body as the hook sees it: text, or empty for none; undefined for a stream or a buffer. */
 function bodyText(payload: unknown): string | undefined {
   if (payload === undefined || payload === null) return ''
@@ -87,7 +104,9 @@ export function checkReplies(app: FastifyInstance): void {
     const schema = schemas && schemaOfStatus(schemas, reply.statusCode)
     const body = bodyText(payload)
     if (schema && body !== undefined) {
-      const fault = replyFaultOf(schema, String(reply.getHeader('content-type') ?? ''), body)
+      const fault =
+        replyFaultOf(schema, String(reply.getHeader('content-type') ?? ''), body) ??
+        headerFault(schema, (name) => reply.getHeader(name))
       if (fault)
         faults.push(
           `${request.method} ${request.url.split('?')[0]} HTTP ${reply.statusCode}: ${fault}\n  reply: ${body.slice(0, 400)}`,

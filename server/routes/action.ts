@@ -69,6 +69,11 @@ export interface ActionOptions<P extends ApiPath, F extends FieldSpecs<RequestOf
    * shop content, which call `forgetPublicReplies`: it may be kept for a moment (services/public-cache.ts).
    */
   publicReply?: boolean
+  /**
+   * Replies besides the envelope, by HTTP status, that a hook of the route answers before its handler
+   * runs (a browser's navigation sent on with a redirect): documented, and held to their schemas in the tests.
+   */
+  otherReplies?: Record<number, object>
 }
 
 export interface PublicContext {
@@ -113,7 +118,7 @@ function register<P extends ApiPath, F extends FieldSpecs<RequestOf<P>>, R exten
     url: path,
     schema: {
       querystring: fieldsSchema(specs),
-      response: { 200: envelopeSchema(options.reply) },
+      response: { ...options.otherReplies, 200: envelopeSchema(options.reply) },
       security: preHandler ? MEMBER_SESSION : OPEN,
       // For the API documents: the text a success carries, which the app shows as it stands.
       description: `A success answers msg "${options.okMsg ?? '操作成功'}".`,

@@ -21,6 +21,13 @@ const CLIENT_NOTIFY = '/order/PayNotify/clientNotify'
 /** The app, told that a payment came back from the provider's cashier (`app/platform/web/pay-return.ts`). */
 export const BACK_TO_APP = '/#pay_return=1'
 
+/** A browser coming back from the provider's cashier: sent on into the app, its query dropped. */
+const backToApp = {
+  description: 'A browser’s navigation without `_tid`, back from a provider’s cashier, is sent back into the app.',
+  type: 'null',
+  headers: { location: Type.Literal(BACK_TO_APP) },
+}
+
 export function orderPayNotifyRoutes(app: FastifyInstance, deps: AppDeps): void {
   const notices = createPaymentNotices(
     deps,
@@ -50,6 +57,7 @@ export function orderPayNotifyRoutes(app: FastifyInstance, deps: AppDeps): void 
     {
       method: 'GET',
       reply: nothing,
+      otherReplies: { 303: backToApp },
       fields: {
         order_id: { ...id, refusal: E.orderNotFound },
         order_sn: { schema: Type.String({ maxLength: 32 }), refusal: E.orderNotFound },

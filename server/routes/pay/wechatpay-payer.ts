@@ -11,7 +11,7 @@ import { returnFromPayerTrip } from '../../services/provider-bills'
 import { PAYER_RETURN_PATH } from '../../services/wechatpay-payers'
 import { cookieOf, setCookieHeader } from '../cookies'
 import { PAYER_COOKIE, TRIP_COOKIE } from './payer-cookies'
-import { payerReturn } from '../schemas/payer-return'
+import { PAYER_RETURN_REFUSED, payerReturn } from '../schemas/payer-return'
 import { peerRequest } from '../schemas/gateway'
 
 export function wechatPayPayerRoutes(app: FastifyInstance, deps: AppDeps): void {
@@ -32,6 +32,6 @@ export function wechatPayPayerRoutes(app: FastifyInstance, deps: AppDeps): void 
     }
     request.log.info({ why: outcome.refused }, 'wechatpay payer return refused')
     // A return nobody set out on (a link made elsewhere, a replay) leads nowhere, not into the app.
-    return reply.code(403).type('text/plain; charset=utf-8').send('授权已失效，请重新支付')
+    return reply.code(403).type('text/plain; charset=utf-8').send(PAYER_RETURN_REFUSED)
   })
 }

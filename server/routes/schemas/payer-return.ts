@@ -6,6 +6,9 @@
  */
 import Type from 'typebox'
 
+/** The page of a return nobody set out on. */
+export const PAYER_RETURN_REFUSED = '授权已失效，请重新支付'
+
 export const payerReturn = {
   querystring: Type.Object({
     state: Type.Optional(Type.String({ description: 'The trip’s state, as WeChat hands it back.' })),
@@ -19,7 +22,7 @@ export const payerReturn = {
     },
     403: {
       description: 'A return this browser never set out on: it leads nowhere.',
-      content: { 'text/plain': { schema: Type.Literal('授权已失效，请重新支付') } },
+      content: { 'text/plain': { schema: Type.Literal(PAYER_RETURN_REFUSED) } },
     },
   },
 }
