@@ -1,5 +1,6 @@
 import { beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
+import sharp from 'sharp'
 import { DEMO, openConsole, openPhone, signInDemo, storyPerFile } from './harness'
 import { seenText, storyHelpers } from './story-page'
 import { ADDRESS_FIELDS } from '../server/test-fixtures'
@@ -100,5 +101,39 @@ describe('the operator console, as an administrator working the queues', () => {
 
     await phone.context().close()
     await desk.context().close()
+  })
+
+  it("shows a member's feedback pictures to the signed-in operator, each opening whole", async () => {
+    // The member sends feedback with a screenshot, as the feedback window does.
+    const screenshot = await sharp({ create: { width: 60, height: 120, channels: 3, background: '#3a7' } })
+      .png()
+      .toBuffer()
+    const form = new FormData()
+    form.append('content', '支付页面显示错乱')
+    form.append('contact', '12345@qq.com')
+    form.append('pic1', new Blob([new Uint8Array(screenshot)], { type: 'image/png' }), 'screen.png')
+    const sent = await fetch(`${story.server.url}/user/Feedback/addFeedback?_tid=${member}`, {
+      method: 'POST',
+      body: form,
+    })
+    expect(((await sent.json()) as Reply).status).toBe('0')
+
+    const operator = await openConsole(story, 'console-feedback')
+    await operator.locator('.el-menu-item').filter({ hasText: '售后与反馈' }).click()
+    await operator
+      .locator('.el-select')
+      .filter({ has: operator.getByRole('combobox', { name: '类型' }) })
+      .click()
+    await operator.locator('.el-select-dropdown__item').filter({ hasText: '意见反馈' }).click()
+    const row = operator.locator('.el-table__row').filter({ hasText: '支付页面显示错乱' })
+    const thumbnail = row.locator('.feedback-picture img')
+    // Decoded in the console: the picture's bytes came with the session, as no address shows them.
+    await expect
+      .poll(() => thumbnail.evaluate((img: HTMLImageElement) => [img.naturalWidth, img.naturalHeight]))
+      .toEqual([60, 120])
+    await row.locator('.feedback-picture').click()
+    const whole = operator.locator('.el-image-viewer__img')
+    await expect.poll(() => whole.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBe(60)
+    await operator.context().close()
   })
 })
