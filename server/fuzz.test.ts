@@ -15,6 +15,7 @@ import fc from 'fast-check'
 import type { InjectOptions, LightMyRequestResponse } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { consoleSignIn } from './routes/console/console-test-support'
+import { closeShops, shopOfBoth } from './routes/pay/provider-shop'
 import { businessRoutes } from './suites/suite-support'
 import { build, registeredRoutes, signIn } from './test-support'
 import { takeReplyFaults } from './test-reply-schemas'
@@ -225,6 +226,108 @@ describe('every console route against hostile input', () => {
       }),
     )
     figure('fuzz console', routes.length, CONSOLE_NUMBERS, failures)
+    expect(failures).toEqual([])
+  }, 120_000)
+})
+
+/**
+ * The addresses other systems call in their own formats: the bill endpoints, the sandbox's cashier and the
+ * notices. No envelope is asked of them; each reply must be one their schemas describe, and none a 5xx.
+ */
+describe("the gateway's and the providers' addresses against hostile input", () => {
+  const FIELDS = ['app_id', 'channel', 'title', 'total_fee', 'bill_no', 'bill_timeout', 'return_url', 'optional']
+  const NOTICE_FIELDS = ['bill_id', 'trade_success', 'timestamp', 'sign', 'prepay_id', 'trade_status', 'out_trade_no']
+  const jsonFields = fc.array(
+    fc.tuple(
+      fc.oneof(fc.constantFrom(...FIELDS, ...NOTICE_FIELDS, ...INJECTED), fc.string({ minLength: 1, maxLength: 12 })),
+      fc.oneof(
+        hostileValue,
+        fc.integer(),
+        fc.double(),
+        fc.boolean(),
+        fc.constant(null),
+        fc.array(hostileValue, { maxLength: 3 }),
+        fc.dictionary(fc.string({ maxLength: 8 }), hostileValue, { maxKeys: 3 }),
+      ),
+    ),
+    { maxLength: 8 },
+  )
+  const formFields = fc.array(fc.tuple(fc.constantFrom(...FIELDS, ...NOTICE_FIELDS, 'sign_type'), hostileValue), {
+    maxLength: 8,
+  })
+
+  type Send = (pairs: Pairs) => Promise<LightMyRequestResponse>
+  /** The cases whose replies were a 5xx or off their schemas, each route with `RUNS` random cases and the edges. */
+  async function attackPeers(routes: [string, fc.Arbitrary<Pairs>, Send][]): Promise<string[]> {
+    const failures: string[] = []
+    for (const [name, cases, send] of routes) {
+      const check = async (pairs: Pairs) => {
+        const res = await send(pairs)
+        const fault = res.statusCode >= 500 ? `HTTP ${res.statusCode}` : takeReplyFaults()[0]
+        if (fault) failures.push(`${name} ${JSON.stringify(pairs)}`.slice(0, 300) + `: ${fault}`)
+        return fault === undefined
+      }
+      for (const pairs of edgeCases(['total_fee', 'bill_timeout', 'timestamp'])) await check(pairs)
+      await fc.assert(fc.asyncProperty(cases, check), { numRuns: RUNS, endOnFailure: true }).catch(() => {})
+    }
+    return failures
+  }
+
+  const json =
+    (app: App['app'], url: string, base: object): Send =>
+    (pairs) =>
+      app.inject({
+        method: 'POST',
+        url,
+        headers: { 'content-type': 'application/json' },
+        // Spread, not Object.assign: a "__proto__" field is sent as a field.
+        payload: JSON.stringify({ ...base, ...Object.fromEntries(pairs) }),
+      })
+
+  afterAll(closeShops)
+
+  it('answers every case as the schemas say, with no server error', async () => {
+    const sandbox = await build({ settings: { paySandbox: true } })
+    const shop = await shopOfBoth()
+    const bill = {
+      app_id: shop.t.settings.payAppId,
+      channel: 'ALI_APP',
+      title: '订单结算单',
+      total_fee: 100,
+      bill_no: 'R00000000000000000001',
+      return_url: 'https://shop.example.com/order/PayNotify/clientNotify',
+    }
+    const routes: [string, fc.Arbitrary<Pairs>, Send][] = [
+      ['the provider bill endpoint', jsonFields, json(shop.t.app, '/pay/gateway/2/rest/bill', bill)],
+      ['the sandbox bill endpoint', jsonFields, json(sandbox.app, '/pay/sandbox/2/rest/bill', bill)],
+      ['the sandbox cashier', jsonFields, json(sandbox.app, '/pay/sandbox/cashier/pay', {})],
+      ['the WeChat Pay notice', jsonFields, json(shop.t.app, '/pay/notify/wechatpay', {})],
+      [
+        'the Alipay notice',
+        formFields,
+        (pairs) =>
+          shop.t.app.inject({
+            method: 'POST',
+            url: '/pay/notify/alipay',
+            headers: { 'content-type': 'application/x-www-form-urlencoded' },
+            payload: new URLSearchParams(
+              pairs.map(([name, value]): [string, string] => [name, String(value)]),
+            ).toString(),
+          }),
+      ],
+      [
+        'the sandbox cashier’s bill',
+        formFields,
+        (pairs) =>
+          sandbox.app.inject({
+            method: 'GET',
+            url: `/pay/sandbox/cashier/bill?${new URLSearchParams(pairs.map(([n, v]): [string, string] => [n, String(v)]))}`,
+          }),
+      ],
+    ]
+    const failures = await attackPeers(routes)
+    await sandbox.app.close()
+    figure('fuzz gateway', routes.length, ['total_fee', 'bill_timeout', 'timestamp'], failures)
     expect(failures).toEqual([])
   }, 120_000)
 })
