@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import type { Order } from '../../contract/endpoints/orders'
 import type { PagedRows } from '../../contract/wire'
+import { LEDGER_KIND } from '../services/ledger-kinds'
 import { build, form, signIn } from '../test-support'
 
 type App = Awaited<ReturnType<typeof build>>
@@ -235,6 +236,32 @@ describe('member screens', () => {
         { page: '1' },
       )
       expect(weeks.data.items).toEqual([expect.objectContaining({ bonus_value: '300.00', week: 9 })])
+    })
+
+    it('names each red-packet move by what made it', async () => {
+      const member = await signIn(t.db, MEMBER, t.clock)
+      const userId = await userIdOf(MEMBER)
+      const moves = [
+        { kind: LEDGER_KIND.agentCommission, amount_fen: 1_200, from: '代理佣金' },
+        { kind: LEDGER_KIND.withdrawal, amount_fen: -500, from: '红包提现' },
+        { kind: LEDGER_KIND.withdrawalReturned, amount_fen: 500, from: '提现退回' },
+        { kind: LEDGER_KIND.commissionTakenBack, amount_fen: -1_200, from: '代理佣金扣回' },
+      ]
+      await t.db
+        .insertInto('ledger')
+        .values(
+          moves.map((m) => ({
+            user_id: userId,
+            fund: 'bonus' as const,
+            kind: m.kind,
+            amount_fen: m.amount_fen,
+            balance_after_fen: 0,
+            created_at: t.clock().toISOString(),
+          })),
+        )
+        .execute()
+      const packets = await get<PagedRows<{ from: string }>>(member, '/user/Bonus/getBonusList', { page: '1' })
+      expect(packets.data.items.slice(0, moves.length).map((p) => p.from)).toEqual(moves.map((m) => m.from).reverse())
     })
 
     it('lists the members one referred', async () => {

@@ -7,22 +7,24 @@ import type { BonusEntry, IntegralEntry, ReferredMember, WeekBonusEntry } from '
 import { formatYuan } from '../../contract/money'
 import type { PagedRows } from '../../contract/wire'
 import type { Db } from '../db/database'
+import { LEDGER_KIND, type LedgerKind } from './ledger-kinds'
 import { chinaTime } from './orders'
 import { pagedRows, pageWindow, type PageRequest } from './paging'
 
-/** How a red-packet move reads in the list; a kind without a text of its own reads by its direction. */
-const BONUS_SOURCES: Readonly<Record<string, string>> = {
+/**
+ * How a red-packet move reads in the list, by its ledger kind; a kind without a text of its own reads by its
+ * direction. The opening packet is the demo seed's own kind.
+ */
+const BONUS_SOURCES: Readonly<Partial<Record<LedgerKind | 'opening', string>>> = {
   opening: '开户红包',
-  commission: '推荐佣金',
-  agency_commission: '代理佣金',
-  bonus_drawcash: '红包提现',
-  withdraw: '红包提现',
-  withdrawal: '红包提现',
-  withdraw_refund: '提现退回',
-  commission_taken_back: '代理佣金扣回',
+  [LEDGER_KIND.agentCommission]: '代理佣金',
+  [LEDGER_KIND.withdrawal]: '红包提现',
+  [LEDGER_KIND.withdrawalReturned]: '提现退回',
+  [LEDGER_KIND.commissionTakenBack]: '代理佣金扣回',
 }
 
-const sourceOf = (kind: string, amountFen: number) => BONUS_SOURCES[kind] ?? (amountFen >= 0 ? '红包收入' : '红包支出')
+const sourceOf = (kind: string, amountFen: number) =>
+  BONUS_SOURCES[kind as keyof typeof BONUS_SOURCES] ?? (amountFen >= 0 ? '红包收入' : '红包支出')
 
 export async function listIntegral(db: Db, userId: number, request: PageRequest): Promise<PagedRows<IntegralEntry>> {
   const window = pageWindow(request)
