@@ -4,13 +4,14 @@
  * fail to compile; should one compile, the directive itself is the error.
  */
 import type { FastifyInstance } from 'fastify'
+import Type from 'typebox'
 import type { AppDeps } from '../../deps'
 import { memberAction } from '../action'
 import { body, consoleAction } from '../console/console-action'
 import { id as rowId } from '../console/console-fields'
 import { id } from '../fields'
 import { page } from '../paging'
-import { mirror } from './mirror'
+import { admits, mirror } from './mirror'
 import { order } from './orders'
 import { nothing, row, text } from './wire'
 
@@ -48,4 +49,7 @@ export function mistakes(app: FastifyInstance, deps: AppDeps): void {
   mirror<{ a: string; b: string }>()(row({ a: text }))
   // @ts-expect-error a schema with a field the type makes optional
   mirror<{ a?: string }>()(row({ a: text }))
+  admits<{ a: 'x' }>()(row({ a: text }))
+  // @ts-expect-error a schema narrower than what the service answers
+  admits<{ a: string }>()(row({ a: Type.Literal('x') }))
 }

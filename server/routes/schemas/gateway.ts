@@ -9,10 +9,11 @@
 import type { FastifySchemaCompiler } from 'fastify'
 import Type from 'typebox'
 import { BILL_RESULT, GATEWAY_CHANNELS } from '../../../contract/endpoints/payments'
-import type { CashierBill } from '../../sandbox/gateway'
+import type { CashierBill, SandboxGateway } from '../../sandbox/gateway'
 import type { GatewayNotice } from '../../services/payments-gateway'
+import type { BillReply } from '../../services/provider-bills'
 import { oneOf } from '../fields'
-import { envelope, mirror } from './mirror'
+import { admits, envelope, mirror } from './mirror'
 import { int, nothing, row, text } from './wire'
 
 /**
@@ -23,6 +24,9 @@ import { int, nothing, row, text } from './wire'
 export const peerRequest: { validatorCompiler: FastifySchemaCompiler<unknown> } = {
   validatorCompiler: () => () => true,
 }
+
+/** What a service's method answers, once its promise settles. */
+type Answer<F> = F extends (...args: never[]) => Promise<infer A> ? A : never
 
 const REFUSALS = Object.values(BILL_RESULT).filter((result) => result.result_code !== BILL_RESULT.ok.result_code)
 
@@ -80,8 +84,9 @@ export const billPlaced = row({
 /** The gateway's refusal: its code and name, and what is wrong in words. */
 export const gatewayRefusal = Type.Object(
   {
-    result_code: oneOf(REFUSALS.map((result) => result.result_code)),
-    result_msg: oneOf(REFUSALS.map((result) => result.result_msg)),
+    // Typed as the services write a refusal (any code, any name); the values themselves are held to these.
+    result_code: oneOf<readonly number[]>(REFUSALS.map((result) => result.result_code)),
+    result_msg: oneOf<readonly string[]>(REFUSALS.map((result) => result.result_msg)),
     err_detail: text,
   },
   { additionalProperties: false, title: 'Gateway refusal' },
@@ -89,9 +94,11 @@ export const gatewayRefusal = Type.Object(
 
 /** What the bill endpoint answers, always HTTP 200. */
 export const billReplies = {
-  200: Type.Union([billPlaced, gatewayRefusal], {
-    description: '`result_code` 0 with the bill’s payment fields, or a refusal with its code and `err_detail`.',
-  }),
+  200: admits<BillReply>()(
+    Type.Union([billPlaced, gatewayRefusal], {
+      description: '`result_code` 0 with the bill’s payment fields, or a refusal with its code and `err_detail`.',
+    }),
+  ),
 }
 
 /** The sandbox's cashier: a payment string's prepayment id. */
@@ -99,27 +106,31 @@ export const cashierQuery = Type.Object({ prepay_id: Type.Optional(Type.String({
 
 /** The bill the sandbox's cashier shows before the member pays, or why it cannot be paid. */
 export const cashierBillReplies = {
-  200: Type.Union([
-    mirror<CashierBill>()(
-      row({
-        result_code: Type.Literal(0),
-        result_msg: Type.Literal('OK'),
-        title: text,
-        total_fee: int,
-        channel: gatewayChannel,
-        bill_no: text,
-      }),
-    ),
-    gatewayRefusal,
-  ]),
+  200: admits<Answer<SandboxGateway['cashierBill']>>()(
+    Type.Union([
+      mirror<CashierBill>()(
+        row({
+          result_code: Type.Literal(0),
+          result_msg: Type.Literal('OK'),
+          title: text,
+          total_fee: int,
+          channel: gatewayChannel,
+          bill_no: text,
+        }),
+      ),
+      gatewayRefusal,
+    ]),
+  ),
 }
 
 /** The sandbox's cashier paid a bill, or why it could not. */
 export const cashierPaidReplies = {
-  200: Type.Union([
-    row({ result_code: Type.Literal(0), result_msg: Type.Literal('OK'), err_detail: Type.Literal(''), id: text }),
-    gatewayRefusal,
-  ]),
+  200: admits<Answer<SandboxGateway['pay']>>()(
+    Type.Union([
+      row({ result_code: Type.Literal(0), result_msg: Type.Literal('OK'), err_detail: Type.Literal(''), id: text }),
+      gatewayRefusal,
+    ]),
+  ),
 }
 
 /** The gateway's notice of a paid bill, signed with the key the shop shares with it. */

@@ -19,6 +19,16 @@ export function mirror<T>() {
   return <S extends TSchema>(schema: S & Mirrors<S, T>): S => schema
 }
 
+/**
+ * `admits<AnswerType>()(schema)`: the schema, checked at compile time to describe every value a service
+ * answers (it may allow more): for the replies in other systems' formats, which have no contract type.
+ */
+export function admits<T>() {
+  return <S extends TSchema>(
+    schema: S & ([T] extends [Static<S>] ? unknown : { 'the schema does not admit': T; 'it describes': Static<S> }),
+  ): S => schema
+}
+
 /** A refusal: any status but "0", its `msg`, and `data` null or what the refusal carries. */
 export const refusalEnvelope = Type.Object(
   {
