@@ -15,6 +15,7 @@ import { fileURLToPath } from 'node:url'
 import type { Page } from 'playwright-core'
 import { expect } from 'vitest'
 import { STORY_WAIT, storyHelpers } from './story-page'
+import { W } from '../app/core/windows'
 
 const root = fileURLToPath(new URL('..', import.meta.url))
 
@@ -150,9 +151,9 @@ export function cashierSteps(page: () => Page | undefined, view: ReturnType<type
     /** From the user centre to the recharge window, and off to pay `amount` by the row `method`. */
     async recharge(amount: string, method: string) {
       await tab('我的')
-      await win('user-html').getByRole('button', { name: '充值', exact: true }).click()
-      await onTop('pay-recharge-center-html')
-      const recharge = win('pay-recharge-center-html')
+      await win(W.userCentre).getByRole('button', { name: '充值', exact: true }).click()
+      await onTop(W.payRechargeCenter)
+      const recharge = win(W.payRechargeCenter)
       await expect.poll(() => recharge.locator('input[name="balance"]').inputValue(), STORY_WAIT).toBe('0.00')
       await recharge.locator('input[name="amount"]').fill(amount)
       await recharge.locator('.pay-method').filter({ hasText: method }).click()
@@ -164,16 +165,16 @@ export function cashierSteps(page: () => Page | undefined, view: ReturnType<type
      */
     async bookScale(consignee: string, mobile: string) {
       await tab('产品')
-      const product = win('prd-home-sub-html').locator('.prd-card').filter({ hasText: '智能体脂秤' })
+      const product = win(W.prdHomeSub).locator('.prd-card').filter({ hasText: '智能体脂秤' })
       await expect.poll(() => product.count(), STORY_WAIT).toBe(1)
       await product.click()
-      await win('prd-goods-html').getByRole('button', { name: '购买' }).click()
-      const booking = win('prd-booking-html')
+      await win(W.prdGoods).getByRole('button', { name: '购买' }).click()
+      const booking = win(W.prdBooking)
       await expect.poll(() => booking.locator('.booking__name').textContent(), STORY_WAIT).toBe('智能体脂秤')
       await booking.locator('.booking__address').click()
-      await onTop('user-addr-html')
-      await win('user-addr-html').getByRole('button', { name: '增加地址' }).click()
-      const add = win('user-addr-add-html')
+      await onTop(W.userAddr)
+      await win(W.userAddr).getByRole('button', { name: '增加地址' }).click()
+      const add = win(W.userAddrAdd)
       await expect.poll(() => add.isVisible(), STORY_WAIT).toBe(true)
       await add.locator('input[name="consignee"]').fill(consignee)
       await add.locator('input[name="mobile"]').fill(mobile)
@@ -182,13 +183,13 @@ export function cashierSteps(page: () => Page | undefined, view: ReturnType<type
       await add.locator('input[name="address"]').fill('建国门外大街2号')
       await add.getByRole('button', { name: '保存' }).click()
       await dialog().filter({ hasText: '添加完成，是否继续添加' }).getByRole('button', { name: '取消' }).click()
-      const line = win('user-addr-sub-html').locator('.addr-line').filter({ hasText: consignee })
+      const line = win(W.userAddrSub).locator('.addr-line').filter({ hasText: consignee })
       await expect.poll(() => line.count(), STORY_WAIT).toBe(1)
       await line.locator('.addr-line__info').click()
       await expect.poll(() => booking.locator('.booking__address').textContent(), STORY_WAIT).toContain(consignee)
       await booking.getByRole('button', { name: '提交订单' }).click()
-      await onTop('pay-clearing-center-html')
-      const payment = win('pay-clearing-center-html')
+      await onTop(W.payClearingCenter)
+      const payment = win(W.payClearingCenter)
       await expect.poll(() => payment.locator('.pay-page__amount').textContent(), STORY_WAIT).toBe('订单金额￥79.90')
       const orders = await view.ask<{ items: { order_id: number; order_sn: string }[] }>('/order/Order/getOrderList', {
         page: 1,

@@ -32,6 +32,7 @@ import { openPhone, storyPerFile } from './harness'
 import { buildClient, cashierSteps, freePort, memberView, startHttpsFront, type HttpsFront } from './provider-cashier'
 import { registerBySms } from './register'
 import { STORY_WAIT, storyHelpers } from './story-page'
+import { W } from '../app/core/windows'
 
 const MCH_ID = '1900009191'
 const APP_ID = 'wx2421b1c4370ec43b'
@@ -143,20 +144,20 @@ describe('paying through WeChat Pay: its H5 cashier in a phone browser, JSAPI in
     })
     await registerBySms(page, story, MEMBER, 'pay_member22')
     await goRecharge('12.34', '微信支付')
-    const recharge = win('pay-recharge-center-html')
+    const recharge = win(W.payRechargeCenter)
 
     await payAtCashier('12.34')
     // The bill was an H5 one, for the member's phone browser, and WeChat Pay's notice was taken.
     expect(wechatpay.placed.map((bill) => bill.kind)).toEqual(['h5'])
     expect(wechatpay.noticeAnswers).toEqual([204])
     // A new start of the app: the recharge window is back above the user centre, and the fragment is gone.
-    await onTop('pay-recharge-center-html')
+    await onTop(W.payRechargeCenter)
     expect(new URL(page.url()).hash).toBe('')
     await outcome('充值成功', '感谢您对我们产品的支持。')
     await expect.poll(() => recharge.count(), STORY_WAIT).toBe(0)
     await tab('我的')
     await expect
-      .poll(() => win('user-html').locator('.user-centre__balance-value').textContent(), STORY_WAIT)
+      .poll(() => win(W.userCentre).locator('.user-centre__balance-value').textContent(), STORY_WAIT)
       .toBe('12.34')
 
     // The server credited it once: the notice and the app's question after it settle one bill.
@@ -173,7 +174,7 @@ describe('paying through WeChat Pay: its H5 cashier in a phone browser, JSAPI in
   it('pays an order at the H5 cashier: a forged return shows it unpaid, paying shows it paid, once', async () => {
     // Book a product with a new address; the payment window takes over.
     const { orderSn, payStatus } = await bookScale('吴嘉禾', MEMBER)
-    const payment = win('pay-clearing-center-html')
+    const payment = win(W.payClearingCenter)
 
     // To the cashier, and back to the redirect address with a query saying paid, from nobody: the server says unpaid.
     await payment.locator('.pay-method').filter({ hasText: '微信支付' }).click()
@@ -185,15 +186,15 @@ describe('paying through WeChat Pay: its H5 cashier in a phone browser, JSAPI in
       total: '7990',
     })
     await page!.goto(`${front.url}/order/PayNotify/clientNotify?${forged}`)
-    await onTop('pay-clearing-center-html')
+    await onTop(W.payClearingCenter)
     await outcome('支付失败：0044005', '您的订单付款失败，请确认订单信息是否正确或者联系客服人员进行处理……')
     expect(await payStatus()).toBe(0)
     // The windows of the purchase came back with it, the payment window still open for another try.
-    expect(await win('prd-booking-html').count()).toBe(1)
+    expect(await win(W.prdBooking).count()).toBe(1)
 
     await payment.locator('.pay-method').filter({ hasText: '微信支付' }).click()
     await payAtCashier('79.90')
-    await onTop('pay-clearing-center-html')
+    await onTop(W.payClearingCenter)
     await outcome('支付成功', '感谢您对我们产品的支持。')
     await expect.poll(() => payment.count(), STORY_WAIT).toBe(0)
 
@@ -244,7 +245,7 @@ describe('paying through WeChat Pay: its H5 cashier in a phone browser, JSAPI in
     const { orderSn, payStatus } = await bookScale('钱嘉禾', WECHAT_MEMBER)
     const noticesBefore = wechatpay.noticeAnswers.length
 
-    await win('pay-clearing-center-html').locator('.pay-method').filter({ hasText: '微信支付' }).click()
+    await win(W.payClearingCenter).locator('.pay-method').filter({ hasText: '微信支付' }).click()
     // Through WeChat's silent authorisation (it asks nothing), back into the app, and to WeChat's sheet there.
     await expect.poll(() => bridge.asked.length, STORY_WAIT).toBe(1)
     const authorised = oauth.requests.filter((url) => url.pathname === '/connect/oauth2/authorize')
@@ -260,10 +261,10 @@ describe('paying through WeChat Pay: its H5 cashier in a phone browser, JSAPI in
     await expect.poll(() => wechatpay.noticeAnswers.slice(noticesBefore), STORY_WAIT).toEqual([204])
 
     // A new start of the app: the windows of the purchase are back, the payment window on top, and it says paid.
-    await onTop('pay-clearing-center-html')
-    expect(await win('prd-booking-html').count()).toBe(1)
+    await onTop(W.payClearingCenter)
+    expect(await win(W.prdBooking).count()).toBe(1)
     await outcome('支付成功', '感谢您对我们产品的支持。')
-    await expect.poll(() => win('pay-clearing-center-html').count(), STORY_WAIT).toBe(0)
+    await expect.poll(() => win(W.payClearingCenter).count(), STORY_WAIT).toBe(0)
     expect(await payStatus()).toBe(2)
     expect(await balance()).toBe('0.00')
     expect(await statement()).toEqual([])
@@ -279,18 +280,18 @@ describe('paying through WeChat Pay: its H5 cashier in a phone browser, JSAPI in
     await goRecharge('8.88', '微信支付')
     await expect.poll(() => bridge.asked.length, STORY_WAIT).toBe(2)
     // The member closed the sheet; the server, asked on the way back, says the recharge is not paid.
-    await onTop('pay-recharge-center-html')
+    await onTop(W.payRechargeCenter)
     const failed = dialog().filter({ hasText: '您的订单付款失败' })
     await expect.poll(() => failed.locator('.van-dialog__header').textContent(), STORY_WAIT).toMatch(/^支付失败：/)
     await failed.getByRole('button', { name: '确定' }).click()
     expect(await balance()).toBe('0.00')
 
     bridge.member = { openid: oauth.account.openid }
-    const recharge = win('pay-recharge-center-html')
+    const recharge = win(W.payRechargeCenter)
     await recharge.locator('input[name="amount"]').fill('8.88')
     await recharge.locator('.pay-method').filter({ hasText: '微信支付' }).click()
     await expect.poll(() => bridge.asked.length, STORY_WAIT).toBe(3)
-    await onTop('pay-recharge-center-html')
+    await onTop(W.payRechargeCenter)
     await outcome('充值成功', '感谢您对我们产品的支持。')
     await expect.poll(() => recharge.count(), STORY_WAIT).toBe(0)
 
