@@ -7,7 +7,12 @@
  * at a time.
  */
 import type { Yuan } from '../../contract/endpoints'
-import { GATEWAY_CHANNEL, type GatewayChannel, type SupportedChannel } from '../../contract/endpoints/payments'
+import {
+  GATEWAY_CHANNEL,
+  type GatewayChannel,
+  type PayData,
+  type SupportedChannel,
+} from '../../contract/endpoints/payments'
 import { formatYuan } from '../../contract/money'
 import type { PaymentChannel, PaymentError, PaymentResult, Platform } from '../platform/types'
 import type { ApiAsyncFunction } from './api-client'
@@ -44,26 +49,8 @@ export interface PayOrder {
   user_id: number | string
 }
 
-/** The bill request, fields in the order the gateway documents them. */
-export interface PayData {
-  app_id: string
-  channel: GatewayChannel
-  title: string
-  /** Cents. */
-  total_fee: number
-  bill_no: string
-  optional: {
-    order_type: 2
-    order_id: number | string
-    order_sn: string
-    /** Cents, as `total_fee`. */
-    paid_amount: number
-    order_bill_no: string
-    content: string
-  }
-  bill_timeout: typeof BILL_TIMEOUT
-  return_url: string
-}
+/** The bill request, as the gateway takes it (`contract/endpoints/payments.ts`). */
+export type { PayData }
 
 export type PayKind = 'recharge' | 'order'
 

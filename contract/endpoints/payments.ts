@@ -188,6 +188,31 @@ export interface PaymentEndpoints {
 }
 
 /**
+ * The bill request the client's gateway client posts to the gateway's bill
+ * endpoint (`payData`), fields in the order the gateway documents them.
+ */
+export interface PayData {
+  app_id: string
+  channel: GatewayChannel
+  title: string
+  /** Cents. */
+  total_fee: number
+  bill_no: string
+  optional: {
+    order_type: 2
+    order_id: number | string
+    order_sn: string
+    /** Cents, as `total_fee`. */
+    paid_amount: number
+    order_bill_no: string
+    content: string
+  }
+  /** Seconds the bill stays payable. */
+  bill_timeout: number
+  return_url: string
+}
+
+/**
  * What a gateway answers a bill request, as the client's gateway client reads
  * it: the server's own bill endpoint and the demo's sandbox alike; 0 is success.
  */

@@ -8,7 +8,7 @@
  */
 import type { FastifySchemaCompiler } from 'fastify'
 import Type from 'typebox'
-import { BILL_RESULT, GATEWAY_CHANNELS } from '../../../contract/endpoints/payments'
+import { BILL_RESULT, GATEWAY_CHANNELS, type PayData } from '../../../contract/endpoints/payments'
 import type { CashierBill, SandboxGateway } from '../../sandbox/gateway'
 import type { GatewayNotice } from '../../services/payments-gateway'
 import type { BillReply } from '../../services/provider-bills'
@@ -32,31 +32,40 @@ const REFUSALS = Object.values(BILL_RESULT).filter((result) => result.result_cod
 
 export const gatewayChannel = oneOf(GATEWAY_CHANNELS)
 
-/** The bill request, as the client's gateway client builds it. Fields the gateway does not know are ignored. */
-export const billRequest = Type.Object(
-  {
-    app_id: Type.String({ description: 'The shop’s payment application id.' }),
-    channel: gatewayChannel,
-    title: Type.String({ minLength: 1, maxLength: 32, description: 'What the member pays for, up to 32 characters.' }),
-    total_fee: Type.Integer({ minimum: 1, description: 'Cents: exactly what the order or the recharge costs.' }),
-    bill_no: Type.String({
-      pattern: '^[A-Za-z0-9]{8,32}$',
-      description: 'The `order_sn` of the order or the recharge.',
-    }),
-    bill_timeout: Type.Optional(
-      Type.Integer({ minimum: 60, maximum: 86_400, description: 'Seconds the bill stays payable.' }),
-    ),
-    return_url: Type.Optional(
-      Type.String({
-        maxLength: 512,
-        description: 'Where a provider’s cashier sends the browser back: an address of this shop, required there.',
+/**
+ * The bill request: every one the client's gateway client builds (`PayData`) fits it. Fields the gateway does
+ * not know are ignored.
+ */
+export const billRequest = admits<PayData>()(
+  Type.Object(
+    {
+      app_id: Type.String({ description: 'The shop’s payment application id.' }),
+      channel: gatewayChannel,
+      title: Type.String({
+        minLength: 1,
+        maxLength: 32,
+        description: 'What the member pays for, up to 32 characters.',
       }),
-    ),
-    optional: Type.Optional(
-      Type.Object({}, { additionalProperties: true, description: 'The shop’s own notes on the bill, kept with it.' }),
-    ),
-  },
-  { description: 'A JSON object; the amount paid is always the order’s or the recharge’s own.' },
+      total_fee: Type.Integer({ minimum: 1, description: 'Cents: exactly what the order or the recharge costs.' }),
+      bill_no: Type.String({
+        pattern: '^[A-Za-z0-9]{8,32}$',
+        description: 'The `order_sn` of the order or the recharge.',
+      }),
+      bill_timeout: Type.Optional(
+        Type.Integer({ minimum: 60, maximum: 86_400, description: 'Seconds the bill stays payable.' }),
+      ),
+      return_url: Type.Optional(
+        Type.String({
+          maxLength: 512,
+          description: 'Where a provider’s cashier sends the browser back: an address of this shop, required there.',
+        }),
+      ),
+      optional: Type.Optional(
+        Type.Object({}, { additionalProperties: true, description: 'The shop’s own notes on the bill, kept with it.' }),
+      ),
+    },
+    { description: 'A JSON object; the amount paid is always the order’s or the recharge’s own.' },
+  ),
 )
 
 const paymentField = (description: string) => Type.Optional(Type.String({ description }))
