@@ -76,11 +76,34 @@ function operation(path, method, op) {
     required: query.filter((p) => p.required).map((p) => p.name),
   }
   if (Object.keys(fields.properties ?? {}).length > 0) body.append(element('h4', 'Fields'), fieldsTable(fields))
+  const headers = (op.parameters ?? []).filter((p) => p.in === 'header')
+  if (headers.length > 0) {
+    const properties = Object.fromEntries(headers.map((p) => [p.name, { ...p.schema, description: p.description }]))
+    const required = headers.filter((p) => p.required).map((p) => p.name)
+    body.append(element('h4', 'Headers'), fieldsTable({ properties, required }))
+  }
   const reply = op.responses?.['200']?.content?.['application/json']?.schema
   const success = reply?.anyOf?.find((s) => s.title === 'Success')
-  body.append(element('h4', 'data of a success'), element('pre', outline(success?.properties?.data)))
+  if (success) body.append(element('h4', 'data of a success'), element('pre', outline(success.properties?.data)))
+  else body.append(...ownReplies(op.responses ?? {}))
   box.append(body)
   return box
+}
+
+/** The replies of an address in another system's format, status by status: its type and each form it takes. */
+function ownReplies(responses) {
+  return Object.entries(responses).flatMap(([status, reply]) => {
+    const [type, media] = Object.entries(reply.content ?? {})[0] ?? []
+    const forms = media?.schema?.anyOf ?? (media ? [media.schema] : [])
+    return [
+      element(
+        'h4',
+        `${status === 'default' ? 'Any other status' : `HTTP ${status}`}${type ? `, ${type}` : ', no body'}`,
+      ),
+      element('p', reply.description ?? ''),
+      ...forms.map((form) => element('pre', form?.properties ? outline(form) : typeOf(form))),
+    ]
+  })
 }
 
 async function render() {
