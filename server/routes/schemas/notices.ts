@@ -8,12 +8,11 @@
  */
 import type { FastifySchema } from 'fastify'
 import Type from 'typebox'
+import { OPEN } from '../../openapi/documents'
 import type { ProviderName } from '../../services/payment-providers'
 import { oneOf } from '../fields'
 import { refusalEnvelope } from './mirror'
 import { row, text } from './wire'
-
-const OPEN: never[] = []
 
 /** What a notice meets outside the provider's format: nothing was taken, and the provider tries again. */
 const shopError = {
