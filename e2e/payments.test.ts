@@ -104,7 +104,7 @@ describe('money in and out, as a new member', () => {
     await onTop(W.payTransferAffirm)
     const report = win(W.payTransferAffirm)
     await expect.poll(() => report.locator('.bank-account').textContent()).toContain('招商银行')
-    expect(await report.locator('input[name="transfer_value"]').inputValue()).toBe('500.00')
+    expect(await report.locator('input[name="transfer_value"]').inputValue()).toBe('500')
     await report.locator('input[name="transfer_user"]').fill('周一鸣')
     await report.locator('input[name="transfer_time"]').click()
     await page.locator('.van-picker-group .van-picker__confirm').click()

@@ -211,7 +211,7 @@ describe('windows shown again', () => {
       await tapTo(transfer.locator('.bank-account').first(), W.payTransferAffirm)
       // The second time the report window is open still, beneath the recharge window; asked for
       // another amount, it starts afresh: that amount, and neither the depositor nor the time typed before.
-      await expect.poll(() => report.locator('input[name="transfer_value"]').inputValue()).toBe(`${amount}.00`)
+      await expect.poll(() => report.locator('input[name="transfer_value"]').inputValue()).toBe(amount)
       expect(await report.locator('input[name="transfer_time"]').inputValue()).toBe('')
       expect(await report.locator('input[name="transfer_user"]').inputValue()).not.toBe('周一鸣')
       await report.locator('input[name="transfer_user"]').fill('周一鸣')

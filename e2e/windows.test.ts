@@ -73,7 +73,7 @@ describe('windows', () => {
       await transfer.locator('.bank-account').first().click()
       await onTop(W.payTransferAffirm)
       const report = win(W.payTransferAffirm)
-      await expect.poll(() => report.locator('input[name="transfer_value"]').inputValue()).toBe(`${amount}.00`)
+      await expect.poll(() => report.locator('input[name="transfer_value"]').inputValue()).toBe(amount)
       await report.locator('input[name="transfer_user"]').fill(depositor)
       await report.locator('input[name="transfer_time"]').click()
       await page!.locator('.van-picker-group .van-picker__confirm').click()

@@ -138,9 +138,6 @@ export type WindowId = (typeof W)[keyof typeof W]
 /** Ids that name a page (all but the WeChat entry, which opens nothing). */
 export type PageWindowId = Exclude<WindowId, typeof W.bindWeixin>
 
-/** An amount handed from window to window: whole fen, never yuan in a float or a text. */
-export type Fen = number
-
 /** A row's id as the server sends it and as its requests take it back. */
 type RowId = number | string
 
@@ -179,9 +176,10 @@ export interface WindowExtras {
   [W.userAddrSub]: { back_view_id?: WindowId }
   [W.userAddrEdit]: { address_id: RowId }
 
-  /** The transfer's amount, when one was typed before. */
-  [W.payTransfer]: { amount?: Fen }
-  [W.payTransferAffirm]: { card_id: RowId; amount: Fen }
+  /** The recharge window's amount read as a decimal number of yuan, when one was typed. */
+  [W.payTransfer]: { amount?: number }
+  /** The amount as the member typed it. */
+  [W.payTransferAffirm]: { card_id: RowId; amount: string }
   /** The withdrawal window the chosen card goes back to. */
   [W.selectbank]: { main_page_id: string }
   [W.selectbankSub]: { main_page_id?: string }

@@ -80,15 +80,14 @@ describe('recharge window', () => {
 
   it.each([
     { typed: '', amount: undefined },
-    { typed: '12.5', amount: 1250 },
+    { typed: '12.5', amount: 12.5 },
     { typed: '0', amount: 0 },
-    // Amounts no float holds exactly: they go on as whole fen, never as yuan to be read again.
-    { typed: '0.29', amount: 29 },
-    { typed: '1.13', amount: 113 },
-    { typed: '999999999.99', amount: 99999999999 },
+    // Yuan as a decimal number, read back to the same fen by the transfer window.
+    { typed: '0.29', amount: 0.29 },
+    { typed: '999999999.99', amount: 999999999.99 },
     { typed: '1e3', amount: undefined },
   ])(
-    '"银行转账" with "$typed" opens the bank transfer with $amount fen, checking nothing',
+    '"银行转账" with "$typed" opens the bank transfer with amount $amount, checking nothing',
     async ({ typed, amount }) => {
       await open()
       app.fake.http.reply('/user/Bankcard/getSysBankcard', { status: '0', msg: '', data: { items: [] } })

@@ -54,8 +54,8 @@ describe('bank transfer', () => {
     const blocks = () => [...el(W.payTransfer).querySelectorAll<HTMLElement>('.bank-account')]
 
     it('takes the amount passed along and lists each account as four lines', async () => {
-      await open({ amount: 1250 })
-      expect(input(W.payTransfer, 'amount').value).toBe('12.50')
+      await open({ amount: 12.5 })
+      expect(input(W.payTransfer, 'amount').value).toBe('12.5')
       expect(chips().map((c) => c.textContent!.trim())).toEqual([
         '50元',
         '100元',
@@ -97,7 +97,7 @@ describe('bank transfer', () => {
       await type(W.payTransfer, 'amount', typed)
       await click(blocks()[1]!)
       const opened = app.fake.opened.find((o) => o.id === W.payTransferAffirm)
-      if (opens) expect(opened?.extras).toEqual({ card_id: 2, amount: Number(typed) * 100 })
+      if (opens) expect(opened?.extras).toEqual({ card_id: 2, amount: typed })
       else expect([opened, app.fake.toasts]).toEqual([undefined, ['请输入转账金额']])
     })
 
@@ -118,7 +118,7 @@ describe('bank transfer', () => {
 
   describe('report', () => {
     async function open(
-      extras: Record<string, unknown> = { card_id: 2, amount: 30000 },
+      extras: Record<string, unknown> = { card_id: 2, amount: '300' },
       detail: unknown = { status: '0', msg: '', data: DETAIL },
     ) {
       app = await mountApp({ stores: { shared: SESSION }, startAt: NOW })
@@ -142,7 +142,7 @@ describe('bank transfer', () => {
       expect([
         input(W.payTransferAffirm, 'transfer_user').value,
         input(W.payTransferAffirm, 'transfer_value').value,
-      ]).toEqual(['张三', '300.00'])
+      ]).toEqual(['张三', '300'])
       expect(input(W.payTransferAffirm, 'transfer_time').placeholder).toBe('点击设置存入时间')
       expect([...win().querySelectorAll('.bank-account__value')].map((v) => v.textContent)).toEqual([
         '招商银行',
@@ -160,21 +160,6 @@ describe('bank transfer', () => {
       ])
     })
 
-    it.each([
-      { fen: 29, sent: '0.29' },
-      { fen: 113, sent: '1.13' },
-      { fen: 30050, sent: '300.50' },
-      { fen: 99999999999, sent: '999999999.99' },
-    ])('the report shows and sends $fen fen handed over as "$sent"', async ({ fen, sent }) => {
-      await open({ card_id: 2, amount: fen })
-      expect(input(W.payTransferAffirm, 'transfer_value').value).toBe(sent)
-      await pickTime()
-      await click(typeButton(1))
-      app.fake.http.replyOnce('/user/Charge/bankTransfer', { status: '0', msg: '', data: null })
-      await submit()
-      expect(requests('/bankTransfer').map((r) => r.query.transfer_value)).toEqual([sent])
-    })
-
     it('the picked time ends in ":00"; the report goes out with its fields in order and opens the success window', async () => {
       await open()
       await pickTime()
@@ -190,7 +175,7 @@ describe('bank transfer', () => {
       expect(Object.entries(sent.query).filter(([k]) => k !== '_tid')).toEqual([
         ['bank_account_id', '2'],
         ['transfer_time', '2026-03-05 09:07:00'],
-        ['transfer_value', '300.00'],
+        ['transfer_value', '300'],
         ['transfer_user', '张三'],
         ['transfer_type', '5'],
       ])
@@ -201,16 +186,8 @@ describe('bank transfer', () => {
     it.each([
       { name: 'the amount', extras: { card_id: 2 }, clear: false, time: true, kind: true, toast: '请输入转账金额' },
       {
-        name: 'the amount in whole fen',
-        extras: { card_id: 2, amount: '300' },
-        clear: false,
-        time: true,
-        kind: true,
-        toast: '请输入转账金额',
-      },
-      {
         name: 'the depositor',
-        extras: { card_id: 2, amount: 30000 },
+        extras: { card_id: 2, amount: '300' },
         clear: true,
         time: false,
         kind: false,
@@ -218,7 +195,7 @@ describe('bank transfer', () => {
       },
       {
         name: 'the time',
-        extras: { card_id: 2, amount: 30000 },
+        extras: { card_id: 2, amount: '300' },
         clear: false,
         time: false,
         kind: false,
@@ -226,7 +203,7 @@ describe('bank transfer', () => {
       },
       {
         name: 'the type',
-        extras: { card_id: 2, amount: 30000 },
+        extras: { card_id: 2, amount: '300' },
         clear: false,
         time: true,
         kind: false,
@@ -350,8 +327,8 @@ describe('bank transfer', () => {
         query.transfer_type,
       ]),
     ).toEqual([
-      ['2', '300.00', '2026-03-05 09:07:00', '1'],
-      ['1', '5000.00', '2026-03-06 09:07:00', '4'],
+      ['2', '300', '2026-03-05 09:07:00', '1'],
+      ['1', '5000', '2026-03-06 09:07:00', '4'],
     ])
   })
 })

@@ -43,7 +43,8 @@ export function useRechargeCenter() {
   const typed = () => parseYuan(String(amount.value))
 
   function openTransfer() {
-    core.openWebview(W.payTransfer, undefined, { extras: { amount: typed() } })
+    const fen = typed()
+    core.openWebview(W.payTransfer, undefined, { extras: { amount: fen === undefined ? undefined : fen / 100 } })
   }
 
   async function paid() {

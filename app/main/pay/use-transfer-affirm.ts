@@ -5,10 +5,10 @@
  */
 import { ref, shallowRef } from 'vue'
 import { TRANSFER_TYPES, type BankAccountDetail } from '../../../contract/endpoints/payments'
-import { formatYuan } from '../../../contract/money'
+import { parseYuan } from '../../../contract/money'
 import { useCore } from '../../core/use-core'
 import { W } from '../../core/windows'
-import { amountText, isFen } from './use-transfer'
+import { amountText } from './use-transfer'
 
 export const MISSING = {
   amount: '请输入转账金额',
@@ -29,8 +29,7 @@ export function pickedTime(date: readonly string[], time: readonly string[]): st
 export function useTransferAffirm() {
   const { core, session, win } = useCore(W.payTransferAffirm)
   const cardId = win.extras.card_id
-  const fen = win.extras.amount
-  const amount = amountText(fen)
+  const amount = amountText(win.extras.amount)
   const depositor = ref(String(session.getLocalUser('real_name') ?? ''))
   const detail = shallowRef<BankAccountDetail>()
   const empty = ref(false)
@@ -58,7 +57,7 @@ export function useTransferAffirm() {
   }
 
   function firstMissing(): string | undefined {
-    if (!isFen(fen)) return MISSING.amount
+    if (parseYuan(amount) === undefined) return MISSING.amount
     if (depositor.value.trim() === '') return MISSING.user
     if (time.value === '') return MISSING.time
     if (transferType.value === null) return MISSING.type
@@ -69,8 +68,8 @@ export function useTransferAffirm() {
     // A second tap while the report is on its way would file it twice.
     if (sending.value) return
     const missing = firstMissing()
-    if (missing !== undefined || !isFen(fen)) {
-      core.toast(missing ?? MISSING.amount)
+    if (missing) {
+      core.toast(missing)
       return
     }
     sending.value = true
@@ -80,7 +79,7 @@ export function useTransferAffirm() {
         data: {
           bank_account_id: String(cardId ?? ''),
           transfer_time: time.value,
-          transfer_value: formatYuan(fen),
+          transfer_value: amount,
           transfer_user: depositor.value,
           transfer_type: String(transferType.value),
         },

@@ -1,27 +1,22 @@
 /**
  * The first bank-transfer window: how much, and to which of the shop's
  * accounts. It checks only that an amount is there, read as the member sees
- * it (`parseYuan`); the report window and the server judge the rest. The
- * amount goes on as whole fen, as it came.
+ * it (`parseYuan`); the report window and the server judge the rest.
  */
 import { ref, shallowRef } from 'vue'
 import type { SysBankAccount } from '../../../contract/endpoints/payments'
-import { formatYuan, parseYuan } from '../../../contract/money'
+import { parseYuan } from '../../../contract/money'
 import { useCore } from '../../core/use-core'
-import { W, type Fen } from '../../core/windows'
+import { W } from '../../core/windows'
 
 /** Yuan, two lines of four. */
 export const QUICK_AMOUNTS = [50, 100, 300, 500, 1000, 2000, 3000, 5000] as const
 export const NO_AMOUNT_TOAST = '请输入转账金额'
 
-/** Whether an amount handed over is one: whole fen, not below nothing. */
-export function isFen(amount: unknown): amount is Fen {
-  return typeof amount === 'number' && Number.isSafeInteger(amount) && amount >= 0
-}
-
-/** An amount handed over as the field shows it ("12.50"): nothing for an absent or unreadable one. */
-export function amountText(amount: Fen | undefined): string {
-  return isFen(amount) ? formatYuan(amount) : ''
+/** An extra as the field shows it: nothing for an absent or unreadable amount. */
+export function amountText(extra: number | string | undefined): string {
+  if (extra === undefined || extra === null || (typeof extra === 'number' && Number.isNaN(extra))) return ''
+  return String(extra)
 }
 
 export function useTransfer() {
@@ -46,12 +41,13 @@ export function useTransfer() {
 
   function chooseAccount(account: SysBankAccount) {
     // "1e3" or "1,000" is no amount either: the server would refuse it a step later, after the report is typed.
-    const fen = parseYuan(String(amount.value))
-    if (fen === undefined) {
+    if (parseYuan(String(amount.value)) === undefined) {
       core.toast(NO_AMOUNT_TOAST)
       return
     }
-    core.openWebview(W.payTransferAffirm, undefined, { extras: { card_id: account.card_id, amount: fen } })
+    core.openWebview(W.payTransferAffirm, undefined, {
+      extras: { card_id: account.card_id, amount: String(amount.value) },
+    })
   }
 
   return { amount, picked, accounts, empty, pickQuick, chooseAccount }
