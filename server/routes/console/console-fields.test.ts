@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { ConsolePath } from '../../../contract/console'
+import { SERVICE_PICTURE_PATH, type ConsolePath } from '../../../contract/console'
 import { E } from '../../errors'
 import { build } from '../../test-support'
 import { consoleCall, consoleSignIn } from './console-test-support'
@@ -74,4 +74,21 @@ describe('console paging fields', () => {
   it('takes paging numbers written as text, as a form would send them', async () => {
     expect(await answers({ page: '2', page_size: '20' })).toEqual(every('0'))
   })
+})
+
+describe('console picture id', () => {
+  let t: App
+  let token: string
+  beforeAll(async () => {
+    t = await build()
+    token = await consoleSignIn(t)
+  })
+  afterAll(() => t.app.close())
+
+  it.each(['Infinity', '-Infinity', '1e309'])(
+    'refuses %s as a bad field, before any picture is looked for',
+    async (id) => {
+      expect((await consoleCall(t, SERVICE_PICTURE_PATH, { id }, token)).status).toBe(E.badRequest.status)
+    },
+  )
 })

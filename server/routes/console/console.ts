@@ -18,6 +18,7 @@ import { refundConsoleOrder } from '../../services/refunds'
 import { listDifferences, reconcileOnDemand, resolveDifference } from '../../services/reconciliation'
 import Type from 'typebox'
 import { body, consoleAction, consoleSignInAction, consoleToken } from './console-action'
+import { refuseUnboundedNumbers } from '../finite-numbers'
 import { sendStoredFile } from '../stored-file-reply'
 import { CONSOLE_SESSION } from '../../openapi/documents'
 import { envelope } from '../schemas/mirror'
@@ -221,6 +222,7 @@ function servicePictureRoute(app: FastifyInstance, deps: AppDeps): void {
     onRequest: async (request) => {
       request.member = await consoleOperator(deps.db, consoleToken(request.headers), deps.clock)
     },
+    preHandler: async (request) => refuseUnboundedNumbers(request.body),
     handler: async (request, reply) =>
       sendStoredFile(request, reply, await feedbackPicture(deps.db, pictures, request.body.id), {
         'Cache-Control': 'private, no-store',
