@@ -11,7 +11,7 @@ import Type, { type Static, type TSchema } from 'typebox'
 import type { ApiPath, MethodOf, ReplyOf, RequestOf } from '../../contract/endpoints'
 import { Status, type ResponseEnvelope } from '../../contract/status'
 import type { AppDeps } from '../deps'
-import type { User } from '../db/schema'
+import type { SignedInUser } from '../services/sessions'
 import type { Refusal } from '../errors'
 import { requireMember } from '../plugins/session-gate'
 import { publicReplyStore } from '../services/public-cache'
@@ -81,7 +81,7 @@ export interface PublicContext {
 }
 
 export interface MemberContext extends PublicContext {
-  member: User
+  member: SignedInUser
 }
 
 export function fieldsSchema(fields: Record<string, FieldSpec>) {

@@ -98,6 +98,9 @@ function forgetUser(userId: number): void {
   uncachedUsers.set(userId, monotonic() + SESSION_LOOKUP_LIFETIME_MS)
 }
 
+/** The user a session stands for (a member's, or an operator's in the console), as routes hand it on to the services. */
+export type SignedInUser = User
+
 /** The member behind a live token, or undefined for an unknown, expired or revoked one. */
 export async function findSessionUser(
   db: Db,

@@ -14,7 +14,7 @@ import {
   type ConsolePath,
 } from '../../../contract/console'
 import { Status } from '../../../contract/status'
-import type { User } from '../../db/schema'
+import type { SignedInUser } from '../../services/sessions'
 import type { AppDeps } from '../../deps'
 import { consoleOperator } from '../../services/console-sessions'
 import { keyedRequest, type KeyedRequest } from '../../services/idempotency'
@@ -26,7 +26,7 @@ type Req<P extends ConsolePath> = ConsoleEndpoints[P]['request']
 type Reply<P extends ConsolePath> = ConsoleEndpoints[P]['reply']
 
 export interface ConsoleContext {
-  operator: User
+  operator: SignedInUser
   token: string
   /** The request's `Idempotency-Key`, for the actions that honour one (the money actions). */
   keyed: KeyedRequest | undefined
