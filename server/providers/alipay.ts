@@ -7,7 +7,9 @@
  * `services/provider-bills.ts`; here only what Alipay said, and whether it
  * was Alipay that said it.
  */
-import { AlipaySdk } from 'alipay-sdk'
+import { createRequire } from 'node:module'
+import type * as AlipayModule from 'alipay-sdk'
+import type { AlipaySdk } from 'alipay-sdk'
 import { GATEWAY_CHANNEL } from '../../contract/endpoints/payments'
 import { formatYuan } from '../../contract/money'
 import type {
@@ -70,6 +72,14 @@ function paymentOf(fields: Record<string, unknown>): ProviderPayment | undefined
   return { tradeNo, billNo, amountFen, state }
 }
 
+/**
+ * The SDK with what it brings along (an HTTP client, tracing, a query-string parser) takes some 100 ms to
+ * load, so it is loaded when a shop that takes Alipay sets its provider up, not by every start.
+ */
+function loadAlipaySdk(): typeof AlipaySdk {
+  return (createRequire(import.meta.url)('alipay-sdk') as typeof AlipayModule).AlipaySdk
+}
+
 export class AlipayProvider implements PaymentProvider {
   readonly name = 'alipay'
   readonly channels = [GATEWAY_CHANNEL.alipay]
@@ -80,7 +90,8 @@ export class AlipayProvider implements PaymentProvider {
 
   constructor(private readonly settings: AlipaySettings) {
     this.noticeUrl = settings.notifyUrl
-    this.sdk = new AlipaySdk({
+    const Sdk = loadAlipaySdk()
+    this.sdk = new Sdk({
       appId: settings.appId,
       // Either form the shop was handed, read at start; handed over as PKCS#8, and the SDK told so.
       privateKey: settings.privateKey.export({ type: 'pkcs8', format: 'pem' }) as string,
