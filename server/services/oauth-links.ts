@@ -104,19 +104,8 @@ export function wechatLink(settings: WechatSettings, fetcher: FetchLike = fetch)
       return `${url.toString()}#wechat_redirect`
     },
     async exchange(code) {
-      const token = await ask(
-        fetcher,
-        address(settings.apiUrl, '/sns/oauth2/access_token', {
-          appid: settings.appId,
-          secret: settings.appSecret,
-          code,
-          grant_type: 'authorization_code',
-        }),
-        'access_token',
-      )
+      const token = await wechatAccessToken(settings, fetcher, code)
       if (isRefusal(token)) return token
-      const tokenRefusal = wechatRefusal(token, 'access_token')
-      if (tokenRefusal) return tokenRefusal
       const accessToken = text(token.access_token)
       const openid = text(token.openid)
       if (!accessToken || !openid) return { refused: 'access_token: no access_token or openid' }
@@ -140,6 +129,26 @@ export function wechatLink(settings: WechatSettings, fetcher: FetchLike = fetch)
       }
     },
   }
+}
+
+/** The access-token reply a WeChat code is exchanged for, the same for the sign-in and the silent authorisation. */
+async function wechatAccessToken(
+  settings: WechatSettings,
+  fetcher: FetchLike,
+  code: string,
+): Promise<Reply | LinkRefusal> {
+  const token = await ask(
+    fetcher,
+    address(settings.apiUrl, '/sns/oauth2/access_token', {
+      appid: settings.appId,
+      secret: settings.appSecret,
+      code,
+      grant_type: 'authorization_code',
+    }),
+    'access_token',
+  )
+  if (isRefusal(token)) return token
+  return wechatRefusal(token, 'access_token') ?? token
 }
 
 /**
@@ -167,19 +176,8 @@ export function wechatOpenidLink(settings: WechatSettings, fetcher: FetchLike = 
       return `${url.toString()}#wechat_redirect`
     },
     async exchange(code) {
-      const token = await ask(
-        fetcher,
-        address(settings.apiUrl, '/sns/oauth2/access_token', {
-          appid: settings.appId,
-          secret: settings.appSecret,
-          code,
-          grant_type: 'authorization_code',
-        }),
-        'access_token',
-      )
+      const token = await wechatAccessToken(settings, fetcher, code)
       if (isRefusal(token)) return token
-      const refusal = wechatRefusal(token, 'access_token')
-      if (refusal) return refusal
       const openid = text(token.openid)
       return /^[\w-]{1,64}$/.test(openid) ? { openid } : { refused: 'access_token: no openid' }
     },
