@@ -57,13 +57,13 @@ describe('paying at Alipay’s own cashier', () => {
 
   let page: Page | undefined
   const story = storyPerFile(env, { beforeStop: () => page?.context().close() })
-  const { win, onTop, tab } = storyHelpers(() => page)
+  const { win, onTop } = storyHelpers(() => page)
   const view = memberView(
     () => page,
     () => story.server.url,
   )
   const { statement, balance } = view
-  const { outcome, recharge: goRecharge, bookScale } = cashierSteps(() => page, view)
+  const { outcome, recharge: goRecharge, rechargedOnce, bookScale } = cashierSteps(() => page, view)
 
   /** Pays on the cashier page the app has left for, and waits for the app to start again. */
   async function payAtCashier(amount: string) {
@@ -77,26 +77,9 @@ describe('paying at Alipay’s own cashier', () => {
     page = await openPhone(story, 'alipay-cashier-recharge')
     await registerBySms(page, story, MEMBER, 'pay_member21')
     await goRecharge('12.34', '支付宝支付')
-    const recharge = win(W.payRechargeCenter)
-
     await payAtCashier('12.34')
     expect(alipay.noticeAnswers).toEqual(['success'])
-    // A new start of the app: the recharge window is back above the user centre, and the fragment is gone.
-    await onTop(W.payRechargeCenter)
-    expect(new URL(page.url()).hash).toBe('')
-    await outcome('充值成功', '感谢您对我们产品的支持。')
-    await expect.poll(() => recharge.count(), STORY_WAIT).toBe(0)
-    // The main frame of the new start shows its first tab.
-    await tab('我的')
-    await expect
-      .poll(() => win(W.userCentre).locator('.user-centre__balance-value').textContent(), STORY_WAIT)
-      .toBe('12.34')
-
-    // The server credited it once: the notice and the app's question after it settle one bill.
-    expect(await balance()).toBe('12.34')
-    expect((await statement()).filter((e) => e.order_desc === '在线充值')).toEqual([
-      expect.objectContaining({ type_id: 1, order_value: '12.34' }),
-    ])
+    await rechargedOnce('12.34')
   })
 
   it('pays an order at the cashier: a forged return shows it unpaid, paying shows it paid, once', async () => {

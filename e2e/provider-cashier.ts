@@ -140,13 +140,14 @@ export function memberView(page: () => Page | undefined, serverUrl: () => string
 /** The app's moves on `page()` that both cashier stories make. */
 export function cashierSteps(page: () => Page | undefined, view: ReturnType<typeof memberView>) {
   const { win, onTop, tab, dialog } = storyHelpers(page)
+  /** Waits for the alert of the payment's outcome, titled `title`, and closes it. */
+  async function outcome(title: string, message: string) {
+    const shown = dialog().filter({ hasText: message })
+    await expect.poll(() => shown.locator('.van-dialog__header').textContent(), STORY_WAIT).toBe(title)
+    await shown.getByRole('button', { name: '确定' }).click()
+  }
   return {
-    /** Waits for the alert of the payment's outcome, titled `title`, and closes it. */
-    async outcome(title: string, message: string) {
-      const shown = dialog().filter({ hasText: message })
-      await expect.poll(() => shown.locator('.van-dialog__header').textContent(), STORY_WAIT).toBe(title)
-      await shown.getByRole('button', { name: '确定' }).click()
-    },
+    outcome,
 
     /** From the user centre to the recharge window, and off to pay `amount` by the row `method`. */
     async recharge(amount: string, method: string) {
@@ -157,6 +158,27 @@ export function cashierSteps(page: () => Page | undefined, view: ReturnType<type
       await expect.poll(() => recharge.locator('input[name="balance"]').inputValue(), STORY_WAIT).toBe('0.00')
       await recharge.locator('input[name="amount"]').fill(amount)
       await recharge.locator('.pay-method').filter({ hasText: method }).click()
+    },
+
+    /**
+     * Back from the cashier in a new start of the app: the recharge window above the user centre, the fragment
+     * gone, the outcome told; then the user centre and the server show `amount` credited once.
+     */
+    async rechargedOnce(amount: string) {
+      await onTop(W.payRechargeCenter)
+      expect(new URL(page()!.url()).hash).toBe('')
+      await outcome('充值成功', '感谢您对我们产品的支持。')
+      await expect.poll(() => win(W.payRechargeCenter).count(), STORY_WAIT).toBe(0)
+      // The main frame of the new start shows its first tab.
+      await tab('我的')
+      await expect
+        .poll(() => win(W.userCentre).locator('.user-centre__balance-value').textContent(), STORY_WAIT)
+        .toBe(amount)
+      // The notice and the app's question after it settle one bill.
+      expect(await view.balance()).toBe(amount)
+      expect((await view.statement()).filter((e) => e.order_desc === '在线充值')).toEqual([
+        expect.objectContaining({ type_id: 1, order_value: amount }),
+      ])
     },
 
     /**

@@ -120,13 +120,13 @@ describe('paying through WeChat Pay: its H5 cashier in a phone browser, JSAPI in
 
   let page: Page | undefined
   const story = storyPerFile(env, { beforeStop: () => page?.context().close() })
-  const { win, onTop, tab, dialog } = storyHelpers(() => page)
+  const { win, onTop, dialog } = storyHelpers(() => page)
   const view = memberView(
     () => page,
     () => story.server.url,
   )
   const { statement, balance } = view
-  const { outcome, recharge: goRecharge, bookScale } = cashierSteps(() => page, view)
+  const { outcome, recharge: goRecharge, rechargedOnce, bookScale } = cashierSteps(() => page, view)
   const atCashier = (url: URL) => url.href.startsWith(`${wechatpay.baseUrl}/cgi-bin/mmpayweb-bin/checkmweb?`)
 
   /** Pays on the H5 cashier page the app has left for, and waits for the app to start again. */
@@ -144,27 +144,11 @@ describe('paying through WeChat Pay: its H5 cashier in a phone browser, JSAPI in
     })
     await registerBySms(page, story, MEMBER, 'pay_member22')
     await goRecharge('12.34', '微信支付')
-    const recharge = win(W.payRechargeCenter)
-
     await payAtCashier('12.34')
     // The bill was an H5 one, for the member's phone browser, and WeChat Pay's notice was taken.
     expect(wechatpay.placed.map((bill) => bill.kind)).toEqual(['h5'])
     expect(wechatpay.noticeAnswers).toEqual([204])
-    // A new start of the app: the recharge window is back above the user centre, and the fragment is gone.
-    await onTop(W.payRechargeCenter)
-    expect(new URL(page.url()).hash).toBe('')
-    await outcome('充值成功', '感谢您对我们产品的支持。')
-    await expect.poll(() => recharge.count(), STORY_WAIT).toBe(0)
-    await tab('我的')
-    await expect
-      .poll(() => win(W.userCentre).locator('.user-centre__balance-value').textContent(), STORY_WAIT)
-      .toBe('12.34')
-
-    // The server credited it once: the notice and the app's question after it settle one bill.
-    expect(await balance()).toBe('12.34')
-    expect((await statement()).filter((e) => e.order_desc === '在线充值')).toEqual([
-      expect.objectContaining({ type_id: 1, order_value: '12.34' }),
-    ])
+    await rechargedOnce('12.34')
     // Every request the server made to WeChat Pay's API was signed with the merchant's key.
     const api = wechatpay.requests.filter((r) => r.url.startsWith('/v3/'))
     expect(api.map((r) => r.method)).toContain('POST')
